@@ -1,0 +1,8 @@
+import { registerRootComponent } from 'expo';
+
+import { expoPlattform } from './src/platform/expo';
+import { plattformSetzen } from './src/platform';
+import App from './src/ui/App';
+
+plattformSetzen(expoPlattform);
+registerRootComponent(App);

@@ -1,0 +1,264 @@
+// Every door to the device. Logic sees only these shapes; each implementation
+// (expo/, node/, later web/) fills them with its own I/O.
+import type { ComponentType, Ref } from 'react';
+
+/** File addresses are "file://" URIs; operations also accept a bare absolute path. */
+export interface Dateisystem {
+  /** The app's document directory, as a file URI without trailing slash. */
+  dokumentOrdner(): string;
+  /** The cache directory, as a file URI without trailing slash. */
+  cacheOrdner(): string;
+  ordnerAnlegen(uri: string): Promise<void>;
+  existiert(uri: string): Promise<boolean>;
+  /** Size of a file in bytes; fails when it does not exist. */
+  groesse(uri: string): Promise<number>;
+  /** Names of the entries of a folder; empty when the folder is missing. */
+  ordnerLesen(uri: string): Promise<string[]>;
+  /** Moves a file or folder, replacing a file at the target. */
+  verschieben(von: string, nach: string): Promise<void>;
+  /** Deletes a file or a whole folder; a missing one is no failure. */
+  loeschen(uri: string): Promise<void>;
+  textLesen(uri: string): Promise<string>;
+  textSchreiben(uri: string, text: string): Promise<void>;
+  /** Up to `laenge` bytes from `offset`; fewer at the end of the file. */
+  bytesLesen(uri: string, offset: number, laenge: number): Promise<Uint8Array>;
+  /** Writes bytes, replacing the file, or appending when `anhaengen` is set. */
+  bytesSchreiben(uri: string, bytes: Uint8Array, anhaengen?: boolean): Promise<void>;
+  /** An address another app may open (content:// on Android). */
+  inhaltUri(uri: string): Promise<string>;
+}
+
+export interface SichererSpeicher {
+  lesen(schluessel: string): Promise<string | null>;
+  schreiben(schluessel: string, wert: string): Promise<void>;
+  loeschen(schluessel: string): Promise<void>;
+}
+
+/** The app's build configuration as the build tool hands it over. */
+export interface Bauwerte {
+  version: unknown;
+  versionCode: unknown;
+  extra: Record<string, unknown>;
+}
+
+export interface HttpAnfrage {
+  methode: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  kopf?: Record<string, string>;
+  text?: string;
+  /** Fail when no byte arrives for this long (ms). */
+  leerlaufMs?: number;
+}
+
+export interface HttpAntwort {
+  status: number;
+  kopf: Record<string, string>;
+  text: string;
+}
+
+export interface Fortschritt {
+  geschrieben: number;
+  gesamt: number;
+}
+
+export interface Http {
+  /** A plain request with a text body. Fails (throws) only when no answer arrived. */
+  anfrage(url: string, anfrage: HttpAnfrage): Promise<HttpAntwort>;
+  /** PUT of a file's bytes as the body, streamed from disk. Resolves on every status. */
+  hochladen(
+    url: string,
+    datei: string,
+    optionen: { kopf?: Record<string, string>; leerlaufMs?: number },
+  ): Promise<HttpAntwort>;
+  /** GET into a file; resolves on every status (the file then holds the error body). */
+  herunterladen(
+    url: string,
+    ziel: string,
+    optionen: {
+      kopf?: Record<string, string>;
+      beiFortschritt?: (f: Fortschritt) => void;
+      leerlaufMs?: number;
+    },
+  ): Promise<{ status: number; kopf: Record<string, string> }>;
+}
+
+export interface Grundfunktionen {
+  /** SHA-256 of the UTF-8 text as 64 lower-case hex digits. */
+  sha256Text(text: string): Promise<string>;
+  /** Random UUID, lower-case text form. */
+  uuid(): string;
+  /** Monotonic clock in ms. */
+  monotonMs(): number;
+  /** Wall clock in ms since the epoch. */
+  jetztMs(): number;
+  /** Ordinary (non-cryptographic) random number in [0, 1). */
+  zufall(): number;
+}
+
+export type Berechtigung = 'unbestimmt' | 'erteilt' | 'verweigert';
+
+export type BarcodeTyp = 'code39' | 'code128' | 'datamatrix' | 'qr' | 'pdf417';
+
+export interface Foto {
+  uri: string;
+  breite: number;
+  hoehe: number;
+}
+
+export interface VideoOptionen {
+  qualitaet: '2160p' | '1080p';
+  bitrate: number;
+  hoechstdauerSekunden: number;
+}
+
+/** The imperative handle of the camera view. */
+export interface KameraHandle {
+  fotoAufnehmen(optionen: { qualitaet: number }): Promise<Foto>;
+  /** Records until stopped, at the limit, or when the preview goes; resolves with the file. */
+  videoAufnehmen(optionen: VideoOptionen): Promise<{ uri: string } | undefined>;
+  aufnahmeStoppen(): void;
+}
+
+export interface KameraAnsichtProps {
+  modus: 'foto' | 'video';
+  barcodeTypen?: BarcodeTyp[];
+  beiBarcode?: (inhalt: string) => void;
+  beiBereit?: () => void;
+  videoQualitaet?: '2160p' | '1080p';
+  stil?: unknown;
+  testID?: string;
+  ref?: Ref<KameraHandle>;
+}
+
+export interface Kamera {
+  Ansicht: ComponentType<KameraAnsichtProps>;
+  berechtigung(): Promise<Berechtigung>;
+  berechtigungAnfragen(): Promise<Berechtigung>;
+  mikrofonBerechtigung(): Promise<Berechtigung>;
+  mikrofonAnfragen(): Promise<Berechtigung>;
+}
+
+/** One reading of the device motion sensor, keys missing until each sensor reports. */
+export interface Bewegungsmessung {
+  /** Orientation angles in radians. */
+  rotation?: { alpha: number; beta: number; gamma: number };
+  /** Rotation rate in degrees per second. */
+  rotationRate?: { alpha: number; beta: number; gamma: number };
+  /** Acceleration without gravity, m/s². */
+  acceleration?: { x: number; y: number; z: number };
+}
+
+export interface Abo {
+  remove(): void;
+}
+
+export interface Bewegungssensor {
+  abonnieren(intervallMs: number, beiMessung: (m: Bewegungsmessung) => void): Abo;
+}
+
+export interface Haptik {
+  erfolg(): void;
+  warnung(): void;
+  auswahl(): void;
+  mittel(): void;
+}
+
+export interface VideoPlayerProps {
+  quelle: { uri: string; kopf?: Record<string, string> } | null;
+  /** Position to seek to in seconds; a new value seeks and plays. */
+  position?: { sekunden: number; nr: number };
+  beiZeit?: (sekunden: number) => void;
+  stil?: unknown;
+  testID?: string;
+}
+
+export interface Aktivitaeten {
+  /** Opens a file with the app that views its MIME type (Android: ACTION_VIEW). */
+  ansehen(inhaltUri: string, mimeTyp: string, flags: number): Promise<void>;
+}
+
+export interface DialogKnopf {
+  text: string;
+  abbrechen?: boolean;
+  zerstoerend?: boolean;
+  beiDruck?: () => void;
+}
+
+export interface Dialoge {
+  zeigen(titel: string, nachricht: string, knoepfe: DialogKnopf[]): void;
+}
+
+export interface Videoinfo {
+  dauerMs: number;
+  bytes: number;
+  breite: number;
+  hoehe: number;
+}
+
+export interface Bildmessung {
+  t: number;
+  schaerfe: number;
+  helligkeit: number;
+  ueberbelichtet: number;
+}
+
+export interface GesichertesBild {
+  t: number;
+  pfad: string;
+  sha256: string;
+  bytes: number;
+  breite: number;
+  hoehe: number;
+}
+
+/** The media module "Rundgang". */
+export interface Medienmodul {
+  videoInfo(video: string): Promise<Videoinfo>;
+  videoAuswerten(
+    video: string,
+    abstandMs: number,
+    breite: number,
+  ): Promise<{ bilder: Bildmessung[] }>;
+  einzelbilderSichern(
+    video: string,
+    positionenMs: number[],
+    ordner: string,
+    hoechstbreite: number,
+    qualitaet: number,
+  ): Promise<GesichertesBild[]>;
+  dateiHash(datei: string): Promise<string>;
+  verschluesseln(klar: string, ziel: string): Promise<void>;
+  entschluesseln(tresor: string, ziel: string): Promise<void>;
+}
+
+/** The text recogniser "FinText". */
+export interface FinText {
+  zeilenErkennen(foto: string, oben?: number, unten?: number): Promise<string[]>;
+}
+
+/** The speech recogniser "Diktat". */
+export interface Diktat {
+  verfuegbar(): boolean;
+  starten(sprache?: string): Promise<void>;
+  stoppen(): Promise<void>;
+  aufErgebnis(handler: (e: { text: string; endgueltig: boolean }) => void): Abo;
+  aufFehler(handler: (e: { code: number }) => void): Abo;
+  aufZustand(handler: (e: { zustand: string }) => void): Abo;
+}
+
+export interface Plattform {
+  name: 'expo' | 'node' | 'web';
+  dateien: Dateisystem;
+  sicher: SichererSpeicher;
+  bau: Bauwerte;
+  http: Http;
+  grund: Grundfunktionen;
+  kamera: Kamera;
+  bewegung: Bewegungssensor;
+  haptik: Haptik;
+  VideoPlayer: ComponentType<VideoPlayerProps>;
+  aktivitaeten: Aktivitaeten;
+  dialoge: Dialoge;
+  medien: Medienmodul;
+  finText: FinText;
+  diktat: Diktat;
+}

@@ -1,0 +1,88 @@
+// The one owner of JSON list files: reads never fail, writes are atomic,
+// and every change of one file (or one vehicle folder) runs in turn.
+import { dateiName, elternOrdner, pfadVerbinden } from '../platform/adresse';
+import { plattform } from '../platform';
+
+const schlangen = new Map<string, Promise<unknown>>();
+
+/** Runs `arbeit` after every earlier job with the same key has ended. */
+export function nacheinander<T>(schluessel: string, arbeit: () => Promise<T>): Promise<T> {
+  const vorher = schlangen.get(schluessel) ?? Promise.resolve();
+  const diese = vorher.then(arbeit, arbeit);
+  const ende = diese.then(
+    () => undefined,
+    () => undefined,
+  );
+  schlangen.set(schluessel, ende);
+  // Drop the entry once the queue is idle, so keys do not pile up.
+  void ende.then(() => {
+    if (schlangen.get(schluessel) === ende) schlangen.delete(schluessel);
+  });
+  return diese;
+}
+
+type Gelesen<T> = { liste: T[]; kaputt: boolean };
+
+async function lesenMitBefund<T>(uri: string): Promise<Gelesen<T>> {
+  const d = plattform().dateien;
+  let text: string;
+  try {
+    if (!(await d.existiert(uri))) return { liste: [], kaputt: false };
+    text = await d.textLesen(uri);
+  } catch {
+    return { liste: [], kaputt: true };
+  }
+  try {
+    const wert: unknown = JSON.parse(text);
+    return Array.isArray(wert)
+      ? { liste: wert as T[], kaputt: false }
+      : { liste: [], kaputt: true };
+  } catch {
+    return { liste: [], kaputt: true };
+  }
+}
+
+/** The list in the file; a missing or unreadable file reads as empty. */
+export async function listeLesen<T>(uri: string): Promise<T[]> {
+  return (await lesenMitBefund<T>(uri)).liste;
+}
+
+/** Writes the list through a temporary file beside it, renamed over the old one. */
+export async function listeSchreiben<T>(uri: string, liste: readonly T[]): Promise<void> {
+  const d = plattform().dateien;
+  const ordner = elternOrdner(uri);
+  await d.ordnerAnlegen(ordner);
+  const tmp = pfadVerbinden(ordner, `.${dateiName(uri)}.${plattform().grund.uuid()}.tmp`);
+  try {
+    await d.textSchreiben(tmp, JSON.stringify(liste));
+    await d.verschieben(tmp, uri);
+  } catch (e) {
+    await d.loeschen(tmp).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Keeps an unreadable file under a new name instead of overwriting it. */
+async function beiseiteLegen(uri: string): Promise<void> {
+  const d = plattform().dateien;
+  const stempel = new Date(plattform().grund.jetztMs()).toISOString().replace(/[:.]/g, '-');
+  await d.verschieben(uri, `${uri}.unlesbar-${stempel}-${plattform().grund.uuid().slice(0, 8)}`);
+}
+
+/**
+ * Reads, changes and writes one list file in the queue `schluessel`
+ * (default: the file itself). Returns what the change returned.
+ */
+export function listeAendern<T, E = void>(
+  uri: string,
+  aenderung: (liste: T[]) => { liste: T[]; ergebnis: E } | Promise<{ liste: T[]; ergebnis: E }>,
+  schluessel: string = uri,
+): Promise<E> {
+  return nacheinander(schluessel, async () => {
+    const { liste, kaputt } = await lesenMitBefund<T>(uri);
+    const neu = await aenderung(liste);
+    if (kaputt) await beiseiteLegen(uri);
+    await listeSchreiben(uri, neu.liste);
+    return neu.ergebnis;
+  });
+}
