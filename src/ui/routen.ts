@@ -1,0 +1,55 @@
+// The one typed route table: names, parameters and header titles.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** A dictated sentence handed to the review. */
+export interface SatzParameter {
+  t: number;
+  text: string;
+  sektor: number;
+}
+
+/** A suggestion handed to the damage entry. */
+export interface VorschlagParameter {
+  id: string;
+  schadenart: string;
+  bauteil: string;
+  seite: string;
+  konfidenz: number;
+}
+
+interface Basis {
+  fin: string;
+  untersuchungId: string;
+  schemaId: string;
+}
+
+export type Routen = {
+  Start: { fin?: string } | undefined;
+  Scanner: undefined;
+  // The whole check answer of the server, as its client types it.
+  Akte: { fin: string; pruefung: Record<string, unknown> };
+  Einstellungen: undefined;
+  UntersuchungNeu: { fin: string; fahrzeugId: string; schemaId: string };
+  Rundgang: Basis;
+  Detailfoto: Basis & { bauteilVorwahl?: string; befundId?: string };
+  DiktatPruefen: Basis & { aufnahmeId: string; saetze: SatzParameter[] };
+  SchadenNeu: Basis & { befundId?: string; vorschlag?: VorschlagParameter };
+  AufnahmeAnsehen: { fin: string; aufnahmeId: string };
+};
+
+export type Route = keyof Routen;
+
+export type SeitenProps<R extends Route> = NativeStackScreenProps<Routen, R>;
+
+export const TITEL: Record<Route, string> = {
+  Start: 'Tovilar',
+  Scanner: 'FIN scannen',
+  Akte: 'Fahrzeugakte',
+  Einstellungen: 'Einstellungen',
+  UntersuchungNeu: 'Neue Untersuchung',
+  Rundgang: 'Videorundgang',
+  Detailfoto: 'Detailfoto',
+  DiktatPruefen: 'Diktat prüfen',
+  SchadenNeu: 'Schaden',
+  AufnahmeAnsehen: 'Aufnahme ansehen',
+};
