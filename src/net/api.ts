@@ -1,0 +1,307 @@
+// The app's only JSON client of the server: one authorised request, its error type,
+// the health probe and one operation per endpoint.
+import { serverUrlLesen, tokenLesen } from '../core/settings/einstellungen';
+import { plattform } from '../platform';
+import type { HttpAnfrage } from '../platform';
+
+/** A request that sends no byte for this long fails like an unreachable server. */
+export const LEERLAUF_MS = 60_000;
+
+export const KEIN_TOKEN = 'Kein Zugangstoken hinterlegt. Bitte unter Einstellungen eintragen.';
+
+export class ApiFehler extends Error {
+  /** HTTP status; 0 when no answer arrived, 401 also when no token is stored. */
+  readonly status: number;
+
+  constructor(status: number, nachricht: string) {
+    super(nachricht);
+    this.name = 'ApiFehler';
+    this.status = status;
+  }
+}
+
+export function istApiFehler(e: unknown): e is ApiFehler {
+  return e instanceof ApiFehler;
+}
+
+// ---- answer records, as far as the app reads them -------------------------------
+
+export interface Identitaet {
+  benutzer: { name: string; rolle: string };
+  mandant: { name: string };
+}
+
+export interface Gesundheit {
+  dienst: string;
+  version: string;
+  schema: string | number;
+}
+
+export interface AkteRecord {
+  id: string;
+  fin: string;
+  hersteller: string | null;
+  modell: string | null;
+  baujahr: number | null;
+  farbe: string | null;
+  karosserieform: string | null;
+  antrieb: string | null;
+  kennzeichen: string | null;
+  fahrzeugklasse: string;
+  schema_id: string;
+  aufbau_schema_id?: string | null;
+  erstellt_am: string;
+  stammdaten_quellen?: Record<string, string>;
+}
+
+export interface Untersuchung {
+  id: string;
+  begonnen_am: string;
+  anlass: string;
+  pruefer: string;
+  profil: string;
+  status: string;
+}
+
+export interface Akteninhalt {
+  akte: AkteRecord;
+  untersuchungen: Untersuchung[];
+  schaeden_offen: number;
+}
+
+export interface Fahrzeugdaten {
+  felder: Record<string, { wert?: string | number; quelle: string }>;
+  fahrzeugklasse: string;
+  schema_id: string;
+}
+
+export interface Pruefung {
+  fin: string;
+  akte_vorhanden: boolean;
+  akte?: AkteRecord;
+  untersuchungen?: Untersuchung[];
+  schaeden_offen?: number;
+  fahrzeugdaten?: Fahrzeugdaten | null;
+}
+
+export interface Bauteil {
+  id: string;
+  name: string;
+  seite: string;
+}
+
+export interface Schemakatalog {
+  klassen: { id: string; name: string; schemata: string[]; aufbau: boolean }[];
+  schemata: Record<string, { name: string; bauteile: Bauteil[] }>;
+  aufbau_schemata: { id: string; name: string }[];
+}
+
+export interface Ausschnitt {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+export interface Vorschlag {
+  id: string;
+  entscheidung: string;
+  schadenart: string;
+  konfidenz: number | null;
+  bauteil?: string;
+  seite?: string;
+  aufnahme_art: string;
+  bild_url?: string;
+  ausschnitt?: Ausschnitt;
+}
+
+export interface ServerAufnahme {
+  id: string;
+  art: string;
+  begonnen_am: string;
+  dauer_ms?: number;
+  einzelbilder: number;
+  bauteil?: string;
+  uebertragung: string;
+}
+
+export interface ServerNotiz {
+  id: string;
+  text: string;
+  erstellt_am: string;
+  text_diktat?: string | null;
+  zeit_im_video_ms?: number | null;
+  seite?: string | null;
+}
+
+export interface ServerBefund {
+  id: string;
+  bauteil: string;
+  schadenart: string;
+  groessenklasse?: string | null;
+  schwere?: string | null;
+  status: string;
+}
+
+export interface Aufnahmestand {
+  aufnahme: { art: string; [feld: string]: unknown };
+  segmente: { id: string; art: string; folge: number; vorhanden: boolean }[];
+  einzelbilder: { id: string; zeit_im_segment_ms: number; seite?: string; vorhanden: boolean }[];
+}
+
+export interface FehlendEintrag {
+  art: string;
+  id: string;
+  teile_vorhanden?: number[];
+}
+
+// ---- bodies built by the calling screens ----------------------------------------
+
+export interface Untersuchungskoerper {
+  fahrzeug_id: string;
+  profil: string;
+  anlass: string;
+  ort?: string;
+  kilometerstand?: number;
+}
+
+export interface Punkt {
+  x: number;
+  y: number;
+}
+
+export interface GroesseMm {
+  laenge?: number | null;
+  breite?: number | null;
+  verfahren: string;
+}
+
+export interface Entscheidungskoerper {
+  entscheidung: string;
+  befund?: {
+    schadenobjekt: { bauteil: string; seite: string; position?: Punkt; schadenart: string };
+    groessenklasse?: string;
+    schwere?: string;
+    tiefenklasse?: string;
+    kratzertiefe?: string;
+    groesse_mm: GroesseMm;
+    bemerkung?: string;
+  };
+}
+
+type Methode = HttpAnfrage['methode'];
+
+/**
+ * One path value as a single segment. Escaping keeps a FIN or an id from the server from
+ * reaching another resource; "." and ".." would still be folded away by URL parsing.
+ */
+export function segment(wert: string): string {
+  if (wert === '' || wert === '.' || wert === '..') {
+    throw new Error(`Ungültige Kennung in der Adresse: „${wert}“`);
+  }
+  return encodeURIComponent(wert);
+}
+
+function antwortLesen(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // A success answer is never rejected for its content.
+    return null;
+  }
+}
+
+/** The `fehler` text of an answer object, when it carries one. */
+export function fehlerText(wert: unknown): string | undefined {
+  if (wert === null || typeof wert !== 'object' || Array.isArray(wert)) return undefined;
+  const f = (wert as { fehler?: unknown }).fehler;
+  return f === undefined || f === null ? undefined : String(f);
+}
+
+/** The generic authorised request; every operation but `gesundheit` is one call of it. */
+export async function anfrage<T = unknown>(
+  pfad: string,
+  methode: Methode = 'GET',
+  koerper?: unknown,
+): Promise<T> {
+  const server = await serverUrlLesen();
+  const token = await tokenLesen();
+  if (!token) throw new ApiFehler(401, KEIN_TOKEN);
+  const optionen: HttpAnfrage = {
+    methode,
+    kopf: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    leerlaufMs: LEERLAUF_MS,
+  };
+  if (koerper !== undefined) optionen.text = JSON.stringify(koerper);
+  let antwort;
+  try {
+    antwort = await plattform().http.anfrage(server + pfad, optionen);
+  } catch {
+    // Refused, reset, cut mid-answer or idle: the server cannot be reached for this run.
+    throw new ApiFehler(0, `Server nicht erreichbar (${server})`);
+  }
+  const wert = antwortLesen(antwort.text);
+  if (antwort.status >= 200 && antwort.status <= 299) return wert as T;
+  throw new ApiFehler(antwort.status, fehlerText(wert) ?? `Server antwortet mit ${antwort.status}`);
+}
+
+/** Health probe without token; no answer fails with the HTTP client's own error. */
+export async function gesundheit(): Promise<Gesundheit> {
+  const server = await serverUrlLesen();
+  const antwort = await plattform().http.anfrage(`${server}/health`, {
+    methode: 'GET',
+    leerlaufMs: LEERLAUF_MS,
+  });
+  if (antwort.status < 200 || antwort.status > 299) {
+    throw new ApiFehler(antwort.status, `Server antwortet mit ${antwort.status}`);
+  }
+  return JSON.parse(antwort.text) as Gesundheit;
+}
+
+const s = segment;
+
+export const api = {
+  gesundheit,
+  ich: async () => anfrage<Identitaet>('/api/ich'),
+  schemata: async () => anfrage<Schemakatalog>('/api/schemata'),
+  finPruefen: async (fin: string) => anfrage<Pruefung>('/api/fahrzeuge/pruefen', 'POST', { fin }),
+  akteOeffnen: async (fin: string, stammdaten?: Record<string, unknown>) =>
+    anfrage<Akteninhalt>('/api/fahrzeuge/oeffnen', 'POST', { fin, stammdaten }),
+  stammdatenAendern: async (fin: string, aenderungen: Record<string, unknown>) =>
+    anfrage<Akteninhalt>(`/api/fahrzeuge/${s(fin)}/stammdaten`, 'PATCH', aenderungen),
+  untersuchungAnlegen: async (koerper: Untersuchungskoerper) =>
+    anfrage<{ untersuchung: { id: string } }>('/api/untersuchungen', 'POST', koerper),
+  untersuchungFreigeben: async (id: string, bemerkung?: string) =>
+    anfrage<unknown>(`/api/untersuchungen/${s(id)}/freigeben`, 'POST', { bemerkung }),
+  protokoll: async (id: string) => anfrage<unknown>(`/api/untersuchungen/${s(id)}/protokoll`),
+  untersuchungAufnahmen: async (id: string) =>
+    anfrage<{ aufnahmen: ServerAufnahme[]; notizen?: ServerNotiz[] }>(
+      `/api/untersuchungen/${s(id)}/aufnahmen`,
+    ),
+  verworfenMelden: async (id: string, koerper: object) =>
+    anfrage<unknown>(`/api/untersuchungen/${s(id)}/verworfen`, 'POST', koerper),
+  notizMelden: async (id: string, koerper: object) =>
+    anfrage<unknown>(`/api/untersuchungen/${s(id)}/notizen`, 'POST', koerper),
+  notizAendern: async (id: string, notizId: string, koerper: { text: string }) =>
+    anfrage<unknown>(`/api/untersuchungen/${s(id)}/notizen/${s(notizId)}`, 'PATCH', koerper),
+  befundMelden: async (koerper: object) => anfrage<unknown>('/api/befunde', 'POST', koerper),
+  befundAendern: async (id: string, koerper: object) =>
+    anfrage<unknown>(`/api/befunde/${s(id)}`, 'PATCH', koerper),
+  befundLoeschen: async (id: string) => anfrage<unknown>(`/api/befunde/${s(id)}`, 'DELETE'),
+  befundeDerUntersuchung: async (id: string) =>
+    anfrage<{ befunde: ServerBefund[] }>(`/api/befunde/untersuchung/${s(id)}`),
+  vorschlaegeDerUntersuchung: async (id: string) =>
+    anfrage<{ vorschlaege: Vorschlag[] }>(`/api/vorschlaege/untersuchung/${s(id)}`),
+  vorschlagEntscheiden: async (id: string, koerper: Entscheidungskoerper | object) =>
+    anfrage<unknown>(`/api/vorschlaege/${s(id)}/entscheiden`, 'POST', koerper),
+  aufnahmeAnmelden: async (koerper: object) =>
+    anfrage<{ fehlend: FehlendEintrag[] }>('/api/aufnahmen', 'POST', koerper),
+  aufnahmeStand: async (id: string) => anfrage<Aufnahmestand>(`/api/aufnahmen/${s(id)}`),
+  aufnahmeAbschliessen: async (id: string) =>
+    anfrage<{ aufnahme: { uebertragung: string } }>(
+      `/api/aufnahmen/${s(id)}/abschliessen`,
+      'POST',
+      {},
+    ),
+};
