@@ -16,6 +16,7 @@ import type {
 import { nodeDateisystem } from './dateisystem';
 import { nodeGrund } from './grund';
 import { nodeHttp } from './http';
+import { nodeMedienmodul } from './medien';
 import { nodeSichererSpeicher } from './sicher';
 
 /** What the Node platform's launcher, haptics and dialogs were asked to do. */
@@ -96,7 +97,7 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     },
     aktivitaeten,
     dialoge,
-    medien: o.medien ?? fehlend<Medienmodul>('Das Medienmodul'),
+    medien: o.medien ?? nodeMedienmodul(),
     finText: o.finText ?? fehlend<FinText>('Die Texterkennung'),
     diktat: o.diktat ?? fehlend<Diktat>('Das Diktat'),
   };

@@ -1,0 +1,454 @@
+// The media module "Rundgang" on this machine: ffmpeg/ffprobe for video, node:crypto
+// for digests and the vault. Measurements and vault format are the shared pure code.
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { alsDateiUri, alsPfad } from '../adresse';
+import { plattform } from '../index';
+import { bildMessen } from '../messung';
+import {
+  SCHLUESSEL_LAENGE,
+  tresorOeffnen,
+  tresorVersiegeln,
+  type TresorKrypto,
+  type TresorQuelle,
+  type TresorSenke,
+} from '../tresorFormat';
+import type {
+  Bildmessung,
+  GesichertesBild,
+  Medienmodul,
+  SichererSpeicher,
+  Videoinfo,
+} from '../typen';
+import { ausfuehren, dateiArg, starten } from './prozess';
+
+/** Where the vault's data key lives in the secure store. */
+export const TRESOR_SCHLUESSEL = 'tovilar.tresorSchluessel';
+
+const krypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
+
+// Big reads keep the digest and the vault close to the disk's speed.
+const LESE_PUFFER = 4 << 20;
+
+// A saved frame is the first frame at or after its position; half a millisecond
+// of slack lets a position rounded from a frame's own time find that frame.
+const SPIEL_MS = 0.5;
+
+// ffmpeg's JPEG encoder scales the MPEG-1 intra matrix by its quantiser; libjpeg
+// scales the JPEG tables by quality. The quantiser whose table is closest in
+// total to libjpeg's table for the quality is used (90 gives 3).
+const MPEG1_INTRA = [
+  8, 16, 19, 22, 26, 27, 29, 34, 16, 16, 22, 24, 27, 29, 34, 37, 19, 22, 26, 27, 29, 34, 34, 38, 22,
+  22, 26, 27, 29, 34, 37, 40, 22, 26, 27, 29, 32, 35, 40, 48, 26, 27, 29, 32, 35, 40, 48, 58, 26,
+  27, 29, 34, 38, 46, 56, 69, 27, 29, 35, 38, 46, 56, 69, 83,
+];
+const JPEG_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
+  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113,
+  92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+/** The ffmpeg JPEG quantiser (2 … 31) that matches a libjpeg quality (1 … 100). */
+export function jpegQuantisierer(qualitaet: number): number {
+  const q = Math.min(100, Math.max(1, Math.round(qualitaet)));
+  const skala = q < 50 ? 5000 / q : 200 - 2 * q;
+  const ziel = JPEG_LUMA.reduce((s, v) => s + Math.max(1, Math.floor((v * skala + 50) / 100)), 0);
+  let bester = 2;
+  let abstand = Infinity;
+  for (let s = 2; s <= 31; s++) {
+    const summe = MPEG1_INTRA.reduce(
+      (a, v, i) => a + (i === 0 ? 8 : Math.min(255, (v * s) >> 3)),
+      0,
+    );
+    if (Math.abs(summe - ziel) < abstand) {
+      abstand = Math.abs(summe - ziel);
+      bester = s;
+    }
+  }
+  return bester;
+}
+
+interface ProbeStrom {
+  width?: number;
+  height?: number;
+  duration?: string;
+  tags?: Record<string, string>;
+  side_data_list?: { rotation?: number }[];
+}
+
+async function proben(video: string): Promise<Videoinfo> {
+  const pfad = alsPfad(video);
+  const [text, stat] = await Promise.all([
+    ausfuehren(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=width,height,duration:stream_tags=rotate:stream_side_data=rotation:format=duration',
+        '-of',
+        'json',
+        dateiArg(pfad),
+      ],
+      `Video nicht lesbar (${path.basename(pfad)})`,
+    ),
+    fs.stat(pfad),
+  ]);
+  const probe = JSON.parse(text) as { streams?: ProbeStrom[]; format?: { duration?: string } };
+  const strom = probe.streams?.[0];
+  if (!strom?.width || !strom.height) {
+    throw new Error(`Keine Videospur in ${path.basename(pfad)}`);
+  }
+  const sekunden = Number(strom.duration ?? probe.format?.duration);
+  if (!Number.isFinite(sekunden)) {
+    throw new Error(`Dauer des Videos ${path.basename(pfad)} unbekannt`);
+  }
+  // Decoding turns the frames upright, so the size is reported as shown.
+  const drehung = Number(
+    strom.side_data_list?.find((s) => s.rotation !== undefined)?.rotation ??
+      strom.tags?.rotate ??
+      0,
+  );
+  const quer = Math.abs(drehung) % 180 === 90;
+  return {
+    dauerMs: Math.round(sekunden * 1000),
+    bytes: stat.size,
+    breite: quer ? strom.height : strom.width,
+    hoehe: quer ? strom.width : strom.height,
+  };
+}
+
+/** Even height for a width, keeping the shown aspect ratio. */
+function hoeheZu(info: Videoinfo, breite: number): number {
+  return Math.max(2, 2 * Math.round((info.hoehe * breite) / info.breite / 2));
+}
+
+/** Collects frame times from showinfo lines: pts times the input time base. */
+function zeitLeser() {
+  let zaehler = 1;
+  let nenner = 1;
+  const zeiten: number[] = [];
+  const groessen: { breite: number; hoehe: number }[] = [];
+  return {
+    zeiten,
+    groessen,
+    zeile(z: string) {
+      if (!z.includes('Parsed_showinfo')) return;
+      const tb = /config in time_base:\s*(\d+)\/(\d+)/.exec(z);
+      if (tb) {
+        zaehler = Number(tb[1]);
+        nenner = Number(tb[2]) || 1;
+        return;
+      }
+      const f = /\bn:\s*\d+\s+pts:\s*(-?\d+)\s.*?\bs:(\d+)x(\d+)/.exec(z);
+      if (f) {
+        zeiten.push((Number(f[1]) * zaehler * 1000) / nenner);
+        groessen.push({ breite: Number(f[2]), hoehe: Number(f[3]) });
+      }
+    },
+  };
+}
+
+async function auswerten(
+  video: string,
+  abstandMs: number,
+  breite: number,
+): Promise<{ bilder: Bildmessung[] }> {
+  if (!(abstandMs > 0) || !(breite >= 3)) {
+    throw new Error(`Ungültige Auswertung: alle ${abstandMs} ms, ${breite} px breit`);
+  }
+  const info = await proben(video);
+  const hoehe = hoeheZu(info, Math.round(breite));
+  const w = Math.round(breite);
+  const groesse = w * hoehe;
+  const abstand = abstandMs / 1000;
+  // The first frame of every interval: one decoding pass, only those frames scaled.
+  const filter =
+    `select='isnan(prev_selected_t)+gte(floor(t/${abstand}),floor(prev_selected_t/${abstand})+1)',` +
+    `scale=${w}:${hoehe}:flags=area,format=gray,showinfo`;
+  const zeiten = zeitLeser();
+  const lauf = starten(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-nostats',
+      '-loglevel',
+      'info',
+      '-i',
+      dateiArg(alsPfad(video)),
+      '-map',
+      '0:v:0',
+      '-vf',
+      filter,
+      '-fps_mode',
+      'passthrough',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      'pipe:1',
+    ],
+    `Video nicht auswertbar (${path.basename(alsPfad(video))})`,
+    zeiten.zeile,
+  );
+  const messungen: Omit<Bildmessung, 't'>[] = [];
+  const bild = new Uint8Array(groesse);
+  let gefuellt = 0;
+  let fehler: unknown;
+  lauf.kind.stdout.on('data', (stueck: Buffer) => {
+    if (fehler) return;
+    let pos = 0;
+    while (pos < stueck.length) {
+      const n = Math.min(groesse - gefuellt, stueck.length - pos);
+      bild.set(stueck.subarray(pos, pos + n), gefuellt);
+      gefuellt += n;
+      pos += n;
+      if (gefuellt === groesse) {
+        try {
+          messungen.push(bildMessen(bild, w, hoehe));
+        } catch (e) {
+          fehler = e;
+          lauf.kind.kill();
+          return;
+        }
+        gefuellt = 0;
+      }
+    }
+  });
+  await lauf.ende.catch((e: unknown) => {
+    throw fehler ?? e;
+  });
+  if (fehler) throw fehler;
+  if (gefuellt !== 0 || messungen.length !== zeiten.zeiten.length) {
+    throw new Error(
+      `Video nicht auswertbar: ${messungen.length} Bilder, ${zeiten.zeiten.length} Zeiten`,
+    );
+  }
+  return {
+    bilder: messungen.map((m, i) => ({
+      t: Math.round(zeiten.zeiten[i]),
+      schaerfe: m.schaerfe,
+      helligkeit: m.helligkeit,
+      ueberbelichtet: m.ueberbelichtet,
+    })),
+  };
+}
+
+async function hashen(datei: string): Promise<string> {
+  const h = createHash('sha256');
+  const handle = await fs.open(alsPfad(datei), 'r');
+  try {
+    let a = Buffer.allocUnsafe(LESE_PUFFER);
+    let b = Buffer.allocUnsafe(LESE_PUFFER);
+    let n = (await handle.read(a, 0, LESE_PUFFER, null)).bytesRead;
+    while (n > 0) {
+      // The next read runs while this block is hashed.
+      const naechst = handle.read(b, 0, LESE_PUFFER, null);
+      h.update(a.subarray(0, n));
+      n = (await naechst).bytesRead;
+      [a, b] = [b, a];
+    }
+  } finally {
+    await handle.close();
+  }
+  return h.digest('hex');
+}
+
+async function bilderSichern(
+  video: string,
+  positionenMs: number[],
+  ordner: string,
+  hoechstbreite: number,
+  qualitaet: number,
+): Promise<GesichertesBild[]> {
+  const positionen = [...new Set(positionenMs)].sort((x, y) => x - y);
+  if (positionen.some((p) => !Number.isFinite(p) || p < 0)) {
+    throw new Error('Ungültige Bildpositionen: ' + positionenMs.join(', '));
+  }
+  const ordnerPfad = alsPfad(ordner);
+  await fs.mkdir(ordnerPfad, { recursive: true });
+  if (positionen.length === 0) return [];
+  const info = await proben(video);
+  const breite = Math.min(Math.round(hoechstbreite), info.breite);
+  const hoehe = breite === info.breite ? info.hoehe : hoeheZu(info, breite);
+  // One term per position: true for the first frame at or after it.
+  const auswahl = positionen
+    .map((p) => {
+      const s = (p - SPIEL_MS) / 1000;
+      return `gte(t,${s})*(isnan(prev_t)+lt(prev_t,${s}))`;
+    })
+    .join('+');
+  const marke = `.bild-${randomBytes(6).toString('hex')}`;
+  const muster = path.join(ordnerPfad, `${marke}-%05d.jpg`);
+  const zeiten = zeitLeser();
+  const lauf = starten(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-nostats',
+      '-loglevel',
+      'info',
+      '-i',
+      dateiArg(alsPfad(video)),
+      '-map',
+      '0:v:0',
+      '-vf',
+      `select='${auswahl}',scale=${breite}:${hoehe}:flags=bicubic,format=yuvj420p,showinfo`,
+      '-fps_mode',
+      'passthrough',
+      '-c:v',
+      'mjpeg',
+      '-q:v',
+      String(jpegQuantisierer(qualitaet)),
+      '-f',
+      'image2',
+      '-start_number',
+      '0',
+      dateiArg(muster),
+    ],
+    `Einzelbilder nicht gesichert (${path.basename(alsPfad(video))})`,
+    zeiten.zeile,
+  );
+  lauf.kind.stdout.resume();
+  const geschrieben = (n: number) =>
+    path.join(ordnerPfad, `${marke}-${String(n).padStart(5, '0')}.jpg`);
+  const aufraeumen = async () => {
+    for (const name of await fs.readdir(ordnerPfad)) {
+      if (name.startsWith(marke)) await fs.rm(path.join(ordnerPfad, name), { force: true });
+    }
+  };
+  try {
+    await lauf.ende;
+    const ergebnis: GesichertesBild[] = [];
+    const ziele = new Map<number, string>();
+    for (const p of positionen) {
+      const s = p - SPIEL_MS;
+      const nr = zeiten.zeiten.findIndex((t) => t >= s);
+      if (nr < 0) {
+        throw new Error(`Kein Bild bei ${p} ms (Video endet bei ${info.dauerMs} ms)`);
+      }
+      const ziel = path.join(ordnerPfad, `bild-${String(Math.round(p)).padStart(6, '0')}.jpg`);
+      const frueher = ziele.get(nr);
+      // Two positions within one frame: both get the frame, each as its own file.
+      if (frueher) await fs.copyFile(frueher, ziel);
+      else {
+        await fs.rename(geschrieben(nr), ziel);
+        ziele.set(nr, ziel);
+      }
+      const [sha256, stat] = await Promise.all([hashen(ziel), fs.stat(ziel)]);
+      ergebnis.push({
+        t: p,
+        pfad: alsDateiUri(ziel),
+        sha256,
+        bytes: stat.size,
+        breite: zeiten.groessen[nr].breite,
+        hoehe: zeiten.groessen[nr].hoehe,
+      });
+    }
+    return ergebnis;
+  } finally {
+    await aufraeumen();
+  }
+}
+
+const schluesselJeSpeicher = new WeakMap<SichererSpeicher, Promise<Buffer>>();
+
+/** The vault's data key: made once, on first use, and kept only in the secure store. */
+function datenSchluessel(sicher: SichererSpeicher): Promise<Buffer> {
+  let s = schluesselJeSpeicher.get(sicher);
+  if (!s) {
+    // Cached as one promise, so two first uses at once cannot make two keys.
+    s = (async () => {
+      let wert: string | null;
+      try {
+        wert = await sicher.lesen(TRESOR_SCHLUESSEL);
+      } catch (e) {
+        throw new Error(`Tresorschlüssel nicht lesbar: ${(e as Error).message}`);
+      }
+      if (wert === null) {
+        const neu = randomBytes(SCHLUESSEL_LAENGE);
+        await sicher.schreiben(TRESOR_SCHLUESSEL, neu.toString('base64'));
+        return neu;
+      }
+      const schluessel = Buffer.from(wert, 'base64');
+      // Never replaced: files sealed with it would be lost.
+      if (schluessel.length !== SCHLUESSEL_LAENGE) throw new Error('Tresorschlüssel ist ungültig');
+      return schluessel;
+    })();
+    schluesselJeSpeicher.set(sicher, s);
+    s.catch(() => schluesselJeSpeicher.delete(sicher));
+  }
+  return s;
+}
+
+function quelleAus(handle: fs.FileHandle): TresorQuelle {
+  return {
+    lesen: async (puffer) => (await handle.read(puffer, 0, puffer.length, null)).bytesRead,
+  };
+}
+
+function senkeAus(handle: fs.FileHandle): TresorSenke {
+  return {
+    async schreiben(teile) {
+      const voll = teile.filter((t) => t.length > 0);
+      if (voll.length > 0) await handle.writev(voll);
+    },
+  };
+}
+
+/** Runs `arbeit` from `von` into a temporary file beside `nach`, renamed when complete. */
+async function umschreiben(
+  von: string,
+  nach: string,
+  arbeit: (q: TresorQuelle, s: TresorSenke) => Promise<void>,
+): Promise<void> {
+  const quelle = alsPfad(von);
+  const ziel = alsPfad(nach);
+  if (path.resolve(quelle) === path.resolve(ziel)) {
+    throw new Error('Quelle und Ziel sind dieselbe Datei');
+  }
+  const tmp = path.join(
+    path.dirname(ziel),
+    `.${path.basename(ziel)}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+  const lesen = await fs.open(quelle, 'r');
+  try {
+    const schreiben = await fs.open(tmp, 'wx', 0o600);
+    try {
+      await arbeit(quelleAus(lesen), senkeAus(schreiben));
+    } finally {
+      await schreiben.close();
+    }
+    await fs.rename(tmp, ziel);
+  } catch (e) {
+    // No half-sealed and no half-opened file stays behind.
+    await fs.rm(tmp, { force: true });
+    throw e;
+  } finally {
+    await lesen.close();
+  }
+}
+
+/** The media module on Node; the data key comes from the active platform's secure store. */
+export function nodeMedienmodul(): Medienmodul {
+  return {
+    videoInfo: proben,
+    videoAuswerten: auswerten,
+    einzelbilderSichern: bilderSichern,
+    dateiHash: hashen,
+    async verschluesseln(klar, ziel) {
+      const schluessel = await datenSchluessel(plattform().sicher);
+      await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
+    },
+    async entschluesseln(tresor, ziel) {
+      const schluessel = await datenSchluessel(plattform().sicher);
+      await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(krypto, schluessel, q, s));
+    },
+  };
+}

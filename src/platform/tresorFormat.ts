@@ -1,0 +1,203 @@
+// The vault format, sealed and opened alike by every implementation of the media
+// module; each one only brings its own AES-GCM primitive and its own file I/O.
+// The format is described for other implementations in src/store/TRESOR.md.
+
+/** "KOVO" */
+export const TRESOR_MAGIE = Uint8Array.of(0x4b, 0x4f, 0x56, 0x4f);
+export const TRESOR_VERSION = 1;
+/** Plain bytes per block; every block but the last holds exactly this many. */
+export const BLOCK_GROESSE = 1 << 20;
+export const KOPF_LAENGE = 26;
+export const ETIKETT_LAENGE = 16;
+export const SALZ_LAENGE = 16;
+export const SCHLUESSEL_LAENGE = 32;
+const KONTEXT = new TextEncoder().encode('tovilar-tresor-1');
+// Outside these bounds a header is damaged, not a file of ours.
+const KLEINSTER_BLOCK = 1 << 10;
+const GROESSTER_BLOCK = 1 << 26;
+
+/** The part of node:crypto (and react-native-quick-crypto) the vault needs. */
+export interface TresorKrypto {
+  createCipheriv(
+    algorithmus: 'aes-256-gcm',
+    schluessel: Uint8Array,
+    nonce: Uint8Array,
+  ): {
+    setAAD(daten: Uint8Array): unknown;
+    update(daten: Uint8Array): Uint8Array;
+    final(): Uint8Array;
+    getAuthTag(): Uint8Array;
+  };
+  createDecipheriv(
+    algorithmus: 'aes-256-gcm',
+    schluessel: Uint8Array,
+    nonce: Uint8Array,
+  ): {
+    setAAD(daten: Uint8Array): unknown;
+    setAuthTag(etikett: Uint8Array): unknown;
+    update(daten: Uint8Array): Uint8Array;
+    final(): Uint8Array;
+  };
+  createHmac(
+    algorithmus: 'sha256',
+    schluessel: Uint8Array,
+  ): {
+    update(daten: Uint8Array): unknown;
+    digest(): Uint8Array;
+  };
+  randomBytes(anzahl: number): Uint8Array;
+}
+
+/** Sequential reading: fills as much of `puffer` as it can, 0 at the end. */
+export interface TresorQuelle {
+  lesen(puffer: Uint8Array): Promise<number>;
+}
+
+/** Sequential writing of the given pieces, in order. */
+export interface TresorSenke {
+  schreiben(teile: Uint8Array[]): Promise<void>;
+}
+
+export class TresorFehler extends Error {}
+
+export function kopfBauen(salz: Uint8Array, blockGroesse: number): Uint8Array {
+  const kopf = new Uint8Array(KOPF_LAENGE);
+  kopf.set(TRESOR_MAGIE, 0);
+  kopf[4] = TRESOR_VERSION;
+  kopf[5] = 0;
+  new DataView(kopf.buffer).setUint32(6, blockGroesse, false);
+  kopf.set(salz, 10);
+  return kopf;
+}
+
+export function kopfLesen(kopf: Uint8Array): { blockGroesse: number; salz: Uint8Array } {
+  if (kopf.length < KOPF_LAENGE)
+    throw new TresorFehler('Tresordatei ist unvollständig (Kopf fehlt)');
+  for (let i = 0; i < 4; i++) {
+    if (kopf[i] !== TRESOR_MAGIE[i]) throw new TresorFehler('Keine Tresordatei (Kennung fehlt)');
+  }
+  if (kopf[4] !== TRESOR_VERSION) {
+    throw new TresorFehler(`Unbekannte Version ${kopf[4]} der Tresordatei`);
+  }
+  const blockGroesse = new DataView(kopf.buffer, kopf.byteOffset, KOPF_LAENGE).getUint32(6, false);
+  if (kopf[5] !== 0 || blockGroesse < KLEINSTER_BLOCK || blockGroesse > GROESSTER_BLOCK) {
+    throw new TresorFehler('Kopf der Tresordatei ist beschädigt');
+  }
+  return { blockGroesse, salz: kopf.slice(10, 10 + SALZ_LAENGE) };
+}
+
+/** The file's own key: HMAC-SHA256 of the data key over the context and the file's salt. */
+export function dateiSchluessel(
+  krypto: TresorKrypto,
+  datenSchluessel: Uint8Array,
+  salz: Uint8Array,
+): Uint8Array {
+  if (datenSchluessel.length !== SCHLUESSEL_LAENGE) {
+    throw new TresorFehler('Tresorschlüssel hat nicht 32 Bytes');
+  }
+  const h = krypto.createHmac('sha256', datenSchluessel);
+  h.update(KONTEXT);
+  h.update(salz);
+  return h.digest();
+}
+
+/** 7 zero bytes, the block number (big-endian, 4 bytes), 1 for the last block else 0. */
+export function blockNonce(nummer: number, letzter: boolean): Uint8Array {
+  if (!Number.isInteger(nummer) || nummer < 0 || nummer > 0xffffffff) {
+    throw new TresorFehler('Tresordatei hat zu viele Blöcke');
+  }
+  const n = new Uint8Array(12);
+  new DataView(n.buffer).setUint32(7, nummer, false);
+  n[11] = letzter ? 1 : 0;
+  return n;
+}
+
+async function vollLesen(quelle: TresorQuelle, puffer: Uint8Array): Promise<number> {
+  let gelesen = 0;
+  while (gelesen < puffer.length) {
+    const n = await quelle.lesen(puffer.subarray(gelesen));
+    if (n <= 0) break;
+    gelesen += n;
+  }
+  return gelesen;
+}
+
+/** Seals the whole source into the sink: header, then blocks of ciphertext and tag. */
+export async function tresorVersiegeln(
+  krypto: TresorKrypto,
+  datenSchluessel: Uint8Array,
+  quelle: TresorQuelle,
+  senke: TresorSenke,
+  blockGroesse: number = BLOCK_GROESSE,
+): Promise<void> {
+  const kopf = kopfBauen(krypto.randomBytes(SALZ_LAENGE), blockGroesse);
+  const schluessel = dateiSchluessel(krypto, datenSchluessel, kopf.subarray(10, 10 + SALZ_LAENGE));
+  let jetzt = new Uint8Array(blockGroesse);
+  let naechst = new Uint8Array(blockGroesse);
+  let laenge = await vollLesen(quelle, jetzt);
+  let schreiben: Promise<void> = senke.schreiben([kopf]);
+  for (let nummer = 0; ; nummer++) {
+    // The block after this one decides whether this one is the last; reading it
+    // overlaps with writing the previous block.
+    const [naechsteLaenge] = await Promise.all([
+      laenge < blockGroesse ? Promise.resolve(0) : vollLesen(quelle, naechst),
+      schreiben,
+    ]);
+    const letzter = naechsteLaenge === 0;
+    const c = krypto.createCipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
+    c.setAAD(kopf);
+    const teile = [c.update(jetzt.subarray(0, laenge)), c.final(), c.getAuthTag()];
+    if (letzter) {
+      await senke.schreiben(teile);
+      return;
+    }
+    schreiben = senke.schreiben(teile);
+    [jetzt, naechst] = [naechst, jetzt];
+    laenge = naechsteLaenge;
+  }
+}
+
+/** Opens a sealed source; plain bytes reach the sink only after their block is authenticated. */
+export async function tresorOeffnen(
+  krypto: TresorKrypto,
+  datenSchluessel: Uint8Array,
+  quelle: TresorQuelle,
+  senke: TresorSenke,
+): Promise<void> {
+  const kopf = new Uint8Array(KOPF_LAENGE);
+  const { blockGroesse, salz } = kopfLesen(kopf.subarray(0, await vollLesen(quelle, kopf)));
+  const schluessel = dateiSchluessel(krypto, datenSchluessel, salz);
+  const einheit = blockGroesse + ETIKETT_LAENGE;
+  let jetzt = new Uint8Array(einheit);
+  let naechst = new Uint8Array(einheit);
+  let laenge = await vollLesen(quelle, jetzt);
+  let schreiben: Promise<void> = Promise.resolve();
+  for (let nummer = 0; ; nummer++) {
+    const [naechsteLaenge] = await Promise.all([
+      laenge < einheit ? Promise.resolve(0) : vollLesen(quelle, naechst),
+      schreiben,
+    ]);
+    const letzter = naechsteLaenge === 0;
+    if (laenge < ETIKETT_LAENGE) {
+      throw new TresorFehler(`Tresordatei ist unvollständig (Block ${nummer + 1})`);
+    }
+    const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
+    d.setAAD(kopf);
+    d.setAuthTag(jetzt.subarray(laenge - ETIKETT_LAENGE, laenge));
+    let teile: Uint8Array[];
+    try {
+      teile = [d.update(jetzt.subarray(0, laenge - ETIKETT_LAENGE)), d.final()];
+    } catch {
+      throw new TresorFehler(
+        `Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block ${nummer + 1})`,
+      );
+    }
+    if (letzter) {
+      await senke.schreiben(teile);
+      return;
+    }
+    schreiben = senke.schreiben(teile);
+    [jetzt, naechst] = [naechst, jetzt];
+    laenge = naechsteLaenge;
+  }
+}
