@@ -3,6 +3,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 module.exports = {
+  reporters: ['default', '<rootDir>/test/schlusszeile.js'],
   projects: [
     {
       displayName: 'logik',
