@@ -78,11 +78,20 @@ export function listeAendern<T, E = void>(
   aenderung: (liste: T[]) => { liste: T[]; ergebnis: E } | Promise<{ liste: T[]; ergebnis: E }>,
   schluessel: string = uri,
 ): Promise<E> {
-  return nacheinander(schluessel, async () => {
-    const { liste, kaputt } = await lesenMitBefund<T>(uri);
-    const neu = await aenderung(liste);
-    if (kaputt) await beiseiteLegen(uri);
-    await listeSchreiben(uri, neu.liste);
-    return neu.ergebnis;
-  });
+  return nacheinander(schluessel, () => listeUmschreiben(uri, aenderung));
+}
+
+/**
+ * The same change without a queue of its own, for a job that already runs in
+ * its folder's queue (`nacheinander`) and must write more than this one file.
+ */
+export async function listeUmschreiben<T, E = void>(
+  uri: string,
+  aenderung: (liste: T[]) => { liste: T[]; ergebnis: E } | Promise<{ liste: T[]; ergebnis: E }>,
+): Promise<E> {
+  const { liste, kaputt } = await lesenMitBefund<T>(uri);
+  const neu = await aenderung(liste);
+  if (kaputt) await beiseiteLegen(uri);
+  await listeSchreiben(uri, neu.liste);
+  return neu.ergebnis;
 }

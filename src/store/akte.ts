@@ -1,0 +1,56 @@
+// The vehicle folder "akten/{fin}/" and the one queue all its writers share.
+import { pfadVerbinden } from '../platform/adresse';
+import { plattform } from '../platform';
+import { listeAendern, nacheinander } from './listenDatei';
+import { einfacherName } from './namen';
+
+/** Address of the vehicle folder, not created. */
+export function fahrzeugOrdner(fin: string): string {
+  return pfadVerbinden(plattform().dateien.dokumentOrdner(), 'akten', einfacherName(fin, 'FIN'));
+}
+
+export async function fahrzeugOrdnerAnlegen(fin: string): Promise<string> {
+  const ordner = fahrzeugOrdner(fin);
+  await plattform().dateien.ordnerAnlegen(ordner);
+  return ordner;
+}
+
+/** Address of a list file in the vehicle folder. */
+export function fahrzeugDatei(fin: string, name: string): string {
+  return pfadVerbinden(fahrzeugOrdner(fin), name);
+}
+
+/**
+ * Runs `arbeit` in the vehicle folder's queue: every change of one vehicle's
+ * files waits for the one before, whoever started it (screen or run).
+ */
+export function inAkteNacheinander<T>(fin: string, arbeit: () => Promise<T>): Promise<T> {
+  return nacheinander(fahrzeugOrdner(fin), arbeit);
+}
+
+/** Changes one list file of the vehicle folder in the folder's queue. */
+export function akteListeAendern<T, E = void>(
+  fin: string,
+  name: string,
+  aenderung: (liste: T[]) => { liste: T[]; ergebnis: E },
+): Promise<E> {
+  return listeAendern(fahrzeugDatei(fin, name), aenderung, fahrzeugOrdner(fin));
+}
+
+/** Writes a text file through a temporary file renamed over it. */
+export async function textErsetzen(uri: string, text: string): Promise<void> {
+  const d = plattform().dateien;
+  const tmp = `${uri}.${plattform().grund.uuid()}.tmp`;
+  try {
+    await d.textSchreiben(tmp, text);
+    await d.verschieben(tmp, uri);
+  } catch (e) {
+    await d.loeschen(tmp).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Now as ISO text in UTC with milliseconds. */
+export function jetztIso(): string {
+  return new Date(plattform().grund.jetztMs()).toISOString();
+}
