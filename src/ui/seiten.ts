@@ -1,14 +1,16 @@
 // Which component renders each route; screens not built yet show a plain page.
 import type { ComponentType } from 'react';
 
+import { Einstellungen } from './Einstellungen';
 import { platzhalter } from './Platzhalter';
+import { Start } from './Start';
 import type { Route } from './routen';
 
 export const seiten: Record<Route, ComponentType<object>> = {
-  Start: platzhalter('Start'),
+  Start: Start as ComponentType<object>,
   Scanner: platzhalter('Scanner'),
   Akte: platzhalter('Akte'),
-  Einstellungen: platzhalter('Einstellungen'),
+  Einstellungen: Einstellungen as ComponentType<object>,
   UntersuchungNeu: platzhalter('UntersuchungNeu'),
   Rundgang: platzhalter('Rundgang'),
   Detailfoto: platzhalter('Detailfoto'),

@@ -1,0 +1,134 @@
+// Self-update from the app's own server: the throttled check of "version.json",
+// the download into the cache with its digest check, and the hand-over to the installer.
+import { pfadVerbinden } from '../platform/adresse';
+import { plattform } from '../platform';
+import { bauwerteLesen, serverUrlLesen } from '../core/settings/einstellungen';
+
+/** The server's announcement of a build; fields beyond these stay as sent. */
+export interface Versionsinfo {
+  version: string;
+  build: number | string;
+  hinweise: string[];
+  bytes: number;
+  datei: string;
+  sha256: string;
+  [feld: string]: unknown;
+}
+
+const PAUSE_MS = 600_000;
+const APK_TYP = 'application/vnd.android.package-archive';
+// FLAG_ACTIVITY_NEW_TASK | FLAG_GRANT_READ_URI_PERMISSION
+const INSTALLER_FLAGS = 268435456 | 1;
+
+// Kept for the app's run: the first focus after a start always asks.
+let letzterVersuch = 0;
+let letztesErgebnis: Versionsinfo | undefined;
+
+/** Forgets the last check, as a fresh app start does (tests). */
+export function aktualisierungVergessen(): void {
+  letzterVersuch = 0;
+  letztesErgebnis = undefined;
+}
+
+/** The notes as a list of texts: a plain array, or an object holding one in `value`. */
+export function hinweiseNormieren(hinweise: unknown): string[] {
+  const liste = Array.isArray(hinweise)
+    ? hinweise
+    : hinweise !== null &&
+        typeof hinweise === 'object' &&
+        Array.isArray((hinweise as { value?: unknown }).value)
+      ? (hinweise as { value: unknown[] }).value
+      : [];
+  return liste.map((h) => String(h));
+}
+
+/** The build number of a version file, or NaN when it is neither a number nor digits. */
+export function buildNummer(build: unknown): number {
+  if (typeof build === 'number') return build;
+  if (typeof build === 'string' && /^\d+$/.test(build.trim())) return Number(build.trim());
+  return NaN;
+}
+
+async function fragen(jetzt: number): Promise<Versionsinfo | undefined> {
+  const server = await serverUrlLesen();
+  const antwort = await plattform().http.anfrage(`${server}/version.json?t=${jetzt}`, {
+    methode: 'GET',
+    kopf: { 'cache-control': 'no-cache' },
+  });
+  if (antwort.status < 200 || antwort.status > 299) return undefined;
+  const roh: unknown = JSON.parse(antwort.text);
+  if (roh === null || typeof roh !== 'object' || Array.isArray(roh)) return undefined;
+  const felder = roh as Record<string, unknown>;
+  const info = { ...felder, hinweise: hinweiseNormieren(felder.hinweise) } as Versionsinfo;
+  return buildNummer(info.build) > bauwerteLesen().APP_BUILD ? info : undefined;
+}
+
+/** A newer build the server announces, or undefined; asks at most every ten minutes. */
+export async function aktualisierungPruefen(): Promise<Versionsinfo | undefined> {
+  const jetzt = plattform().grund.jetztMs();
+  if (jetzt - letzterVersuch < PAUSE_MS) return letztesErgebnis;
+  // Set before asking, so a failed check waits its ten minutes as well.
+  letzterVersuch = jetzt;
+  try {
+    letztesErgebnis = await fragen(jetzt);
+  } catch {
+    // Unreachable server or no JSON: simply no update on offer.
+    letztesErgebnis = undefined;
+  }
+  return letztesErgebnis;
+}
+
+function paketName(version: string): string {
+  // The version names a file in the cache; it must not lead out of it.
+  if (!version || version === '.' || version === '..' || /[/\\]/.test(version)) {
+    throw new Error(`Ungültige Versionsangabe „${version}“`);
+  }
+  return `tovilar-${version}.apk`;
+}
+
+async function loeschenStill(datei: string): Promise<void> {
+  try {
+    await plattform().dateien.loeschen(datei);
+  } catch {
+    // A stale package in the cache does no harm; the next download replaces it.
+  }
+}
+
+/**
+ * Downloads the announced package into the cache, checks its digest and opens the
+ * installer. Fails with a German message when any step does.
+ */
+export async function aktualisierungInstallieren(
+  info: Versionsinfo,
+  beiFortschritt?: (anteil: number) => void,
+): Promise<void> {
+  const p = plattform();
+  const server = await serverUrlLesen();
+  const ziel = pfadVerbinden(p.dateien.cacheOrdner(), paketName(String(info.version)));
+  if (await p.dateien.existiert(ziel)) await p.dateien.loeschen(ziel);
+
+  const antwort = await p.http.herunterladen(`${server}/${info.datei}`, ziel, {
+    beiFortschritt: (f) => {
+      if (f.gesamt > 0) beiFortschritt?.(f.geschrieben / f.gesamt);
+    },
+  });
+  if (!(await p.dateien.existiert(ziel))) {
+    throw new Error('Download ohne Datei beendet (Verbindung unterbrochen?)');
+  }
+  if (antwort.status < 200 || antwort.status > 299) {
+    // The file holds the server's error page, not a package.
+    await loeschenStill(ziel);
+    throw new Error(`Download fehlgeschlagen: Server antwortet mit ${antwort.status}`);
+  }
+
+  const hash = await p.medien.dateiHash(ziel);
+  if (hash.toLowerCase() !== String(info.sha256).toLowerCase()) {
+    await loeschenStill(ziel);
+    throw new Error(
+      'Prüfsumme der heruntergeladenen Datei stimmt nicht; Installation abgebrochen.',
+    );
+  }
+
+  const uri = await p.dateien.inhaltUri(ziel);
+  await p.aktivitaeten.ansehen(uri, APK_TYP, INSTALLER_FLAGS);
+}

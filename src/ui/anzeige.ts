@@ -1,0 +1,27 @@
+// How dates, times and sizes read on the screens (local time).
+
+function zwei(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** d.m.yyyy without leading zeros. */
+export function datumText(iso: string): string {
+  const d = new Date(iso);
+  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
+}
+
+/** d.m.yyyy, HH:MM:SS. */
+export function datumZeitText(iso: string): string {
+  const d = new Date(iso);
+  return `${datumText(iso)}, ${zwei(d.getHours())}:${zwei(d.getMinutes())}:${zwei(d.getSeconds())}`;
+}
+
+/** Nearest integer, halves upward (Math.round rounds halves towards +∞). */
+export function runden(x: number): number {
+  return Math.round(x);
+}
+
+/** Bytes as whole MB (1048576 bytes). */
+export function megabyte(bytes: number): number {
+  return runden(bytes / 1048576);
+}

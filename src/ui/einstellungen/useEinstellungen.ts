@@ -1,0 +1,96 @@
+import { useEffect, useState } from 'react';
+
+import {
+  bauwerteLesen,
+  serverUrlLesen,
+  serverUrlSpeichern,
+  tokenLesen,
+  tokenSpeichern,
+  videoQualitaetLesen,
+  videoQualitaetSpeichern,
+  type VideoQualitaet,
+} from '../../core/settings/einstellungen';
+import { fehlerLaden, fehlerLoeschen, type FehlerEintrag } from '../../core/settings/fehlerlog';
+import { api, ApiFehler } from '../../net/api';
+
+/** State and actions of the settings screen. */
+export function useEinstellungen() {
+  const [server, setServer] = useState(() => bauwerteLesen().SERVER_STANDARD);
+  const [token, setToken] = useState('');
+  const [tokenGespeichert, setTokenGespeichert] = useState(false);
+  const [fehler, setFehler] = useState<string>();
+  const [erfolg, setErfolg] = useState<string>();
+  const [qualitaet, setQualitaet] = useState<VideoQualitaet>('2160p');
+  const [log, setLog] = useState<FehlerEintrag[]>([]);
+  const [offenerEintrag, setOffenerEintrag] = useState<number>();
+
+  // Once per opening of the screen, one value after the other.
+  useEffect(() => {
+    let aktiv = true;
+    void (async () => {
+      const url = await serverUrlLesen();
+      if (aktiv) setServer(url);
+      const gespeichert = (await tokenLesen()) !== undefined;
+      if (aktiv) setTokenGespeichert(gespeichert);
+      const q = await videoQualitaetLesen();
+      if (aktiv) setQualitaet(q);
+      const eintraege = await fehlerLaden();
+      if (aktiv) setLog(eintraege);
+    })();
+    return () => {
+      aktiv = false;
+    };
+  }, []);
+
+  const speichernUndPruefen = async () => {
+    setFehler(undefined);
+    setErfolg(undefined);
+    try {
+      await serverUrlSpeichern(server);
+      if (token.trim() !== '') {
+        await tokenSpeichern(token);
+        setTokenGespeichert(true);
+        setToken('');
+      }
+      const g = await api.gesundheit();
+      const ich = await api.ich();
+      setErfolg(
+        `Verbunden: ${g.dienst} ${g.version}, Schema ${g.schema} · angemeldet als ${ich.benutzer.name} (${ich.mandant.name})`,
+      );
+    } catch (e) {
+      setFehler(e instanceof ApiFehler ? e.message : 'Unbekannter Fehler');
+    }
+  };
+
+  const qualitaetWaehlen = (q: VideoQualitaet) => {
+    setQualitaet(q);
+    // Saved in the background; a failed save only lasts for this opening.
+    videoQualitaetSpeichern(q).catch(() => undefined);
+  };
+
+  const eintragAntippen = (i: number) =>
+    setOffenerEintrag((offen) => (offen === i ? undefined : i));
+
+  const logLeeren = async () => {
+    await fehlerLoeschen();
+    setLog([]);
+    setOffenerEintrag(undefined);
+  };
+
+  return {
+    server,
+    setServer,
+    token,
+    setToken,
+    tokenGespeichert,
+    fehler,
+    erfolg,
+    qualitaet,
+    qualitaetWaehlen,
+    log,
+    offenerEintrag,
+    eintragAntippen,
+    logLeeren,
+    speichernUndPruefen,
+  };
+}

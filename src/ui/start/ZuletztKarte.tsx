@@ -1,0 +1,62 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { datumText } from '../anzeige';
+import { FARBE, stil } from '../thema';
+import type { ZuletztZeile } from './useStart';
+
+interface Props {
+  zeilen: ZuletztZeile[];
+  serverBereit: boolean;
+  oeffnend: string | undefined;
+  beiOeffnen: (fin: string) => void;
+}
+
+function fahrzeugText(z: ZuletztZeile): string {
+  const name = [z.hersteller, z.modell].filter((t) => t).join(' ');
+  const teile = [name || z.fahrzeugklasse, datumText(z.geoeffnetAm)];
+  if (z.offen > 0) teile.push(`${z.offen} noch zu übertragen`);
+  return teile.join(' · ');
+}
+
+export function ZuletztKarte({ zeilen, serverBereit, oeffnend, beiOeffnen }: Props) {
+  if (zeilen.length === 0) return null;
+  const aus = !serverBereit || oeffnend !== undefined;
+  return (
+    <View style={stil.karte} testID="start.zuletzt">
+      <Text style={stil.ueberschrift}>Zuletzt geöffnet</Text>
+      {zeilen.map((z) => (
+        <Pressable
+          key={z.fin}
+          testID={`start.zuletzt.${z.fin}`}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: aus, busy: oeffnend === z.fin }}
+          disabled={aus}
+          onPress={() => beiOeffnen(z.fin)}
+          style={[stil.zeile, aus && stil.knopfAus]}
+        >
+          <View style={s.links}>
+            <Text style={[stil.text, s.fin]}>{z.fin}</Text>
+            <Text style={stil.klein}>{fahrzeugText(z)}</Text>
+          </View>
+          {oeffnend === z.fin ? (
+            <ActivityIndicator color={FARBE.blau} testID={`start.zuletzt.${z.fin}.laedt`} />
+          ) : (
+            <Text style={{ color: z.offen > 0 ? FARBE.gelb : FARBE.blau }}>
+              {z.offen > 0 ? 'Öffnen, übertragen' : 'Öffnen'}
+            </Text>
+          )}
+        </Pressable>
+      ))}
+      {!serverBereit && (
+        <Text style={[stil.klein, { marginTop: 8 }]}>
+          Zum Öffnen wird die Serververbindung gebraucht.
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  links: { flex: 1, paddingRight: 8 },
+  fin: { fontWeight: '600', letterSpacing: 1 },
+});
