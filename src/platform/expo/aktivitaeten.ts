@@ -1,0 +1,14 @@
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import type { Aktivitaeten } from '../typen';
+
+export const expoAktivitaeten: Aktivitaeten = {
+  async ansehen(inhaltUri, mimeTyp, flags) {
+    // With the new-task flag this resolves at the hand-over; it rejects when no app can open it.
+    await startActivityAsync('android.intent.action.VIEW', {
+      data: inhaltUri,
+      type: mimeTyp,
+      flags,
+    });
+  },
+};

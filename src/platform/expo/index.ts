@@ -1,0 +1,33 @@
+import type { Plattform } from '../typen';
+import { expoAktivitaeten } from './aktivitaeten';
+import { expoBauwerte } from './bau';
+import { expoBewegung } from './bewegung';
+import { expoDateisystem } from './dateisystem';
+import { expoDialoge } from './dialoge';
+import { expoDiktat } from './diktat';
+import { expoFinText } from './finText';
+import { expoGrund } from './grund';
+import { expoHaptik } from './haptik';
+import { expoHttp } from './http';
+import { expoKamera } from './kamera';
+import { expoMedien } from './medien';
+import { expoSichererSpeicher } from './sicher';
+import { ExpoVideoPlayer } from './videoPlayer';
+
+export const expoPlattform: Plattform = {
+  name: 'expo',
+  dateien: expoDateisystem,
+  sicher: expoSichererSpeicher,
+  bau: expoBauwerte(),
+  http: expoHttp,
+  grund: expoGrund,
+  kamera: expoKamera,
+  bewegung: expoBewegung,
+  haptik: expoHaptik,
+  VideoPlayer: ExpoVideoPlayer,
+  aktivitaeten: expoAktivitaeten,
+  dialoge: expoDialoge,
+  medien: expoMedien,
+  finText: expoFinText,
+  diktat: expoDiktat,
+};

@@ -1,0 +1,169 @@
+// Digest and vault of the media module on the phone: quick-crypto's native SHA-256 and
+// AES-256-GCM fed from file handles, chunk by chunk. The format is the shared one.
+import { File, FileMode } from 'expo-file-system';
+import type { FileHandle } from 'expo-file-system';
+import QuickCrypto, {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+} from 'react-native-quick-crypto';
+
+import { alsDateiUri, dateiName, elternOrdner, pfadVerbinden } from '../adresse';
+import {
+  SCHLUESSEL_LAENGE,
+  tresorOeffnen,
+  tresorVersiegeln,
+  type TresorKrypto,
+  type TresorQuelle,
+  type TresorSenke,
+} from '../tresorFormat';
+import { expoDateisystem } from './dateisystem';
+import { expoSichererSpeicher } from './sicher';
+
+/** Where the vault's data key lives in the secure store (the same name on every platform). */
+export const TRESOR_SCHLUESSEL = 'tovilar.tresorSchluessel';
+
+// Reads are synchronous on the JS thread: moderate chunks, and a pause after each.
+const LESE_STUECK = 2 << 20;
+
+export const pause = () => new Promise<void>((weiter) => setTimeout(weiter, 0));
+
+/** A Buffer view on the same bytes, as quick-crypto's typings ask for. */
+function alsPuffer(d: Uint8Array) {
+  // Our arrays never sit on shared memory, which quick-crypto refuses anyway.
+  return QuickCrypto.Buffer.from(d.buffer as ArrayBuffer, d.byteOffset, d.byteLength);
+}
+
+const krypto: TresorKrypto = {
+  createCipheriv(algorithmus, schluessel, nonce) {
+    const c = createCipheriv(algorithmus, alsPuffer(schluessel), alsPuffer(nonce));
+    return {
+      setAAD: (daten) => c.setAAD(alsPuffer(daten)),
+      update: (daten) => c.update(alsPuffer(daten)),
+      final: () => c.final(),
+      getAuthTag: () => c.getAuthTag(),
+    };
+  },
+  createDecipheriv(algorithmus, schluessel, nonce) {
+    const d = createDecipheriv(algorithmus, alsPuffer(schluessel), alsPuffer(nonce));
+    return {
+      setAAD: (daten) => d.setAAD(alsPuffer(daten)),
+      setAuthTag: (etikett) => d.setAuthTag(alsPuffer(etikett)),
+      update: (daten) => d.update(alsPuffer(daten)),
+      final: () => d.final(),
+    };
+  },
+  createHmac(algorithmus, schluessel) {
+    const h = createHmac(algorithmus, alsPuffer(schluessel));
+    return { update: (daten) => h.update(alsPuffer(daten)), digest: () => h.digest() };
+  },
+  randomBytes: (anzahl) => randomBytes(anzahl),
+};
+
+export async function dateiHash(datei: string): Promise<string> {
+  const h = createHash('sha256');
+  const handle = new File(alsDateiUri(datei)).open(FileMode.ReadOnly);
+  try {
+    for (;;) {
+      const stueck = handle.readBytes(LESE_STUECK);
+      if (stueck.length === 0) break;
+      h.update(stueck);
+      await pause();
+    }
+  } finally {
+    handle.close();
+  }
+  return h.digest('hex');
+}
+
+let schluesselVersprechen: Promise<Uint8Array> | undefined;
+
+/** The vault's data key: made once, on first use, and kept only in the secure store. */
+function datenSchluessel(): Promise<Uint8Array> {
+  if (!schluesselVersprechen) {
+    // One promise for all callers, so two first uses at once cannot make two keys.
+    schluesselVersprechen = (async () => {
+      let wert: string | null;
+      try {
+        wert = await expoSichererSpeicher.lesen(TRESOR_SCHLUESSEL);
+      } catch (e) {
+        throw new Error(`Tresorschlüssel nicht lesbar: ${(e as Error).message}`);
+      }
+      if (wert === null) {
+        const neu = randomBytes(SCHLUESSEL_LAENGE);
+        await expoSichererSpeicher.schreiben(TRESOR_SCHLUESSEL, neu.toString('base64'));
+        return new Uint8Array(neu);
+      }
+      const schluessel = QuickCrypto.Buffer.from(wert, 'base64');
+      // Never replaced: files sealed with it would be lost.
+      if (schluessel.length !== SCHLUESSEL_LAENGE) throw new Error('Tresorschlüssel ist ungültig');
+      return new Uint8Array(schluessel);
+    })();
+    schluesselVersprechen.catch(() => {
+      schluesselVersprechen = undefined;
+    });
+  }
+  return schluesselVersprechen;
+}
+
+function quelleAus(handle: FileHandle): TresorQuelle {
+  return {
+    async lesen(puffer) {
+      const stueck = handle.readBytes(puffer.length);
+      puffer.set(stueck);
+      await pause();
+      return stueck.length;
+    },
+  };
+}
+
+function senkeAus(handle: FileHandle): TresorSenke {
+  return {
+    async schreiben(teile) {
+      for (const t of teile) {
+        if (t.length > 0) handle.writeBytes(new Uint8Array(t.buffer, t.byteOffset, t.byteLength));
+      }
+    },
+  };
+}
+
+/** Runs `arbeit` from `von` into a temporary file beside `nach`, renamed when complete. */
+async function umschreiben(
+  von: string,
+  nach: string,
+  arbeit: (q: TresorQuelle, s: TresorSenke) => Promise<void>,
+): Promise<void> {
+  const quelle = alsDateiUri(von);
+  const ziel = alsDateiUri(nach);
+  if (quelle === ziel) throw new Error('Quelle und Ziel sind dieselbe Datei');
+  const marke = randomBytes(6).toString('hex');
+  const tmp = pfadVerbinden(elternOrdner(ziel), `.${dateiName(ziel)}.${marke}.tmp`);
+  const lesen = new File(quelle).open(FileMode.ReadOnly);
+  try {
+    const schreiben = new File(tmp).open(FileMode.Truncate);
+    try {
+      await arbeit(quelleAus(lesen), senkeAus(schreiben));
+    } finally {
+      schreiben.close();
+    }
+    await expoDateisystem.verschieben(tmp, ziel);
+  } catch (e) {
+    // No half-sealed and no half-opened file stays behind.
+    await expoDateisystem.loeschen(tmp);
+    throw e;
+  } finally {
+    lesen.close();
+  }
+}
+
+export async function verschluesseln(klar: string, ziel: string): Promise<void> {
+  const schluessel = await datenSchluessel();
+  await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
+}
+
+export async function entschluesseln(tresor: string, ziel: string): Promise<void> {
+  const schluessel = await datenSchluessel();
+  await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(krypto, schluessel, q, s));
+}

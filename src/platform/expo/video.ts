@@ -1,0 +1,202 @@
+// Video work of the media module on the phone: expo-video's player loads the file and
+// cuts frames at exact times, the image manipulator scales and writes JPEG, jpeg-js
+// decodes for the shared measurement.
+import { File } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { createVideoPlayer } from 'expo-video';
+import type { VideoPlayer, VideoThumbnail } from 'expo-video';
+import { decode } from 'jpeg-js';
+
+import { alsDateiUri, dateiName, pfadVerbinden } from '../adresse';
+import { bildMessen } from '../messung';
+import type { Bildmessung, GesichertesBild, Videoinfo } from '../typen';
+import { expoDateisystem, ordnerAnlegenSofort } from './dateisystem';
+import { dateiHash, pause } from './tresor';
+
+const LADEN_WARTEN_MS = 20_000;
+// Frames per native call: each one is a bitmap in memory until it is written.
+const STAPEL = 8;
+
+interface GeladenesVideo {
+  player: VideoPlayer;
+  info: Videoinfo;
+}
+
+function sourceGeladen(player: VideoPlayer, name: string) {
+  return new Promise<{ sekunden: number; spur?: { width: number; height: number } }>(
+    (erfuellen, ablehnen) => {
+      const abos = [
+        player.addListener('sourceLoad', (e) => {
+          ende();
+          erfuellen({ sekunden: e.duration, spur: e.availableVideoTracks[0]?.size });
+        }),
+        player.addListener('statusChange', (e) => {
+          if (e.status !== 'error') return;
+          ende();
+          ablehnen(new Error(`Video nicht lesbar (${name}): ${e.error?.message ?? 'unbekannt'}`));
+        }),
+      ];
+      const uhr = setTimeout(() => {
+        ende();
+        ablehnen(new Error(`Video nicht lesbar (${name}): keine Antwort`));
+      }, LADEN_WARTEN_MS);
+      function ende() {
+        clearTimeout(uhr);
+        for (const a of abos) a.remove();
+      }
+    },
+  );
+}
+
+/** Opens the video, learns its duration and shown size, runs `arbeit`, and releases it. */
+async function mitVideo<T>(video: string, arbeit: (v: GeladenesVideo) => Promise<T>): Promise<T> {
+  const uri = alsDateiUri(video);
+  const name = dateiName(uri);
+  const datei = new File(uri);
+  if (!datei.exists) throw new Error(`Video fehlt: ${name}`);
+  const player = createVideoPlayer({ uri });
+  try {
+    const { sekunden, spur } = await sourceGeladen(player, name);
+    if (!(sekunden > 0)) throw new Error(`Dauer des Videos ${name} unbekannt`);
+    // A small frame shows how the frames come out upright; the track gives the exact size.
+    const [probe] = await player.generateThumbnailsAsync([0], { maxWidth: 64, maxHeight: 64 });
+    const hochkant = probe.height > probe.width;
+    probe.release();
+    let breite = spur?.width ?? 0;
+    let hoehe = spur?.height ?? 0;
+    if (!(breite > 0 && hoehe > 0)) {
+      const [voll] = await player.generateThumbnailsAsync([0]);
+      [breite, hoehe] = [voll.width, voll.height];
+      voll.release();
+    }
+    const lang = Math.max(breite, hoehe);
+    const kurz = Math.min(breite, hoehe);
+    const info: Videoinfo = {
+      dauerMs: Math.round(sekunden * 1000),
+      bytes: datei.size,
+      breite: hochkant ? kurz : lang,
+      hoehe: hochkant ? lang : kurz,
+    };
+    return await arbeit({ player, info });
+  } finally {
+    player.release();
+  }
+}
+
+/** Even height for a width, keeping the shown aspect ratio. */
+function hoeheZu(info: Videoinfo, breite: number): number {
+  return Math.max(2, 2 * Math.round((info.hoehe * breite) / info.breite / 2));
+}
+
+/** Scales a frame to exactly `breite` × `hoehe` and writes it as JPEG into the cache. */
+async function alsJpeg(bild: VideoThumbnail, breite: number, hoehe: number, guete: number) {
+  const arbeit = ImageManipulator.manipulate(bild);
+  if (bild.width !== breite || bild.height !== hoehe)
+    arbeit.resize({ width: breite, height: hoehe });
+  const fertig = await arbeit.renderAsync();
+  try {
+    return await fertig.saveAsync({ format: SaveFormat.JPEG, compress: guete });
+  } finally {
+    fertig.release();
+    arbeit.release();
+  }
+}
+
+/** Grey level per pixel from RGB, with the weights of BT.601 luma. */
+function grauAusRgb(rgb: Uint8Array, pixel: number): Uint8Array {
+  const grau = new Uint8Array(pixel);
+  for (let i = 0, j = 0; i < pixel; i++, j += 3) {
+    grau[i] = (77 * rgb[j] + 150 * rgb[j + 1] + 29 * rgb[j + 2] + 128) >> 8;
+  }
+  return grau;
+}
+
+export function videoInfo(video: string): Promise<Videoinfo> {
+  return mitVideo(video, async ({ info }) => info);
+}
+
+export function videoAuswerten(
+  video: string,
+  abstandMs: number,
+  breite: number,
+): Promise<{ bilder: Bildmessung[] }> {
+  if (!(abstandMs > 0) || !(breite >= 3)) {
+    throw new Error(`Ungültige Auswertung: alle ${abstandMs} ms, ${breite} px breit`);
+  }
+  return mitVideo(video, async ({ player, info }) => {
+    const w = Math.round(breite);
+    const h = hoeheZu(info, w);
+    const zeiten: number[] = [];
+    for (let k = 0; k * abstandMs < info.dauerMs; k++) zeiten.push(Math.round(k * abstandMs));
+    const bilder: Bildmessung[] = [];
+    for (let i = 0; i < zeiten.length; i += STAPEL) {
+      const stapel = zeiten.slice(i, i + STAPEL);
+      const rahmen = await player.generateThumbnailsAsync(
+        stapel.map((t) => t / 1000),
+        { maxWidth: w },
+      );
+      for (const [k, bild] of rahmen.entries()) {
+        try {
+          // Best JPEG quality: block edges of a coarser one would read as sharpness.
+          const jpeg = await alsJpeg(bild, w, h, 1);
+          const datei = new File(jpeg.uri);
+          const bytes = await datei.bytes();
+          datei.delete();
+          const roh = decode(bytes, { useTArray: true, formatAsRGBA: false });
+          const m = bildMessen(grauAusRgb(roh.data, roh.width * roh.height), roh.width, roh.height);
+          bilder.push({ t: stapel[k], ...m });
+        } finally {
+          bild.release();
+        }
+        await pause();
+      }
+    }
+    return { bilder };
+  });
+}
+
+export async function einzelbilderSichern(
+  video: string,
+  positionenMs: number[],
+  ordner: string,
+  hoechstbreite: number,
+  qualitaet: number,
+): Promise<GesichertesBild[]> {
+  const positionen = [...new Set(positionenMs)].sort((x, y) => x - y);
+  if (positionen.some((p) => !Number.isFinite(p) || p < 0)) {
+    throw new Error('Ungültige Bildpositionen: ' + positionenMs.join(', '));
+  }
+  ordnerAnlegenSofort(ordner);
+  if (positionen.length === 0) return [];
+  return mitVideo(video, async ({ player, info }) => {
+    const breite = Math.min(Math.round(hoechstbreite), info.breite);
+    const hoehe = breite === info.breite ? info.hoehe : hoeheZu(info, breite);
+    const ergebnis: GesichertesBild[] = [];
+    // One at a time: a frame of full size is a large bitmap.
+    for (const p of positionen) {
+      if (p > info.dauerMs)
+        throw new Error(`Kein Bild bei ${p} ms (Video endet bei ${info.dauerMs} ms)`);
+      const [bild] = await player.generateThumbnailsAsync([p / 1000], { maxWidth: breite });
+      let jpeg;
+      try {
+        jpeg = await alsJpeg(bild, breite, hoehe, qualitaet / 100);
+      } finally {
+        bild.release();
+      }
+      const ziel = pfadVerbinden(
+        alsDateiUri(ordner),
+        `bild-${String(Math.round(p)).padStart(6, '0')}.jpg`,
+      );
+      await expoDateisystem.verschieben(jpeg.uri, ziel);
+      ergebnis.push({
+        t: p,
+        pfad: ziel,
+        sha256: await dateiHash(ziel),
+        bytes: await expoDateisystem.groesse(ziel),
+        breite: jpeg.width,
+        hoehe: jpeg.height,
+      });
+    }
+    return ergebnis;
+  });
+}
