@@ -13,6 +13,28 @@ const LEERLAUF_STANDARD_MS = 60_000;
 
 type Koerper = string | { datei: string; bytes: number } | undefined;
 
+const NETZ_FEHLER: Record<string, string> = {
+  ECONNREFUSED: 'Verbindung abgelehnt',
+  ECONNRESET: 'Verbindung unterbrochen',
+  EPIPE: 'Verbindung unterbrochen',
+  ECONNABORTED: 'Verbindung unterbrochen',
+  ERR_STREAM_PREMATURE_CLOSE: 'Verbindung unterbrochen',
+  ENOTFOUND: 'Server nicht gefunden',
+  EAI_AGAIN: 'Server nicht gefunden',
+  EHOSTUNREACH: 'Server nicht erreichbar',
+  ENETUNREACH: 'Kein Netz',
+  ETIMEDOUT: 'Zeitüberschreitung der Verbindung',
+};
+
+/** Network failures as German texts (their code kept); local file errors stay as they are. */
+function netzFehler(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !(code in NETZ_FEHLER)) return e;
+  const aus = new Error(`${NETZ_FEHLER[code]} (${code})`, { cause: e });
+  (aus as Error & { code: string }).code = code;
+  return aus;
+}
+
 function kopfFlach(kopf: http.IncomingHttpHeaders): Record<string, string> {
   const aus: Record<string, string> = {};
   for (const [k, v] of Object.entries(kopf)) {
@@ -40,24 +62,33 @@ function senden(
     }
     const req = modul.request(ziel, { method: methode, headers: kopfGesamt, agent: false });
     let fertig = false;
+    let antwortDa = false;
     const ende = (fehler?: unknown) => {
       if (fertig) return;
       fertig = true;
-      if (fehler) ablehnen(fehler);
+      if (fehler) ablehnen(netzFehler(fehler));
       else erfuellen();
     };
     req.setTimeout(leerlaufMs, () => {
       req.destroy(new Error(`Keine Antwort seit ${Math.round(leerlaufMs / 1000)} s`));
     });
-    req.on('error', ende);
+    // A server may answer (401, 413 …) before it has read an upload and then close;
+    // the answer counts, the write error that follows does not.
+    req.on('error', (e) => {
+      if (!antwortDa) ende(e);
+    });
     req.on('response', (res) => {
+      antwortDa = true;
       res.on('error', ende);
+      res.on('aborted', () => ende(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
       beiAntwort(res).then(() => ende(), ende);
     });
     if (typeof koerper === 'string') req.end(koerper);
     else if (koerper) {
       const strom = dateiStrom(koerper.datei);
       strom.on('error', (e) => req.destroy(e));
+      // A request that ends early must not keep the file open.
+      req.on('close', () => strom.destroy());
       strom.pipe(req);
     } else req.end();
   });

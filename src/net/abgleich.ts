@@ -1,0 +1,271 @@
+// The synchronisation run of one vehicle and the queue of suggestion decisions that
+// could not be sent. All progress lives in the stores' flags and in the queue file.
+import { akteListeAendern, fahrzeugDatei, fahrzeugOrdnerAnlegen, jetztIso } from '../store/akte';
+import type { Aufnahme } from '../store/aufnahmen';
+import {
+  aufnahmeFehlerSetzen,
+  aufnahmenLaden,
+  verworfeneLaden,
+  verworfenGemeldetSetzen,
+} from '../store/aufnahmen';
+import type { Befund } from '../store/befunde';
+import { befundeLaden, befundEndgueltigEntfernen, befundMarkieren } from '../store/befunde';
+import { listeLesen } from '../store/listenDatei';
+import { notizAenderungGemeldet, notizenLaden, notizGemeldetSetzen } from '../store/notizen';
+import { api, ApiFehler } from './api';
+import type { Fortschrittsfunktion } from './uebertragung';
+import { aufnahmeUebertragen } from './uebertragung';
+
+/** One decision that did not reach the server, sent by the next run. */
+export interface OffeneEntscheidung {
+  vorschlagId: string;
+  untersuchungId: string;
+  koerper: object;
+  zeit: string;
+}
+
+export interface Laufergebnis {
+  uebertragen: number;
+  fehler: string[];
+}
+
+const SCHLANGE = 'vorschlaege.json';
+
+// FINs with a run under way; empty at every app start.
+const laufend = new Set<string>();
+
+function nachricht(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function status(e: unknown): number | undefined {
+  return e instanceof ApiFehler ? e.status : undefined;
+}
+
+/** The finding body, keys in wire order; `fotoDa` says the linked photo is on the server. */
+export function befundKoerper(b: Befund, fotoDa: boolean) {
+  return {
+    id: b.id,
+    untersuchung_id: b.untersuchungId,
+    schadenobjekt: {
+      id: b.schadenobjektId,
+      bauteil: b.bauteil,
+      seite: b.seite,
+      position: b.position ?? {},
+      schadenart: b.schadenart,
+    },
+    status: b.status,
+    groessenklasse: b.groessenklasse ?? null,
+    schwere: b.schwere ?? null,
+    tiefenklasse: b.tiefenklasse ?? null,
+    kratzertiefe: b.kratzertiefe ?? null,
+    groesse_mm: b.groesseMm ?? null,
+    bemerkung: b.bemerkung ?? null,
+    detailaufnahme_id: fotoDa ? (b.detailaufnahmeId ?? null) : null,
+    erstellt_am: b.erstelltAm,
+    einzelbild_id: b.einzelbildId ?? null,
+    ausschnitt: b.ausschnitt ?? null,
+  };
+}
+
+/** The PATCH body of a changed finding: no ids, the damaged object last. */
+export function befundAenderungKoerper(b: Befund, fotoDa: boolean) {
+  const { id: _id, untersuchung_id: _u, schadenobjekt, ...rest } = befundKoerper(b, fotoDa);
+  return { ...rest, schadenobjekt };
+}
+
+function zeitText(iso: string): string {
+  const d = new Date(iso);
+  const zwei = (n: number) => String(n).padStart(2, '0');
+  return `${zwei(d.getHours())}:${zwei(d.getMinutes())}`;
+}
+
+/** The queued decisions of a vehicle; a missing or unreadable file gives an empty list. */
+export async function offeneEntscheidungenLaden(fin: string): Promise<OffeneEntscheidung[]> {
+  await fahrzeugOrdnerAnlegen(fin);
+  return listeLesen<OffeneEntscheidung>(fahrzeugDatei(fin, SCHLANGE));
+}
+
+/**
+ * Sends a decision; true when the server took it, false when it was queued because the
+ * server could not be reached. Any answer of the server itself goes to the caller.
+ */
+export async function vorschlagEntscheiden(
+  fin: string,
+  untersuchungId: string,
+  vorschlagId: string,
+  koerper: object,
+): Promise<boolean> {
+  try {
+    await api.vorschlagEntscheiden(vorschlagId, koerper);
+    return true;
+  } catch (e) {
+    const s = status(e);
+    if (s !== undefined && s !== 0) throw e;
+  }
+  const eintrag: OffeneEntscheidung = { vorschlagId, untersuchungId, koerper, zeit: jetztIso() };
+  await akteListeAendern<OffeneEntscheidung>(fin, SCHLANGE, (liste) => ({
+    liste: [...liste.filter((x) => x.vorschlagId !== vorschlagId), eintrag],
+    ergebnis: undefined,
+  }));
+  return false;
+}
+
+/** Sends the queued decisions in order; returns the texts of those that failed. */
+export async function offeneEntscheidungenSenden(fin: string): Promise<string[]> {
+  const schlange = await offeneEntscheidungenLaden(fin);
+  if (schlange.length === 0) return [];
+  const texte: string[] = [];
+  const erledigt = new Set<OffeneEntscheidung>();
+  for (const e of schlange) {
+    try {
+      await api.vorschlagEntscheiden(e.vorschlagId, e.koerper);
+      erledigt.add(e);
+    } catch (f) {
+      const s = status(f);
+      if (s === 0) continue;
+      texte.push(`Vorschlag: ${nachricht(f)}`);
+      // Without authorisation nothing reached the server: keep the decision.
+      if (s !== 401) erledigt.add(e);
+    }
+  }
+  // Only what was settled leaves the queue; a decision queued meanwhile stays.
+  const gleich = (a: OffeneEntscheidung, b: OffeneEntscheidung) =>
+    a.vorschlagId === b.vorschlagId && a.zeit === b.zeit;
+  await akteListeAendern<OffeneEntscheidung>(fin, SCHLANGE, (liste) => ({
+    liste: liste.filter((x) => ![...erledigt].some((e) => gleich(e, x))),
+    ergebnis: undefined,
+  }));
+  return texte;
+}
+
+async function vermerkeSenden(fin: string, fehler: string[]): Promise<void> {
+  for (const v of await verworfeneLaden(fin)) {
+    if (v.gemeldet) continue;
+    try {
+      await api.verworfenMelden(v.untersuchungId, {
+        id: v.id,
+        zeit: v.zeit,
+        grund: v.grund,
+        kennzahlen: v.kennzahlen,
+      });
+      await verworfenGemeldetSetzen(fin, v.id);
+    } catch (e) {
+      fehler.push(`Vermerk: ${nachricht(e)}`);
+    }
+  }
+}
+
+async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
+  const aufnahmen = await aufnahmenLaden(fin);
+  const fotoDa = (b: Befund) =>
+    b.detailaufnahmeId !== undefined &&
+    aufnahmen.some((a) => a.id === b.detailaufnahmeId && a.status === 'uebertragen');
+  // The link to a photo the server does not hold yet goes out with a later run.
+  const nochOffen = (b: Befund, da: boolean) => b.detailaufnahmeId !== undefined && !da;
+  for (const b of await befundeLaden(fin)) {
+    try {
+      if (b.geloescht && b.loeschungOffen) {
+        try {
+          await api.befundLoeschen(b.id);
+        } catch (e) {
+          if (status(e) !== 404) throw e;
+        }
+        await befundEndgueltigEntfernen(fin, b.id);
+      } else if (!b.gemeldet && !b.geloescht) {
+        const da = fotoDa(b);
+        await api.befundMelden(befundKoerper(b, da));
+        await befundMarkieren(fin, b.id, { gemeldet: true, aenderungOffen: nochOffen(b, da) });
+      } else if (b.gemeldet && b.aenderungOffen && !b.geloescht) {
+        const da = fotoDa(b);
+        await api.befundAendern(b.id, befundAenderungKoerper(b, da));
+        await befundMarkieren(fin, b.id, { gemeldet: true, aenderungOffen: nochOffen(b, da) });
+      }
+    } catch (e) {
+      fehler.push(`Schaden: ${nachricht(e)}`);
+    }
+  }
+}
+
+async function notizenSenden(fin: string, fehler: string[]): Promise<void> {
+  for (const n of await notizenLaden(fin)) {
+    try {
+      if (!n.gemeldet) {
+        await api.notizMelden(n.untersuchungId, {
+          id: n.id,
+          text: n.text,
+          bauteil: n.bauteil,
+          seite: n.seite,
+          aufnahme_id: n.aufnahmeId,
+          text_diktat: n.textDiktat,
+          zeit_im_video_ms: n.zeitImVideoMs,
+          erstellt_am: n.erstelltAm,
+        });
+        await notizGemeldetSetzen(fin, n.id);
+      } else if (n.aenderungOffen) {
+        await api.notizAendern(n.untersuchungId, n.id, { text: n.text });
+        await notizAenderungGemeldet(fin, n.id);
+      }
+    } catch (e) {
+      fehler.push(`Notiz: ${nachricht(e)}`);
+    }
+  }
+}
+
+async function aufnahmenSenden(
+  fin: string,
+  fehler: string[],
+  fortschritt?: Fortschrittsfunktion,
+): Promise<number> {
+  let gezaehlt = 0;
+  const lokal = (await aufnahmenLaden(fin)).filter((a: Aufnahme) => a.status === 'lokal');
+  for (const a of lokal) {
+    try {
+      await aufnahmeUebertragen(a, fortschritt);
+      gezaehlt++;
+    } catch (e) {
+      const text = nachricht(e);
+      fehler.push(
+        `${a.art === 'rundgang' ? 'Rundgang' : 'Foto'} ${zeitText(a.begonnenAm)}: ${text}`,
+      );
+      // A failing store here ends the run; the lock is released all the same.
+      await aufnahmeFehlerSetzen(fin, a.id, text);
+      const s = status(e);
+      if (s === 0 || s === 401) break;
+    }
+  }
+  return gezaehlt;
+}
+
+/**
+ * Sends everything recorded on the phone for one vehicle, in the fixed order: notices,
+ * findings, queued decisions, notes, recordings. A second run for the same FIN while
+ * one is under way returns the empty result at once.
+ */
+export async function alleUebertragen(
+  fin: string,
+  fortschritt?: Fortschrittsfunktion,
+): Promise<Laufergebnis> {
+  if (laufend.has(fin)) return { uebertragen: 0, fehler: [] };
+  laufend.add(fin);
+  try {
+    const fehler: string[] = [];
+    await vermerkeSenden(fin, fehler);
+    await befundeSenden(fin, fehler);
+    try {
+      fehler.push(...(await offeneEntscheidungenSenden(fin)));
+    } catch {
+      // The queue file keeps its previous content, so the next run sends it again.
+    }
+    await notizenSenden(fin, fehler);
+    const uebertragen = await aufnahmenSenden(fin, fehler, fortschritt);
+    return { uebertragen, fehler };
+  } finally {
+    laufend.delete(fin);
+  }
+}
+
+/** True while a run for the FIN is under way. */
+export function laeuftAbgleich(fin: string): boolean {
+  return laufend.has(fin);
+}
