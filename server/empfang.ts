@@ -1,0 +1,104 @@
+// Receiving uploads: bodies streamed to disk with size limit and digest,
+// parts kept per file and assembled once all have arrived.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { HttpFehler, type Kontext } from './anfrage';
+import type { Speicher } from './speicher';
+
+export interface Empfangen {
+  datei: string;
+  bytes: number;
+  sha256: string;
+}
+
+function zaehlerMitDigest(grenze: number) {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  const strom = new Transform({
+    transform(stueck: Buffer, _enc, weiter) {
+      bytes += stueck.length;
+      if (bytes > grenze) {
+        weiter(new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${grenze} Bytes)`));
+        return;
+      }
+      hash.update(stueck);
+      weiter(null, stueck);
+    },
+  });
+  return { strom, ergebnis: () => ({ bytes, sha256: hash.digest('hex') }) };
+}
+
+/** Streams the request body into a temporary file; nothing remains when it fails. */
+export async function koerperEmpfangen(
+  k: Kontext,
+  s: Speicher,
+  grenze: number,
+): Promise<Empfangen> {
+  const laenge = Number(k.req.headers['content-length'] ?? 0);
+  if (laenge > grenze)
+    throw new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${grenze} Bytes)`);
+  const datei = await s.tempDatei();
+  const z = zaehlerMitDigest(grenze);
+  try {
+    await pipeline(k.koerper, z.strom, createWriteStream(datei));
+  } catch (e) {
+    await fs.rm(datei, { force: true });
+    throw e;
+  }
+  return { datei, ...z.ergebnis() };
+}
+
+/** Digest and size of a stored file, streamed (videos are never read whole). */
+export async function dateiDigest(datei: string): Promise<{ bytes: number; sha256: string }> {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  for await (const stueck of createReadStream(datei)) {
+    bytes += (stueck as Buffer).length;
+    hash.update(stueck as Buffer);
+  }
+  return { bytes, sha256: hash.digest('hex') };
+}
+
+/** Part indices held for a file when it is split into `teile` parts (all when absent). */
+export async function teileLesen(ordner: string): Promise<{ teile: number; teil: number }[]> {
+  let namen: string[];
+  try {
+    namen = await fs.readdir(ordner);
+  } catch {
+    return []; // no part has arrived yet
+  }
+  return namen
+    .map((n) => /^(\d+)-(\d+)$/.exec(n))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ teile: Number(m[1]), teil: Number(m[2]) }))
+    .sort((a, b) => a.teil - b.teil);
+}
+
+/** Joins parts 0..n-1 into one temporary file, with its size and digest. */
+export async function teileZusammensetzen(
+  s: Speicher,
+  ordner: string,
+  teile: number,
+): Promise<Empfangen> {
+  const datei = await s.tempDatei();
+  const z = zaehlerMitDigest(Number.MAX_SAFE_INTEGER);
+  try {
+    await pipeline(
+      async function* () {
+        for (let i = 0; i < teile; i++) {
+          for await (const stueck of createReadStream(`${ordner}/${teile}-${i}`)) yield stueck;
+        }
+      },
+      z.strom,
+      createWriteStream(datei),
+    );
+  } catch (e) {
+    await fs.rm(datei, { force: true });
+    throw e;
+  }
+  return { datei, ...z.ergebnis() };
+}

@@ -1,0 +1,118 @@
+// Release of an investigation: evidence check, protocol PDF, status; and the protocol downloads.
+import * as fs from 'node:fs/promises';
+
+import { HttpFehler, dateiSenden, jsonKoerper, jsonSenden } from './anfrage';
+import {
+  type Untersuchung,
+  akteLaden,
+  aufnahmenDerUntersuchung,
+  befundAntwort,
+  befundeDerUntersuchung,
+  jetzt,
+  notizAntwort,
+  untersuchungAendern,
+  untersuchungAntwort,
+  untersuchungLaden,
+} from './daten';
+import { nurFelder, pfadKennung, text } from './felder';
+import { nachweisePruefen } from './nachweispruefung';
+import { protokollErstellen } from './protokollPdf';
+import type { Route } from './router';
+
+function freigegeben(
+  u: Untersuchung,
+): asserts u is Untersuchung & { freigabe: NonNullable<Untersuchung['freigabe']> } {
+  if (u.status !== 'freigegeben' || !u.freigabe) {
+    throw new HttpFehler(409, 'Das Protokoll entsteht erst mit der Freigabe der Untersuchung.');
+  }
+}
+
+export const freigabeRouten: Route[] = [
+  {
+    methode: 'POST',
+    muster: '/api/untersuchungen/:id/freigeben',
+    async behandeln(k, d) {
+      const id = pfadKennung(k.params.id, 'Untersuchung');
+      const b = await jsonKoerper(k, d.grenzen.jsonBytes);
+      nurFelder(b, ['bemerkung']);
+      const bemerkung = text(b, 'bemerkung', { max: 5000 }) ?? null;
+      const u = await untersuchungAendern(d.speicher, id, async (u) => {
+        if (u.status === 'freigegeben')
+          throw new HttpFehler(409, 'Die Untersuchung ist bereits freigegeben.');
+        const akte = await akteLaden(d.speicher, u.fin);
+        if (!akte) throw new HttpFehler(409, 'Zur Untersuchung fehlt die Fahrzeugakte.');
+        const aufnahmen = await aufnahmenDerUntersuchung(d.speicher, u.id);
+        const nachweise = await nachweisePruefen(d.speicher, aufnahmen);
+        u.freigabe = {
+          freigegeben_am: jetzt(),
+          freigegeben_von: k.identitaet!.benutzer.name,
+          bemerkung,
+          nachweise,
+        };
+        u.status = 'freigegeben';
+        const pdf = await protokollErstellen({
+          akte,
+          untersuchung: u,
+          befunde: await befundeDerUntersuchung(d.speicher, u.id),
+          aufnahmen,
+          nachweise,
+        });
+        // The PDF lies in place before the status is written, so a released one always has it.
+        await fs.mkdir(d.speicher.pfad('protokolle'), { recursive: true });
+        const ziel = d.speicher.pfad('protokolle', `${u.id}.pdf`);
+        await fs.writeFile(`${ziel}.tmp`, pdf);
+        await fs.rename(`${ziel}.tmp`, ziel);
+        return u;
+      });
+      jsonSenden(k, 200, {
+        untersuchung: untersuchungAntwort(u),
+        nachweise: u.freigabe!.nachweise,
+      });
+    },
+  },
+  {
+    methode: 'GET',
+    muster: '/api/untersuchungen/:id/protokoll',
+    async behandeln(k, d) {
+      const u = await untersuchungLaden(d.speicher, pfadKennung(k.params.id, 'Untersuchung'));
+      freigegeben(u);
+      const akte = await akteLaden(d.speicher, u.fin);
+      const aufnahmen = await aufnahmenDerUntersuchung(d.speicher, u.id);
+      jsonSenden(k, 200, {
+        untersuchung: untersuchungAntwort(u),
+        akte,
+        befunde: (await befundeDerUntersuchung(d.speicher, u.id)).map(befundAntwort),
+        notizen: u.notizen.map(notizAntwort),
+        aufnahmen: aufnahmen.map((a) => ({
+          ...a.aufnahme,
+          segmente: a.segmente.map(({ id, folge, art, bytes, sha256 }) => ({
+            id,
+            folge,
+            art,
+            bytes,
+            sha256,
+          })),
+          einzelbilder: a.einzelbilder.map(({ id, bytes, sha256, seite }) => ({
+            id,
+            bytes,
+            sha256,
+            seite,
+          })),
+        })),
+        freigabe: u.freigabe,
+        pdf_url: `/api/untersuchungen/${u.id}/protokoll.pdf`,
+      });
+    },
+  },
+  {
+    methode: 'GET',
+    muster: '/api/untersuchungen/:id/protokoll.pdf',
+    async behandeln(k, d) {
+      const u = await untersuchungLaden(d.speicher, pfadKennung(k.params.id, 'Untersuchung'));
+      freigegeben(u);
+      await dateiSenden(k, d.speicher.pfad('protokolle', `${u.id}.pdf`), 'application/pdf', {
+        'content-disposition': `inline; filename="schadenprotokoll-${u.id.slice(0, 8)}.pdf"`,
+      });
+    },
+  },
+];

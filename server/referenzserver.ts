@@ -1,0 +1,196 @@
+// The reference server: the server side of the app's contract over node:http,
+// storing what it receives in a data folder that survives a restart.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { pipeline } from 'node:stream';
+
+import { allgemeinRouten } from './allgemeinRouten';
+import { HttpFehler, type Kontext, fehlerSenden, koerperVerwerfen } from './anfrage';
+import { aufnahmeRouten } from './aufnahmeRouten';
+import { befundRouten } from './befundRouten';
+import { fahrzeugRouten } from './fahrzeugRouten';
+import { freigabeRouten } from './freigabeRouten';
+import { plattformSicherstellen } from './nachweispruefung';
+import { type Dienste, type Grenzen, type Route, routenUebersetzen } from './router';
+import { speicherOeffnen } from './speicher';
+import { type Stoerungen, abbrechenNach, stoerungenAnlegen } from './stoerungen';
+import { untersuchungRouten } from './untersuchungRouten';
+import { vorschlagRouten } from './vorschlagRouten';
+import { type Zugang, zugaengeLesen, zugangAblegen, zugangsPruefer } from './zugang';
+
+export type { Zugang, Identitaet } from './zugang';
+export type { Stoerung, AktiveStoerung } from './stoerungen';
+
+export interface ReferenzserverOptionen {
+  /** Everything the server stores lives here. */
+  datenOrdner: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Tokens held in memory, besides those of the settings file. */
+  zugaenge?: Zugang[];
+  /** Settings file with token digests; default "zugang.json" in the data folder. */
+  zugangsDatei?: string;
+  /** Development routes: faults over HTTP and creation of suggestions. */
+  entwicklung?: boolean;
+  /** A marked demo suggestion on a frame of each completed walk-around. */
+  demoVorschlaege?: boolean;
+  /** Folder holding "version.json" and the update package it names. */
+  updateOrdner?: string;
+  grenzen?: Partial<Grenzen>;
+  /** One line per answered request (method, path, status; never a header). */
+  protokoll?: (zeile: string) => void;
+}
+
+export interface Referenzserver {
+  url: string;
+  host: string;
+  port: number;
+  datenOrdner: string;
+  stoerungen: Stoerungen;
+  stoppen(): Promise<void>;
+}
+
+const STANDARD_GRENZEN: Grenzen = {
+  jsonBytes: 4 * 1024 * 1024,
+  dateiBytes: 4 * 1024 * 1024 * 1024,
+};
+
+// Specific routes first; the update files are looked up by any remaining path.
+const ROUTEN: Route[] = [
+  ...fahrzeugRouten,
+  ...untersuchungRouten,
+  ...freigabeRouten,
+  ...befundRouten,
+  ...vorschlagRouten,
+  ...aufnahmeRouten,
+  ...allgemeinRouten,
+];
+
+const schlafen = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<Referenzserver> {
+  plattformSicherstellen();
+  const speicher = await speicherOeffnen(o.datenOrdner);
+  const gespeichert = await zugaengeLesen(
+    o.zugangsDatei ?? path.join(speicher.ordner, 'zugang.json'),
+  );
+  const identitaetPruefen = zugangsPruefer([
+    ...gespeichert,
+    ...(o.zugaenge ?? []).map(zugangAblegen),
+  ]);
+  const stoerungen = stoerungenAnlegen();
+  const d: Dienste = {
+    speicher,
+    grenzen: { ...STANDARD_GRENZEN, ...o.grenzen },
+    stoerungen,
+    entwicklung: o.entwicklung === true,
+    demoVorschlaege: o.demoVorschlaege === true,
+    updateOrdner: o.updateOrdner ? path.resolve(o.updateOrdner) : undefined,
+  };
+  const finden = routenUebersetzen(ROUTEN.filter((r) => !r.entwicklung || d.entwicklung));
+
+  async function bedienen(req: http.IncomingMessage, res: http.ServerResponse, k: Kontext) {
+    const stoerung = k.pfad.startsWith('/_entwicklung/')
+      ? undefined
+      : stoerungen.treffen(k.methode, k.pfad);
+    if (stoerung?.verzoegerung_ms) await schlafen(stoerung.verzoegerung_ms);
+    if (stoerung?.status !== undefined) {
+      await koerperVerwerfen(k, Number.MAX_SAFE_INTEGER);
+      fehlerSenden(
+        k,
+        stoerung.status,
+        stoerung.fehler ?? `Störung (Test): Antwort ${stoerung.status}`,
+      );
+      return;
+    }
+    if (stoerung?.abbrechen_nach_bytes !== undefined) {
+      const schnitt = abbrechenNach(stoerung.abbrechen_nach_bytes, () => req.socket.destroy());
+      k.koerper = pipeline(req, schnitt, () => undefined);
+      k.antwortVerwerfen = true;
+    }
+    if (stoerung?.antwort_verwerfen) k.antwortVerwerfen = true;
+
+    const treffer = finden(k.methode, k.pfad);
+    const geschuetzt = treffer.route
+      ? !treffer.route.offen
+      : k.pfad.startsWith('/api/') || k.pfad.startsWith('/_entwicklung/');
+    if (geschuetzt) {
+      k.identitaet = identitaetPruefen(req.headers.authorization);
+      if (!k.identitaet) {
+        res.setHeader('www-authenticate', 'Bearer');
+        throw new HttpFehler(401, 'Zugangstoken fehlt oder ist ungültig.');
+      }
+    }
+    if (!treffer.route) {
+      if (treffer.andereMethode)
+        throw new HttpFehler(405, `Methode ${k.methode} ist hier nicht erlaubt`);
+      throw new HttpFehler(404, 'Unbekannter Pfad');
+    }
+    k.params = treffer.params;
+    await treffer.route.behandeln(k, d);
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://referenzserver');
+    const k: Kontext = {
+      req,
+      res,
+      methode: (req.method ?? 'GET').toUpperCase(),
+      pfad: url.pathname,
+      query: url.searchParams,
+      params: {},
+      koerper: req,
+      antwortVerwerfen: false,
+    };
+    res.on('finish', () => o.protokoll?.(`${k.methode} ${k.pfad} → ${res.statusCode}`));
+    bedienen(req, res, k).catch((e: unknown) => {
+      let status = 500;
+      let text = 'Interner Fehler des Servers';
+      if (e instanceof HttpFehler) {
+        status = e.status;
+        text = e.message;
+      } else if (e instanceof URIError) {
+        status = 400;
+        text = 'Ungültige Zeichen im Pfad';
+      } else if (!req.destroyed) {
+        o.protokoll?.(
+          `${k.methode} ${k.pfad}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        );
+      }
+      if (res.headersSent || req.socket.destroyed) {
+        req.socket.destroy();
+        return;
+      }
+      // An unread rest of the body would otherwise be taken as the next request.
+      if (!req.complete) res.setHeader('connection', 'close');
+      fehlerSenden(k, status, text);
+    });
+  });
+  // Parts of 8 MiB over a slow phone connection take a while.
+  server.requestTimeout = 15 * 60_000;
+  const host = o.host ?? '127.0.0.1';
+  await new Promise<void>((ok, fehler) => {
+    server.once('error', fehler);
+    server.listen(o.port ?? 0, host, () => {
+      server.off('error', fehler);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${hostInUrl}:${port}`,
+    host,
+    port,
+    datenOrdner: speicher.ordner,
+    stoerungen,
+    stoppen: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

@@ -1,0 +1,145 @@
+// Investigations: creation, their recordings and notes, notices of discarded walk-arounds.
+import { randomUUID } from 'node:crypto';
+
+import { HttpFehler, jsonKoerper, jsonSenden } from './anfrage';
+import {
+  type Notiz,
+  type Untersuchung,
+  aufnahmenDerUntersuchung,
+  jetzt,
+  notizAntwort,
+  offenPruefen,
+  untersuchungAendern,
+  untersuchungAntwort,
+  untersuchungLaden,
+  uebertragung,
+} from './daten';
+import { einerVon, kennung, nurFelder, pfadKennung, pflichtText, text, zahl, zeit } from './felder';
+import type { Route } from './router';
+
+const PROFILE = ['kurz', 'bewertung', 'gutachten'] as const;
+const SEITEN = ['front', 'links', 'rechts', 'heck', 'dach'] as const;
+
+function seiteOderNull(k: Record<string, unknown>, feld: string): string | null {
+  if (k[feld] === undefined || k[feld] === null) return null;
+  return einerVon(k, feld, SEITEN);
+}
+
+export const untersuchungRouten: Route[] = [
+  {
+    methode: 'POST',
+    muster: '/api/untersuchungen',
+    async behandeln(k, d) {
+      const b = await jsonKoerper(k, d.grenzen.jsonBytes);
+      nurFelder(b, ['fahrzeug_id', 'profil', 'anlass', 'ort', 'kilometerstand']);
+      const fahrzeugId = kennung(b, 'fahrzeug_id');
+      const akten = await d.speicher.alle<{ id: string; fin: string }>('fahrzeuge');
+      const akte = akten.find((a) => a.id === fahrzeugId);
+      if (!akte) throw new HttpFehler(404, `Fahrzeugakte ${fahrzeugId} unbekannt`);
+      const u: Untersuchung = {
+        id: randomUUID(),
+        fahrzeug_id: akte.id,
+        fin: akte.fin,
+        begonnen_am: jetzt(),
+        anlass: pflichtText(b, 'anlass', 60),
+        pruefer: k.identitaet!.benutzer.name,
+        profil: einerVon(b, 'profil', PROFILE),
+        status: 'offen',
+        ort: (text(b, 'ort', { max: 200 }) ?? null) || null,
+        kilometerstand: zahl(b, 'kilometerstand', { min: 0 }) ?? null,
+        notizen: [],
+        verworfen: [],
+        freigabe: null,
+      };
+      await d.speicher.schreiben(u, 'untersuchungen', `${u.id}.json`);
+      jsonSenden(k, 201, { untersuchung: untersuchungAntwort(u) });
+    },
+  },
+  {
+    methode: 'GET',
+    muster: '/api/untersuchungen/:id/aufnahmen',
+    async behandeln(k, d) {
+      const u = await untersuchungLaden(d.speicher, pfadKennung(k.params.id, 'Untersuchung'));
+      const aufnahmen = (await aufnahmenDerUntersuchung(d.speicher, u.id)).map((a) => ({
+        id: a.aufnahme.id,
+        art: a.aufnahme.art,
+        begonnen_am: a.aufnahme.begonnen_am,
+        ...(a.aufnahme.dauer_ms !== null ? { dauer_ms: a.aufnahme.dauer_ms } : {}),
+        einzelbilder: a.einzelbilder.length,
+        ...(a.aufnahme.bauteil ? { bauteil: a.aufnahme.bauteil } : {}),
+        seite: a.aufnahme.seite,
+        uebertragung: uebertragung(a),
+      }));
+      jsonSenden(k, 200, { aufnahmen, notizen: u.notizen.map(notizAntwort) });
+    },
+  },
+  {
+    methode: 'POST',
+    muster: '/api/untersuchungen/:id/verworfen',
+    async behandeln(k, d) {
+      const id = pfadKennung(k.params.id, 'Untersuchung');
+      const b = await jsonKoerper(k, d.grenzen.jsonBytes);
+      const eintrag = {
+        id: kennung(b, 'id'),
+        zeit: zeit(b, 'zeit', true)!,
+        grund: pflichtText(b, 'grund', 2000),
+        kennzahlen: b.kennzahlen ?? null,
+      };
+      const neu = await untersuchungAendern(d.speicher, id, (u) => {
+        offenPruefen(u);
+        // A notice sent again after a lost answer is the same notice.
+        const alt = u.verworfen.findIndex((v) => v.id === eintrag.id);
+        if (alt >= 0) u.verworfen[alt] = eintrag;
+        else u.verworfen.push(eintrag);
+        return alt < 0;
+      });
+      jsonSenden(k, neu ? 201 : 200, { vermerk: eintrag });
+    },
+  },
+  {
+    methode: 'POST',
+    muster: '/api/untersuchungen/:id/notizen',
+    async behandeln(k, d) {
+      const id = pfadKennung(k.params.id, 'Untersuchung');
+      const b = await jsonKoerper(k, d.grenzen.jsonBytes);
+      const notiz: Notiz = {
+        id: kennung(b, 'id'),
+        text: pflichtText(b, 'text', 20_000),
+        erstellt_am: zeit(b, 'erstellt_am') ?? jetzt(),
+        text_diktat: text(b, 'text_diktat', { max: 20_000 }) ?? null,
+        zeit_im_video_ms: zahl(b, 'zeit_im_video_ms', { ganz: true, min: 0 }) ?? null,
+        seite: seiteOderNull(b, 'seite'),
+        bauteil: text(b, 'bauteil', { max: 100 }) ?? null,
+        aufnahme_id: text(b, 'aufnahme_id', { max: 128 }) ?? null,
+      };
+      const neu = await untersuchungAendern(d.speicher, id, (u) => {
+        offenPruefen(u);
+        const alt = u.notizen.findIndex((n) => n.id === notiz.id);
+        if (alt >= 0) u.notizen[alt] = notiz;
+        else u.notizen.push(notiz);
+        return alt < 0;
+      });
+      jsonSenden(k, neu ? 201 : 200, { notiz: notizAntwort(notiz) });
+    },
+  },
+  {
+    methode: 'PATCH',
+    muster: '/api/untersuchungen/:id/notizen/:notizId',
+    async behandeln(k, d) {
+      const id = pfadKennung(k.params.id, 'Untersuchung');
+      const notizId = pfadKennung(k.params.notizId, 'Notiz');
+      const b = await jsonKoerper(k, d.grenzen.jsonBytes);
+      nurFelder(b, ['text']);
+      const neuerText = pflichtText(b, 'text', 20_000);
+      const notiz = await untersuchungAendern(d.speicher, id, (u) => {
+        const n = u.notizen.find((x) => x.id === notizId);
+        if (!n) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);
+        offenPruefen(u);
+        n.text = neuerText;
+        n.geaendert_am = jetzt();
+        return n;
+      });
+      jsonSenden(k, 200, { notiz: notizAntwort(notiz) });
+    },
+  },
+];

@@ -1,0 +1,73 @@
+// Bearer tokens and the identity each one stands for. The settings file holds
+// only SHA-256 digests of the tokens, never a token itself.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+
+export interface Identitaet {
+  benutzer: { name: string; rolle: string };
+  mandant: { name: string };
+}
+
+/** A token given by the caller (tests, options); kept in memory only. */
+export interface Zugang extends Identitaet {
+  token: string;
+}
+
+/** A line of the settings file "zugang.json". */
+export interface GespeicherterZugang extends Identitaet {
+  token_sha256: string;
+}
+
+function digest(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+export function tokenErzeugen(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export function zugangAblegen(zugang: Zugang): GespeicherterZugang {
+  return {
+    token_sha256: digest(zugang.token).toString('hex'),
+    benutzer: zugang.benutzer,
+    mandant: zugang.mandant,
+  };
+}
+
+export async function zugaengeLesen(datei: string): Promise<GespeicherterZugang[]> {
+  let text: string;
+  try {
+    text = await fs.readFile(datei, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const wert = JSON.parse(text) as { zugaenge?: unknown };
+  if (!Array.isArray(wert.zugaenge)) throw new Error(`${datei}: Feld "zugaenge" fehlt`);
+  for (const z of wert.zugaenge as GespeicherterZugang[]) {
+    if (!/^[0-9a-f]{64}$/.test(z?.token_sha256 ?? '') || !z.benutzer?.name || !z.mandant?.name) {
+      throw new Error(`${datei}: Eintrag ohne token_sha256, benutzer.name oder mandant.name`);
+    }
+  }
+  return wert.zugaenge as GespeicherterZugang[];
+}
+
+export async function zugaengeSchreiben(datei: string, liste: GespeicherterZugang[]) {
+  const tmp = `${datei}.${process.pid}.tmp`;
+  await fs.writeFile(tmp, JSON.stringify({ zugaenge: liste }, null, 1), { mode: 0o600 });
+  await fs.rename(tmp, datei);
+}
+
+export type Pruefer = (kopf: string | undefined) => Identitaet | undefined;
+
+/** Looks the "authorization" header up among the known digests. */
+export function zugangsPruefer(liste: GespeicherterZugang[]): Pruefer {
+  const bekannt = liste.map((z) => ({ d: Buffer.from(z.token_sha256, 'hex'), z }));
+  return (kopf) => {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(kopf ?? '');
+    if (!m) return undefined;
+    const d = digest(m[1]!);
+    const treffer = bekannt.find((b) => timingSafeEqual(b.d, d));
+    return treffer ? { benutzer: treffer.z.benutzer, mandant: treffer.z.mandant } : undefined;
+  };
+}
