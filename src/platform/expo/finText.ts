@@ -14,13 +14,22 @@ function vonObenNachUnten(zeilen: TextLine[]): TextLine[] {
 export const expoFinText: FinText = {
   async zeilenErkennen(foto, oben = 0, unten = 1) {
     // The loader turns the photo upright; the strip is cut from the upright picture.
-    const bild = await ImageManipulator.manipulate(foto).renderAsync();
-    const von = Math.max(0, Math.min(bild.height - 1, Math.floor(oben * bild.height)));
-    const bis = Math.max(von + 1, Math.min(bild.height, Math.ceil(unten * bild.height)));
-    const streifen = await ImageManipulator.manipulate(bild)
-      .crop({ originX: 0, originY: von, width: bild.width, height: bis - von })
-      .renderAsync();
-    const datei = await streifen.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
+    const ganz = ImageManipulator.manipulate(foto);
+    const bild = await ganz.renderAsync();
+    const schnitt = ImageManipulator.manipulate(bild);
+    let datei;
+    try {
+      const von = Math.max(0, Math.min(bild.height - 1, Math.floor(oben * bild.height)));
+      const bis = Math.max(von + 1, Math.min(bild.height, Math.ceil(unten * bild.height)));
+      const streifen = await schnitt
+        .crop({ originX: 0, originY: von, width: bild.width, height: bis - von })
+        .renderAsync();
+      datei = await streifen.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
+      streifen.release();
+    } finally {
+      // Bitmaps of full photos: freed now rather than whenever the collector runs.
+      for (const o of [schnitt, bild, ganz]) o.release();
+    }
     try {
       const ergebnis = await TextRecognition.recognize(datei.uri);
       const zeilen = ergebnis.blocks.flatMap((b) => b.lines);

@@ -62,9 +62,16 @@ const krypto: TresorKrypto = {
   randomBytes: (anzahl) => randomBytes(anzahl),
 };
 
+/** Opens an existing file for reading; a missing one fails with its name. */
+function lesend(uri: string): FileHandle {
+  const datei = new File(alsDateiUri(uri));
+  if (!datei.exists) throw new Error(`Datei fehlt: ${dateiName(datei.uri)}`);
+  return datei.open(FileMode.ReadOnly);
+}
+
 export async function dateiHash(datei: string): Promise<string> {
   const h = createHash('sha256');
-  const handle = new File(alsDateiUri(datei)).open(FileMode.ReadOnly);
+  const handle = lesend(datei);
   try {
     for (;;) {
       const stueck = handle.readBytes(LESE_STUECK);
@@ -140,7 +147,7 @@ async function umschreiben(
   if (quelle === ziel) throw new Error('Quelle und Ziel sind dieselbe Datei');
   const marke = randomBytes(6).toString('hex');
   const tmp = pfadVerbinden(elternOrdner(ziel), `.${dateiName(ziel)}.${marke}.tmp`);
-  const lesen = new File(quelle).open(FileMode.ReadOnly);
+  const lesen = lesend(quelle);
   try {
     const schreiben = new File(tmp).open(FileMode.Truncate);
     try {

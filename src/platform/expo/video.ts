@@ -115,7 +115,7 @@ export function videoInfo(video: string): Promise<Videoinfo> {
   return mitVideo(video, async ({ info }) => info);
 }
 
-export function videoAuswerten(
+export async function videoAuswerten(
   video: string,
   abstandMs: number,
   breite: number,
