@@ -1,0 +1,88 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+import { mitschnittStarten } from '../../../test/mitschnitt';
+import { tempOrdner } from '../../../test/plattform';
+import { nodeHttp } from './http';
+
+describe('HTTP der Node-Plattform', () => {
+  test('eine Verbindung, die schweigt, scheitert nach der Leerlaufzeit', async () => {
+    const s = await mitschnittStarten(() => ({ status: 200, schweigen: true }));
+    try {
+      await expect(
+        nodeHttp.anfrage(`${s.url}/x`, { methode: 'GET', leerlaufMs: 200 }),
+      ).rejects.toThrow('Keine Antwort seit');
+    } finally {
+      await s.stoppen();
+    }
+  });
+
+  test('abgelehnte und mitten im Körper getrennte Verbindungen scheitern mit deutschem Text', async () => {
+    const s = await mitschnittStarten(() => ({
+      status: 200,
+      kopf: { 'content-length': '50' },
+      text: '{"lang":"genug"}',
+      abbrechen: true,
+    }));
+    await expect(nodeHttp.anfrage(`${s.url}/x`, { methode: 'GET' })).rejects.toThrow(
+      'Verbindung unterbrochen',
+    );
+    await s.stoppen();
+    await expect(nodeHttp.anfrage(`${s.url}/x`, { methode: 'GET' })).rejects.toThrow(
+      'Verbindung abgelehnt (ECONNREFUSED)',
+    );
+  });
+
+  test('hochladen streamt die Datei; eine frühe Antwort ohne Lesen des Körpers zählt', async () => {
+    const ordner = tempOrdner('http');
+    const datei = path.join(ordner, 'gross.bin');
+    const inhalt = Buffer.alloc(24 * 1024 * 1024, 7);
+    fs.writeFileSync(datei, inhalt);
+    const s = await mitschnittStarten(() => ({ status: 201, text: '{"ok":true}' }));
+    const a = await nodeHttp.hochladen(`${s.url}/hoch`, datei, { kopf: { 'x-a': '1' } });
+    expect(a).toMatchObject({ status: 201, text: '{"ok":true}' });
+    expect(s.anfragen[0]).toMatchObject({ methode: 'PUT', bytes: inhalt.length });
+    expect(s.anfragen[0]!.kopf['x-a']).toBe('1');
+    await s.stoppen();
+
+    // A server that refuses at once and closes while the file is still being sent.
+    const frueh = http.createServer((req, res) => {
+      res.writeHead(413, { connection: 'close' });
+      res.end('{"fehler":"zu groß"}', () => req.socket.destroy());
+    });
+    await new Promise<void>((ok) => frueh.listen(0, '127.0.0.1', ok));
+    const port = (frueh.address() as AddressInfo).port;
+    try {
+      const b = await nodeHttp.hochladen(`http://127.0.0.1:${port}/hoch`, datei, {});
+      expect(b).toMatchObject({ status: 413, text: '{"fehler":"zu groß"}' });
+    } finally {
+      frueh.closeAllConnections();
+      await new Promise((ok) => frueh.close(ok));
+    }
+  });
+
+  test('herunterladen schreibt in die Datei, meldet Fortschritt und sendet Kopfzeilen', async () => {
+    const text = 'x'.repeat(300_000);
+    const s = await mitschnittStarten(() => ({
+      status: 200,
+      kopf: { 'content-length': String(text.length) },
+      text,
+    }));
+    const ziel = path.join(tempOrdner('http'), 'runter.txt');
+    const stufen: number[] = [];
+    try {
+      const r = await nodeHttp.herunterladen(`${s.url}/d`, ziel, {
+        kopf: { authorization: 'Bearer t' },
+        beiFortschritt: (f) => stufen.push(f.geschrieben),
+      });
+      expect(r.status).toBe(200);
+      expect(fs.readFileSync(ziel, 'utf8')).toBe(text);
+      expect(stufen[stufen.length - 1]).toBe(text.length);
+      expect(s.anfragen[0]!.kopf['authorization']).toBe('Bearer t');
+    } finally {
+      await s.stoppen();
+    }
+  });
+});
