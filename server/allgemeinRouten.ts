@@ -45,24 +45,6 @@ export const allgemeinRouten: Route[] = [
   },
   {
     methode: 'GET',
-    muster: '/version.json',
-    offen: true,
-    behandeln: (k, d) => updateDatei(k, d, ['version.json']),
-  },
-  {
-    methode: 'GET',
-    muster: '/:datei',
-    offen: true,
-    behandeln: (k, d) => updateDatei(k, d, [k.params.datei!]),
-  },
-  {
-    methode: 'GET',
-    muster: '/:ordner/:datei',
-    offen: true,
-    behandeln: (k, d) => updateDatei(k, d, [k.params.ordner!, k.params.datei!]),
-  },
-  {
-    methode: 'GET',
     muster: '/_entwicklung/stoerungen',
     entwicklung: true,
     async behandeln(k, d) {
@@ -89,5 +71,24 @@ export const allgemeinRouten: Route[] = [
       d.stoerungen.leeren();
       jsonSenden(k, 200, { ausgeloest: d.stoerungen.ausgeloest() });
     },
+  },
+  // Update files last: they take any path the routes above do not.
+  {
+    methode: 'GET',
+    muster: '/version.json',
+    offen: true,
+    behandeln: (k, d) => updateDatei(k, d, ['version.json']),
+  },
+  {
+    methode: 'GET',
+    muster: '/:datei',
+    offen: true,
+    behandeln: (k, d) => updateDatei(k, d, [k.params.datei!]),
+  },
+  {
+    methode: 'GET',
+    muster: '/:ordner/:datei',
+    offen: true,
+    behandeln: (k, d) => updateDatei(k, d, [k.params.ordner!, k.params.datei!]),
   },
 ];

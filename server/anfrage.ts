@@ -33,7 +33,7 @@ export interface Kontext {
 
 function verwerfen(k: Kontext): boolean {
   if (!k.antwortVerwerfen) return false;
-  k.req.socket.destroy();
+  k.res.destroy();
   return true;
 }
 

@@ -107,7 +107,7 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
       return;
     }
     if (stoerung?.abbrechen_nach_bytes !== undefined) {
-      const schnitt = abbrechenNach(stoerung.abbrechen_nach_bytes, () => req.socket.destroy());
+      const schnitt = abbrechenNach(stoerung.abbrechen_nach_bytes, () => res.destroy());
       k.koerper = pipeline(req, schnitt, () => undefined);
       k.antwortVerwerfen = true;
     }
@@ -147,28 +147,41 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     };
     res.on('finish', () => o.protokoll?.(`${k.methode} ${k.pfad} → ${res.statusCode}`));
     bedienen(req, res, k).catch((e: unknown) => {
-      let status = 500;
-      let text = 'Interner Fehler des Servers';
-      if (e instanceof HttpFehler) {
-        status = e.status;
-        text = e.message;
-      } else if (e instanceof URIError) {
-        status = 400;
-        text = 'Ungültige Zeichen im Pfad';
-      } else if (!req.destroyed) {
-        o.protokoll?.(
-          `${k.methode} ${k.pfad}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-        );
+      try {
+        fehlerBeantworten(req, res, k, e);
+      } catch {
+        res.destroy(); // the connection is gone; nothing left to answer
       }
-      if (res.headersSent || req.socket.destroyed) {
-        req.socket.destroy();
-        return;
-      }
-      // An unread rest of the body would otherwise be taken as the next request.
-      if (!req.complete) res.setHeader('connection', 'close');
-      fehlerSenden(k, status, text);
     });
   });
+
+  function fehlerBeantworten(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    k: Kontext,
+    e: unknown,
+  ) {
+    let status = 500;
+    let text = 'Interner Fehler des Servers';
+    if (e instanceof HttpFehler) {
+      status = e.status;
+      text = e.message;
+    } else if (e instanceof URIError) {
+      status = 400;
+      text = 'Ungültige Zeichen im Pfad';
+    } else if (!req.destroyed) {
+      o.protokoll?.(
+        `${k.methode} ${k.pfad}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
+    }
+    if (res.headersSent || res.destroyed || !req.socket || req.socket.destroyed) {
+      res.destroy();
+      return;
+    }
+    // An unread rest of the body would otherwise be taken as the next request.
+    if (!req.complete) res.setHeader('connection', 'close');
+    fehlerSenden(k, status, text);
+  }
   // Parts of 8 MiB over a slow phone connection take a while.
   server.requestTimeout = 15 * 60_000;
   const host = o.host ?? '127.0.0.1';
