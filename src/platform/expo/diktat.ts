@@ -28,7 +28,10 @@ function warten(
 ): Promise<void> {
   return new Promise((erfuellen, ablehnen) => {
     let abos: { remove(): void }[] = [];
+    let vorbei = false;
     const fertig = (fehler?: Error) => {
+      if (vorbei) return;
+      vorbei = true;
       clearTimeout(uhr);
       for (const a of abos) a.remove();
       if (fehler) ablehnen(fehler);
@@ -51,6 +54,8 @@ export const expoDiktat: Diktat = {
       ),
       Sprache.addListener('end', () => fertig(new Error('Spracherkennung sofort beendet'))),
     ]);
+    // If start() throws, the waiting still ends by its timer; nobody awaits it then.
+    gestartet.catch(() => undefined);
     Sprache.start({ lang: sprache, interimResults: true, continuous: true });
     await gestartet;
   },
@@ -60,6 +65,7 @@ export const expoDiktat: Diktat = {
     const beendet = warten(STOPP_WARTEN_MS, (fertig) => [
       Sprache.addListener('end', () => fertig()),
     ]);
+    beendet.catch(() => undefined);
     Sprache.stop();
     await beendet;
   },

@@ -20,15 +20,14 @@ import {
   type TresorSenke,
 } from '../tresorFormat';
 import { expoDateisystem } from './dateisystem';
+import { pauseWennFaellig } from './pause';
 import { expoSichererSpeicher } from './sicher';
 
 /** Where the vault's data key lives in the secure store (the same name on every platform). */
 export const TRESOR_SCHLUESSEL = 'tovilar.tresorSchluessel';
 
-// Reads are synchronous on the JS thread: moderate chunks, and a pause after each.
+// Reads are synchronous on the JS thread: moderate chunks, with turns for the screen.
 const LESE_STUECK = 2 << 20;
-
-export const pause = () => new Promise<void>((weiter) => setTimeout(weiter, 0));
 
 /** A Buffer view on the same bytes, as quick-crypto's typings ask for. */
 function alsPuffer(d: Uint8Array) {
@@ -77,7 +76,7 @@ export async function dateiHash(datei: string): Promise<string> {
       const stueck = handle.readBytes(LESE_STUECK);
       if (stueck.length === 0) break;
       h.update(stueck);
-      await pause();
+      await pauseWennFaellig();
     }
   } finally {
     handle.close();
@@ -120,7 +119,7 @@ function quelleAus(handle: FileHandle): TresorQuelle {
     async lesen(puffer) {
       const stueck = handle.readBytes(puffer.length);
       puffer.set(stueck);
-      await pause();
+      await pauseWennFaellig();
       return stueck.length;
     },
   };

@@ -11,7 +11,8 @@ import { alsDateiUri, dateiName, pfadVerbinden } from '../adresse';
 import { bildMessen } from '../messung';
 import type { Bildmessung, GesichertesBild, Videoinfo } from '../typen';
 import { expoDateisystem, ordnerAnlegenSofort } from './dateisystem';
-import { dateiHash, pause } from './tresor';
+import { pauseWennFaellig } from './pause';
+import { dateiHash } from './tresor';
 
 const LADEN_WARTEN_MS = 20_000;
 // Frames per native call: each one is a bitmap in memory until it is written.
@@ -148,7 +149,7 @@ export async function videoAuswerten(
         } finally {
           bild.release();
         }
-        await pause();
+        await pauseWennFaellig();
       }
     }
     return { bilder };
