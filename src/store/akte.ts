@@ -24,12 +24,12 @@ export function fahrzeugDatei(fin: string, name: string): string {
  * Runs `arbeit` in the vehicle folder's queue: every change of one vehicle's
  * files waits for the one before, whoever started it (screen or run).
  */
-export function inAkteNacheinander<T>(fin: string, arbeit: () => Promise<T>): Promise<T> {
+export async function inAkteNacheinander<T>(fin: string, arbeit: () => Promise<T>): Promise<T> {
   return nacheinander(fahrzeugOrdner(fin), arbeit);
 }
 
 /** Changes one list file of the vehicle folder in the folder's queue. */
-export function akteListeAendern<T, E = void>(
+export async function akteListeAendern<T, E = void>(
   fin: string,
   name: string,
   aenderung: (liste: T[]) => { liste: T[]; ergebnis: E },

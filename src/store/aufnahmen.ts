@@ -121,7 +121,7 @@ function metaText(a: Aufnahme): string {
 }
 
 /** Writes "meta.json" first, then replaces the record in the vehicle's list. */
-export function aufnahmeSpeichern(a: Aufnahme): Promise<void> {
+export async function aufnahmeSpeichern(a: Aufnahme): Promise<void> {
   const ordner = aufnahmeOrdner(a.fin, a.untersuchungId, a.id);
   return inAkteNacheinander(a.fin, async () => {
     await plattform().dateien.ordnerAnlegen(ordner);
@@ -146,7 +146,7 @@ export async function aufnahmenLaden(fin: string): Promise<Aufnahme[]> {
 }
 
 /** Deletes the recording folder, if there is one, and appends a notice. */
-export function aufnahmeVerwerfen(
+export async function aufnahmeVerwerfen(
   fin: string,
   untersuchungId: string,
   aufnahmeId: string,
@@ -173,11 +173,11 @@ export function aufnahmeVerwerfen(
   });
 }
 
-export function verworfeneLaden(fin: string): Promise<VerworfenVermerk[]> {
+export async function verworfeneLaden(fin: string): Promise<VerworfenVermerk[]> {
   return listeLesen<VerworfenVermerk>(fahrzeugDatei(fin, VERWORFEN));
 }
 
-export function verworfenGemeldetSetzen(fin: string, aufnahmeId: string): Promise<void> {
+export async function verworfenGemeldetSetzen(fin: string, aufnahmeId: string): Promise<void> {
   const datei = fahrzeugDatei(fin, VERWORFEN);
   return inAkteNacheinander(fin, async () => {
     await fahrzeugOrdnerAnlegen(fin);
@@ -189,7 +189,7 @@ export function verworfenGemeldetSetzen(fin: string, aufnahmeId: string): Promis
 }
 
 /** Changes every listed entry with the id, then the recording's "meta.json" if it exists. */
-function aufnahmeAendern(
+async function aufnahmeAendern(
   fin: string,
   aufnahmeId: string,
   aenderung: (a: Aufnahme) => Aufnahme,
