@@ -136,8 +136,8 @@ export async function videoAuswerten(
         stapel.map((t) => t / 1000),
         { maxWidth: w },
       );
-      for (const [k, bild] of rahmen.entries()) {
-        try {
+      try {
+        for (const [k, bild] of rahmen.entries()) {
           // Best JPEG quality: block edges of a coarser one would read as sharpness.
           const jpeg = await alsJpeg(bild, w, h, 1);
           const datei = new File(jpeg.uri);
@@ -146,10 +146,11 @@ export async function videoAuswerten(
           const roh = decode(bytes, { useTArray: true, formatAsRGBA: false });
           const m = bildMessen(grauAusRgb(roh.data, roh.width * roh.height), roh.width, roh.height);
           bilder.push({ t: stapel[k], ...m });
-        } finally {
-          bild.release();
+          await pauseWennFaellig();
         }
-        await pauseWennFaellig();
+      } finally {
+        // Frames of a failed batch go at once, not when the collector finds them.
+        for (const bild of rahmen) bild.release();
       }
     }
     return { bilder };
