@@ -1,0 +1,578 @@
+// Full walk-arounds through the pipeline on the Node platform: real test videos through
+// ffmpeg, a generated motion trace, a simulated camera and recogniser, real files.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { bewegungsspur, type SpurOptionen } from '../../test/bewegungsspur';
+import { testPlattform } from '../../test/plattform';
+import { testVideo, type TestVideoName } from '../../test/videos';
+import { videoQualitaetSpeichern } from '../core/settings/einstellungen';
+import { fehlerLaden } from '../core/settings/fehlerlog';
+import type { Berechtigung, Medienmodul } from '../platform';
+import { alsPfad } from '../platform/adresse';
+import {
+  SimulierteKamera,
+  simulierteKamera,
+  SimuliertesDiktat,
+  SimulierteUhr,
+  simulierterSensor,
+} from '../platform/node/simuliert';
+import { nodeMedienmodul } from '../platform/node/medien';
+import {
+  aufnahmenLaden,
+  tresorBereitstellen,
+  verworfeneLaden,
+  type Aufnahme,
+} from '../store/aufnahmen';
+import { sektorZurZeit, SEKTOREN } from './bewegung';
+import { kanonischesJson } from './kanonischesJson';
+import { pruefen, type Nachweis } from './nachweis';
+import { rundgangErstellen, SCHRITT, type RundgangStand } from './rundgang';
+
+const FIN = 'WVWZZZ1JZXW000001';
+const UID = 'u-0001';
+
+jest.setTimeout(120000);
+
+interface Aufbau {
+  video?: TestVideoName | { name: TestVideoName; sekunden: number };
+  spur?: SpurOptionen;
+  diktat?: SimuliertesDiktat;
+  mikrofon?: Berechtigung;
+  kamera?: Partial<ConstructorParameters<typeof SimulierteKamera>[0]>;
+  medien?: Partial<Medienmodul>;
+}
+
+async function aufbauen(o: Aufbau = {}) {
+  const v = o.video ?? 'kurz';
+  const video = typeof v === 'string' ? await testVideo(v) : await testVideo(v.name, v);
+  const uhr = new SimulierteUhr();
+  const handle = new SimulierteKamera({ video, uhr, ...o.kamera });
+  const kamera = simulierteKamera({
+    handle,
+    mikrofon: o.mikrofon ?? 'erteilt',
+    nachAnfrage: { mikrofon: o.mikrofon ?? 'erteilt' },
+  });
+  const diktat = o.diktat ?? new SimuliertesDiktat();
+  const sensor = simulierterSensor(bewegungsspur(o.spur ?? { dauerMs: 20000 }), { uhr });
+  const p = testPlattform({
+    kamera,
+    bewegung: sensor,
+    diktat,
+    medien: { ...nodeMedienmodul(), ...o.medien },
+  });
+  p.grund = { ...p.grund, jetztMs: uhr.jetztMs };
+  const routen: [string, Record<string, unknown>][] = [];
+  const r = rundgangErstellen({
+    fin: FIN,
+    untersuchungId: UID,
+    schemaId: 'limousine',
+    navigation: {
+      replace: (route, params) => void routen.push([route, params as Record<string, unknown>]),
+    },
+  });
+  const staende: RundgangStand[] = [];
+  r.abonnieren((s) => staende.push(s));
+  r.kameraSetzen(handle);
+  return { p, uhr, handle, kamera, diktat, sensor, r, routen, staende, video };
+}
+
+/** Waits for real I/O (files, ffmpeg) until `bedingung` holds. */
+async function bis(bedingung: () => boolean): Promise<void> {
+  for (let i = 0; i < 20000 && !bedingung(); i++) await new Promise((f) => setTimeout(f, 2));
+  if (!bedingung()) throw new Error('Bedingung nicht erreicht');
+}
+
+/** Moves the clock on as the screen lives through it: a refresh every 400 ms. */
+function filmen(a: Awaited<ReturnType<typeof aufbauen>>, ms: number): void {
+  for (let t = 0; t < ms; t += 400) {
+    a.uhr.vorstellen(Math.min(400, ms - t));
+    a.r.auffrischen();
+  }
+}
+
+function cacheDateien(a: Awaited<ReturnType<typeof aufbauen>>): string[] {
+  return fs.readdirSync(a.p.ordner.cache);
+}
+
+function recordingFolder(a: Awaited<ReturnType<typeof aufbauen>>, id: string): string {
+  return path.join(a.p.ordner.dokumente, 'akten', FIN, UID, id);
+}
+
+describe('a usable walk-around', () => {
+  let a: Awaited<ReturnType<typeof aufbauen>>;
+  let aufnahme: Aufnahme;
+
+  beforeAll(async () => {
+    a = await aufbauen({
+      video: { name: 'rundgang', sekunden: 60 },
+      spur: {
+        dauerMs: 60000,
+        richtung: 'rechts',
+        startGrad: 100,
+        pausen: [{ abMs: 20000, dauerMs: 3000 }],
+        schnell: [{ abMs: 40000, dauerMs: 300, gradProSekunde: 130 }],
+        zittern: 2,
+      },
+    });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().zustand === 'laeuft');
+    filmen(a, 60000);
+    a.r.stoppen();
+    await lauf;
+    aufnahme = a.r.stand().ergebnis!.aufnahme!;
+  });
+
+  test('is stored with status "lokal", in field order, after the recording was filmed as asked', async () => {
+    expect(a.r.stand()).toMatchObject({ zustand: 'gespeichert', ergebnis: { gruende: [] } });
+    expect(a.r.stand().meldung).toBeUndefined();
+    expect(a.handle.aufnahmen).toEqual([
+      { qualitaet: '2160p', bitrate: 30000000, hoechstdauerSekunden: 150 },
+    ]);
+    expect(a.sensor.abos).toEqual([50]);
+    expect(a.sensor.aktiv()).toBe(0);
+    expect(a.p.protokoll.haptik).toEqual(['mittel', 'erfolg']);
+    expect(Object.keys(aufnahme)).toEqual([
+      'id', 'untersuchungId', 'fin', 'art', 'begonnenAm', 'beendetAm', 'dauerMs', 'datei', 'bytes',
+      'sha256', 'breite', 'hoehe', 'einzelbilder', 'sensorik', 'qualitaet', 'nachweise', 'status',
+      'geraetId', 'verschluesselt',
+    ]); // prettier-ignore
+    expect(aufnahme).toMatchObject({
+      untersuchungId: UID,
+      fin: FIN,
+      art: 'rundgang',
+      begonnenAm: '2024-05-01T10:00:00.000Z',
+      dauerMs: 60000,
+      breite: 1920,
+      hoehe: 1080,
+      status: 'lokal',
+      verschluesselt: true,
+      qualitaet: { brauchbar: true, gruende: [] },
+    });
+    expect(aufnahme.geraetId).toMatch(/^g-[0-9a-f]{16}$/);
+    expect(await aufnahmenLaden(FIN)).toEqual([aufnahme]);
+    const meta = JSON.parse(
+      fs.readFileSync(path.join(recordingFolder(a, aufnahme.id), 'meta.json'), 'utf8'),
+    );
+    expect(meta).toEqual(aufnahme);
+    expect(await verworfeneLaden(FIN)).toEqual([]);
+  });
+
+  test('keeps 20 to 40 frames spread over the sides, each with the sector of its time', () => {
+    const bilder = aufnahme.einzelbilder;
+    expect(bilder.length).toBeGreaterThanOrEqual(20);
+    expect(bilder.length).toBeLessThanOrEqual(40);
+    expect(new Set(bilder.map((b) => b.seite))).toEqual(
+      new Set(['front', 'links', 'heck', 'rechts']),
+    );
+    const proben = a.r.aufzeichnung.proben;
+    for (let i = 0; i < bilder.length; i++) {
+      const b = bilder[i];
+      expect(Object.keys(b)).toEqual([
+        't', 'pfad', 'sha256', 'bytes', 'breite', 'hoehe', 'schaerfe', 'helligkeit', 'sektor', 'seite',
+      ]); // prettier-ignore
+      expect(b.sektor).toBe(sektorZurZeit(proben, b.t));
+      if (i > 0) expect(b.t - bilder[i - 1].t).toBeGreaterThanOrEqual(1500);
+      expect(b.breite).toBe(1920);
+    }
+    expect(new Set(bilder.map((b) => b.sektor)).size).toBe(8);
+  });
+
+  test('leaves only sealed files: no plain video in the folder or the cache', () => {
+    const ordner = recordingFolder(a, aufnahme.id);
+    expect(aufnahme.datei).toBe(`file://${ordner}/rundgang.mp4.kovo`);
+    expect(fs.readdirSync(ordner).sort()).toEqual([
+      'einzelbilder',
+      'meta.json',
+      'rundgang.mp4.kovo',
+    ]);
+    const bilder = fs.readdirSync(path.join(ordner, 'einzelbilder'));
+    expect(bilder).toHaveLength(aufnahme.einzelbilder.length);
+    expect(bilder.every((n) => n.endsWith('.kovo'))).toBe(true);
+    for (const b of aufnahme.einzelbilder) expect(fs.existsSync(alsPfad(b.pfad))).toBe(true);
+    expect(cacheDateien(a).filter((n) => n.endsWith('.mp4'))).toEqual([]);
+    // Sealed really means encrypted: the plain digest does not match the vault file.
+    const roh = createHash('sha256')
+      .update(fs.readFileSync(alsPfad(aufnahme.datei)))
+      .digest('hex');
+    expect(roh).not.toBe(aufnahme.sha256);
+  });
+
+  test('hashes the very Sensorik it stores, and the decrypted files prove the chain', async () => {
+    const [n] = aufnahme.nachweise as Nachweis[];
+    const meta = JSON.parse(
+      fs.readFileSync(path.join(recordingFolder(a, aufnahme.id), 'meta.json'), 'utf8'),
+    );
+    const text = kanonischesJson(meta.sensorik);
+    const h = createHash('sha256').update(text, 'utf8').digest('hex');
+    expect(n.inhalt.glieder[0].eintrag).toBe(`${aufnahme.sha256}|0|${aufnahme.begonnenAm}|${h}`);
+    expect(meta.sensorik.proben).toBe(a.r.aufzeichnung.proben.length);
+    expect(meta.sensorik.abdeckung.map((e: { name: string }) => e.name)).toEqual([...SEKTOREN]);
+    expect(meta.sensorik.gesamtDrehungGrad).toBe(-360);
+
+    const klar = await tresorBereitstellen(aufnahme.datei);
+    const digest = createHash('sha256')
+      .update(fs.readFileSync(alsPfad(klar)))
+      .digest('hex');
+    expect(digest).toBe(aufnahme.sha256);
+    expect(fs.statSync(alsPfad(klar)).size).toBe(aufnahme.bytes);
+    const segment = {
+      segmentId: `${aufnahme.id}-1`,
+      folge: 1,
+      art: 'video' as const,
+      pfad: klar,
+      bytes: aufnahme.bytes,
+      sha256: digest,
+      monotonzeitMs: 0,
+      wanduhr: aufnahme.begonnenAm,
+      sensorik: meta.sensorik,
+    };
+    expect((await pruefen(meta.nachweise, [segment])).gesamt).toBe('gueltig');
+    expect(
+      (
+        await pruefen(meta.nachweise, [
+          { ...segment, sha256: digest.slice(0, -1) + (digest.endsWith('0') ? '1' : '0') },
+        ])
+      ).gesamt,
+    ).toBe('ungueltig');
+    const bild = aufnahme.einzelbilder[0];
+    const bildKlar = await tresorBereitstellen(bild.pfad);
+    expect(
+      createHash('sha256')
+        .update(fs.readFileSync(alsPfad(bildKlar)))
+        .digest('hex'),
+    ).toBe(bild.sha256);
+  });
+
+  test('shows the evaluation steps in order', () => {
+    const schritte = a.staende.map((s) => s.schritt).filter((s, i, l) => s && s !== l[i - 1]);
+    expect(schritte).toEqual(Object.values(SCHRITT));
+    expect(a.staende.some((s) => s.zustand === 'laeuft' && s.sekunden === 30)).toBe(true);
+    expect(a.staende.some((s) => s.zustand === 'laeuft' && s.zuSchnell)).toBe(true);
+  });
+});
+
+describe('unusable walk-arounds leave only a notice', () => {
+  test.each([
+    [
+      'short',
+      'kurz' as const,
+      { dauerMs: 10000 },
+      ['Aufnahme zu kurz (10 Sekunden, mindestens 15)'],
+    ],
+    [
+      'dark and half covered',
+      'dunkel' as const,
+      { dauerMs: 20000, umdrehungen: 0.5 },
+      [
+        'Nicht erfasst: Hinten rechts, Rechts, Vorn rechts',
+        'Zu dunkel: Vorn, Vorn links, Links, Hinten links, Heck',
+      ],
+    ],
+    [
+      'not walked around',
+      'scharf' as const,
+      { dauerMs: 20000, gradProSekunde: 0 },
+      ['Nicht erfasst: Vorn links, Links, Hinten links, Heck, Hinten rechts, Rechts, Vorn rechts'],
+    ],
+  ])('%s', async (_name, video, spur, gruende) => {
+    const a = await aufbauen({ video, spur });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().zustand === 'laeuft');
+    filmen(a, spur.dauerMs);
+    a.r.stoppen();
+    await lauf;
+    expect(a.r.stand()).toMatchObject({ zustand: 'verworfen', ergebnis: { gruende } });
+    expect(a.r.stand().ergebnis!.aufnahme).toBeUndefined();
+    const [vermerk] = await verworfeneLaden(FIN);
+    expect(vermerk).toMatchObject({
+      untersuchungId: UID,
+      grund: gruende.join('; '),
+      gemeldet: false,
+    });
+    const k = vermerk.kennzahlen as { dauerMs: number; bilder: number; sektoren: unknown[] };
+    expect(k.dauerMs).toBe(video === 'kurz' ? 10000 : 20000);
+    expect(k.bilder).toBe(k.dauerMs / 1000);
+    expect(k.sektoren).toHaveLength(8);
+    expect(cacheDateien(a).filter((n) => n.endsWith('.mp4'))).toEqual([]);
+    expect(fs.existsSync(path.join(a.p.ordner.dokumente, 'akten', FIN, 'aufnahmen.json'))).toBe(
+      false,
+    );
+    expect(fs.existsSync(path.join(a.p.ordner.dokumente, 'akten', FIN, UID))).toBe(false);
+    expect(a.p.protokoll.haptik).toEqual(['mittel', 'warnung']);
+    let log = await fehlerLaden();
+    for (let i = 0; i < 200 && log.length === 0; i++) {
+      await new Promise((f) => setTimeout(f, 5));
+      log = await fehlerLaden();
+    }
+    expect(log).toHaveLength(1);
+    expect(log[0].bereich).toBe('Rundgang verworfen (Kennzahlen)');
+    expect(log[0].text).toContain(`${gruende.join('; ')}\n${kanonischesJson(vermerk.kennzahlen)}`);
+  });
+});
+
+test('cancel after 7 s stores only the notice and returns to "bereit" without a message', async () => {
+  const a = await aufbauen();
+  const lauf = a.r.starten();
+  await bis(() => a.r.stand().zustand === 'laeuft');
+  filmen(a, 7000);
+  expect(a.r.stand().sekunden).toBe(7);
+  await a.r.abbrechen();
+  await lauf;
+  expect(a.r.stand()).toMatchObject({ zustand: 'bereit', schritt: '' });
+  expect(a.r.stand().meldung).toBeUndefined();
+  expect(a.r.stand().ergebnis).toBeUndefined();
+  expect(await verworfeneLaden(FIN)).toEqual([
+    {
+      id: expect.any(String),
+      untersuchungId: UID,
+      zeit: expect.any(String),
+      grund: 'vom Prüfer abgebrochen',
+      kennzahlen: { sekunden: 7 },
+      gemeldet: false,
+    },
+  ]);
+  expect(a.staende.some((s) => s.zustand === 'auswertung')).toBe(false);
+  expect(cacheDateien(a).filter((n) => n.endsWith('.mp4'))).toEqual([]);
+  expect(await aufnahmenLaden(FIN)).toEqual([]);
+});
+
+test('a recording that reaches 150 s ends by itself and is judged; 1080p is filmed at 12 Mbit/s', async () => {
+  const a = await aufbauen({ video: 'kurz', spur: { dauerMs: 150000 } });
+  await videoQualitaetSpeichern('1080p');
+  await a.r.videoQualitaetLaden();
+  const lauf = a.r.starten();
+  await bis(() => a.r.stand().zustand === 'laeuft');
+  filmen(a, 149600);
+  expect(a.handle.nimmtAuf).toBe(true);
+  filmen(a, 400);
+  await lauf;
+  expect(a.handle.stopps).toBe(0);
+  expect(a.handle.aufnahmen).toEqual([
+    { qualitaet: '1080p', bitrate: 12000000, hoechstdauerSekunden: 150 },
+  ]);
+  // The copy delivered is the 10 s video, so the gate judges that.
+  expect(a.r.stand().ergebnis!.gruende).toEqual(['Aufnahme zu kurz (10 Sekunden, mindestens 15)']);
+});
+
+test('a failing frame step shows its step, keeps rundgang.mp4 and writes no Aufnahme', async () => {
+  const a = await aufbauen({
+    video: 'scharf',
+    spur: { dauerMs: 20000 },
+    medien: {
+      einzelbilderSichern: async () => {
+        throw new Error('Kein Platz auf dem Gerät');
+      },
+    },
+  });
+  const lauf = a.r.starten();
+  await bis(() => a.r.stand().zustand === 'laeuft');
+  filmen(a, 20000);
+  a.r.stoppen();
+  await lauf;
+  const schritt = 'Beste Einzelbilder werden gesichert …';
+  expect(a.r.stand()).toMatchObject({
+    zustand: 'bereit',
+    meldung: `Auswertung fehlgeschlagen (Schritt „${schritt}“): Kein Platz auf dem Gerät`,
+  });
+  const ordner = path.join(a.p.ordner.dokumente, 'akten', FIN, UID);
+  const [id] = fs.readdirSync(ordner);
+  expect(fs.readdirSync(path.join(ordner, id))).toEqual(['rundgang.mp4']);
+  expect(await aufnahmenLaden(FIN)).toEqual([]);
+  expect(await verworfeneLaden(FIN)).toEqual([]);
+  expect((await fehlerLaden()).map((e) => e.bereich)).toEqual([`Rundgang-Auswertung: ${schritt}`]);
+});
+
+describe('dictation', () => {
+  test('final sentences carry time and sector and lead to the dictation review', async () => {
+    const diktat = new SimuliertesDiktat();
+    const a = await aufbauen({
+      video: { name: 'rundgang', sekunden: 40 },
+      spur: { dauerMs: 40000 },
+      diktat,
+    });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    expect(diktat.abos()).toEqual({ ergebnis: 1, fehler: 1, zustand: 0 });
+    filmen(a, 10000);
+    diktat.ergebnis('Kratzer', false);
+    diktat.ergebnis('Kratzer an der Tür', true);
+    filmen(a, 12000);
+    diktat.ergebnis('Delle', false);
+    expect(a.r.stand()).toMatchObject({
+      teiltext: 'Delle',
+      letzterSatz: 'Kratzer an der Tür',
+      satzAnzahl: 1,
+    });
+    diktat.ergebnis('Delle im Heck', true);
+    diktat.ergebnis('Stoßfänger', false);
+    filmen(a, 18000);
+    a.r.stoppen();
+    await lauf;
+    expect(a.r.stand().satzAnzahl).toBe(2);
+    expect(diktat.aufrufe).toEqual(['starten:de-DE', 'stoppen']);
+    expect(diktat.abos()).toEqual({ ergebnis: 0, fehler: 0, zustand: 0 });
+    const [aufnahme] = await aufnahmenLaden(FIN);
+    expect(a.routen).toEqual([
+      [
+        'DiktatPruefen',
+        {
+          fin: FIN,
+          untersuchungId: UID,
+          aufnahmeId: aufnahme.id,
+          schemaId: 'limousine',
+          saetze: [
+            { t: 10000, text: 'Kratzer an der Tür', sektor: 2 }, // 90° after 10 s at 9°/s
+            { t: 22000, text: 'Delle im Heck', sektor: 4 }, // 198°
+          ],
+        },
+      ],
+    ]);
+    expect(a.staende.some((s) => s.zustand === 'gespeichert')).toBe(false);
+  });
+
+  test('switched off: no microphone question, no subscription, no review', async () => {
+    const diktat = new SimuliertesDiktat();
+    const a = await aufbauen({ diktat, mikrofon: 'verweigert' });
+    a.r.diktatUmschalten();
+    expect(a.r.stand().diktatSchalter).toBe(false);
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().zustand === 'laeuft');
+    a.r.diktatUmschalten(); // not while recording
+    expect(a.r.stand().diktatSchalter).toBe(false);
+    filmen(a, 3000);
+    a.r.stoppen();
+    await lauf;
+    expect(a.kamera.anfragen).toEqual([]);
+    expect(diktat.aufrufe).toEqual([]);
+    expect(diktat.abos()).toEqual({ ergebnis: 0, fehler: 0, zustand: 0 });
+    expect(a.r.stand().meldung).toBeUndefined();
+    expect(a.routen).toEqual([]);
+  });
+
+  test.each([
+    ['microphone refused', { mikrofon: 'verweigert' as const }, 'Diktat aus: Mikrofon nicht erlaubt (Video läuft trotzdem).'],
+    ['no speech service', { diktat: new SimuliertesDiktat({ verfuegbar: false }) }, 'Diktat aus: kein Spracherkennungsdienst auf diesem Gerät.'],
+    ['recognition cannot start', { diktat: new SimuliertesDiktat({ startFehler: 'Dienst belegt' }) }, 'Diktat aus: Dienst belegt'],
+  ])('%s: the message shows while the video is recorded and judged', async (_n, o, meldung) => {
+    const a = await aufbauen(o);
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().meldung !== undefined);
+    expect(a.r.stand()).toMatchObject({ zustand: 'laeuft', meldung, diktatLaeuft: false });
+    filmen(a, 10000);
+    a.r.stoppen();
+    await lauf;
+    expect(a.r.stand()).toMatchObject({ zustand: 'verworfen', meldung });
+    const bereiche = (await fehlerLaden()).map((e) => e.bereich);
+    expect(bereiche.includes('Diktat')).toBe(meldung === 'Diktat aus: Dienst belegt');
+  }); // prettier-ignore
+
+  test('the recogniser reporting code 9 shows its message; other codes are ignored', async () => {
+    const diktat = new SimuliertesDiktat();
+    const a = await aufbauen({ diktat });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    diktat.fehler(7);
+    expect(a.r.stand().meldung).toBeUndefined();
+    diktat.fehler(9);
+    expect(a.r.stand().meldung).toBe('Diktat aus: Mikrofon nicht erlaubt.');
+    expect(diktat.aufrufe).toEqual(['starten:de-DE']);
+    a.r.stoppen();
+    await lauf;
+  });
+
+  test('a start that completes after the recording ended is stopped at once', async () => {
+    const diktat = new SimuliertesDiktat({ startHalten: true });
+    const a = await aufbauen({ diktat });
+    const lauf = a.r.starten();
+    await bis(() => diktat.aufrufe.length === 1);
+    filmen(a, 3000);
+    a.r.stoppen();
+    await lauf;
+    expect(a.r.stand().zustand).toBe('verworfen');
+    diktat.ergebnis('zu spät', true);
+    diktat.startFreigeben();
+    await bis(() => diktat.aufrufe.length === 2);
+    expect(diktat.aufrufe).toEqual(['starten:de-DE', 'stoppen']);
+    expect(diktat.abos()).toEqual({ ergebnis: 0, fehler: 0, zustand: 0 });
+    expect(a.r.stand()).toMatchObject({ diktatLaeuft: false, satzAnzahl: 0 });
+  });
+});
+
+describe('camera', () => {
+  test('missing preview: the message, nothing started', async () => {
+    const a = await aufbauen();
+    a.r.kameraSetzen(undefined);
+    await a.r.starten();
+    expect(a.r.stand()).toMatchObject({
+      zustand: 'bereit',
+      meldung: 'Kamera ist noch nicht bereit, bitte noch einmal tippen.',
+    });
+    expect(a.sensor.abos).toEqual([]);
+  });
+
+  test('a failing recording shows its message and ends motion and dictation', async () => {
+    const diktat = new SimuliertesDiktat();
+    const a = await aufbauen({ diktat });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    a.handle.fehlschlagen('Speicher voll');
+    await lauf;
+    expect(a.r.stand()).toMatchObject({
+      zustand: 'bereit',
+      meldung: 'Aufnahme fehlgeschlagen: Speicher voll',
+    });
+    expect(a.sensor.aktiv()).toBe(0);
+    expect(diktat.aufrufe).toEqual(['starten:de-DE', 'stoppen']);
+    expect((await fehlerLaden()).map((e) => e.bereich)).toEqual(['Rundgang-Aufnahme']);
+  });
+
+  test('a recording without a file returns to "bereit" without a message', async () => {
+    const a = await aufbauen({ kamera: { ohneDatei: true } });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().zustand === 'laeuft');
+    a.r.stoppen();
+    await lauf;
+    expect(a.r.stand().zustand).toBe('bereit');
+    expect(a.r.stand().meldung).toBeUndefined();
+  });
+
+  test('"Neues Video erstellen" starts the next recording once the camera is ready', async () => {
+    const a = await aufbauen({ spur: { dauerMs: 10000 } });
+    let lauf = a.r.starten();
+    await bis(() => a.r.stand().zustand === 'laeuft');
+    filmen(a, 10000);
+    a.r.stoppen();
+    await lauf;
+    expect(a.r.stand().zustand).toBe('verworfen');
+    a.r.neuesVideo();
+    expect(a.r.stand()).toMatchObject({ zustand: 'bereit' });
+    expect(a.r.stand().ergebnis).toBeUndefined();
+    a.r.kameraBereit();
+    await bis(() => a.r.stand().zustand === 'laeuft');
+    expect(a.handle.aufnahmen).toHaveLength(2);
+    a.r.kameraBereit(); // consumed: no second start
+    lauf = a.r.abbrechen();
+    await lauf;
+    await bis(() => a.r.stand().zustand === 'bereit');
+    expect(a.handle.aufnahmen).toHaveLength(2);
+  });
+
+  test('leaving the screen while recording keeps only what cancel keeps', async () => {
+    const diktat = new SimuliertesDiktat();
+    const a = await aufbauen({ diktat });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    filmen(a, 4000);
+    await a.r.schliessen();
+    await lauf;
+    expect(a.handle.nimmtAuf).toBe(false);
+    expect((await verworfeneLaden(FIN)).map((v) => [v.grund, v.kennzahlen])).toEqual([
+      ['vom Prüfer abgebrochen', { sekunden: 4 }],
+    ]);
+    expect(await aufnahmenLaden(FIN)).toEqual([]);
+    expect(cacheDateien(a).filter((n) => n.endsWith('.mp4'))).toEqual([]);
+    expect(diktat.aufrufe).toEqual(['starten:de-DE', 'stoppen']);
+  });
+});

@@ -1,0 +1,491 @@
+// The walk-around pipeline: records video, motion and dictation, judges the video and
+// stores it sealed with its evidence, or leaves only a notice. It knows no screen: the
+// walk-around screen renders its state and calls its operations.
+import {
+  geraetIdLesen,
+  videoQualitaetLesen,
+  type VideoQualitaet,
+} from '../core/settings/einstellungen';
+import { fehlerMelden } from '../core/settings/fehlerlog';
+import { plattform } from '../platform';
+import type { Abo, KameraHandle } from '../platform';
+import { pfadVerbinden } from '../platform/adresse';
+import {
+  aufnahmeOrdnerAnlegen,
+  aufnahmeSpeichern,
+  aufnahmeVerwerfen,
+  alsUri,
+  originalUebernehmen,
+  tresorAblegen,
+  zwischendateiLoeschen,
+  type Aufnahme,
+  type Einzelbild,
+} from '../store/aufnahmen';
+import {
+  abdeckungBerechnen,
+  runden,
+  SEKTOR_SEITE,
+  SensorAufzeichnung,
+  sektorZurZeit,
+  sensorikZusammenfassen,
+  type Sensorprobe,
+} from './bewegung';
+import { kanonischesJson } from './kanonischesJson';
+import { basisAdapter, type Kettenzustand } from './nachweis';
+import { ABGEDECKT_AB_SEKUNDEN, bilderAuswaehlen, qualitaetPruefen } from './qualitaet';
+
+export const HOECHSTDAUER_SEKUNDEN = 150;
+
+export const SCHRITT = {
+  video: 'Video wird geprüft …',
+  messen: 'Bilder werden gemessen (Schärfe, Licht) …',
+  ablegen: 'Video wird in der Akte abgelegt …',
+  bilder: 'Beste Einzelbilder werden gesichert …',
+  pruefsummen: 'Prüfsummen werden gebildet …',
+  verschluesseln: 'Aufnahme wird verschlüsselt abgelegt …',
+} as const;
+
+export const MELDUNG = {
+  kameraNichtBereit: 'Kamera ist noch nicht bereit, bitte noch einmal tippen.',
+  mikrofonVerweigert: 'Diktat aus: Mikrofon nicht erlaubt (Video läuft trotzdem).',
+  keinDienst: 'Diktat aus: kein Spracherkennungsdienst auf diesem Gerät.',
+  mikrofonFehlt: 'Diktat aus: Mikrofon nicht erlaubt.',
+} as const;
+
+export const GRUND_ABGEBROCHEN = 'vom Prüfer abgebrochen';
+
+export type Rundgangzustand = 'bereit' | 'laeuft' | 'auswertung' | 'verworfen' | 'gespeichert';
+
+/** One final dictated sentence. */
+export interface Diktatsatz {
+  t: number;
+  text: string;
+  sektor: number;
+}
+
+/** What the screen renders; a new object on every change. */
+export interface RundgangStand {
+  zustand: Rundgangzustand;
+  videoQualitaet: VideoQualitaet;
+  sekunden: number;
+  abgedeckt: boolean[];
+  sektor: number;
+  zuSchnell: boolean;
+  schritt: string;
+  ergebnis?: { gruende: string[]; aufnahme?: Aufnahme };
+  meldung?: string;
+  diktatSchalter: boolean;
+  diktatLaeuft: boolean;
+  teiltext: string;
+  letzterSatz: string;
+  satzAnzahl: number;
+}
+
+export interface RundgangNavigation {
+  replace(route: string, params: object): void;
+}
+
+export interface Rundgang {
+  stand(): RundgangStand;
+  /** Calls `hoerer` after every change; the result ends the subscription. */
+  abonnieren(hoerer: (stand: RundgangStand) => void): () => void;
+  /** Reads the video quality; the screen calls it when it first shows. */
+  videoQualitaetLaden(): Promise<void>;
+  kameraSetzen(handle: KameraHandle | undefined): void;
+  /** The camera preview is ready; starts the next recording when one is wanted. */
+  kameraBereit(): void;
+  starten(): Promise<void>;
+  stoppen(): void;
+  abbrechen(): Promise<void>;
+  auswerten(
+    video: string,
+    proben: Sensorprobe[],
+    geraetId: string,
+    wanduhrStart: string,
+  ): Promise<void>;
+  diktatBeginnen(): Promise<void>;
+  diktatBeenden(): Promise<void>;
+  diktatUmschalten(): void;
+  /** "Neues Video erstellen": back to the camera, the next recording starts once it is ready. */
+  neuesVideo(): void;
+  /** The 400 ms refresh of seconds, coverage and live warning while recording. */
+  auffrischen(): void;
+  /** The screen closes: a running recording is cancelled, dictation ended. */
+  schliessen(): Promise<void>;
+  /** The motion recorder, for the overlay. */
+  readonly aufzeichnung: SensorAufzeichnung;
+}
+
+export function rundgangErstellen(o: {
+  fin: string;
+  untersuchungId: string;
+  schemaId: string;
+  navigation: RundgangNavigation;
+}): Rundgang {
+  const { fin, untersuchungId, schemaId, navigation } = o;
+  const aufzeichnung = new SensorAufzeichnung();
+  const hoerer = new Set<(stand: RundgangStand) => void>();
+  let stand: RundgangStand = {
+    zustand: 'bereit',
+    videoQualitaet: '2160p',
+    sekunden: 0,
+    abgedeckt: new Array<boolean>(8).fill(false),
+    sektor: 0,
+    zuSchnell: false,
+    schritt: '',
+    diktatSchalter: true,
+    diktatLaeuft: false,
+    teiltext: '',
+    letzterSatz: '',
+    satzAnzahl: 0,
+  };
+  let kamera: KameraHandle | undefined;
+  let kette: Kettenzustand | undefined;
+  let aufnahmeId = '';
+  let startzeit = 0;
+  let abgebrochen = false;
+  let neustartGewuenscht = false;
+  let startetGerade = false;
+  let geschlossen = false;
+  // Counts recordings; a dictation start that finishes late compares its number.
+  let laufNr = 0;
+  let nimmtAuf = false;
+  let diktatAbos: Abo[] = [];
+  let saetze: Diktatsatz[] = [];
+
+  function aendern(teil: Partial<RundgangStand>): void {
+    stand = { ...stand, ...teil };
+    for (const h of [...hoerer]) h(stand);
+  }
+
+  const jetzt = () => plattform().grund.jetztMs();
+
+  function abosEntfernen(): void {
+    for (const a of diktatAbos) a.remove();
+    diktatAbos = [];
+  }
+
+  async function diktatBeginnen(): Promise<void> {
+    if (!stand.diktatSchalter) return;
+    const lauf = laufNr;
+    const laeuftNoch = () => nimmtAuf && lauf === laufNr;
+    const diktat = plattform().diktat;
+    try {
+      const k = plattform().kamera;
+      let recht = await k.mikrofonBerechtigung();
+      if (recht !== 'erteilt') recht = await k.mikrofonAnfragen();
+      if (recht !== 'erteilt') return aendern({ meldung: MELDUNG.mikrofonVerweigert });
+      if (!laeuftNoch()) return;
+      if (!diktat.verfuegbar()) return aendern({ meldung: MELDUNG.keinDienst });
+      saetze = [];
+      aendern({ teiltext: '', letzterSatz: '', satzAnzahl: 0 });
+      abosEntfernen();
+      diktatAbos = [
+        diktat.aufErgebnis((e) => {
+          // Results after the recording ended belong to no recording.
+          if (!laeuftNoch()) return;
+          if (e.endgueltig) {
+            saetze.push({
+              t: jetzt() - startzeit,
+              text: e.text,
+              sektor: aufzeichnung.aktuell.sektor,
+            });
+            aendern({ letzterSatz: e.text, teiltext: '', satzAnzahl: saetze.length });
+          } else {
+            aendern({ teiltext: e.text });
+          }
+        }),
+        diktat.aufFehler((e) => {
+          if (e.code === 9) aendern({ meldung: MELDUNG.mikrofonFehlt });
+        }),
+      ];
+      await diktat.starten('de-DE');
+    } catch (e) {
+      const kurz = await fehlerMelden('Diktat', e);
+      return aendern({ meldung: `Diktat aus: ${kurz}` });
+    }
+    if (!laeuftNoch()) {
+      // The recording ended while recognition was starting: stop it at once.
+      try {
+        await diktat.stoppen();
+      } catch {
+        // Stopping is best effort, as in diktatBeenden.
+      }
+      abosEntfernen();
+      return;
+    }
+    aendern({ diktatLaeuft: true });
+  }
+
+  async function diktatBeenden(): Promise<void> {
+    if (!stand.diktatLaeuft) return;
+    aendern({ diktatLaeuft: false });
+    try {
+      await plattform().diktat.stoppen();
+    } catch {
+      // A failing stop changes nothing for the recording.
+    }
+    abosEntfernen();
+  }
+
+  async function auswerten(
+    video: string,
+    proben: Sensorprobe[],
+    geraetId: string,
+    wanduhrStart: string,
+  ): Promise<void> {
+    const { medien, haptik } = plattform();
+    let schritt = '';
+    const schrittSetzen = (text: string) => {
+      schritt = text;
+      aendern({ schritt: text });
+    };
+    aendern({ zustand: 'auswertung' });
+    try {
+      schrittSetzen(SCHRITT.video);
+      const info = await medien.videoInfo(video);
+
+      schrittSetzen(SCHRITT.messen);
+      const { bilder } = await medien.videoAuswerten(video, 1000, 480);
+      const qualitaet = qualitaetPruefen(info.dauerMs, bilder, proben);
+      if (!qualitaet.brauchbar) {
+        const gruende = qualitaet.gruende.join('; ');
+        await zwischendateiLoeschen(video);
+        await aufnahmeVerwerfen(fin, untersuchungId, aufnahmeId, gruende, qualitaet.kennzahlen);
+        void fehlerMelden(
+          'Rundgang verworfen (Kennzahlen)',
+          new Error(`${gruende}\n${kanonischesJson(qualitaet.kennzahlen)}`),
+        );
+        aendern({ ergebnis: { gruende: qualitaet.gruende }, zustand: 'verworfen' });
+        haptik.warnung();
+        return;
+      }
+
+      schrittSetzen(SCHRITT.ablegen);
+      const ordner = await aufnahmeOrdnerAnlegen(fin, untersuchungId, aufnahmeId);
+      const bewegt = await originalUebernehmen(video, ordner, 'rundgang.mp4');
+      const sha256 = await medien.dateiHash(bewegt);
+
+      schrittSetzen(SCHRITT.bilder);
+      const gewaehlt = bilderAuswaehlen(bilder, proben);
+      const gesichert = await medien.einzelbilderSichern(
+        bewegt,
+        gewaehlt.map((b) => b.t),
+        pfadVerbinden(ordner, 'einzelbilder'),
+        1920,
+        90,
+      );
+      const einzelbilder: Einzelbild[] = gesichert.map((e) => {
+        const messung = gewaehlt.find((b) => b.t === e.t);
+        if (!messung) throw new Error(`Einzelbild bei ${e.t} ms war nicht angefordert`);
+        const sektor = sektorZurZeit(proben, e.t);
+        return {
+          t: e.t,
+          pfad: alsUri(e.pfad),
+          sha256: e.sha256,
+          bytes: e.bytes,
+          breite: e.breite,
+          hoehe: e.hoehe,
+          schaerfe: messung.schaerfe,
+          helligkeit: messung.helligkeit,
+          sektor,
+          seite: SEKTOR_SEITE[sektor],
+        };
+      });
+
+      schrittSetzen(SCHRITT.pruefsummen);
+      const sensorik = sensorikZusammenfassen(proben);
+      if (!kette) throw new Error('Keine Hash-Kette begonnen');
+      kette = await basisAdapter.segmentFertig(kette, {
+        segmentId: `${aufnahmeId}-1`,
+        folge: 1,
+        art: 'video',
+        pfad: bewegt,
+        bytes: info.bytes,
+        sha256,
+        monotonzeitMs: 0,
+        wanduhr: wanduhrStart,
+        sensorik,
+      });
+      const nachweise = await basisAdapter.aufnahmeAbschliessen(kette);
+
+      schrittSetzen(SCHRITT.verschluesseln);
+      const datei = await tresorAblegen(bewegt);
+      for (const bild of einzelbilder) bild.pfad = await tresorAblegen(bild.pfad);
+
+      const aufnahme: Aufnahme = {
+        id: aufnahmeId,
+        untersuchungId,
+        fin,
+        art: 'rundgang',
+        begonnenAm: wanduhrStart,
+        beendetAm: new Date(jetzt()).toISOString(),
+        dauerMs: info.dauerMs,
+        datei,
+        bytes: info.bytes,
+        sha256,
+        breite: info.breite,
+        hoehe: info.hoehe,
+        einzelbilder,
+        sensorik,
+        qualitaet,
+        nachweise,
+        status: 'lokal',
+        geraetId,
+        verschluesselt: true,
+      };
+      await aufnahmeSpeichern(aufnahme);
+      haptik.erfolg();
+
+      if (saetze.length > 0) {
+        // The review replaces this screen; a closed screen navigates nowhere.
+        if (!geschlossen) {
+          navigation.replace('DiktatPruefen', {
+            fin,
+            untersuchungId,
+            aufnahmeId,
+            schemaId,
+            saetze: [...saetze],
+          });
+        }
+        return;
+      }
+      aendern({ ergebnis: { gruende: [], aufnahme }, zustand: 'gespeichert' });
+    } catch (e) {
+      const kurz = await fehlerMelden(`Rundgang-Auswertung: ${schritt}`, e);
+      aendern({
+        meldung: `Auswertung fehlgeschlagen (Schritt „${schritt}“): ${kurz}`,
+        zustand: 'bereit',
+      });
+    }
+  }
+
+  async function starten(): Promise<void> {
+    if (stand.zustand !== 'bereit' || startetGerade) return;
+    const handle = kamera;
+    if (!handle) return aendern({ meldung: MELDUNG.kameraNichtBereit });
+    startetGerade = true;
+    abgebrochen = false;
+    saetze = [];
+    aendern({
+      meldung: undefined,
+      ergebnis: undefined,
+      teiltext: '',
+      letzterSatz: '',
+      satzAnzahl: 0,
+    });
+    aufnahmeId = plattform().grund.uuid();
+    let datei: { uri: string } | undefined;
+    let geraetId = '';
+    let wanduhrStart = '';
+    try {
+      try {
+        geraetId = await geraetIdLesen();
+        startzeit = jetzt();
+        wanduhrStart = new Date(startzeit).toISOString();
+        kette = await basisAdapter.aufnahmeBeginnt({
+          aufnahmeId,
+          untersuchungId,
+          geraetId,
+          monotonzeitStartMs: plattform().grund.monotonMs(),
+          wanduhrStart,
+        });
+        aufzeichnung.beginnen(50);
+        laufNr++;
+        nimmtAuf = true;
+        aendern({ abgedeckt: new Array<boolean>(8).fill(false), sekunden: 0, zustand: 'laeuft' });
+      } finally {
+        startetGerade = false;
+      }
+      plattform().haptik.mittel();
+      void diktatBeginnen();
+      const qualitaet = stand.videoQualitaet;
+      datei = await handle.videoAufnehmen({
+        qualitaet,
+        bitrate: qualitaet === '2160p' ? 30000000 : 12000000,
+        hoechstdauerSekunden: HOECHSTDAUER_SEKUNDEN,
+      });
+    } catch (e) {
+      aufzeichnung.beenden();
+      nimmtAuf = false;
+      await diktatBeenden();
+      const kurz = await fehlerMelden('Rundgang-Aufnahme', e);
+      return aendern({ meldung: `Aufnahme fehlgeschlagen: ${kurz}`, zustand: 'bereit' });
+    }
+    const proben = aufzeichnung.beenden();
+    nimmtAuf = false;
+    await diktatBeenden();
+    if (!abgebrochen && datei?.uri) {
+      await auswerten(datei.uri, proben, geraetId, wanduhrStart);
+    } else {
+      await zwischendateiLoeschen(datei?.uri);
+      aendern({ zustand: 'bereit' });
+    }
+  }
+
+  async function abbrechen(): Promise<void> {
+    if (stand.zustand !== 'laeuft') return;
+    abgebrochen = true;
+    kamera?.aufnahmeStoppen();
+    try {
+      await aufnahmeVerwerfen(fin, untersuchungId, aufnahmeId, GRUND_ABGEBROCHEN, {
+        sekunden: stand.sekunden,
+      });
+    } catch (e) {
+      const kurz = await fehlerMelden('Rundgang-Aufnahme', e);
+      aendern({ meldung: `Aufnahme fehlgeschlagen: ${kurz}` });
+    }
+  }
+
+  return {
+    aufzeichnung,
+    stand: () => stand,
+    abonnieren(h) {
+      hoerer.add(h);
+      return () => void hoerer.delete(h);
+    },
+    async videoQualitaetLaden() {
+      aendern({ videoQualitaet: await videoQualitaetLesen() });
+    },
+    kameraSetzen(handle) {
+      kamera = handle;
+    },
+    kameraBereit() {
+      if (neustartGewuenscht && stand.zustand === 'bereit') {
+        neustartGewuenscht = false;
+        void starten();
+      }
+    },
+    starten,
+    stoppen() {
+      kamera?.aufnahmeStoppen();
+    },
+    abbrechen,
+    auswerten,
+    diktatBeginnen,
+    diktatBeenden,
+    diktatUmschalten() {
+      if (stand.zustand !== 'laeuft') aendern({ diktatSchalter: !stand.diktatSchalter });
+    },
+    neuesVideo() {
+      neustartGewuenscht = true;
+      aendern({ ergebnis: undefined, meldung: undefined, zustand: 'bereit' });
+    },
+    auffrischen() {
+      if (stand.zustand !== 'laeuft') return;
+      aendern({
+        sekunden: runden((jetzt() - startzeit) / 1000),
+        abgedeckt: abdeckungBerechnen(aufzeichnung.bisher()).map(
+          (a) => a.sekunden >= ABGEDECKT_AB_SEKUNDEN,
+        ),
+        sektor: aufzeichnung.aktuell.sektor,
+        zuSchnell: aufzeichnung.aktuell.schnell,
+      });
+    },
+    async schliessen() {
+      geschlossen = true;
+      if (stand.zustand === 'laeuft') await abbrechen();
+      await diktatBeenden();
+    },
+  };
+}
