@@ -1,6 +1,7 @@
 // A reference server for one test: 127.0.0.1, a free port, a fresh data folder,
 // a generated token and the development routes on.
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -49,4 +50,54 @@ export async function testServerStarten(
       if (!behalten) fs.rmSync(datenOrdner, { recursive: true, force: true });
     },
   };
+}
+
+export interface RohAntwort {
+  status: number;
+  kopf: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
+  /** The body parsed as JSON, or undefined when it is none. */
+  json: any; // answers differ per route; tests read them freely
+}
+
+/**
+ * One plain HTTP request to the server, outside the app's client: for contract tests.
+ * `token` null sends no authorization; a body object is sent as JSON.
+ */
+export function serverAnfrage(
+  s: Pick<TestServer, 'url' | 'token'>,
+  methode: string,
+  pfad: string,
+  o: { koerper?: unknown; token?: string | null; kopf?: Record<string, string> } = {},
+): Promise<RohAntwort> {
+  const koerper =
+    o.koerper === undefined
+      ? undefined
+      : Buffer.isBuffer(o.koerper)
+        ? o.koerper
+        : Buffer.from(typeof o.koerper === 'string' ? o.koerper : JSON.stringify(o.koerper));
+  const token = o.token === undefined ? s.token : o.token;
+  const kopf: Record<string, string> = { ...o.kopf };
+  if (token !== null) kopf.authorization = `Bearer ${token}`;
+  if (koerper) kopf['content-length'] = String(koerper.length);
+  return new Promise((erfuellen, ablehnen) => {
+    const req = http.request(`${s.url}${pfad}`, { method: methode, headers: kopf, agent: false });
+    req.on('error', ablehnen);
+    req.on('response', (res) => {
+      const teile: Buffer[] = [];
+      res.on('data', (t: Buffer) => teile.push(t));
+      res.on('error', ablehnen);
+      res.on('end', () => {
+        const bytes = Buffer.concat(teile);
+        let json: unknown;
+        try {
+          json = JSON.parse(bytes.toString('utf8'));
+        } catch {
+          json = undefined; // not every answer is JSON (files, PDF)
+        }
+        erfuellen({ status: res.statusCode ?? 0, kopf: res.headers, bytes, json });
+      });
+    });
+    req.end(koerper);
+  });
 }
