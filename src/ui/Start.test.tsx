@@ -1,0 +1,185 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { tokenSpeichern } from '../core/settings/einstellungen';
+
+import { api, KEIN_TOKEN } from '../net/api';
+import { notizAnlegen } from '../store/notizen';
+import { zuletztMerken } from '../store/zuletzt';
+import { appAn, stapel } from '../../test/ansicht';
+import { TEST_IDENTITAET } from '../../test/server';
+import { navigationRef } from './App';
+import { navigieren } from './navigation';
+
+const eingabe = () => screen.getByTestId('start.fin.eingabe');
+const pruefenKnopf = () => screen.getByTestId('start.fin.pruefen');
+const identitaetText = `${TEST_IDENTITAET.benutzer.name} · ${TEST_IDENTITAET.mandant.name} · Rolle ${TEST_IDENTITAET.benutzer.rolle}`;
+
+test('a typed FIN is upper-cased, judged and opens its file with the server answer', async () => {
+  const { nutzer } = await appAn('Start');
+  expect(await screen.findByText(identitaetText)).toBeTruthy();
+  await nutzer.type(eingabe(), 'wdb2030461a123456');
+  expect(eingabe().props.value).toBe('WDB2030461A123456');
+  expect(screen.getByText('FIN vollständig: WDB2030461A123456')).toBeTruthy();
+  expect(screen.queryByTestId('start.fin.grund')).toBeNull();
+
+  await nutzer.press(pruefenKnopf());
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  const akte = stapel().at(-1)!;
+  expect(akte.params).toEqual({
+    fin: 'WDB2030461A123456',
+    pruefung: await api.finPruefen('WDB2030461A123456'),
+  });
+  expect(akte.params).toMatchObject({ pruefung: { akte_vorhanden: false } });
+});
+
+test('separators are dropped, partial input shows its count, at most 21 characters fit', async () => {
+  const { nutzer, server } = await appAn('Start');
+  await screen.findByText(identitaetText);
+  expect(screen.queryByTestId('start.fin.grund')).toBeNull();
+  await nutzer.type(eingabe(), 'WDB 2030');
+  expect(screen.getByTestId('start.fin.grund')).toHaveTextContent('7 von 17 Zeichen');
+  expect(pruefenKnopf()).toBeDisabled();
+  await nutzer.type(eingabe(), '-461A 123456XYZ');
+  expect(eingabe().props.value).toBe('WDB 2030-461A 123456X');
+  expect(screen.getByTestId('start.fin.grund')).toHaveTextContent('18 von 17 Zeichen');
+  await nutzer.type(eingabe(), '{Backspace}');
+  expect(screen.getByText('FIN vollständig: WDB2030461A123456')).toBeTruthy();
+
+  await nutzer.press(pruefenKnopf());
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  expect(stapel().at(-1)!.params).toMatchObject({ fin: 'WDB2030461A123456' });
+  expect(server).toBeDefined();
+});
+
+test('a North-American FIN with a wrong check digit is flagged but can be checked', async () => {
+  const { nutzer } = await appAn('Start');
+  await screen.findByText(identitaetText);
+  await nutzer.type(eingabe(), '1M8GDM9A5KP042788');
+  expect(
+    screen.getByText(
+      'Prüfziffer stimmt nicht (nordamerikanische FIN). Bitte die Eingabe kontrollieren.',
+    ),
+  ).toBeTruthy();
+  expect(screen.getByText('FIN vollständig: 1M8GDM9A5KP042788')).toBeTruthy();
+  expect(pruefenKnopf()).toBeEnabled();
+
+  await nutzer.clear(eingabe());
+  await nutzer.type(eingabe(), 'WDB2030461A123456');
+  expect(screen.queryByTestId('start.fin.pruefziffer')).toBeNull();
+});
+
+test('without a token the access card says so and the server-bound controls are disabled', async () => {
+  const { nutzer, p } = await appAn('Start', undefined, {
+    token: false,
+    vorher: () => zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'pkw' }),
+  });
+  expect(await screen.findByTestId('start.zugang.fehler')).toHaveTextContent(KEIN_TOKEN);
+  await nutzer.type(eingabe(), 'WDB2030461A123456');
+  expect(screen.getByText('FIN vollständig: WDB2030461A123456')).toBeTruthy();
+  expect(pruefenKnopf()).toBeDisabled();
+  expect(screen.getByText('Zum Öffnen wird die Serververbindung gebraucht.')).toBeTruthy();
+  const zeile = screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001');
+  expect(zeile).toBeDisabled();
+  await nutzer.press(zeile);
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Start');
+  expect(p.protokoll.dialoge).toEqual([]);
+});
+
+test('an unreachable server shows its message in the access card', async () => {
+  await appAn('Start', undefined, { server: false, vorher: () => tokenSpeichern('T-123') });
+  expect(await screen.findByTestId('start.zugang.fehler')).toHaveTextContent(
+    'Server nicht erreichbar (http://127.0.0.1:1)',
+  );
+});
+
+test('recent vehicles show what is still to be sent and open with the server answer', async () => {
+  const { nutzer } = await appAn('Start', undefined, {
+    vorher: async ({ p }) => {
+      p.grund = { ...p.grund, jetztMs: () => Date.parse('2025-03-04T10:00:00.000Z') };
+      await zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'transporter' });
+      await zuletztMerken({
+        fin: 'WDB2030461A123456',
+        hersteller: 'Mercedes-Benz',
+        modell: 'C 200',
+        fahrzeugklasse: 'pkw',
+      });
+      await notizAnlegen('WDB2030461A123456', 'u1', 'Kratzer hinten links');
+      await notizAnlegen('WDB2030461A123456', 'u1', 'Delle Tür');
+    },
+  });
+  await screen.findByText(identitaetText);
+  const erste = await screen.findByTestId('start.zuletzt.WDB2030461A123456');
+  await waitFor(() =>
+    expect(erste).toHaveTextContent(
+      'WDB2030461A123456Mercedes-Benz C 200 · 4.3.2025 · 2 noch zu übertragenÖffnen, übertragen',
+    ),
+  );
+  expect(screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001')).toHaveTextContent(
+    'WVWZZZ1JZXW000001transporter · 4.3.2025Öffnen',
+    { exact: true },
+  );
+  expect(screen.queryByText('Zum Öffnen wird die Serververbindung gebraucht.')).toBeNull();
+
+  await nutzer.press(erste);
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  expect(stapel().at(-1)!.params).toEqual({
+    fin: 'WDB2030461A123456',
+    pruefung: await api.finPruefen('WDB2030461A123456'),
+  });
+});
+
+test('while one recent vehicle opens, the rows are disabled and a second tap does nothing', async () => {
+  const { nutzer, server } = await appAn('Start', undefined, {
+    vorher: async () => {
+      await zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'pkw' });
+      await zuletztMerken({ fin: 'WDB2030461A123456', fahrzeugklasse: 'pkw' });
+    },
+  });
+  await screen.findByText(identitaetText);
+  server!.server.stoerungen.hinzufuegen({ route: '/api/fahrzeuge/pruefen', verzoegerung_ms: 400 });
+  await nutzer.press(screen.getByTestId('start.zuletzt.WDB2030461A123456'));
+  expect(await screen.findByTestId('start.zuletzt.WDB2030461A123456.laedt')).toBeTruthy();
+  const andere = screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001');
+  expect(andere).toBeDisabled();
+  await nutzer.press(andere);
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  expect(stapel().map((r) => r.name)).toEqual(['Start', 'Akte']);
+  expect(stapel().at(-1)!.params).toMatchObject({ fin: 'WDB2030461A123456' });
+});
+
+test('a failed check shows its message in the FIN card and leaves the rest as it was', async () => {
+  const { nutzer, server } = await appAn('Start');
+  await screen.findByText(identitaetText);
+  server!.server.stoerungen.hinzufuegen({ route: '/api/fahrzeuge/pruefen', status: 503 });
+  await nutzer.type(eingabe(), 'WDB2030461A123456');
+  await nutzer.press(pruefenKnopf());
+  expect(await screen.findByTestId('start.fin.meldung')).toHaveTextContent(/503/);
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Start');
+  expect(pruefenKnopf()).toBeEnabled();
+  expect(screen.getByText(identitaetText)).toBeTruthy();
+});
+
+test('a FIN handed back by the scanner replaces the typed input; focus refreshes the list', async () => {
+  const { nutzer } = await appAn('Start');
+  await screen.findByText(identitaetText);
+  await nutzer.type(eingabe(), 'WDB20');
+  await nutzer.press(screen.getByTestId('start.fin.scannen'));
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Scanner');
+  // Opened elsewhere meanwhile: the return to Start shows it.
+  await zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'pkw' });
+  await act(async () => navigieren(navigationRef, 'Start', { fin: 'WVWZZZ1JZXW000001' }));
+  expect(eingabe().props.value).toBe('WVWZZZ1JZXW000001');
+  expect(await screen.findByTestId('start.zuletzt.WVWZZZ1JZXW000001')).toBeTruthy();
+});
+
+test('the access card leads to the settings; the footer names the build', async () => {
+  const { nutzer } = await appAn('Start', undefined, {
+    bau: { version: '1.0.0', versionCode: 21 },
+  });
+  await screen.findByText(identitaetText);
+  expect(screen.getByTestId('start.fuss')).toHaveTextContent(
+    'Tovilar 1.0.0 (Build 21) · Basis-Variante · Etappe S1',
+  );
+  await nutzer.press(screen.getByTestId('start.zugang.einstellungen'));
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Einstellungen');
+});
