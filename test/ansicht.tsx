@@ -7,7 +7,7 @@ import { aktualisierungVergessen } from '../src/net/aktualisierung';
 import type { Bauwerte } from '../src/platform';
 import type { NodeOptionen, NodePlattform } from '../src/platform/node';
 import App, { navigationRef } from '../src/ui/App';
-import { navigieren } from '../src/ui/navigation';
+import { navigieren, type Navigation } from '../src/ui/navigation';
 import type { Route, Routen } from '../src/ui/routen';
 import type { ReferenzserverOptionen } from '../server/referenzserver';
 import { testPlattform } from './plattform';
@@ -57,12 +57,21 @@ export async function appAn<R extends Route>(
   render(<App />);
   await screen.findByTestId('start');
   if (route !== 'Start') {
-    await act(async () => navigieren(navigationRef, route, parameter));
+    await act(async () => zu(route, parameter));
   }
   return { p, server, nutzer };
 }
 
+/** Navigates as a screen would (push, or return to a route already on the stack). */
+export function zu<R extends Route>(route: R, parameter?: Routen[R]): void {
+  // The container's ref offers the same navigate as a screen's prop.
+  navigieren(navigationRef as unknown as Navigation, route, parameter);
+}
+
 /** The stack's routes with their parameters, bottom first. */
 export function stapel() {
-  return navigationRef.getRootState().routes.map((r) => ({ name: r.name, params: r.params }));
+  return (navigationRef.getRootState()?.routes ?? []).map((r) => ({
+    name: r.name,
+    params: r.params,
+  }));
 }

@@ -5,10 +5,9 @@ import { tokenSpeichern } from '../core/settings/einstellungen';
 import { api, KEIN_TOKEN } from '../net/api';
 import { notizAnlegen } from '../store/notizen';
 import { zuletztMerken } from '../store/zuletzt';
-import { appAn, stapel } from '../../test/ansicht';
+import { appAn, stapel, zu } from '../../test/ansicht';
 import { TEST_IDENTITAET } from '../../test/server';
 import { navigationRef } from './App';
-import { navigieren } from './navigation';
 
 const eingabe = () => screen.getByTestId('start.fin.eingabe');
 const pruefenKnopf = () => screen.getByTestId('start.fin.pruefen');
@@ -167,7 +166,7 @@ test('a FIN handed back by the scanner replaces the typed input; focus refreshes
   expect(navigationRef.getCurrentRoute()?.name).toBe('Scanner');
   // Opened elsewhere meanwhile: the return to Start shows it.
   await zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'pkw' });
-  await act(async () => navigieren(navigationRef, 'Start', { fin: 'WVWZZZ1JZXW000001' }));
+  await act(async () => zu('Start', { fin: 'WVWZZZ1JZXW000001' }));
   expect(eingabe().props.value).toBe('WVWZZZ1JZXW000001');
   expect(await screen.findByTestId('start.zuletzt.WVWZZZ1JZXW000001')).toBeTruthy();
 });
