@@ -11,7 +11,8 @@ export interface Mitschnitt {
   kopf: http.IncomingHttpHeaders;
   bytes: number;
   sha256: string;
-  /** The body as text, kept for bodies up to 1 MiB. */
+  inhalt: Buffer;
+  /** The body as text, for bodies up to 1 MiB. */
   text?: string;
 }
 
@@ -42,7 +43,7 @@ export async function mitschnittStarten(
     req.on('data', (b: Buffer) => {
       hash.update(b);
       bytes += b.length;
-      if (bytes <= 1 << 20) teile.push(b);
+      teile.push(b);
     });
     req.on('end', () => {
       const m: Mitschnitt = {
@@ -51,6 +52,7 @@ export async function mitschnittStarten(
         kopf: req.headers,
         bytes,
         sha256: hash.digest('hex'),
+        inhalt: Buffer.concat(teile),
         text: bytes <= 1 << 20 ? Buffer.concat(teile).toString('utf8') : undefined,
       };
       anfragen.push(m);
