@@ -101,3 +101,16 @@ export function serverAnfrage(
     req.end(koerper);
   });
 }
+
+/** A vehicle file and an open investigation on the server, made over HTTP. */
+export async function testUntersuchungAnlegen(
+  s: Pick<TestServer, 'url' | 'token'>,
+  fin = 'WVWZZZ1JZXW000001',
+): Promise<{ fin: string; akteId: string; untersuchungId: string }> {
+  const akte = await serverAnfrage(s, 'POST', '/api/fahrzeuge/oeffnen', { koerper: { fin } });
+  const u = await serverAnfrage(s, 'POST', '/api/untersuchungen', {
+    koerper: { fahrzeug_id: akte.json.akte.id, profil: 'bewertung', anlass: 'zustandsbericht' },
+  });
+  if (u.status !== 201) throw new Error(`Untersuchung nicht angelegt: ${u.bytes.toString()}`);
+  return { fin, akteId: akte.json.akte.id, untersuchungId: u.json.untersuchung.id };
+}

@@ -1,0 +1,285 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import {
+  serverAnfrage,
+  testServerStarten,
+  testUntersuchungAnlegen,
+  type TestServer,
+} from '../test/server';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+function anmeldung(id: string, untersuchungId: string, video: Buffer, bilder: Buffer[]) {
+  return {
+    aufnahme: {
+      id,
+      untersuchung_id: untersuchungId,
+      art: 'rundgang',
+      geraet_id: 'geraet-1',
+      begonnen_am: '2026-03-05T08:05:00.000Z',
+      beendet_am: '2026-03-05T08:06:00.000Z',
+      dauer_ms: 60000,
+      breite: 1920,
+      hoehe: 1080,
+      bauteil: null,
+      seite: null,
+      qualitaet: { brauchbar: true, gruende: [], kennzahlen: {} },
+    },
+    segmente: [
+      {
+        id: `${id}-1`,
+        folge: 1,
+        art: 'video',
+        bytes: video.length,
+        sha256: sha(video),
+        wanduhr: '2026-03-05T08:05:00.000Z',
+        sensorik: { proben: 3 },
+        seite: null,
+      },
+    ],
+    einzelbilder: bilder.map((b, i) => ({
+      id: `${id}-b${i + 1}`,
+      segment_id: `${id}-1`,
+      zeit_im_segment_ms: 1000 * (i + 1),
+      sha256: sha(b),
+      schaerfe: 120,
+      belichtung: 0.5,
+      seite: 'links',
+      bytes: b.length,
+      breite: 640,
+      hoehe: 360,
+    })),
+    nachweise: [],
+  };
+}
+
+describe('recording transfer', () => {
+  let s: TestServer;
+  let untersuchungId: string;
+  beforeAll(async () => {
+    s = await testServerStarten();
+    ({ untersuchungId } = await testUntersuchungAnlegen(s));
+  });
+  afterAll(() => s.stoppen());
+
+  const eingangLeer = () => expect(fs.readdirSync(path.join(s.datenOrdner, 'eingang'))).toEqual([]);
+
+  it('resumes a part upload cut off mid-body and completes only when every file is there', async () => {
+    const id = randomUUID();
+    const video = randomBytes(300_000);
+    const teile = [
+      video.subarray(0, 120_000),
+      video.subarray(120_000, 240_000),
+      video.subarray(240_000),
+    ];
+    const bild = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(5000)]);
+    const koerper = anmeldung(id, untersuchungId, video, [bild]);
+    const url = `/api/aufnahmen/${id}/segmente/${id}-1/datei`;
+
+    const erst = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
+    expect(erst.status).toBe(201);
+    expect(erst.json.fehlend).toEqual([
+      { art: 'segment', id: `${id}-1` },
+      { art: 'einzelbild', id: `${id}-b1` },
+    ]);
+
+    const t0 = await serverAnfrage(s, 'PUT', `${url}?teil=0&teile=3`, { koerper: teile[0] });
+    expect(t0.json).toMatchObject({ vorhanden: false, teile_vorhanden: [0] });
+
+    // The connection drops after 50 000 bytes of part 1.
+    s.server.stoerungen.hinzufuegen({
+      route: '/api/aufnahmen/*/segmente/*/datei',
+      methode: 'PUT',
+      abbrechen_nach_bytes: 50_000,
+    });
+    await expect(
+      serverAnfrage(s, 'PUT', `${url}?teil=1&teile=3`, { koerper: teile[1] }),
+    ).rejects.toThrow();
+    expect(s.server.stoerungen.ausgeloest()).toBe(1);
+
+    // Registering again is idempotent and reports the part already held.
+    const wieder = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
+    expect(wieder.status).toBe(200);
+    expect(wieder.json.fehlend).toEqual([
+      { art: 'segment', id: `${id}-1`, teile_vorhanden: [0] },
+      { art: 'einzelbild', id: `${id}-b1` },
+    ]);
+    eingangLeer();
+
+    const t2 = await serverAnfrage(s, 'PUT', `${url}?teil=2&teile=3`, { koerper: teile[2] });
+    expect(t2.json).toMatchObject({ vorhanden: false, teile_vorhanden: [0, 2] });
+    const zuFrueh = await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, {
+      koerper: {},
+    });
+    expect(zuFrueh.json.aufnahme.uebertragung).toBe('unvollstaendig');
+
+    const t1 = await serverAnfrage(s, 'PUT', `${url}?teil=1&teile=3`, { koerper: teile[1] });
+    expect(t1.json).toMatchObject({ vorhanden: true });
+    const b = await serverAnfrage(s, 'PUT', `/api/aufnahmen/${id}/einzelbilder/${id}-b1/datei`, {
+      koerper: bild,
+    });
+    expect(b.json).toMatchObject({ vorhanden: true });
+
+    const fertig = await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, {
+      koerper: '{}',
+    });
+    expect(fertig.json.aufnahme).toMatchObject({ id, uebertragung: 'vollstaendig', fehlend: [] });
+    expect((await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper })).json.fehlend).toEqual(
+      [],
+    );
+
+    const stand = await serverAnfrage(s, 'GET', `/api/aufnahmen/${id}`);
+    expect(stand.json.aufnahme.art).toBe('rundgang');
+    expect(stand.json.segmente).toEqual([
+      { id: `${id}-1`, art: 'video', folge: 1, bytes: 300_000, vorhanden: true },
+    ]);
+    expect(stand.json.einzelbilder).toEqual([
+      {
+        id: `${id}-b1`,
+        segment_id: `${id}-1`,
+        zeit_im_segment_ms: 1000,
+        seite: 'links',
+        vorhanden: true,
+      },
+    ]);
+    const liste = await serverAnfrage(s, 'GET', `/api/untersuchungen/${untersuchungId}/aufnahmen`);
+    expect(liste.json.aufnahmen).toContainEqual(
+      expect.objectContaining({
+        id,
+        art: 'rundgang',
+        dauer_ms: 60000,
+        einzelbilder: 1,
+        uebertragung: 'vollstaendig',
+      }),
+    );
+
+    // Whole file and byte ranges, as a video player asks for them.
+    const ganz = await serverAnfrage(s, 'GET', url);
+    expect(ganz.kopf['content-type']).toBe('video/mp4');
+    expect(ganz.bytes.equals(video)).toBe(true);
+    const stueck = await serverAnfrage(s, 'GET', url, { kopf: { range: 'bytes=1000-1999' } });
+    expect(stueck.status).toBe(206);
+    expect(stueck.kopf['content-range']).toBe('bytes 1000-1999/300000');
+    expect(stueck.bytes.equals(video.subarray(1000, 2000))).toBe(true);
+    const ende = await serverAnfrage(s, 'GET', url, { kopf: { range: 'bytes=-10' } });
+    expect(ende.bytes.equals(video.subarray(-10))).toBe(true);
+    expect((await serverAnfrage(s, 'GET', url, { kopf: { range: 'bytes=300000-' } })).status).toBe(
+      416,
+    );
+    const jpeg = await serverAnfrage(s, 'GET', `/api/aufnahmen/${id}/einzelbilder/${id}-b1/datei`);
+    expect(jpeg.kopf['content-type']).toBe('image/jpeg');
+    expect(jpeg.bytes.equals(bild)).toBe(true);
+    eingangLeer();
+  });
+
+  it('never counts a file whose size or digest differs from the registration', async () => {
+    const id = randomUUID();
+    const video = randomBytes(90_000);
+    const falsch = Buffer.from(video);
+    falsch[45_000] ^= 1;
+    const koerper = anmeldung(id, untersuchungId, video, []);
+    await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
+    const url = `/api/aufnahmen/${id}/segmente/${id}-1/datei`;
+
+    const ganz = await serverAnfrage(s, 'PUT', url, { koerper: falsch });
+    expect(ganz.status).toBe(409);
+    expect(ganz.json.fehler).toMatch(/Prüfsumme/);
+    const kurz = await serverAnfrage(s, 'PUT', url, { koerper: video.subarray(1) });
+    expect(kurz.json.fehler).toMatch(/89999 Bytes empfangen, angemeldet sind 90000/);
+    const lang = await serverAnfrage(s, 'PUT', url, {
+      koerper: Buffer.concat([video, Buffer.from('x')]),
+    });
+    expect(lang.status).toBe(413);
+
+    // Parts that assemble to the wrong file are all thrown away.
+    await serverAnfrage(s, 'PUT', `${url}?teil=0&teile=2`, { koerper: falsch.subarray(0, 45_000) });
+    const zweiter = await serverAnfrage(s, 'PUT', `${url}?teil=1&teile=2`, {
+      koerper: falsch.subarray(45_000),
+    });
+    expect(zweiter.status).toBe(409);
+    expect(zweiter.json.fehler).toMatch(/aus 2 Teilen: Prüfsumme .* alle Teile verworfen/);
+
+    const wieder = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
+    expect(wieder.json.fehlend).toEqual([{ art: 'segment', id: `${id}-1` }]);
+    const ab = await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, { koerper: {} });
+    expect(ab.json.aufnahme.uebertragung).toBe('unvollstaendig');
+    expect((await serverAnfrage(s, 'GET', url)).status).toBe(404);
+    eingangLeer();
+  });
+
+  it('applies faults per route and count: a status, then a dropped answer whose work is done', async () => {
+    const id = randomUUID();
+    const video = randomBytes(1000);
+    const koerper = anmeldung(id, untersuchungId, video, []);
+    const vorher = s.server.stoerungen.ausgeloest();
+    const stoerung = await serverAnfrage(s, 'POST', '/_entwicklung/stoerungen', {
+      koerper: { route: '/api/aufnahmen', methode: 'POST', anzahl: 2, status: 503 },
+    });
+    expect(stoerung.status).toBe(201);
+    for (let i = 0; i < 2; i++) {
+      const a = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
+      expect(a.status).toBe(503);
+      expect(a.json.fehler).toBe('Störung (Test): Antwort 503');
+    }
+    expect((await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper })).status).toBe(201);
+
+    s.server.stoerungen.hinzufuegen({
+      route: '/api/aufnahmen/*/segmente/**',
+      antwort_verwerfen: true,
+    });
+    await expect(
+      serverAnfrage(s, 'PUT', `/api/aufnahmen/${id}/segmente/${id}-1/datei`, { koerper: video }),
+    ).rejects.toThrow();
+    const stand = await serverAnfrage(s, 'GET', `/api/aufnahmen/${id}`);
+    expect(stand.json.segmente[0].vorhanden).toBe(true);
+
+    const liste = await serverAnfrage(s, 'GET', '/_entwicklung/stoerungen');
+    expect(liste.json).toEqual({ stoerungen: [], ausgeloest: vorher + 3 });
+    const unsinn = await serverAnfrage(s, 'POST', '/_entwicklung/stoerungen', {
+      koerper: { route: '/api' },
+    });
+    expect(unsinn.status).toBe(400);
+  });
+
+  it('refuses registrations that do not fit', async () => {
+    const id = randomUUID();
+    const video = randomBytes(100);
+    const gut = anmeldung(id, untersuchungId, video, []);
+    const faelle: [unknown, number, RegExp][] = [
+      [
+        { ...gut, aufnahme: { ...gut.aufnahme, untersuchung_id: 'gibtsnicht' } },
+        404,
+        /Untersuchung gibtsnicht/,
+      ],
+      [{ ...gut, segmente: [{ ...gut.segmente[0], sha256: 'abc' }] }, 400, /SHA-256/],
+      [{ ...gut, segmente: [] }, 400, /mindestens ein Segment/],
+      [{ ...gut, aufnahme: { ...gut.aufnahme, art: 'film' } }, 400, /„art“/],
+      [
+        {
+          ...gut,
+          einzelbilder: [
+            { ...anmeldung(id, untersuchungId, video, [video]).einzelbilder[0], segment_id: 'x' },
+          ],
+        },
+        400,
+        /unbekanntes Segment/,
+      ],
+    ];
+    for (const [koerper, status, text] of faelle) {
+      const a = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
+      expect(a.status).toBe(status);
+      expect(a.json.fehler).toMatch(text);
+    }
+    // Once complete, the recording cannot be registered with other files.
+    await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper: gut });
+    await serverAnfrage(s, 'PUT', `/api/aufnahmen/${id}/segmente/${id}-1/datei`, {
+      koerper: video,
+    });
+    await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, { koerper: {} });
+    const anders = anmeldung(id, untersuchungId, randomBytes(100), []);
+    const a = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper: anders });
+    expect(a.status).toBe(409);
+  });
+});
