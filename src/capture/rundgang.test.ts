@@ -134,10 +134,26 @@ describe('a usable walk-around', () => {
     expect(a.sensor.aktiv()).toBe(0);
     expect(a.p.protokoll.haptik).toEqual(['mittel', 'erfolg']);
     expect(Object.keys(aufnahme)).toEqual([
-      'id', 'untersuchungId', 'fin', 'art', 'begonnenAm', 'beendetAm', 'dauerMs', 'datei', 'bytes',
-      'sha256', 'breite', 'hoehe', 'einzelbilder', 'sensorik', 'qualitaet', 'nachweise', 'status',
-      'geraetId', 'verschluesselt',
-    ]); // prettier-ignore
+      'id',
+      'untersuchungId',
+      'fin',
+      'art',
+      'begonnenAm',
+      'beendetAm',
+      'dauerMs',
+      'datei',
+      'bytes',
+      'sha256',
+      'breite',
+      'hoehe',
+      'einzelbilder',
+      'sensorik',
+      'qualitaet',
+      'nachweise',
+      'status',
+      'geraetId',
+      'verschluesselt',
+    ]);
     expect(aufnahme).toMatchObject({
       untersuchungId: UID,
       fin: FIN,
@@ -170,8 +186,17 @@ describe('a usable walk-around', () => {
     for (let i = 0; i < bilder.length; i++) {
       const b = bilder[i];
       expect(Object.keys(b)).toEqual([
-        't', 'pfad', 'sha256', 'bytes', 'breite', 'hoehe', 'schaerfe', 'helligkeit', 'sektor', 'seite',
-      ]); // prettier-ignore
+        't',
+        'pfad',
+        'sha256',
+        'bytes',
+        'breite',
+        'hoehe',
+        'schaerfe',
+        'helligkeit',
+        'sektor',
+        'seite',
+      ]);
       expect(b.sektor).toBe(sektorZurZeit(proben, b.t));
       if (i > 0) expect(b.t - bilder[i - 1].t).toBeGreaterThanOrEqual(1500);
       expect(b.breite).toBe(1920);
@@ -452,9 +477,21 @@ describe('dictation', () => {
   });
 
   test.each([
-    ['microphone refused', { mikrofon: 'verweigert' as const }, 'Diktat aus: Mikrofon nicht erlaubt (Video läuft trotzdem).'],
-    ['no speech service', { diktat: new SimuliertesDiktat({ verfuegbar: false }) }, 'Diktat aus: kein Spracherkennungsdienst auf diesem Gerät.'],
-    ['recognition cannot start', { diktat: new SimuliertesDiktat({ startFehler: 'Dienst belegt' }) }, 'Diktat aus: Dienst belegt'],
+    [
+      'microphone refused',
+      { mikrofon: 'verweigert' as const },
+      'Diktat aus: Mikrofon nicht erlaubt (Video läuft trotzdem).',
+    ],
+    [
+      'no speech service',
+      { diktat: new SimuliertesDiktat({ verfuegbar: false }) },
+      'Diktat aus: kein Spracherkennungsdienst auf diesem Gerät.',
+    ],
+    [
+      'recognition cannot start',
+      { diktat: new SimuliertesDiktat({ startFehler: 'Dienst belegt' }) },
+      'Diktat aus: Dienst belegt',
+    ],
   ])('%s: the message shows while the video is recorded and judged', async (_n, o, meldung) => {
     const a = await aufbauen(o);
     const lauf = a.r.starten();
@@ -466,7 +503,7 @@ describe('dictation', () => {
     expect(a.r.stand()).toMatchObject({ zustand: 'verworfen', meldung });
     const bereiche = (await fehlerLaden()).map((e) => e.bereich);
     expect(bereiche.includes('Diktat')).toBe(meldung === 'Diktat aus: Dienst belegt');
-  }); // prettier-ignore
+  });
 
   test('the recogniser reporting code 9 shows its message; other codes are ignored', async () => {
     const diktat = new SimuliertesDiktat();
