@@ -111,6 +111,36 @@ async function erzeugen(name: TestVideoName, sekunden: number, ziel: string): Pr
   return ziel;
 }
 
+// A lock file keeps parallel workers from making the same video twice; a lock
+// older than this is taken as left behind by a killed worker.
+const SPERRE_VERALTET_MS = 5 * 60_000;
+
+async function einmalErzeugen(name: TestVideoName, sekunden: number, ziel: string) {
+  fs.mkdirSync(VIDEO_ORDNER, { recursive: true });
+  const sperre = ziel + '.sperre';
+  for (;;) {
+    if (fs.existsSync(ziel)) return ziel;
+    try {
+      fs.closeSync(fs.openSync(sperre, 'wx'));
+    } catch {
+      let alter = 0;
+      try {
+        alter = Date.now() - fs.statSync(sperre).mtimeMs;
+      } catch {
+        continue; // released meanwhile
+      }
+      if (alter > SPERRE_VERALTET_MS) fs.rmSync(sperre, { force: true });
+      else await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    try {
+      return fs.existsSync(ziel) ? ziel : await erzeugen(name, sekunden, ziel);
+    } finally {
+      fs.rmSync(sperre, { force: true });
+    }
+  }
+}
+
 /**
  * Path of a test video, made on first use. `sekunden` overrides the recipe's
  * length (each length is its own cached file).
@@ -120,7 +150,7 @@ export function testVideo(name: TestVideoName, o: { sekunden?: number } = {}): P
   const ziel = path.join(VIDEO_ORDNER, `${name}-${sekunden}s.mp4`);
   let p = laufend.get(ziel);
   if (!p) {
-    p = fs.existsSync(ziel) ? Promise.resolve(ziel) : erzeugen(name, sekunden, ziel);
+    p = fs.existsSync(ziel) ? Promise.resolve(ziel) : einmalErzeugen(name, sekunden, ziel);
     laufend.set(ziel, p);
     p.catch(() => laufend.delete(ziel));
   }

@@ -22,7 +22,8 @@ export function fahrzeugDatei(fin: string, name: string): string {
 
 /**
  * Runs `arbeit` in the vehicle folder's queue: every change of one vehicle's
- * files waits for the one before, whoever started it (screen or run).
+ * files waits for the one before, whoever started it (screen or run). Inside,
+ * use `listeUmschreiben`, never `akteListeAendern` (it would wait for itself).
  */
 export async function inAkteNacheinander<T>(fin: string, arbeit: () => Promise<T>): Promise<T> {
   return nacheinander(fahrzeugOrdner(fin), arbeit);

@@ -110,7 +110,7 @@ export async function originalUebernehmen(
 ): Promise<string> {
   const d = plattform().dateien;
   const von = alsUri(quelle);
-  const ziel = pfadVerbinden(ordner, einfacherName(name, 'Dateiname'));
+  const ziel = pfadVerbinden(ordner, einfacherName(name, 'Dateiangabe'));
   if (await d.existiert(ziel)) await d.loeschen(ziel);
   await d.verschieben(von, ziel);
   return ziel;

@@ -10,7 +10,9 @@ export function einfacherName(wert: string, was: string): string {
     wert === '..' ||
     /[/\\\0]/.test(wert)
   ) {
-    throw new Error(`Ungültige ${was} für einen Ordnernamen: „${String(wert)}“`);
+    throw new Error(
+      `Ungültige ${was}: „${String(wert)}“ ist kein einfacher Datei- oder Ordnername`,
+    );
   }
   return wert;
 }
