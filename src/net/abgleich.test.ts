@@ -1,0 +1,203 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { serverUrlSpeichern, tokenSpeichern } from '../core/settings/einstellungen';
+import type { NodePlattform } from '../platform/node';
+import type { Befund } from '../store/befunde';
+import { FIN, untersuchungAnlegen } from '../../test/aufnahmeFabrik';
+import { mitschnittStarten } from '../../test/mitschnitt';
+import { testPlattform } from '../../test/plattform';
+import { testServerStarten, type TestServer } from '../../test/server';
+import { anfrage, api, ApiFehler, KEIN_TOKEN } from './api';
+import {
+  befundAenderungKoerper,
+  befundKoerper,
+  offeneEntscheidungenLaden,
+  offeneEntscheidungenSenden,
+  vorschlagEntscheiden,
+} from './abgleich';
+
+const BEFUND: Befund = {
+  untersuchungId: 'u1',
+  bauteil: 'tuer_vl',
+  seite: 'links',
+  position: null,
+  schadenart: 'delle',
+  groessenklasse: 'mittel',
+  schwere: 'leicht',
+  tiefenklasse: 'flach',
+  groesseMm: { laenge: 40, breite: null, verfahren: 'manuell' },
+  status: 'neu',
+  id: 'b1',
+  fin: FIN,
+  schadenobjektId: 'so1',
+  erstelltAm: '2025-03-04T08:05:00.000Z',
+  gemeldet: false,
+  detailaufnahmeId: 'd1',
+};
+
+describe('Befundkörper', () => {
+  test.each<[string, Befund, boolean, string]>([
+    [
+      'ohne Punkt, Foto noch nicht auf dem Server',
+      BEFUND,
+      false,
+      '{"id":"b1","untersuchung_id":"u1","schadenobjekt":{"id":"so1","bauteil":"tuer_vl","seite":"links","position":{},"schadenart":"delle"},"status":"neu","groessenklasse":"mittel","schwere":"leicht","tiefenklasse":"flach","kratzertiefe":null,"groesse_mm":{"laenge":40,"breite":null,"verfahren":"manuell"},"bemerkung":null,"detailaufnahme_id":null,"erstellt_am":"2025-03-04T08:05:00.000Z","einzelbild_id":null,"ausschnitt":null}',
+    ],
+    [
+      'mit Punkt, Foto übertragen, aus einem Vorschlag',
+      {
+        ...BEFUND,
+        position: { x: 0.25, y: 0.5 },
+        bemerkung: 'Beule',
+        einzelbildId: 'r-b2',
+        ausschnitt: { x1: 0.1, y1: 0.2, x2: 0.3, y2: 0.4 },
+      },
+      true,
+      '{"id":"b1","untersuchung_id":"u1","schadenobjekt":{"id":"so1","bauteil":"tuer_vl","seite":"links","position":{"x":0.25,"y":0.5},"schadenart":"delle"},"status":"neu","groessenklasse":"mittel","schwere":"leicht","tiefenklasse":"flach","kratzertiefe":null,"groesse_mm":{"laenge":40,"breite":null,"verfahren":"manuell"},"bemerkung":"Beule","detailaufnahme_id":"d1","erstellt_am":"2025-03-04T08:05:00.000Z","einzelbild_id":"r-b2","ausschnitt":{"x1":0.1,"y1":0.2,"x2":0.3,"y2":0.4}}',
+    ],
+    [
+      'Flag ohne verknüpftes Foto',
+      { ...BEFUND, detailaufnahmeId: undefined },
+      true,
+      '"detailaufnahme_id":null',
+    ],
+  ])('%s', (_n, b, flag, text) => {
+    expect(JSON.stringify(befundKoerper(b, flag))).toContain(text);
+  });
+
+  test('Änderung: ohne id und untersuchung_id, schadenobjekt zuletzt', () => {
+    const k = befundAenderungKoerper(BEFUND, true);
+    expect(Object.keys(k)).toEqual([
+      'status',
+      'groessenklasse',
+      'schwere',
+      'tiefenklasse',
+      'kratzertiefe',
+      'groesse_mm',
+      'bemerkung',
+      'detailaufnahme_id',
+      'erstellt_am',
+      'einzelbild_id',
+      'ausschnitt',
+      'schadenobjekt',
+    ]);
+    expect(k.detailaufnahme_id).toBe('d1');
+  });
+});
+
+describe('Warteschlange der Entscheidungen', () => {
+  let srv: TestServer;
+  let p: NodePlattform;
+  let untersuchungId: string;
+  let totUrl: string;
+
+  beforeAll(async () => {
+    srv = await testServerStarten();
+    const tot = await mitschnittStarten();
+    totUrl = tot.url;
+    await tot.stoppen();
+  });
+  afterAll(() => srv.stoppen());
+  beforeEach(async () => {
+    p = testPlattform();
+    ({ untersuchungId } = await untersuchungAnlegen(srv.url, srv.token));
+  });
+
+  async function vorschlag(): Promise<string> {
+    const a = await anfrage<{ vorschlag: { id: string } }>('/_entwicklung/vorschlaege', 'POST', {
+      untersuchung_id: untersuchungId,
+      schadenart: 'kratzer',
+      konfidenz: 0.8,
+    });
+    return a.vorschlag.id;
+  }
+  const datei = () => path.join(p.ordner.dokumente, 'akten', FIN, 'vorschlaege.json');
+  const entscheidungen = async () =>
+    Object.fromEntries(
+      (await api.vorschlaegeDerUntersuchung(untersuchungId)).vorschlaege.map((v) => [
+        v.id,
+        v.entscheidung,
+      ]),
+    );
+
+  test('erreichbar: gesendet; Antwort des Servers geht an den Aufrufer, nichts wird vorgemerkt', async () => {
+    const v = await vorschlag();
+    await expect(
+      vorschlagEntscheiden(FIN, untersuchungId, v, { entscheidung: 'verworfen' }),
+    ).resolves.toBe(true);
+    const e = await vorschlagEntscheiden(FIN, untersuchungId, v, {
+      entscheidung: 'verworfen',
+    }).catch((f: unknown) => f);
+    expect(e).toBeInstanceOf(ApiFehler);
+    expect(e).toMatchObject({ status: 409 });
+    await tokenSpeichern('');
+    await expect(
+      vorschlagEntscheiden(FIN, untersuchungId, v, { entscheidung: 'verworfen' }),
+    ).rejects.toEqual(new ApiFehler(401, KEIN_TOKEN));
+    expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
+    expect(fs.existsSync(datei())).toBe(false);
+  });
+
+  test('offline vorgemerkt, ersetzt, behalten; ohne Token behalten mit Text; 409 verworfen', async () => {
+    const [v1, v2] = [await vorschlag(), await vorschlag()];
+    await serverUrlSpeichern(totUrl);
+    expect(await vorschlagEntscheiden(FIN, untersuchungId, v1, { entscheidung: 'verworfen' })).toBe(
+      false,
+    );
+    expect(await vorschlagEntscheiden(FIN, untersuchungId, v2, { entscheidung: 'verworfen' })).toBe(
+      false,
+    );
+    const koerper = {
+      entscheidung: 'bestaetigt',
+      befund: {
+        schadenobjekt: { bauteil: 'tuer_vl', seite: 'links', schadenart: 'kratzer' },
+        groesse_mm: { verfahren: 'klasse' },
+      },
+    };
+    // A second decision on the same suggestion replaces the queued one, at the end.
+    expect(await vorschlagEntscheiden(FIN, untersuchungId, v1, koerper)).toBe(false);
+    const schlange = await offeneEntscheidungenLaden(FIN);
+    expect(schlange.map((e) => [e.vorschlagId, e.untersuchungId, e.koerper])).toEqual([
+      [v2, untersuchungId, { entscheidung: 'verworfen' }],
+      [v1, untersuchungId, koerper],
+    ]);
+    expect(schlange[1]!.zeit).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(fs.readFileSync(datei(), 'utf8')).toBe(JSON.stringify(schlange));
+
+    // Unreachable: kept silently.
+    expect(await offeneEntscheidungenSenden(FIN)).toEqual([]);
+    expect(await offeneEntscheidungenLaden(FIN)).toEqual(schlange);
+
+    // No token: nothing reached the server, so the decisions stay, with a text each.
+    await serverUrlSpeichern(srv.url);
+    await tokenSpeichern('');
+    expect(await offeneEntscheidungenSenden(FIN)).toEqual([
+      `Vorschlag: ${KEIN_TOKEN}`,
+      `Vorschlag: ${KEIN_TOKEN}`,
+    ]);
+    expect(await offeneEntscheidungenLaden(FIN)).toEqual(schlange);
+
+    // Someone else rejected v2 meanwhile: 409 drops it with its text; v1 goes through.
+    await tokenSpeichern(srv.token);
+    await api.vorschlagEntscheiden(v2, { entscheidung: 'verworfen' });
+    expect(await offeneEntscheidungenSenden(FIN)).toEqual([
+      'Vorschlag: Über diesen Vorschlag ist bereits entschieden („verworfen“)',
+    ]);
+    expect(fs.readFileSync(datei(), 'utf8')).toBe('[]');
+    expect(await entscheidungen()).toEqual({ [v1]: 'bestaetigt', [v2]: 'verworfen' });
+
+    // An empty queue is not written again.
+    fs.rmSync(datei());
+    expect(await offeneEntscheidungenSenden(FIN)).toEqual([]);
+    expect(fs.existsSync(datei())).toBe(false);
+  });
+
+  test('eine unlesbare Warteschlange liest sich leer und legt den Ordner an', async () => {
+    fs.rmSync(path.join(p.ordner.dokumente, 'akten'), { recursive: true, force: true });
+    expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
+    expect(fs.existsSync(path.dirname(datei()))).toBe(true);
+    fs.writeFileSync(datei(), '{kaputt');
+    expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
+  });
+});
