@@ -1,0 +1,166 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { serverUrlLesen, tokenLesen, videoQualitaetLesen } from '../core/settings/einstellungen';
+import { fehlerLaden, fehlerMelden } from '../core/settings/fehlerlog';
+import { KEIN_TOKEN } from '../net/api';
+import { appAn, NIRGENDWO, stapel } from '../../test/ansicht';
+import { TEST_IDENTITAET } from '../../test/server';
+import { VERSIONSHINWEISE } from './versionshinweise';
+
+const serverFeld = () => screen.getByTestId('einstellungen.server.eingabe');
+const tokenFeld = () => screen.getByTestId('einstellungen.token.eingabe');
+const speichern = () => screen.getByTestId('einstellungen.speichern');
+const VERBUNDEN = `Verbunden: tovilar-referenzserver 1.0.0, Schema 1 · angemeldet als ${TEST_IDENTITAET.benutzer.name} (${TEST_IDENTITAET.mandant.name})`;
+
+test('without a stored address the field and the default line show SERVER_STANDARD', async () => {
+  await appAn('Einstellungen', undefined, { server: false });
+  await waitFor(() => expect(serverFeld().props.value).toBe(NIRGENDWO));
+  expect(screen.getByText(`Voreinstellung: ${NIRGENDWO}`)).toBeTruthy();
+  expect(
+    screen.getByText('Noch kein Token hinterlegt. Das Token erhalten Sie vom Betreiber.'),
+  ).toBeTruthy();
+  expect(tokenFeld().props.placeholder).toBe('Token eingeben');
+});
+
+test('saving address and token checks the connection and empties the token field', async () => {
+  const { nutzer, server } = await appAn('Einstellungen', undefined, { token: false });
+  await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
+  await nutzer.clear(serverFeld());
+  await nutzer.type(serverFeld(), `  ${server!.url}/ `);
+  await nutzer.type(tokenFeld(), ` ${server!.token} `);
+  await nutzer.press(speichern());
+
+  expect(await screen.findByTestId('einstellungen.erfolg')).toHaveTextContent(VERBUNDEN);
+  expect(await serverUrlLesen()).toBe(server!.url);
+  expect(await tokenLesen()).toBe(server!.token);
+  expect(serverFeld().props.value).toBe(`  ${server!.url}/ `);
+  expect(tokenFeld().props.value).toBe('');
+  expect(tokenFeld().props.placeholder).toBe('Neues Token (optional)');
+  expect(
+    screen.getByText('Ein Token ist hinterlegt. Zum Ändern neues Token eingeben.'),
+  ).toBeTruthy();
+  expect(screen.queryByTestId('einstellungen.fehler')).toBeNull();
+});
+
+test('an empty token field checks with the stored token', async () => {
+  const { nutzer } = await appAn('Einstellungen');
+  expect(
+    await screen.findByText('Ein Token ist hinterlegt. Zum Ändern neues Token eingeben.'),
+  ).toBeTruthy();
+  await nutzer.press(speichern());
+  expect(await screen.findByTestId('einstellungen.erfolg')).toHaveTextContent(VERBUNDEN);
+});
+
+test.each<[string, { token?: string; server?: string }, string]>([
+  ['no token at all', {}, KEIN_TOKEN],
+  ['an unknown token', { token: 'FALSCH-123' }, 'Zugangstoken fehlt oder ist ungültig.'],
+  ['a server that does not answer', { server: NIRGENDWO }, 'Unbekannter Fehler'],
+])('%s shows its message and keeps what was saved', async (_name, eingabe, meldung) => {
+  const { nutzer, server } = await appAn('Einstellungen', undefined, { token: false });
+  await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
+  if (eingabe.server) {
+    await nutzer.clear(serverFeld());
+    await nutzer.type(serverFeld(), eingabe.server);
+  }
+  if (eingabe.token) await nutzer.type(tokenFeld(), eingabe.token);
+  await nutzer.press(speichern());
+  const fehler = await screen.findByTestId('einstellungen.fehler');
+  expect(fehler).toHaveTextContent(meldung);
+  expect(screen.queryByTestId('einstellungen.erfolg')).toBeNull();
+  expect(await serverUrlLesen()).toBe(eingabe.server ?? server!.url);
+  expect(await tokenLesen()).toBe(eingabe.token);
+});
+
+test('a video quality tap selects and saves it at once', async () => {
+  const { nutzer } = await appAn('Einstellungen');
+  const uhd = screen.getByTestId('einstellungen.video.2160p');
+  const hd = screen.getByTestId('einstellungen.video.1080p');
+  expect(uhd).toBeSelected();
+  await nutzer.press(hd);
+  expect(hd).toBeSelected();
+  expect(uhd).not.toBeSelected();
+  await waitFor(async () => expect(await videoQualitaetLesen()).toBe('1080p'));
+});
+
+test('the error log lists the newest ten, opens one entry at a time and can be cleared', async () => {
+  const { nutzer } = await appAn('Einstellungen', undefined, {
+    vorher: async ({ p }) => {
+      let uhr = Date.parse('2025-03-04T08:05:09.000Z');
+      p.grund = { ...p.grund, jetztMs: () => uhr };
+      for (let i = 1; i <= 12; i++) {
+        await fehlerMelden(
+          i % 2 ? 'Aktualisierung' : 'Detailfoto',
+          new Error(`Fehler Nummer ${i}`),
+        );
+        uhr += 60_000;
+      }
+    },
+  });
+  expect(
+    await screen.findByText('12 Einträge (neueste zuerst). Antippen zeigt den vollständigen Text.'),
+  ).toBeTruthy();
+  expect(screen.queryByTestId('einstellungen.fehlerlog.10')).toBeNull();
+  // Newest first, local time (Europe/Berlin): entry 12 at 08:16:09 UTC.
+  expect(screen.getByText('4.3.2025, 09:16:09 · Detailfoto')).toBeTruthy();
+  expect(screen.getByText('4.3.2025, 09:07:09 · Aktualisierung')).toBeTruthy();
+  expect(screen.queryByText('4.3.2025, 09:06:09 · Detailfoto')).toBeNull();
+  const text = (i: number) => screen.getByTestId(`einstellungen.fehlerlog.${i}.text`);
+  expect(text(0).props.children).toMatch(/^Error: Fehler Nummer 12\n/);
+  expect(text(0).props.numberOfLines).toBe(2);
+
+  await nutzer.press(screen.getByTestId('einstellungen.fehlerlog.0'));
+  expect(text(0).props.numberOfLines).toBeUndefined();
+  await nutzer.press(screen.getByTestId('einstellungen.fehlerlog.3'));
+  expect(text(0).props.numberOfLines).toBe(2);
+  expect(text(3).props.numberOfLines).toBeUndefined();
+  await nutzer.press(screen.getByTestId('einstellungen.fehlerlog.3'));
+  expect(text(3).props.numberOfLines).toBe(2);
+
+  await nutzer.press(screen.getByText('Fehlerprotokoll leeren'));
+  expect(await screen.findByText('Keine Fehler aufgezeichnet.')).toBeTruthy();
+  expect(screen.queryByText('Fehlerprotokoll leeren')).toBeNull();
+  expect(await fehlerLaden()).toEqual([]);
+});
+
+test('the about card names version, variant and operator from the build configuration', async () => {
+  await appAn('Einstellungen', undefined, {
+    bau: {
+      version: '1.0.0',
+      versionCode: 21,
+      extra: { variante: 'flotte', betreiber: 'Prüfdienst Nord GmbH' },
+    },
+  });
+  expect(screen.getByTestId('einstellungen.ueber.version')).toHaveTextContent(
+    'Tovilar 1.0.0 (Build 21) · flotte · signierte Release-Fassung',
+  );
+  expect(screen.getByText('Prüfdienst Nord GmbH. Testbetrieb.')).toBeTruthy();
+});
+
+test('the basis variant reads "Basis-Variante"; release notes list every build; Zurück goes back', async () => {
+  const { nutzer } = await appAn('Einstellungen', undefined, {
+    bau: { version: '1.0.0', versionCode: 21, extra: {} },
+  });
+  expect(screen.getByTestId('einstellungen.ueber.version')).toHaveTextContent(
+    'Tovilar 1.0.0 (Build 21) · Basis-Variante · signierte Release-Fassung',
+  );
+  expect(screen.getByText('1.0.0 (Build 21) · 2025-11-17 · Etappe S1')).toBeTruthy();
+  expect(screen.getByText('0.1.0 (Build 2) · 2025-02-24 · Etappe Grundlagen')).toBeTruthy();
+  expect(screen.getByText(`• ${VERSIONSHINWEISE[0]!.punkte[0]}`)).toBeTruthy();
+  await nutzer.press(screen.getByTestId('einstellungen.zurueck'));
+  expect(stapel().map((r) => r.name)).toEqual(['Start']);
+});
+
+test('the release notes run from build 21 down to build 2, each well formed', () => {
+  expect(VERSIONSHINWEISE.map((v) => v.build)).toEqual(
+    Array.from({ length: 20 }, (_, i) => 21 - i),
+  );
+  expect(new Set(VERSIONSHINWEISE.map((v) => v.version)).size).toBe(20);
+  for (const v of VERSIONSHINWEISE) {
+    expect(v.datum).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(v.punkte.length).toBeGreaterThanOrEqual(1);
+    expect(v.punkte.length).toBeLessThanOrEqual(6);
+  }
+  // Newest first: the dates fall as the builds do.
+  const daten = VERSIONSHINWEISE.map((v) => v.datum);
+  expect([...daten].sort().reverse()).toEqual(daten);
+});
