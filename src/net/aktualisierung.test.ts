@@ -180,6 +180,16 @@ describe('aktualisierungInstallieren', () => {
     expect(p.protokoll.gestartet).toEqual([]);
   });
 
+  test('a download that ends without a file is reported as such', async () => {
+    await starten();
+    // As a phone's download task can end when the connection breaks before the first byte.
+    p.http = { ...p.http, herunterladen: async () => ({ status: 200, kopf: {} }) };
+    await expect(aktualisierungInstallieren(await angekuendigt())).rejects.toThrow(
+      'Download ohne Datei beendet (Verbindung unterbrochen?)',
+    );
+    expect(p.protokoll.gestartet).toEqual([]);
+  });
+
   test('a version that would name a file outside the cache is refused', async () => {
     await starten({ version: '../../dokumente/x' });
     await expect(aktualisierungInstallieren(await angekuendigt())).rejects.toThrow(

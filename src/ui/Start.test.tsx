@@ -182,3 +182,17 @@ test('the access card leads to the settings; the footer names the build', async 
   await nutzer.press(screen.getByTestId('start.zugang.einstellungen'));
   expect(navigationRef.getCurrentRoute()?.name).toBe('Einstellungen');
 });
+
+test('a token saved in the settings is used on the return to the start screen', async () => {
+  const { nutzer, server } = await appAn('Start', undefined, { token: false });
+  expect(await screen.findByTestId('start.zugang.fehler')).toHaveTextContent(KEIN_TOKEN);
+  await nutzer.press(screen.getByTestId('start.zugang.einstellungen'));
+  await nutzer.type(screen.getByTestId('einstellungen.token.eingabe'), server!.token);
+  await nutzer.press(screen.getByTestId('einstellungen.speichern'));
+  await screen.findByTestId('einstellungen.erfolg');
+  await nutzer.press(screen.getByTestId('einstellungen.zurueck'));
+  expect(await screen.findByText(identitaetText)).toBeTruthy();
+  expect(screen.queryByTestId('start.zugang.fehler')).toBeNull();
+  await nutzer.type(eingabe(), 'WDB2030461A123456');
+  expect(pruefenKnopf()).toBeEnabled();
+});
