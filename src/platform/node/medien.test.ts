@@ -107,30 +107,46 @@ describe('Medienmodul auf Node: Video', () => {
     }
   });
 
-  it('saves frames at exactly the requested positions, with their digests', async () => {
-    const video = await testVideo('scharf');
-    const ordner = path.join(testPlattform().ordner.dokumente, 'neu', 'einzelbilder');
-    const positionen = [0, 1000, 1033, 1040, 7000, 19967];
-    const bilder = await nodeMedienmodul().einzelbilderSichern(video, positionen, ordner, 1920, 90);
-    expect(bilder.map((b) => b.t)).toEqual(positionen);
-    // Frame n of a 30 fps video starts at n·33.3 ms; a position gets the first frame at or after it.
-    const bildNummern = [0, 30, 31, 32, 210, 599];
-    for (const [i, b] of bilder.entries()) {
-      const datei = alsPfad(b.pfad);
-      expect(path.dirname(datei)).toBe(ordner);
-      expect(b.sha256).toBe(sha(datei));
-      expect(b.bytes).toBe(fs.statSync(datei).size);
-      expect([b.breite, b.hoehe]).toEqual([1280, 720]);
-      const gespeichert = await grau(datei);
-      const n = bildNummern[i];
-      const hier = abstand(gespeichert, await grau(video, n));
-      expect(hier).toBeLessThan(4);
-      if (n > 0) expect(abstand(gespeichert, await grau(video, n - 1))).toBeGreaterThan(hier);
-      if (n < 599) expect(abstand(gespeichert, await grau(video, n + 1))).toBeGreaterThan(hier);
-    }
-    // Nothing but the frames is left in the folder.
-    expect(fs.readdirSync(ordner).sort()).toEqual(bilder.map((b) => path.basename(b.pfad)).sort());
-  });
+  // Frame n of a 30 fps video starts at n·33.3 ms; a position gets the first frame at or after it.
+  it.each([
+    [
+      'dense positions, one decoding pass',
+      [0, 1000, 1033, 1040, 7000, 19967],
+      [0, 30, 31, 32, 210, 599],
+    ],
+    ['sparse positions, one seek each', [1500, 9033, 18000], [45, 271, 540]],
+  ])(
+    'saves frames at exactly the requested positions: %s',
+    async (_fall, positionen, bildNummern) => {
+      const video = await testVideo('scharf');
+      const ordner = path.join(testPlattform().ordner.dokumente, 'neu', 'einzelbilder');
+      const bilder = await nodeMedienmodul().einzelbilderSichern(
+        video,
+        positionen,
+        ordner,
+        1920,
+        90,
+      );
+      expect(bilder.map((b) => b.t)).toEqual(positionen);
+      for (const [i, b] of bilder.entries()) {
+        const datei = alsPfad(b.pfad);
+        expect(path.dirname(datei)).toBe(ordner);
+        expect(b.sha256).toBe(sha(datei));
+        expect(b.bytes).toBe(fs.statSync(datei).size);
+        expect([b.breite, b.hoehe]).toEqual([1280, 720]);
+        const gespeichert = await grau(datei);
+        const n = bildNummern[i];
+        const hier = abstand(gespeichert, await grau(video, n));
+        expect(hier).toBeLessThan(4);
+        if (n > 0) expect(abstand(gespeichert, await grau(video, n - 1))).toBeGreaterThan(hier);
+        if (n < 599) expect(abstand(gespeichert, await grau(video, n + 1))).toBeGreaterThan(hier);
+      }
+      // Nothing but the frames is left in the folder.
+      expect(fs.readdirSync(ordner).sort()).toEqual(
+        bilder.map((b) => path.basename(b.pfad)).sort(),
+      );
+    },
+  );
 
   it('saves a 4K frame at most 1920 px wide', async () => {
     const ordner = path.join(testPlattform().ordner.dokumente, 'uhd');
@@ -154,19 +170,25 @@ describe('Medienmodul auf Node: Video', () => {
     expect(stdout.trim()).toBe('1920,1080');
   });
 
-  it('fails in German for a position past the end and leaves no stray file', async () => {
-    const ordner = path.join(testPlattform().ordner.dokumente, 'ende');
-    await expect(
-      nodeMedienmodul().einzelbilderSichern(
-        await testVideo('kurz'),
-        [1000, 60_000],
-        ordner,
-        1920,
-        90,
-      ),
-    ).rejects.toThrow('Kein Bild bei 60000 ms');
-    expect(fs.readdirSync(ordner).filter((n) => n.startsWith('.'))).toEqual([]);
-  });
+  it.each([
+    ['kurz', [1000, 60_000], 'Kein Bild bei 60000 ms'],
+    ['uhd', [1000, 5000], 'Kein Bild bei 5000 ms'],
+  ] as const)(
+    'fails in German for a position past the end of %s and leaves no stray file',
+    async (name, positionen, text) => {
+      const ordner = path.join(testPlattform().ordner.dokumente, 'ende');
+      await expect(
+        nodeMedienmodul().einzelbilderSichern(
+          await testVideo(name),
+          [...positionen],
+          ordner,
+          1920,
+          90,
+        ),
+      ).rejects.toThrow(text);
+      expect(fs.readdirSync(ordner)).toEqual([]);
+    },
+  );
 
   it('fails with a message for a file that is no video', async () => {
     const p = testPlattform();

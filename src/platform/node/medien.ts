@@ -259,6 +259,121 @@ async function hashen(datei: string): Promise<string> {
   return h.digest('hex');
 }
 
+interface Bildauftrag {
+  video: string;
+  positionen: number[];
+  ordner: string;
+  marke: string;
+  breite: number;
+  hoehe: number;
+  quantisierer: number;
+}
+
+function jpegArgumente(a: Bildauftrag): string[] {
+  return [
+    '-vf',
+    `scale=${a.breite}:${a.hoehe}:flags=bicubic,format=yuvj420p`,
+    '-fps_mode',
+    'passthrough',
+    '-c:v',
+    'mjpeg',
+    '-q:v',
+    String(a.quantisierer),
+    '-f',
+    'image2',
+  ];
+}
+
+/**
+ * Dense positions: one decoding pass that keeps, for every position, the first
+ * frame at or after it. Returns the written file for each position that has one.
+ */
+async function bilderImDurchlauf(a: Bildauftrag): Promise<Map<number, string>> {
+  const auswahl = a.positionen
+    .map((p) => {
+      const s = (p - SPIEL_MS) / 1000;
+      return `gte(t,${s})*(isnan(prev_t)+lt(prev_t,${s}))`;
+    })
+    .join('+');
+  const zeiten = zeitLeser();
+  const jpeg = jpegArgumente(a);
+  jpeg[1] = `select='${auswahl}',${jpeg[1]},showinfo`;
+  const lauf = starten(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-nostdin',
+      '-nostats',
+      '-loglevel',
+      'info',
+      '-i',
+      dateiArg(a.video),
+      '-map',
+      '0:v:0',
+      ...jpeg,
+      '-start_number',
+      '0',
+      dateiArg(path.join(a.ordner, `${a.marke}-%05d.jpg`)),
+    ],
+    `Einzelbilder nicht gesichert (${path.basename(a.video)})`,
+    zeiten.zeile,
+  );
+  lauf.kind.stdout.resume();
+  await lauf.ende;
+  const dateien = new Map<number, string>();
+  for (const p of a.positionen) {
+    const nr = zeiten.zeiten.findIndex((t) => t >= p - SPIEL_MS);
+    if (nr >= 0)
+      dateien.set(p, path.join(a.ordner, `${a.marke}-${String(nr).padStart(5, '0')}.jpg`));
+  }
+  return dateien;
+}
+
+// Seeking decodes from the key frame before each position only; several
+// positions share one ffmpeg start, each with a small decoder of its own.
+const SPRUENGE_JE_LAUF = 8;
+const FADEN_JE_SPRUNG = '2';
+
+/** Sparse positions: one seek per position, several per ffmpeg start. */
+async function bilderAngesprungen(a: Bildauftrag): Promise<Map<number, string>> {
+  const dateien = new Map<number, string>();
+  for (let start = 0; start < a.positionen.length; start += SPRUENGE_JE_LAUF) {
+    const teil = a.positionen.slice(start, start + SPRUENGE_JE_LAUF);
+    const eingaben: string[] = [];
+    const ausgaben: string[] = [];
+    teil.forEach((p, i) => {
+      // Accurate seek: decoding starts at the key frame before, output at the
+      // first frame at or after the position.
+      const s = String(Math.max(0, (p - SPIEL_MS) / 1000));
+      eingaben.push('-threads', FADEN_JE_SPRUNG, '-ss', s, '-i', dateiArg(a.video));
+      const datei = path.join(a.ordner, `${a.marke}-${String(start + i).padStart(5, '0')}.jpg`);
+      ausgaben.push('-map', `${i}:v:0`, '-frames:v', '1', ...jpegArgumente(a), '-update', '1');
+      ausgaben.push(dateiArg(datei));
+      dateien.set(p, datei);
+    });
+    const lauf = starten(
+      'ffmpeg',
+      ['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', ...eingaben, ...ausgaben],
+      `Einzelbilder nicht gesichert (${path.basename(a.video)})`,
+    );
+    lauf.kind.stdout.resume();
+    await lauf.ende;
+  }
+  for (const [p, datei] of dateien) {
+    // A position past the last frame gives an empty or no file.
+    const groesse = await fs.stat(datei).then(
+      (st) => st.size,
+      () => 0,
+    );
+    if (groesse === 0) dateien.delete(p);
+  }
+  return dateien;
+}
+
+// Seeking pays off when the positions are far apart: assume about two seconds
+// of video decoded per seek, against the whole video for one pass.
+const SPRUNG_KOSTET_MS = 2000;
+
 async function bilderSichern(
   video: string,
   positionenMs: number[],
@@ -275,71 +390,38 @@ async function bilderSichern(
   if (positionen.length === 0) return [];
   const info = await proben(video);
   const breite = Math.min(Math.round(hoechstbreite), info.breite);
-  const hoehe = breite === info.breite ? info.hoehe : hoeheZu(info, breite);
-  // One term per position: true for the first frame at or after it.
-  const auswahl = positionen
-    .map((p) => {
-      const s = (p - SPIEL_MS) / 1000;
-      return `gte(t,${s})*(isnan(prev_t)+lt(prev_t,${s}))`;
-    })
-    .join('+');
-  const marke = `.bild-${randomBytes(6).toString('hex')}`;
-  const muster = path.join(ordnerPfad, `${marke}-%05d.jpg`);
-  const zeiten = zeitLeser();
-  const lauf = starten(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-nostdin',
-      '-nostats',
-      '-loglevel',
-      'info',
-      '-i',
-      dateiArg(alsPfad(video)),
-      '-map',
-      '0:v:0',
-      '-vf',
-      `select='${auswahl}',scale=${breite}:${hoehe}:flags=bicubic,format=yuvj420p,showinfo`,
-      '-fps_mode',
-      'passthrough',
-      '-c:v',
-      'mjpeg',
-      '-q:v',
-      String(jpegQuantisierer(qualitaet)),
-      '-f',
-      'image2',
-      '-start_number',
-      '0',
-      dateiArg(muster),
-    ],
-    `Einzelbilder nicht gesichert (${path.basename(alsPfad(video))})`,
-    zeiten.zeile,
-  );
-  lauf.kind.stdout.resume();
-  const geschrieben = (n: number) =>
-    path.join(ordnerPfad, `${marke}-${String(n).padStart(5, '0')}.jpg`);
+  const auftrag: Bildauftrag = {
+    video: alsPfad(video),
+    positionen,
+    ordner: ordnerPfad,
+    marke: `.bild-${randomBytes(6).toString('hex')}`,
+    breite,
+    hoehe: breite === info.breite ? info.hoehe : hoeheZu(info, breite),
+    quantisierer: jpegQuantisierer(qualitaet),
+  };
   const aufraeumen = async () => {
     for (const name of await fs.readdir(ordnerPfad)) {
-      if (name.startsWith(marke)) await fs.rm(path.join(ordnerPfad, name), { force: true });
+      if (name.startsWith(auftrag.marke)) await fs.rm(path.join(ordnerPfad, name), { force: true });
     }
   };
   try {
-    await lauf.ende;
+    const springen = positionen.length * SPRUNG_KOSTET_MS * 2 < info.dauerMs;
+    const dateien = await (springen ? bilderAngesprungen(auftrag) : bilderImDurchlauf(auftrag));
+    const fehlend = positionen.find((p) => !dateien.has(p));
+    if (fehlend !== undefined) {
+      throw new Error(`Kein Bild bei ${fehlend} ms (Video endet bei ${info.dauerMs} ms)`);
+    }
     const ergebnis: GesichertesBild[] = [];
-    const ziele = new Map<number, string>();
+    const schonBenannt = new Map<string, string>();
     for (const p of positionen) {
-      const s = p - SPIEL_MS;
-      const nr = zeiten.zeiten.findIndex((t) => t >= s);
-      if (nr < 0) {
-        throw new Error(`Kein Bild bei ${p} ms (Video endet bei ${info.dauerMs} ms)`);
-      }
+      const quelle = dateien.get(p)!;
       const ziel = path.join(ordnerPfad, `bild-${String(Math.round(p)).padStart(6, '0')}.jpg`);
-      const frueher = ziele.get(nr);
+      const frueher = schonBenannt.get(quelle);
       // Two positions within one frame: both get the frame, each as its own file.
       if (frueher) await fs.copyFile(frueher, ziel);
       else {
-        await fs.rename(geschrieben(nr), ziel);
-        ziele.set(nr, ziel);
+        await fs.rename(quelle, ziel);
+        schonBenannt.set(quelle, ziel);
       }
       const [sha256, stat] = await Promise.all([hashen(ziel), fs.stat(ziel)]);
       ergebnis.push({
@@ -347,8 +429,8 @@ async function bilderSichern(
         pfad: alsDateiUri(ziel),
         sha256,
         bytes: stat.size,
-        breite: zeiten.groessen[nr].breite,
-        hoehe: zeiten.groessen[nr].hoehe,
+        breite: auftrag.breite,
+        hoehe: auftrag.hoehe,
       });
     }
     return ergebnis;
