@@ -25,7 +25,7 @@ export function AktualisierungKarte({ info, fortschritt, meldung, beiLaden }: Pr
         </Text>
       ))}
       <Text style={stil.klein}>
-        {megabyte(Number(info.bytes))} MB. Einstellungen und Token bleiben erhalten.
+        {megabyte(Number(info.bytes) || 0)} MB. Einstellungen und Token bleiben erhalten.
       </Text>
       <Knopf
         testID="start.aktualisierung.laden"
