@@ -3,9 +3,25 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const geraetImporte = {
   patterns: [
-    { group: ['react', 'react-native', 'react-native-*', '@react-native*/**'], message: 'Logik bleibt frei von React Native.' },
-    { group: ['expo', 'expo-*', '@expo/*'], message: 'Logik erreicht das Gerät nur über plattform().' },
-    { group: ['**/platform/node', '**/platform/node/*', '**/platform/expo', '**/platform/expo/*', '**/platform/web', '**/platform/web/*'], message: 'Nur die Schnittstelle src/platform importieren, keine Implementierung.' },
+    {
+      group: ['react', 'react-native', 'react-native-*', '@react-native*/**'],
+      message: 'Logik bleibt frei von React Native.',
+    },
+    {
+      group: ['expo', 'expo-*', '@expo/*'],
+      message: 'Logik erreicht das Gerät nur über plattform().',
+    },
+    {
+      group: [
+        '**/platform/node',
+        '**/platform/node/*',
+        '**/platform/expo',
+        '**/platform/expo/*',
+        '**/platform/web',
+        '**/platform/web/*',
+      ],
+      message: 'Nur die Schnittstelle src/platform importieren, keine Implementierung.',
+    },
   ],
 };
 
@@ -15,6 +31,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',

@@ -5,7 +5,7 @@ import App, { navigationRef } from './App';
 import { navigieren } from './navigation';
 
 function stapel() {
-  const s = navigationRef.getRootState();
+  const s = navigationRef.getRootState()!;
   return s.routes.map((r) => ({ name: r.name, params: r.params }));
 }
 

@@ -9,7 +9,7 @@ export type Navigation = NativeStackNavigationProp<Routen>;
  * on the stack (the scanner hands its FIN back to the start screen this way).
  */
 export function navigieren<R extends Route>(
-  nav: Navigation,
+  nav: { navigate: object },
   route: R,
   parameter?: Routen[R],
 ): void {
