@@ -1,0 +1,463 @@
+// Journeys of the synchronisation run: everything one vehicle holds on the phone reaches
+// the reference server in order, through a stopped server, a cut connection and restarts.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { serverUrlSpeichern, tokenSpeichern } from '../src/core/settings/einstellungen';
+import {
+  alleUebertragen,
+  offeneEntscheidungenLaden,
+  vorschlagEntscheiden,
+} from '../src/net/abgleich';
+import { anfrage, api } from '../src/net/api';
+import type { Fortschrittsmeldung } from '../src/net/uebertragung';
+import { nodeMedienmodul } from '../src/platform/node/medien';
+import type { NodePlattform } from '../src/platform/node';
+import { aufnahmenLaden, aufnahmeVerwerfen, verworfeneLaden } from '../src/store/aufnahmen';
+import {
+  befundAendern,
+  befundAnlegen,
+  befundeLaden,
+  befundLoeschen,
+  befundMarkieren,
+  type BefundDaten,
+} from '../src/store/befunde';
+import { notizAendern, notizAnlegen, notizenLaden } from '../src/store/notizen';
+import { aufnahmeErzeugen, FIN, untersuchungAnlegen, type Erzeugt } from './aufnahmeFabrik';
+import { mitschnittStarten } from './mitschnitt';
+import { testPlattform } from './plattform';
+import { testServerStarten, type TestServer } from './server';
+
+const MIB = 1024 * 1024;
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+function daten(
+  untersuchungId: string,
+  bauteil: string,
+  mehr: Partial<BefundDaten> = {},
+): BefundDaten {
+  return {
+    untersuchungId,
+    bauteil,
+    seite: 'links',
+    position: { x: 0.5, y: 0.25 },
+    schadenart: 'kratzer',
+    groessenklasse: 'klein',
+    schwere: 'leicht',
+    kratzertiefe: 'klarlack',
+    groesseMm: { verfahren: 'klasse' },
+    status: 'neu',
+    ...mehr,
+  };
+}
+
+/** Which kind of item a logged request sent. */
+function art(zeile: string): string {
+  if (zeile.includes('/verworfen')) return 'Vermerk';
+  if (zeile.includes('/api/befunde')) return 'Schaden';
+  if (zeile.includes('/api/vorschlaege/')) return 'Vorschlag';
+  if (zeile.includes('/notizen')) return 'Notiz';
+  if (zeile.includes('/api/aufnahmen')) return 'Aufnahme';
+  return zeile;
+}
+const folge = (zeilen: string[]) =>
+  zeilen.map(art).filter((a, i, alle) => i === 0 || alle[i - 1] !== a);
+
+describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
+  let srv: TestServer;
+  let p: NodePlattform;
+  let untersuchungId: string;
+  const zeilen: string[] = [];
+
+  beforeAll(async () => {
+    srv = await testServerStarten({ protokoll: (z) => zeilen.push(z) });
+  });
+  afterAll(() => srv.stoppen());
+  beforeEach(async () => {
+    p = testPlattform({ medien: nodeMedienmodul() });
+    ({ untersuchungId } = await untersuchungAnlegen(srv.url, srv.token));
+  });
+
+  const serverJson = <T>(...namen: string[]): T =>
+    JSON.parse(fs.readFileSync(path.join(srv.datenOrdner, ...namen), 'utf8')) as T;
+  const serverDatei = (id: string, dateiId: string) =>
+    fs.readFileSync(path.join(srv.datenOrdner, 'aufnahmen', id, 'dateien', dateiId));
+  function dateienGleich(e: Erzeugt) {
+    expect(sha(serverDatei(e.aufnahme.id, `${e.aufnahme.id}-1`))).toBe(e.sha256);
+    e.bilder.forEach((s, i) =>
+      expect(sha(serverDatei(e.aufnahme.id, `${e.aufnahme.id}-b${i + 1}`))).toBe(s),
+    );
+  }
+  async function vorschlag(): Promise<string> {
+    const a = await anfrage<{ vorschlag: { id: string } }>('/_entwicklung/vorschlaege', 'POST', {
+      untersuchung_id: untersuchungId,
+      schadenart: 'delle',
+    });
+    return a.vorschlag.id;
+  }
+
+  test('alles in Reihenfolge, zweiter Lauf gleichzeitig leer, Fotoverknüpfung im nächsten Lauf', async () => {
+    // What the server already holds from an earlier run.
+    const geaendert = await befundAnlegen(FIN, daten(untersuchungId, 'tuer_vl'));
+    const geloescht = await befundAnlegen(FIN, daten(untersuchungId, 'kotfluegel_vl'));
+    const alteNotiz = await notizAnlegen(FIN, untersuchungId, 'Erster Eindruck');
+    expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+
+    await befundAendern(FIN, geaendert.id, { schwere: 'schwer' });
+    await befundLoeschen(FIN, geloescht.id);
+    // Reported once, but unknown to the server: its deletion is answered with 404.
+    const unbekannt = await befundAnlegen(FIN, daten(untersuchungId, 'haube'));
+    await befundMarkieren(FIN, unbekannt.id, { gemeldet: true, aenderungOffen: false });
+    await befundLoeschen(FIN, unbekannt.id);
+    await notizAendern(FIN, alteNotiz.id, '  Erster Eindruck: gepflegt ');
+
+    await aufnahmeVerwerfen(FIN, untersuchungId, 'verworfen-1', 'zu kurz; zu dunkel', {
+      dauerMs: 4000,
+    });
+    await aufnahmeVerwerfen(FIN, untersuchungId, 'verworfen-2', 'vom Prüfer abgebrochen', {
+      sekunden: 3,
+    });
+    const t0 = Date.parse('2025-03-04T08:00:00.000Z');
+    const iso = (min: number) => new Date(t0 + min * 60_000).toISOString();
+    // Stored out of order: the run goes by start time.
+    const r2 = await aufnahmeErzeugen({
+      untersuchungId,
+      bytes: MIB,
+      bilder: 1,
+      begonnenAm: iso(3),
+    });
+    const foto = await aufnahmeErzeugen({
+      untersuchungId,
+      bytes: 200_000,
+      art: 'detail',
+      begonnenAm: iso(1),
+    });
+    const r1 = await aufnahmeErzeugen({
+      untersuchungId,
+      bytes: 20 * MIB,
+      bilder: 2,
+      begonnenAm: iso(2),
+    });
+
+    const neu = await befundAnlegen(FIN, {
+      ...daten(untersuchungId, 'heckklappe'),
+      position: null,
+    });
+    const mitFoto = await befundAnlegen(FIN, daten(untersuchungId, 'tuer_hl'));
+    await befundAendern(FIN, mitFoto.id, { detailaufnahmeId: foto.aufnahme.id });
+
+    const [v1, v2, v3] = [await vorschlag(), await vorschlag(), await vorschlag()];
+    await serverUrlSpeichern('http://127.0.0.1:9');
+    expect(await vorschlagEntscheiden(FIN, untersuchungId, v1, { entscheidung: 'verworfen' })).toBe(
+      false,
+    );
+    const bestaetigt = {
+      entscheidung: 'bestaetigt',
+      befund: {
+        schadenobjekt: { bauteil: 'tuer_vr', seite: 'rechts', schadenart: 'delle' },
+        groessenklasse: 'mittel',
+        schwere: 'mittel',
+        tiefenklasse: 'flach',
+        groesse_mm: { verfahren: 'klasse' },
+      },
+    };
+    expect(await vorschlagEntscheiden(FIN, untersuchungId, v2, bestaetigt)).toBe(false);
+    await serverUrlSpeichern(srv.url);
+    // Another device decided v2 meanwhile; v3 is decided online here.
+    await api.vorschlagEntscheiden(v2, { entscheidung: 'verworfen' });
+    expect(await vorschlagEntscheiden(FIN, untersuchungId, v3, { entscheidung: 'verworfen' })).toBe(
+      true,
+    );
+
+    const getippt = await notizAnlegen(FIN, untersuchungId, ' Reifen neu ');
+    const diktiert = await notizAnlegen(FIN, untersuchungId, 'Kratzer an der Tür', {
+      aufnahmeId: r1.aufnahme.id,
+      seite: 'links',
+      textDiktat: 'kratzer an der tür',
+      zeitImVideoMs: 12_000,
+    });
+
+    zeilen.length = 0;
+    const meldungen: Fortschrittsmeldung[] = [];
+    const [lauf, zweiter] = await Promise.all([
+      alleUebertragen(FIN, (m) => meldungen.push(m)),
+      alleUebertragen(FIN),
+    ]);
+    expect(zweiter).toEqual({ uebertragen: 0, fehler: [] });
+    expect(lauf).toEqual({
+      uebertragen: 3,
+      fehler: ['Vorschlag: Über diesen Vorschlag ist bereits entschieden („verworfen“)'],
+    });
+    expect(folge(zeilen)).toEqual(['Vermerk', 'Schaden', 'Vorschlag', 'Notiz', 'Aufnahme']);
+    expect(zeilen.filter((z) => z.includes('/api/befunde'))).toEqual([
+      `PATCH /api/befunde/${geaendert.id} → 200`,
+      `DELETE /api/befunde/${geloescht.id} → 200`,
+      `DELETE /api/befunde/${unbekannt.id} → 404`,
+      'POST /api/befunde → 201',
+      'POST /api/befunde → 201',
+    ]);
+    expect([...new Set(meldungen.map((m) => m.aufnahmeId))]).toEqual([
+      foto.aufnahme.id,
+      r1.aufnahme.id,
+      r2.aufnahme.id,
+    ]);
+    expect(meldungen.filter((m) => m.aufnahmeId === r1.aufnahme.id).map((m) => m.schritt)).toEqual([
+      'anmelden',
+      'Video',
+      'Video, Teil 1 von 3',
+      'Video, Teil 2 von 3',
+      'Video, Teil 3 von 3',
+      'Einzelbild',
+      'Einzelbild',
+      'abschließen',
+    ]);
+
+    // The server holds everything, byte for byte.
+    const u = serverJson<{
+      verworfen: { id: string; grund: string }[];
+      notizen: Record<string, unknown>[];
+    }>('untersuchungen', `${untersuchungId}.json`);
+    expect(u.verworfen.map((v) => [v.id, v.grund])).toEqual([
+      ['verworfen-1', 'zu kurz; zu dunkel'],
+      ['verworfen-2', 'vom Prüfer abgebrochen'],
+    ]);
+    expect(
+      u.notizen.map((n) => [
+        n.id,
+        n.text,
+        n.text_diktat,
+        n.zeit_im_video_ms,
+        n.seite,
+        n.aufnahme_id,
+      ]),
+    ).toEqual([
+      [alteNotiz.id, 'Erster Eindruck: gepflegt', null, null, null, null],
+      [getippt.id, 'Reifen neu', null, null, null, null],
+      [diktiert.id, 'Kratzer an der Tür', 'kratzer an der tür', 12_000, 'links', r1.aufnahme.id],
+    ]);
+    const sb = (id: string) => serverJson<Record<string, unknown>>('befunde', `${id}.json`);
+    expect(sb(geaendert.id).schwere).toBe('schwer');
+    expect(fs.existsSync(path.join(srv.datenOrdner, 'befunde', `${geloescht.id}.json`))).toBe(
+      false,
+    );
+    expect(sb(neu.id).schadenobjekt).toEqual({
+      id: neu.schadenobjektId,
+      bauteil: 'heckklappe',
+      seite: 'links',
+      position: {},
+      schadenart: 'kratzer',
+    });
+    expect(sb(mitFoto.id).detailaufnahme_id).toBeNull();
+    expect(await api.vorschlaegeDerUntersuchung(untersuchungId)).toMatchObject({
+      vorschlaege: [
+        { id: v1, entscheidung: 'verworfen' },
+        { id: v2, entscheidung: 'verworfen' },
+        { id: v3, entscheidung: 'verworfen' },
+      ],
+    });
+    for (const e of [foto, r1, r2]) dateienGleich(e);
+
+    // And the phone's flags say so.
+    expect((await verworfeneLaden(FIN)).map((v) => v.gemeldet)).toEqual([true, true]);
+    const befunde = await befundeLaden(FIN);
+    expect(befunde.map((b) => [b.id, b.gemeldet, b.aenderungOffen])).toEqual([
+      [geaendert.id, true, false],
+      [neu.id, true, false],
+      [mitFoto.id, true, true],
+    ]);
+    expect((await notizenLaden(FIN)).every((n) => n.gemeldet && !n.aenderungOffen)).toBe(true);
+    expect((await aufnahmenLaden(FIN)).map((a) => a.status)).toEqual([
+      'uebertragen',
+      'uebertragen',
+      'uebertragen',
+    ]);
+    expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
+
+    // Next run: the photo is on the server now, so the link goes out, and nothing else.
+    zeilen.length = 0;
+    expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+    expect(zeilen).toEqual([`PATCH /api/befunde/${mitFoto.id} → 200`]);
+    expect(sb(mitFoto.id).detailaufnahme_id).toBe(foto.aufnahme.id);
+    expect((await befundeLaden(FIN)).find((b) => b.id === mitFoto.id)?.aenderungOffen).toBe(false);
+
+    const freigabe = await api.untersuchungFreigeben(untersuchungId);
+    expect(freigabe).toMatchObject({ nachweise: { gesamt: 'gueltig' } });
+  });
+
+  test('Server gestoppt: je ein Text, Entscheidung bleibt, erste Aufnahme scheitert, dann Halt', async () => {
+    const eigener = await testServerStarten();
+    const { untersuchungId: uid } = await untersuchungAnlegen(eigener.url, eigener.token);
+    await aufnahmeVerwerfen(FIN, uid, 'vw', 'zu kurz', { dauerMs: 2000 });
+    await befundAnlegen(FIN, daten(uid, 'tuer_vl'));
+    await befundAnlegen(FIN, daten(uid, 'tuer_hl'));
+    await notizAnlegen(FIN, uid, 'Notiz');
+    // 09:05 and 09:10 in Berlin.
+    const rundgang = await aufnahmeErzeugen({
+      untersuchungId: uid,
+      bytes: 5000,
+      bilder: 1,
+      begonnenAm: '2025-03-04T08:05:00.000Z',
+    });
+    const foto = await aufnahmeErzeugen({
+      untersuchungId: uid,
+      bytes: 5000,
+      art: 'detail',
+      begonnenAm: '2025-03-04T08:10:00.000Z',
+    });
+    const v = (
+      await anfrage<{ vorschlag: { id: string } }>('/_entwicklung/vorschlaege', 'POST', {
+        untersuchung_id: uid,
+        schadenart: 'delle',
+      })
+    ).vorschlag.id;
+    await eigener.stoppen();
+    expect(await vorschlagEntscheiden(FIN, uid, v, { entscheidung: 'verworfen' })).toBe(false);
+
+    const weg = `Server nicht erreichbar (${eigener.url})`;
+    const erwartet = {
+      uebertragen: 0,
+      fehler: [
+        `Vermerk: ${weg}`,
+        `Schaden: ${weg}`,
+        `Schaden: ${weg}`,
+        `Notiz: ${weg}`,
+        `Rundgang 09:05: ${weg}`,
+      ],
+    };
+    expect(await alleUebertragen(FIN)).toEqual(erwartet);
+    const [a1, a2] = await aufnahmenLaden(FIN);
+    expect([a1!.id, a1!.status, a1!.letzterFehler]).toEqual([rundgang.aufnahme.id, 'lokal', weg]);
+    expect([a2!.id, a2!.status, 'letzterFehler' in a2!]).toEqual([
+      foto.aufnahme.id,
+      'lokal',
+      false,
+    ]);
+    expect((await offeneEntscheidungenLaden(FIN)).map((e) => e.vorschlagId)).toEqual([v]);
+    // The lock was released: the next run tries again.
+    expect(await alleUebertragen(FIN)).toEqual(erwartet);
+
+    // Without a token the recordings stop alike; the queued decision stays (with a text).
+    await tokenSpeichern('');
+    const ohne = await alleUebertragen(FIN);
+    expect(
+      ohne.fehler.filter(
+        (f) => f.startsWith('Vorschlag: ') || f.startsWith('Rundgang') || f.startsWith('Foto'),
+      ),
+    ).toEqual([
+      'Vorschlag: Kein Zugangstoken hinterlegt. Bitte unter Einstellungen eintragen.',
+      'Rundgang 09:05: Kein Zugangstoken hinterlegt',
+    ]);
+    expect(await offeneEntscheidungenLaden(FIN)).toHaveLength(1);
+  });
+
+  test('Verbindung mitten im Teil getrennt, Server neu gestartet: der nächste Lauf setzt fort', async () => {
+    const lang = await aufnahmeErzeugen({
+      untersuchungId,
+      bytes: 20 * MIB,
+      bilder: 2,
+      begonnenAm: '2025-03-04T09:00:00.000Z',
+    });
+    const kurz = await aufnahmeErzeugen({
+      untersuchungId,
+      bytes: 3 * MIB,
+      bilder: 1,
+      begonnenAm: '2025-03-04T09:01:00.000Z',
+    });
+    const foto = await aufnahmeErzeugen({
+      untersuchungId,
+      bytes: 400_000,
+      art: 'detail',
+      begonnenAm: '2025-03-04T09:02:00.000Z',
+    });
+
+    const erst = await alleUebertragen(FIN, (m) => {
+      if (m.schritt === 'Video, Teil 2 von 3') {
+        srv.server.stoerungen.hinzufuegen({
+          route: '/api/aufnahmen/*/segmente/*/datei',
+          methode: 'PUT',
+          abbrechen_nach_bytes: 3 * MIB,
+        });
+      }
+    });
+    // An upload failure carries no status: the other recordings still go.
+    expect(erst.uebertragen).toBe(2);
+    expect(erst.fehler).toEqual([
+      expect.stringMatching(/^Rundgang 10:00: Verbindung unterbrochen \(E[A-Z]+\)$/),
+    ]);
+    const nachErst = await aufnahmenLaden(FIN);
+    expect(nachErst.map((a) => a.status)).toEqual(['lokal', 'uebertragen', 'uebertragen']);
+    expect(nachErst[0]!.letzterFehler).toBe(erst.fehler[0]!.slice('Rundgang 10:00: '.length));
+    expect(fs.readdirSync(p.ordner.cache).filter((n) => /^(teil-|upload-)/.test(n))).toEqual([]);
+
+    // The server restarts on its data folder, under a new address and token.
+    const ordner = srv.datenOrdner;
+    await srv.stoppen(true);
+    srv = await testServerStarten({ datenOrdner: ordner, protokoll: (z) => zeilen.push(z) });
+    await serverUrlSpeichern(srv.url);
+    await tokenSpeichern(srv.token);
+
+    const schritte: string[] = [];
+    expect(await alleUebertragen(FIN, (m) => schritte.push(m.schritt))).toEqual({
+      uebertragen: 1,
+      fehler: [],
+    });
+    expect(schritte).toEqual([
+      'anmelden',
+      'Video',
+      'Video, Teil 2 von 3',
+      'Video, Teil 3 von 3',
+      'Einzelbild',
+      'Einzelbild',
+      'abschließen',
+    ]);
+    const zuletzt = await aufnahmenLaden(FIN);
+    expect(zuletzt.map((a) => [a.status, 'letzterFehler' in a])).toEqual([
+      ['uebertragen', false],
+      ['uebertragen', false],
+      ['uebertragen', false],
+    ]);
+    for (const e of [lang, kurz, foto]) dateienGleich(e);
+    expect(await api.untersuchungFreigeben(untersuchungId)).toMatchObject({
+      nachweise: { gesamt: 'gueltig' },
+    });
+  });
+});
+
+describe('Leitungsform der Läufe', () => {
+  test('Vermerk, getippte und diktierte Notiz, neuer Befund: Körper genau so', async () => {
+    testPlattform();
+    const s = await mitschnittStarten();
+    try {
+      await serverUrlSpeichern(s.url);
+      await tokenSpeichern('tk');
+      await aufnahmeVerwerfen(FIN, 'u1', 'vw', 'zu dunkel', { helligkeit: 12.5 });
+      const b = await befundAnlegen(FIN, { ...daten('u1', 'tuer_vl'), bemerkung: 'alt' });
+      const getippt = await notizAnlegen(FIN, 'u1', 'Getippt');
+      const diktiert = await notizAnlegen(FIN, 'u1', 'Gesagt', {
+        aufnahmeId: 'r1',
+        seite: 'heck',
+        textDiktat: 'gesagt',
+        zeitImVideoMs: 0,
+      });
+      expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+      const v = (await verworfeneLaden(FIN))[0]!;
+      expect(s.anfragen.map((m) => `${m.methode} ${m.pfad} ${m.text}`)).toEqual([
+        `POST /api/untersuchungen/u1/verworfen {"id":"vw","zeit":"${v.zeit}","grund":"zu dunkel","kennzahlen":{"helligkeit":12.5}}`,
+        `POST /api/befunde {"id":"${b.id}","untersuchung_id":"u1","schadenobjekt":{"id":"${b.schadenobjektId}","bauteil":"tuer_vl","seite":"links","position":{"x":0.5,"y":0.25},"schadenart":"kratzer"},"status":"neu","groessenklasse":"klein","schwere":"leicht","tiefenklasse":null,"kratzertiefe":"klarlack","groesse_mm":{"verfahren":"klasse"},"bemerkung":"alt","detailaufnahme_id":null,"erstellt_am":"${b.erstelltAm}","einzelbild_id":null,"ausschnitt":null}`,
+        `POST /api/untersuchungen/u1/notizen {"id":"${getippt.id}","text":"Getippt","erstellt_am":"${getippt.erstelltAm}"}`,
+        `POST /api/untersuchungen/u1/notizen {"id":"${diktiert.id}","text":"Gesagt","seite":"heck","aufnahme_id":"r1","text_diktat":"gesagt","zeit_im_video_ms":0,"erstellt_am":"${diktiert.erstelltAm}"}`,
+      ]);
+      s.anfragen.length = 0;
+      await befundAendern(FIN, b.id, { bemerkung: undefined, schwere: 'schwer' });
+      await notizAendern(FIN, getippt.id, 'Neu');
+      expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+      expect(s.anfragen.map((m) => `${m.methode} ${m.pfad} ${m.text}`)).toEqual([
+        `PATCH /api/befunde/${b.id} {"status":"neu","groessenklasse":"klein","schwere":"schwer","tiefenklasse":null,"kratzertiefe":"klarlack","groesse_mm":{"verfahren":"klasse"},"bemerkung":null,"detailaufnahme_id":null,"erstellt_am":"${b.erstelltAm}","einzelbild_id":null,"ausschnitt":null,"schadenobjekt":{"id":"${b.schadenobjektId}","bauteil":"tuer_vl","seite":"links","position":{"x":0.5,"y":0.25},"schadenart":"kratzer"}}`,
+        `PATCH /api/untersuchungen/u1/notizen/${getippt.id} {"text":"Neu"}`,
+      ]);
+    } finally {
+      await s.stoppen();
+    }
+  });
+});
