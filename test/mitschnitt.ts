@@ -33,7 +33,7 @@ export interface MitschnittServer {
 }
 
 export async function mitschnittStarten(
-  antworten: (m: Mitschnitt) => Antwort = () => ({ status: 200, text: '{}' }),
+  antworten: (m: Mitschnitt) => Antwort | Promise<Antwort> = () => ({ status: 200, text: '{}' }),
 ): Promise<MitschnittServer> {
   const anfragen: Mitschnitt[] = [];
   const server = http.createServer((req, res) => {
@@ -45,7 +45,7 @@ export async function mitschnittStarten(
       bytes += b.length;
       teile.push(b);
     });
-    req.on('end', () => {
+    req.on('end', async () => {
       const m: Mitschnitt = {
         methode: req.method ?? '',
         pfad: req.url ?? '',
@@ -56,7 +56,7 @@ export async function mitschnittStarten(
         text: bytes <= 1 << 20 ? Buffer.concat(teile).toString('utf8') : undefined,
       };
       anfragen.push(m);
-      const a = antworten(m);
+      const a = await antworten(m);
       if (a.schweigen) return;
       res.writeHead(a.status, a.kopf);
       if (a.abbrechen) {

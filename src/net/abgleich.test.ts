@@ -4,12 +4,16 @@ import * as path from 'node:path';
 import { serverUrlSpeichern, tokenSpeichern } from '../core/settings/einstellungen';
 import type { NodePlattform } from '../platform/node';
 import type { Befund } from '../store/befunde';
+import { befundAendern, befundAnlegen, befundeLaden } from '../store/befunde';
+import type { Notiz } from '../store/notizen';
+import { notizAendern, notizAnlegen, notizenLaden } from '../store/notizen';
 import { FIN, untersuchungAnlegen } from '../../test/aufnahmeFabrik';
 import { mitschnittStarten } from '../../test/mitschnitt';
 import { testPlattform } from '../../test/plattform';
 import { testServerStarten, type TestServer } from '../../test/server';
 import { anfrage, api, ApiFehler, KEIN_TOKEN } from './api';
 import {
+  alleUebertragen,
   befundAenderungKoerper,
   befundKoerper,
   offeneEntscheidungenLaden,
@@ -199,5 +203,41 @@ describe('Warteschlange der Entscheidungen', () => {
     expect(fs.existsSync(path.dirname(datei()))).toBe(true);
     fs.writeFileSync(datei(), '{kaputt');
     expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
+  });
+});
+
+describe('Änderungen während eines Laufs', () => {
+  test('eine Änderung, während Befund oder Notiz unterwegs sind, bleibt offen', async () => {
+    testPlattform();
+    let b: Befund | undefined;
+    let n: Notiz | undefined;
+    // The screen changes both while their POST is on the wire, before the answer arrives.
+    const s = await mitschnittStarten(async (m) => {
+      if (m.pfad === '/api/befunde') await befundAendern(FIN, b!.id, { schwere: 'schwer' });
+      if (m.pfad.endsWith('/notizen')) await notizAendern(FIN, n!.id, 'Später genauer');
+      return { status: 201, text: '{}' };
+    });
+    try {
+      await serverUrlSpeichern(s.url);
+      await tokenSpeichern('tk');
+      b = await befundAnlegen(FIN, { ...BEFUND, detailaufnahmeId: undefined });
+      n = await notizAnlegen(FIN, 'u1', 'Erst');
+      expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+      expect((await befundeLaden(FIN))[0]).toMatchObject({ gemeldet: true, aenderungOffen: true });
+      expect((await notizenLaden(FIN))[0]).toMatchObject({ gemeldet: true, aenderungOffen: true });
+
+      s.anfragen.length = 0;
+      expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+      expect(s.anfragen.map((m) => `${m.methode} ${m.pfad}`)).toEqual([
+        `PATCH /api/befunde/${b.id}`,
+        `PATCH /api/untersuchungen/u1/notizen/${n.id}`,
+      ]);
+      expect(JSON.parse(s.anfragen[0]!.text!)).toMatchObject({ schwere: 'schwer' });
+      expect(s.anfragen[1]!.text).toBe('{"text":"Später genauer"}');
+      expect((await befundeLaden(FIN))[0]!.aenderungOffen).toBe(false);
+      expect((await notizenLaden(FIN))[0]!.aenderungOffen).toBe(false);
+    } finally {
+      await s.stoppen();
+    }
   });
 });

@@ -11,7 +11,13 @@ import {
 import type { Befund } from '../store/befunde';
 import { befundeLaden, befundEndgueltigEntfernen, befundMarkieren } from '../store/befunde';
 import { listeLesen } from '../store/listenDatei';
-import { notizAenderungGemeldet, notizenLaden, notizGemeldetSetzen } from '../store/notizen';
+import type { Notiz } from '../store/notizen';
+import {
+  notizAendern,
+  notizAenderungGemeldet,
+  notizenLaden,
+  notizGemeldetSetzen,
+} from '../store/notizen';
 import { api, ApiFehler } from './api';
 import type { Fortschrittsfunktion } from './uebertragung';
 import { aufnahmeUebertragen } from './uebertragung';
@@ -156,6 +162,30 @@ async function vermerkeSenden(fin: string, fehler: string[]): Promise<void> {
   }
 }
 
+/**
+ * A screen may change a finding while it is on its way; the change made meanwhile was not
+ * sent, so it stays open for the next run instead of being cleared by the marking.
+ */
+async function befundNachpruefen(fin: string, gesendet: Befund): Promise<void> {
+  const jetzt = (await befundeLaden(fin)).find((x) => x.id === gesendet.id);
+  if (
+    jetzt &&
+    !jetzt.geloescht &&
+    !jetzt.aenderungOffen &&
+    jetzt.geaendertAm !== gesendet.geaendertAm
+  ) {
+    await befundMarkieren(fin, gesendet.id, { aenderungOffen: true });
+  }
+}
+
+/** The same for a note whose text changed while it was being sent. */
+async function notizNachpruefen(fin: string, gesendet: Notiz): Promise<void> {
+  const jetzt = (await notizenLaden(fin)).find((x) => x.id === gesendet.id);
+  if (jetzt && !jetzt.aenderungOffen && jetzt.text !== gesendet.text) {
+    await notizAendern(fin, gesendet.id, jetzt.text);
+  }
+}
+
 async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
   const aufnahmen = await aufnahmenLaden(fin);
   const fotoDa = (b: Befund) =>
@@ -176,10 +206,12 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
         const da = fotoDa(b);
         await api.befundMelden(befundKoerper(b, da));
         await befundMarkieren(fin, b.id, { gemeldet: true, aenderungOffen: nochOffen(b, da) });
+        await befundNachpruefen(fin, b);
       } else if (b.gemeldet && b.aenderungOffen && !b.geloescht) {
         const da = fotoDa(b);
         await api.befundAendern(b.id, befundAenderungKoerper(b, da));
         await befundMarkieren(fin, b.id, { gemeldet: true, aenderungOffen: nochOffen(b, da) });
+        await befundNachpruefen(fin, b);
       }
     } catch (e) {
       fehler.push(`Schaden: ${nachricht(e)}`);
@@ -202,9 +234,11 @@ async function notizenSenden(fin: string, fehler: string[]): Promise<void> {
           erstellt_am: n.erstelltAm,
         });
         await notizGemeldetSetzen(fin, n.id);
+        await notizNachpruefen(fin, n);
       } else if (n.aenderungOffen) {
         await api.notizAendern(n.untersuchungId, n.id, { text: n.text });
         await notizAenderungGemeldet(fin, n.id);
+        await notizNachpruefen(fin, n);
       }
     } catch (e) {
       fehler.push(`Notiz: ${nachricht(e)}`);
