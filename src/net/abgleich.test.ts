@@ -220,7 +220,15 @@ describe('Änderungen während eines Laufs', () => {
     try {
       await serverUrlSpeichern(s.url);
       await tokenSpeichern('tk');
-      b = await befundAnlegen(FIN, { ...BEFUND, detailaufnahmeId: undefined });
+      const {
+        id: _i,
+        fin: _f,
+        erstelltAm: _e,
+        gemeldet: _g,
+        detailaufnahmeId: _d,
+        ...daten
+      } = BEFUND;
+      b = await befundAnlegen(FIN, daten);
       n = await notizAnlegen(FIN, 'u1', 'Erst');
       expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
       expect((await befundeLaden(FIN))[0]).toMatchObject({ gemeldet: true, aenderungOffen: true });
