@@ -1,0 +1,247 @@
+// Crashes: a writer process killed at random points while it rewrites the stores' lists and
+// "meta.json" files, or while it seals files, leaves every file old or new, never broken.
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { serverUrlSpeichern, tokenSpeichern } from '../../src/core/settings/einstellungen';
+import { fehlerLaden, fehlerMelden } from '../../src/core/settings/fehlerlog';
+import { offeneEntscheidungenLaden, vorschlagEntscheiden } from '../../src/net/abgleich';
+import { alsDateiUri } from '../../src/platform/adresse';
+import { nodeMedienmodul } from '../../src/platform/node/medien';
+import {
+  aufnahmeSpeichern,
+  aufnahmeVerwerfen,
+  aufnahmenLaden,
+  tresorAblegen,
+  tresorBereitstellen,
+  verworfeneLaden,
+} from '../../src/store/aufnahmen';
+import { befundAnlegen, befundeLaden } from '../../src/store/befunde';
+import { notizAnlegen, notizenLaden } from '../../src/store/notizen';
+import { testPlattform } from '../plattform';
+import { alleDateien, kennzahlen, kleineAufnahme } from './hilfen';
+
+const FIN = 'WVWZZZ1JZXW000001';
+const U = 'u-absturz';
+const RUNDEN = 5;
+
+interface Kind {
+  prozess: ChildProcessWithoutNullStreams;
+  zeilen: string[];
+}
+
+async function kindStarten(args: string[]): Promise<Kind> {
+  // tsx as a loader, not its CLI: the CLI's own child would survive the kill.
+  const prozess = spawn(process.execPath, [
+    '--import',
+    'tsx',
+    path.join(__dirname, 'absturzSchreiber.ts'),
+    ...args,
+  ]);
+  const zeilen: string[] = [];
+  let rest = '';
+  prozess.stdout.on('data', (b: Buffer) => {
+    const teile = (rest + b.toString('utf8')).split('\n');
+    rest = teile.pop()!;
+    zeilen.push(...teile);
+  });
+  await new Promise<void>((bereit, fehler) => {
+    const warten = setInterval(() => {
+      if (zeilen.includes('bereit')) {
+        clearInterval(warten);
+        bereit();
+      }
+    }, 5);
+    prozess.once('exit', (code) => {
+      clearInterval(warten);
+      fehler(new Error(`Schreiber endete vorzeitig (${code})`));
+    });
+  });
+  return { prozess, zeilen };
+}
+
+async function toeten(k: Kind, nachMs: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, nachMs));
+  // "close", not "exit": only then has every line the child wrote arrived.
+  const ende = new Promise((r) => k.prozess.once('close', r));
+  k.prozess.kill('SIGKILL');
+  await ende;
+}
+
+function jsonLesen(datei: string): unknown {
+  return JSON.parse(fs.readFileSync(datei, 'utf8'));
+}
+
+function anzahl(datei: string): number {
+  if (!fs.existsSync(datei)) return 0;
+  const wert = jsonLesen(datei);
+  expect(Array.isArray(wert)).toBe(true);
+  return (wert as unknown[]).length;
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+test('a writer killed while working the stores leaves every list and meta.json old or new', async () => {
+  const p = testPlattform();
+  const wurzel = path.dirname(p.ordner.dokumente);
+  const akte = path.join(p.ordner.dokumente, 'akten', FIN);
+  const listen = { befund: 'befunde.json', notiz: 'notizen.json', aufnahme: 'aufnahmen.json' };
+  let metaGeprueft = 0;
+  let schritte = 0;
+  for (let runde = 0; runde < RUNDEN; runde++) {
+    const vorher = Object.fromEntries(
+      Object.entries(listen).map(([k, n]) => [k, anzahl(path.join(akte, n))]),
+    );
+    const kind = await kindStarten(['akte', wurzel, FIN, U]);
+    await toeten(kind, 150 + Math.random() * 500);
+    for (const [art, name] of Object.entries(listen)) {
+      const fertig = kind.zeilen.filter((z) => z === art).length;
+      schritte += fertig;
+      // The step under way when the kill came may or may not have reached its file.
+      const ist = anzahl(path.join(akte, name));
+      expect([vorher[art]! + fertig, vorher[art]! + fertig + 1]).toContain(ist);
+    }
+    for (const meta of alleDateien(path.join(akte, U)).filter((d) => d.endsWith('meta.json'))) {
+      expect(jsonLesen(meta)).toMatchObject({ fin: FIN, untersuchungId: U });
+      metaGeprueft++;
+    }
+  }
+  // Nothing was broken, so nothing was set aside, and the app goes on with every entry.
+  expect(alleDateien(akte).filter((d) => d.includes('.unlesbar-'))).toEqual([]);
+  const befunde = (await befundeLaden(FIN)).length;
+  await befundAnlegen(FIN, {
+    untersuchungId: U,
+    bauteil: 'haube',
+    seite: 'front',
+    position: null,
+    schadenart: 'delle',
+    groessenklasse: 'klein',
+    schwere: 'leicht',
+    groesseMm: { verfahren: 'klasse' },
+    status: 'neu',
+  });
+  expect(await befundeLaden(FIN)).toHaveLength(befunde + 1);
+  const aufnahmen = await aufnahmenLaden(FIN);
+  expect(aufnahmen.length).toBeGreaterThan(0);
+  const reste = alleDateien(akte).filter((d) => d.endsWith('.tmp')).length;
+  kennzahlen('Absturz der Listen', {
+    Abbrüche: RUNDEN,
+    'fertige Schritte': schritte,
+    'meta.json geprüft': metaGeprueft,
+    'Listeneinträge geprüft': befunde + aufnahmen.length + (await notizenLaden(FIN)).length,
+    'liegengebliebene Zwischendateien': reste,
+  });
+}, 60_000);
+
+test('a writer killed while sealing leaves the plain file or a sealed file that opens whole', async () => {
+  const p = testPlattform({ medien: nodeMedienmodul() });
+  const wurzel = path.dirname(p.ordner.dokumente);
+  const ordner = path.join(p.ordner.dokumente, 'siegel');
+  fs.mkdirSync(ordner, { recursive: true });
+  // The data key exists before the first kill, as on a phone that has sealed before.
+  fs.writeFileSync(path.join(ordner, 'erst.bin'), 'erst');
+  await tresorAblegen(alsDateiUri(path.join(ordner, 'erst.bin')));
+  const erwartet = new Map<string, string>();
+  const versiegelt = new Set<string>();
+  for (let runde = 0; runde < RUNDEN; runde++) {
+    const kind = await kindStarten(['siegel', wurzel, ordner]);
+    await toeten(kind, 100 + Math.random() * 600);
+    for (const z of kind.zeilen) {
+      const [art, name, digest] = z.split(' ');
+      if (art === 'klar') erwartet.set(name!, digest!);
+      if (art === 'versiegelt') versiegelt.add(name!);
+    }
+  }
+  let geoeffnet = 0;
+  let klarGeblieben = 0;
+  for (const [name, digest] of erwartet) {
+    const klar = path.join(ordner, name);
+    const tresor = `${klar}.kovo`;
+    if (fs.existsSync(tresor)) {
+      const kopie = await tresorBereitstellen(alsDateiUri(tresor));
+      expect(sha(fs.readFileSync(new URL(kopie)))).toBe(digest);
+      fs.rmSync(new URL(kopie));
+      geoeffnet++;
+    } else {
+      // Not sealed yet: the plain file is still there, whole.
+      expect(versiegelt.has(name)).toBe(false);
+      expect(sha(fs.readFileSync(klar))).toBe(digest);
+      klarGeblieben++;
+    }
+    if (versiegelt.has(name)) expect(fs.existsSync(klar)).toBe(false);
+  }
+  // A half-sealed file may stay behind only under a temporary name, never as ".kovo".
+  const halb = fs.readdirSync(ordner).filter((n) => n.endsWith('.tmp'));
+  halb.forEach((n) => expect(n.startsWith('.')).toBe(true));
+  expect(geoeffnet).toBeGreaterThan(0);
+  expect(fs.readdirSync(p.ordner.cache)).toEqual([]);
+  kennzahlen('Absturz beim Versiegeln', {
+    Abbrüche: RUNDEN,
+    'Dateien verglichen': geoeffnet + klarGeblieben,
+    'versiegelt und geöffnet': geoeffnet,
+    'noch unversiegelt': klarGeblieben,
+    'halbe Zwischendateien': halb.length,
+  });
+}, 60_000);
+
+test.each([
+  ['befunde.json', () => befundeLaden(FIN), () => befundAnlegenKurz()],
+  ['notizen.json', () => notizenLaden(FIN), () => notizAnlegen(FIN, U, 'neu')],
+  [
+    'aufnahmen.json',
+    () => aufnahmenLaden(FIN),
+    () => aufnahmeSpeichern(kleineAufnahme(FIN, U, 'a1')),
+  ],
+  ['verworfen.json', () => verworfeneLaden(FIN), () => aufnahmeVerwerfen(FIN, U, 'v1', 'kurz', {})],
+  [
+    'vorschlaege.json',
+    () => offeneEntscheidungenLaden(FIN),
+    () => vorschlagEntscheiden(FIN, U, 'vs1', { entscheidung: 'verworfen' }),
+  ],
+])(
+  'a broken %s reads as empty and is set aside, not dropped, by the next change',
+  async (name, laden, aendern) => {
+    const p = testPlattform();
+    // No server answers: the decision goes to the queue.
+    await serverUrlSpeichern('http://127.0.0.1:9');
+    await tokenSpeichern('tk-absturz');
+    const akte = path.join(p.ordner.dokumente, 'akten', FIN);
+    fs.mkdirSync(akte, { recursive: true });
+    const kaputt = '[{"id":"alt","text":"halb';
+    fs.writeFileSync(path.join(akte, name), kaputt);
+    expect(await laden()).toEqual([]);
+    await aendern();
+    expect(await laden()).toHaveLength(1);
+    const beiseite = fs.readdirSync(akte).filter((n) => n.startsWith(`${name}.unlesbar-`));
+    expect(beiseite.map((n) => fs.readFileSync(path.join(akte, n), 'utf8'))).toEqual([kaputt]);
+  },
+);
+
+test('a broken error log is set aside by the next report', async () => {
+  const p = testPlattform();
+  const log = path.join(p.ordner.dokumente, 'fehler.log');
+  fs.writeFileSync(log, '[{"zeit":');
+  expect(await fehlerLaden()).toEqual([]);
+  await fehlerMelden('Diktat', new Error('neu'));
+  expect((await fehlerLaden()).map((e) => e.bereich)).toEqual(['Diktat']);
+  const beiseite = fs.readdirSync(p.ordner.dokumente).filter((n) => n.includes('.unlesbar-'));
+  expect(beiseite.map((n) => fs.readFileSync(path.join(p.ordner.dokumente, n), 'utf8'))).toEqual([
+    '[{"zeit":',
+  ]);
+});
+
+function befundAnlegenKurz() {
+  return befundAnlegen(FIN, {
+    untersuchungId: U,
+    bauteil: 'haube',
+    seite: 'front',
+    position: { x: 0.5, y: 0.25 },
+    schadenart: 'kratzer',
+    groessenklasse: 'klein',
+    schwere: 'leicht',
+    groesseMm: { verfahren: 'klasse' },
+    status: 'neu',
+  });
+}
