@@ -4,6 +4,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
 
+import {
+  type Kettensegment,
+  type Nachweis,
+  type Nachweispruefung,
+  type Pruefergebnis,
+  pruefen,
+} from '../src/capture/nachweis';
 import { plattform, plattformSetzen } from '../src/platform';
 import { nodePlattform } from '../src/platform/node';
 import { HttpFehler } from './anfrage';
@@ -11,14 +18,9 @@ import { type Aufnahme, type Datei, alleVorhanden } from './daten';
 import { dateiDigest } from './empfang';
 import type { Speicher } from './speicher';
 
-type Ergebnis = 'gueltig' | 'ungueltig' | 'nicht_geprueft';
+type Ergebnis = Pruefergebnis;
 
-interface Pruefung {
-  gesamt: Ergebnis;
-  einzeln: { typ: string; ergebnis: Ergebnis; hinweis?: string }[];
-}
-
-type Pruefen = (nachweise: unknown[], segmente: unknown[]) => Promise<Pruefung>;
+type Pruefung = Nachweispruefung;
 
 export interface Aufnahmepruefung {
   aufnahme_id: string;
@@ -33,9 +35,6 @@ export interface Nachweisergebnis {
   aufnahmen: Aufnahmepruefung[];
 }
 
-// Held in a variable so that the server builds and runs while the verifier is not there yet.
-const VERIFIER = '../src/capture/nachweis';
-
 /** The verifier digests through the platform; a server started alone sets a Node one. */
 export function plattformSicherstellen(): void {
   try {
@@ -46,22 +45,6 @@ export function plattformSicherstellen(): void {
   }
 }
 
-async function pruefenLaden(): Promise<Pruefen> {
-  let modul: { pruefen?: unknown };
-  try {
-    modul = (await import(VERIFIER)) as { pruefen?: unknown };
-  } catch {
-    modul = {};
-  }
-  if (typeof modul.pruefen !== 'function') {
-    throw new HttpFehler(
-      409,
-      'Die Nachweisprüfung ist auf diesem Server nicht verfügbar; Freigabe nicht möglich.',
-    );
-  }
-  return modul.pruefen as Pruefen;
-}
-
 /** Overall value of several results, by the same rule the verifier uses. */
 export function zusammenfassen(werte: Ergebnis[]): Ergebnis {
   if (werte.length === 0) return 'nicht_geprueft';
@@ -69,11 +52,7 @@ export function zusammenfassen(werte: Ergebnis[]): Ergebnis {
   return werte.every((w) => w === 'gueltig') ? 'gueltig' : 'nicht_geprueft';
 }
 
-async function aufnahmePruefen(
-  s: Speicher,
-  a: Aufnahme,
-  pruefen: Pruefen,
-): Promise<Aufnahmepruefung> {
+async function aufnahmePruefen(s: Speicher, a: Aufnahme): Promise<Aufnahmepruefung> {
   const id = a.aufnahme.id;
   const dateien: Aufnahmepruefung['dateien'] = [];
   const berechnet = new Map<string, string>();
@@ -87,6 +66,7 @@ async function aufnahmePruefen(
       stimmt: ist.bytes === d.bytes && ist.sha256 === d.sha256,
     });
   }
+  // Stored as received; the verifier copes with any shape and reports it "ungueltig".
   const nachweise = a.nachweise.map((n) => ({
     typ: n.typ,
     version: n.version,
@@ -107,7 +87,7 @@ async function aufnahmePruefen(
     wanduhr: sg.wanduhr,
     ...(sg.sensorik !== null ? { sensorik: sg.sensorik } : {}),
   }));
-  const p = await pruefen(nachweise, segmente);
+  const p = await pruefen(nachweise as Nachweis[], segmente as Kettensegment[]);
   // The chain itself does not say which recording it belongs to beyond its start.
   const einzeln = p.einzeln.map((e, i) => {
     const start = (a.nachweise[i]?.inhalt as { start?: { aufnahmeId?: unknown } } | null)?.start;
@@ -133,7 +113,6 @@ export async function nachweisePruefen(
   s: Speicher,
   aufnahmen: Aufnahme[],
 ): Promise<Nachweisergebnis> {
-  const pruefen = await pruefenLaden();
   const offen = aufnahmen.find((a) => !alleVorhanden(a));
   if (offen) {
     throw new HttpFehler(
@@ -142,6 +121,6 @@ export async function nachweisePruefen(
     );
   }
   const ergebnisse: Aufnahmepruefung[] = [];
-  for (const a of aufnahmen) ergebnisse.push(await aufnahmePruefen(s, a, pruefen));
+  for (const a of aufnahmen) ergebnisse.push(await aufnahmePruefen(s, a));
   return { gesamt: zusammenfassen(ergebnisse.map((e) => e.ergebnis)), aufnahmen: ergebnisse };
 }

@@ -131,11 +131,8 @@ export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array>
   const doc = await PDFDocument.create();
   doc.setTitle(`Schadenprotokoll ${akte.fin}`);
   doc.setCreator('Tovilar Referenzserver');
-  const s = new Schreiber(
-    doc,
-    await doc.embedFont(StandardFonts.Helvetica),
-    await doc.embedFont(StandardFonts.HelveticaBold),
-  );
+  const schrift = await doc.embedFont(StandardFonts.Helvetica);
+  const s = new Schreiber(doc, schrift, await doc.embedFont(StandardFonts.HelveticaBold));
   const titel = (t: string) => {
     s.abstand(6);
     s.zeile(t, { groesse: 13, fett: true });
@@ -227,7 +224,6 @@ export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array>
     { groesse: 9 },
   );
 
-  const schrift = await doc.embedFont(StandardFonts.Helvetica);
   s.seiten.forEach((seite, i) => {
     seite.drawText(
       druckbar(`Tovilar · Schadenprotokoll ${akte.fin} · Seite ${i + 1} von ${s.seiten.length}`),

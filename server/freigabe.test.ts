@@ -1,0 +1,346 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { inflateSync } from 'node:zlib';
+
+import { PDFDocument } from 'pdf-lib';
+
+import { basisAdapter } from '../src/capture/nachweis';
+import { testPlattform } from '../test/plattform';
+import {
+  serverAnfrage,
+  testServerStarten,
+  testUntersuchungAnlegen,
+  type TestServer,
+} from '../test/server';
+
+/** The text the standard fonts draw, read back from the compressed page streams. */
+function pdfText(pdf: Buffer): string {
+  let inhalt = '';
+  for (let i = pdf.indexOf('stream'); i >= 0; i = pdf.indexOf('stream', i + 1)) {
+    let start = i + 6;
+    if (pdf[start] === 13) start++;
+    if (pdf[start] === 10) start++;
+    const ende = pdf.indexOf('endstream', start);
+    try {
+      inhalt += inflateSync(pdf.subarray(start, ende)).toString('latin1');
+    } catch {
+      // not every stream is a compressed page
+    }
+    i = ende;
+  }
+  const winAnsi = new TextDecoder('windows-1252');
+  return [...inhalt.matchAll(/<([0-9A-Fa-f]*)> Tj/g)]
+    .map((m) => winAnsi.decode(Buffer.from(m[1]!, 'hex')))
+    .join('\n');
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const START = '2026-03-05T08:05:00.000Z';
+
+const SENSORIK = {
+  proben: 170,
+  gesamtDrehungGrad: 361,
+  drehungMittelGradProSekunde: 24,
+  abdeckung: Array.from({ length: 8 }, (_, sektor) => ({
+    sektor,
+    name: `Sektor ${sektor}`,
+    sekunden: 8.5,
+    schnellAnteil: 19 / 170,
+    drehMedian: 31,
+  })),
+};
+
+/** The chain the phone builds over the file as captured. */
+async function nachweisBauen(id: string, untersuchungId: string, datei: Buffer, sensorik: object) {
+  const z = await basisAdapter.aufnahmeBeginnt({
+    aufnahmeId: id,
+    untersuchungId,
+    geraetId: 'geraet-1',
+    monotonzeitStartMs: 12.5,
+    wanduhrStart: START,
+  });
+  await basisAdapter.segmentFertig(z, {
+    segmentId: `${id}-1`,
+    folge: 1,
+    art: 'video',
+    pfad: 'file:///egal',
+    bytes: datei.length,
+    sha256: sha(datei),
+    monotonzeitMs: 0,
+    wanduhr: START,
+    sensorik,
+  });
+  const [n] = await basisAdapter.aufnahmeAbschliessen(z);
+  return { typ: n!.typ, version: n!.version, inhalt: n!.inhalt, erzeugt_am: n!.erzeugtAm };
+}
+
+async function aufnahmeSenden(
+  s: TestServer,
+  o: {
+    untersuchungId: string;
+    datei: Buffer;
+    nachweis: unknown;
+    art?: string;
+    sensorik: object;
+    id?: string;
+    hochladen?: boolean;
+  },
+) {
+  const id = o.id ?? randomUUID();
+  const detail = o.art === 'detail';
+  const koerper = {
+    aufnahme: {
+      id,
+      untersuchung_id: o.untersuchungId,
+      art: o.art ?? 'rundgang',
+      geraet_id: 'geraet-1',
+      begonnen_am: START,
+      beendet_am: START,
+      dauer_ms: detail ? 0 : 42_000,
+      breite: 1920,
+      hoehe: 1080,
+      bauteil: detail ? 'tuer_v_l' : null,
+      seite: detail ? 'links' : null,
+      qualitaet: { brauchbar: true },
+    },
+    segmente: [
+      {
+        id: `${id}-1`,
+        folge: 1,
+        art: detail ? 'bild' : 'video',
+        bytes: o.datei.length,
+        sha256: sha(o.datei),
+        wanduhr: START,
+        sensorik: o.sensorik,
+        seite: null,
+      },
+    ],
+    einzelbilder: [],
+    nachweise: [o.nachweis],
+  };
+  const reg = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
+  expect(reg.status).toBe(201);
+  if (o.hochladen !== false) {
+    const up = await serverAnfrage(s, 'PUT', `/api/aufnahmen/${id}/segmente/${id}-1/datei`, {
+      koerper: o.datei,
+    });
+    expect(up.json).toMatchObject({ vorhanden: true });
+    await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, { koerper: {} });
+  }
+  return id;
+}
+
+describe('release', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    testPlattform();
+    s = await testServerStarten();
+  });
+  afterAll(() => s.stoppen());
+
+  it('recomputes digests and chains, finds tampered recordings "ungueltig" and writes the protocol PDF', async () => {
+    const { untersuchungId, fin } = await testUntersuchungAnlegen(s);
+    const u = untersuchungId;
+
+    const echt = randomBytes(40_000);
+    const idEcht = randomUUID();
+    await aufnahmeSenden(s, {
+      untersuchungId: u,
+      id: idEcht,
+      datei: echt,
+      sensorik: SENSORIK,
+      nachweis: await nachweisBauen(idEcht, u, echt, SENSORIK),
+    });
+
+    // Changed on the phone after capture: the upload fits its registration, the chain does not.
+    const vorher = randomBytes(30_000);
+    const nachher = Buffer.from(vorher);
+    nachher[100] ^= 0xff;
+    const idGeaendert = randomUUID();
+    await aufnahmeSenden(s, {
+      untersuchungId: u,
+      id: idGeaendert,
+      datei: nachher,
+      sensorik: SENSORIK,
+      nachweis: await nachweisBauen(idGeaendert, u, vorher, SENSORIK),
+    });
+
+    // Evidence copied from another recording over the same file.
+    const idKopie = await aufnahmeSenden(s, {
+      untersuchungId: u,
+      datei: echt,
+      sensorik: SENSORIK,
+      nachweis: await nachweisBauen(idEcht, u, echt, SENSORIK),
+    });
+
+    // Valid when sent, changed on the server's disk afterwards.
+    const platte = randomBytes(20_000);
+    const idPlatte = randomUUID();
+    await aufnahmeSenden(s, {
+      untersuchungId: u,
+      id: idPlatte,
+      datei: platte,
+      sensorik: SENSORIK,
+      nachweis: await nachweisBauen(idPlatte, u, platte, SENSORIK),
+    });
+    const gespeichert = path.join(s.datenOrdner, 'aufnahmen', idPlatte, 'dateien', `${idPlatte}-1`);
+    const inhalt = fs.readFileSync(gespeichert);
+    inhalt[5] ^= 1;
+    fs.writeFileSync(gespeichert, inhalt);
+
+    // A detail photo, still without its file on the server.
+    const foto = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(8000)]);
+    const fotoSensorik = { bauteil: 'tuer_v_l', seite: 'links' };
+    const idFoto = randomUUID();
+    await aufnahmeSenden(s, {
+      untersuchungId: u,
+      id: idFoto,
+      art: 'detail',
+      datei: foto,
+      sensorik: fotoSensorik,
+      nachweis: await nachweisBauen(idFoto, u, foto, fotoSensorik),
+      hochladen: false,
+    });
+
+    await serverAnfrage(s, 'POST', '/api/befunde', {
+      koerper: {
+        id: randomUUID(),
+        untersuchung_id: u,
+        schadenobjekt: {
+          id: randomUUID(),
+          bauteil: 'tuer_v_l',
+          seite: 'links',
+          position: {},
+          schadenart: 'kratzer',
+        },
+        status: 'neu',
+        groessenklasse: 'bis_5cm',
+        schwere: 'leicht',
+        bemerkung: 'Über die ganze Tür 🚗',
+        erstellt_am: START,
+      },
+    });
+    for (let i = 0; i < 60; i++) {
+      const n = await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/notizen`, {
+        koerper: {
+          id: `notiz-${i}`,
+          text: `Notiz ${i}: Kratzer „links“ · geprüft`,
+          erstellt_am: START,
+        },
+      });
+      expect(n.status).toBe(201);
+    }
+    expect((await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`)).status).toBe(
+      409,
+    );
+
+    const zuFrueh = await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, {
+      koerper: {},
+    });
+    expect(zuFrueh.status).toBe(409);
+    expect(zuFrueh.json.fehler).toBe(
+      `Aufnahme ${idFoto} ist noch nicht vollständig übertragen; bitte zuerst übertragen.`,
+    );
+    await serverAnfrage(s, 'PUT', `/api/aufnahmen/${idFoto}/segmente/${idFoto}-1/datei`, {
+      koerper: foto,
+    });
+
+    const frei = await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, {
+      koerper: { bemerkung: 'ok' },
+    });
+    expect(frei.status).toBe(200);
+    expect(frei.json.untersuchung.status).toBe('freigegeben');
+    const ergebnis = Object.fromEntries(
+      frei.json.nachweise.aufnahmen.map((a: { aufnahme_id: string }) => [a.aufnahme_id, a]),
+    );
+    expect(frei.json.nachweise.gesamt).toBe('ungueltig');
+    expect(ergebnis[idEcht]).toMatchObject({
+      ergebnis: 'gueltig',
+      pruefung: { gesamt: 'gueltig' },
+    });
+    expect(ergebnis[idFoto]).toMatchObject({ ergebnis: 'gueltig' });
+    expect(ergebnis[idGeaendert]).toMatchObject({
+      ergebnis: 'ungueltig',
+      pruefung: {
+        einzeln: [{ ergebnis: 'ungueltig', hinweis: 'Kette stimmt nicht mit den Dateien überein' }],
+      },
+      dateien: [{ stimmt: true }],
+    });
+    expect(ergebnis[idKopie].pruefung.einzeln).toEqual([
+      {
+        typ: 'hash-kette',
+        ergebnis: 'ungueltig',
+        hinweis: 'Nachweis gehört nicht zu dieser Aufnahme',
+      },
+    ]);
+    expect(ergebnis[idPlatte]).toMatchObject({
+      ergebnis: 'ungueltig',
+      dateien: [{ stimmt: false, sha256: sha(inhalt) }],
+    });
+
+    const pdf = await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`);
+    expect(pdf.status).toBe(200);
+    expect(pdf.kopf['content-type']).toBe('application/pdf');
+    expect(pdf.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const doc = await PDFDocument.load(pdf.bytes);
+    expect(doc.getPageCount()).toBeGreaterThan(1);
+    expect(doc.getTitle()).toBe(`Schadenprotokoll ${fin}`);
+    const text = pdfText(pdf.bytes);
+    for (const zeile of [
+      `FIN: ${fin}`,
+      'Hersteller / Modell: Volkswagen',
+      'Prüfer: Test Prüferin · Ort: – · Kilometerstand: –',
+      'Schäden (1)',
+      '• Tür vorn links (Links): Kratzer, bis 5 cm, leicht · Status neu',
+      'Über die ganze Tür ?',
+      'Notizen (60)',
+      'Kratzer „links“ · geprüft',
+      'Aufnahmen (5)',
+      'Nachweis: UNGÜLTIG – Kette stimmt nicht mit den Dateien überein',
+      'Nachweis: UNGÜLTIG – Nachweis gehört nicht zu dieser Aufnahme',
+      `Dateien weichen von der Anmeldung ab: ${idPlatte}-1`,
+      'Gesamtergebnis: UNGÜLTIG',
+    ]) {
+      expect(text).toContain(zeile);
+    }
+
+    const datensatz = await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll`);
+    expect(datensatz.json.freigabe.nachweise.gesamt).toBe('ungueltig');
+    const akte = await serverAnfrage(s, 'POST', '/api/fahrzeuge/oeffnen', { koerper: { fin } });
+    expect(akte.json.untersuchungen.find((x: { id: string }) => x.id === u).status).toBe(
+      'freigegeben',
+    );
+
+    // Released means closed.
+    for (const [methode, pfad, koerper] of [
+      ['POST', `/api/untersuchungen/${u}/freigeben`, {}],
+      ['POST', `/api/untersuchungen/${u}/notizen`, { id: 'spaet', text: 'zu spät' }],
+      ['PATCH', `/api/untersuchungen/${u}/notizen/notiz-1`, { text: 'geändert' }],
+    ] as const) {
+      const a = await serverAnfrage(s, methode, pfad, { koerper });
+      expect([pfad, a.status]).toEqual([pfad, 409]);
+      expect(a.json.fehler).toMatch(/freigegeben/);
+    }
+  });
+
+  it('finds an investigation of untouched recordings "gueltig"', async () => {
+    const { untersuchungId: u } = await testUntersuchungAnlegen(s, 'WMA06XZZ7KP000002');
+    const datei = randomBytes(10_000);
+    const id = randomUUID();
+    await aufnahmeSenden(s, {
+      untersuchungId: u,
+      id,
+      datei,
+      sensorik: SENSORIK,
+      nachweis: await nachweisBauen(id, u, datei, SENSORIK),
+    });
+    const frei = await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, {
+      koerper: {},
+    });
+    expect(frei.json.nachweise.gesamt).toBe('gueltig');
+    const pdf = await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`);
+    expect((await PDFDocument.load(pdf.bytes)).getPageCount()).toBe(1);
+    expect(pdfText(pdf.bytes)).toContain('Gesamtergebnis: gültig');
+  });
+});
