@@ -168,6 +168,17 @@ async function vermerkeSenden(fin: string, fehler: string[]): Promise<void> {
  */
 async function befundNachpruefen(fin: string, gesendet: Befund): Promise<void> {
   const jetzt = (await befundeLaden(fin)).find((x) => x.id === gesendet.id);
+  if (!jetzt) {
+    // Deleted by a screen while it was sent as new: the server holds it now, so the
+    // deletion must follow with the next run.
+    await akteListeAendern<Befund>(fin, 'befunde.json', (liste) => ({
+      liste: liste.some((x) => x.id === gesendet.id)
+        ? liste
+        : [...liste, { ...gesendet, gemeldet: true, geloescht: true, loeschungOffen: true }],
+      ergebnis: undefined,
+    }));
+    return;
+  }
   if (
     jetzt &&
     !jetzt.geloescht &&
