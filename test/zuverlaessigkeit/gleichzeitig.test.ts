@@ -33,7 +33,7 @@ function hakenSetzen(p: NodePlattform, haken: Haken): void {
   };
 }
 
-function befundDaten(untersuchungId: string, bemerkung: string) {
+function befundDaten(untersuchungId: string, bemerkung: string): BefundDaten {
   return {
     untersuchungId,
     bauteil: 'tuer_vl',
