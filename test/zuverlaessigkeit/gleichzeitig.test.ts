@@ -7,6 +7,7 @@ import type { NodePlattform } from '../../src/platform/node';
 import { nodeMedienmodul } from '../../src/platform/node/medien';
 import { aufnahmenLaden } from '../../src/store/aufnahmen';
 import {
+  type BefundDaten,
   befundAendern,
   befundAnlegen,
   befundLoeschen,
