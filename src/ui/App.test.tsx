@@ -1,21 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 
-import { testPlattform } from '../../test/plattform';
-import App, { navigationRef } from './App';
-import { navigieren } from './navigation';
+import { appAn, stapel, zu } from '../../test/ansicht';
+import { navigationRef } from './App';
 
-function stapel() {
-  const s = navigationRef.getRootState()!;
-  return s.routes.map((r) => ({ name: r.name, params: r.params }));
-}
+const basis = { fin: 'WDB2030461A123456', untersuchungId: 'u1', schemaId: 'limousine-4t' };
 
-beforeEach(() => {
-  testPlattform();
-});
-
-test('starts on Start with the header "Tovilar"', async () => {
-  render(<App />);
-  expect(await screen.findByTestId('platzhalter.Start')).toBeTruthy();
+test('starts on Start with the header "Tovilar" and the back title "Zurück"', async () => {
+  await appAn('Start', undefined, { server: false });
   expect(navigationRef.getCurrentRoute()?.name).toBe('Start');
   expect(navigationRef.getCurrentOptions()).toMatchObject({
     title: 'Tovilar',
@@ -24,28 +15,23 @@ test('starts on Start with the header "Tovilar"', async () => {
 });
 
 test('navigate returns to a route already on the stack with the new parameters', async () => {
-  render(<App />);
-  await screen.findByTestId('platzhalter.Start');
-  act(() => navigieren(navigationRef, 'Scanner'));
+  await appAn('Scanner', undefined, { server: false });
   expect(stapel().map((r) => r.name)).toEqual(['Start', 'Scanner']);
-  act(() => navigieren(navigationRef, 'Start', { fin: 'WDB2030461A123456' }));
-  expect(stapel()).toEqual([{ name: 'Start', params: { fin: 'WDB2030461A123456' } }]);
+  act(() => zu('Start', { fin: basis.fin }));
+  expect(stapel()).toEqual([{ name: 'Start', params: { fin: basis.fin } }]);
 });
 
 test('replace leaves the screen below as the back target; popToTop leaves only Start', async () => {
-  render(<App />);
-  await screen.findByTestId('platzhalter.Start');
-  const basis = { fin: 'WDB2030461A123456', untersuchungId: 'u1', schemaId: 'limousine-4t' };
-  act(() => navigieren(navigationRef, 'Akte', { fin: basis.fin, pruefung: {} }));
-  act(() => navigieren(navigationRef, 'UntersuchungNeu', { ...basis, fahrzeugId: 'f1' }));
+  await appAn('Einstellungen', undefined, { server: false });
+  act(() => zu('UntersuchungNeu', { ...basis, fahrzeugId: 'f1' }));
   act(() =>
     navigationRef.dispatch({ type: 'REPLACE', payload: { name: 'Rundgang', params: basis } }),
   );
-  expect(stapel().map((r) => r.name)).toEqual(['Start', 'Akte', 'Rundgang']);
+  expect(stapel().map((r) => r.name)).toEqual(['Start', 'Einstellungen', 'Rundgang']);
   expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'Videorundgang' });
   act(() => navigationRef.goBack());
-  expect(navigationRef.getCurrentRoute()?.name).toBe('Akte');
-  act(() => navigieren(navigationRef, 'Einstellungen'));
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Einstellungen');
+  act(() => zu('Rundgang', basis));
   act(() => navigationRef.dispatch({ type: 'POP_TO_TOP' }));
   expect(stapel().map((r) => r.name)).toEqual(['Start']);
 });
