@@ -131,8 +131,9 @@ export async function offeneEntscheidungenSenden(fin: string): Promise<string[]>
       const s = status(f);
       if (s === 0) continue;
       texte.push(`Vorschlag: ${nachricht(f)}`);
-      // Without authorisation nothing reached the server: keep the decision.
-      if (s !== 401) erledigt.add(e);
+      // Without authorisation nothing reached the server, and a server failure (5xx) is no
+      // verdict on the decision: keep it for the next run. Only a refusal drops it.
+      if (s !== 401 && !(s !== undefined && s >= 500)) erledigt.add(e);
     }
   }
   // Only what was settled leaves the queue; a decision queued meanwhile stays.
