@@ -172,6 +172,10 @@ export async function aufnahmeUebertragen(
   const fehlend = Array.isArray(anmeldung?.fehlend) ? anmeldung.fehlend : [];
   const basis = `${server}/api/aufnahmen/${segment(a.id)}`;
   for (const [index, eintrag] of fehlend.entries()) {
+    // An answer of the wrong shape fails in German, not with a type error of the app.
+    if (eintrag === null || typeof eintrag !== 'object' || typeof eintrag.id !== 'string') {
+      throw new Error('Server antwortet unverständlich: Eintrag in „fehlend“ ohne Kennung');
+    }
     const teil = index + 1;
     const teile = fehlend.length;
     if (eintrag.art === 'segment') {
