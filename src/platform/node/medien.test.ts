@@ -214,6 +214,17 @@ describe('Medienmodul auf Node: Prüfsumme und Tresor', () => {
     return datei;
   }
 
+  it('names a missing file in German', async () => {
+    const p = testPlattform();
+    const fehlt = path.join(p.ordner.cache, 'fehlt.bin');
+    await expect(p.medien.dateiHash(fehlt)).rejects.toThrow('Datei fehlt: fehlt.bin');
+    await expect(p.medien.verschluesseln(fehlt, fehlt + '.kovo')).rejects.toThrow('Datei fehlt');
+    const klar = zufallsDatei(p.ordner.cache, 'klar.bin', 10);
+    await expect(
+      p.medien.verschluesseln(klar, path.join(p.ordner.cache, 'kein', 'ordner.kovo')),
+    ).rejects.toThrow(/^Datei nicht schreibbar: /);
+  });
+
   it('hashes a file as sha256sum does', async () => {
     const p = testPlattform();
     const datei = zufallsDatei(p.ordner.cache, 'a.bin', 9 * 1024 * 1024 + 7);

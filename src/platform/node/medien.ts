@@ -239,9 +239,25 @@ async function auswerten(
   };
 }
 
+/** Opens a file; a failure says in German which file and why. */
+async function oeffnen(pfad: string, modus: 'r' | 'wx'): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(pfad, modus, 0o600);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    const name = path.basename(pfad);
+    if (modus === 'r') {
+      throw new Error(
+        code === 'ENOENT' ? `Datei fehlt: ${name}` : `Datei nicht lesbar: ${name} (${code})`,
+      );
+    }
+    throw new Error(`Datei nicht schreibbar: ${name} (${code})`);
+  }
+}
+
 async function hashen(datei: string): Promise<string> {
   const h = createHash('sha256');
-  const handle = await fs.open(alsPfad(datei), 'r');
+  const handle = await oeffnen(alsPfad(datei), 'r');
   try {
     let a = Buffer.allocUnsafe(LESE_PUFFER);
     let b = Buffer.allocUnsafe(LESE_PUFFER);
@@ -499,9 +515,9 @@ async function umschreiben(
     path.dirname(ziel),
     `.${path.basename(ziel)}.${randomBytes(6).toString('hex')}.tmp`,
   );
-  const lesen = await fs.open(quelle, 'r');
+  const lesen = await oeffnen(quelle, 'r');
   try {
-    const schreiben = await fs.open(tmp, 'wx', 0o600);
+    const schreiben = await oeffnen(tmp, 'wx');
     try {
       await arbeit(quelleAus(lesen), senkeAus(schreiben));
     } finally {
