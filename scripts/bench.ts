@@ -7,6 +7,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import type * as Esbuild from 'esbuild';
+
 import { TEIL_GROESSE } from '../src/net/uebertragung';
 import { testServerStarten, type TestServer } from '../test/server';
 import {
@@ -21,6 +23,36 @@ import { GNU_TIME, hoechstes, laufen, median, type Aufruf } from './bench/messen
 
 const FALL = path.join(__dirname, 'bench', 'fall.ts');
 
+/**
+ * How a measured Node process starts. The cases are bundled once with tsx's esbuild, so
+ * the peak memory is the operation's and not also the TypeScript loader's (about 30 MB);
+ * without esbuild they run through the loader.
+ */
+function fallStart(): string[] {
+  const ziel = path.join(BENCH_ORDNER, 'fall.cjs');
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const esbuild = require('esbuild') as typeof Esbuild;
+    esbuild.buildSync({
+      entryPoints: [FALL],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      outfile: ziel,
+      logLevel: 'error',
+      // Views are loaded only on demand, and no case renders one.
+      external: ['react', 'react-native', 'expo', 'expo-*', '@expo/*', './ansichten'],
+    });
+    return [ziel];
+  } catch (e) {
+    console.error(`Fälle ohne Bündel, über tsx (${e instanceof Error ? e.message : String(e)})`);
+    return ['--import', require.resolve('tsx'), FALL];
+  }
+}
+
+let fallArgumente: string[] = [];
+
 interface Messung {
   ms: number;
   rssKb?: number;
@@ -31,7 +63,7 @@ interface Messung {
 async function fall(name: string, werte: object, env?: Record<string, string>): Promise<Messung> {
   const lauf = await laufen({
     befehl: process.execPath,
-    argumente: ['--import', 'tsx', FALL, name, JSON.stringify(werte)],
+    argumente: [...fallArgumente, name, JSON.stringify(werte)],
     env: env ? { ...process.env, ...env } : undefined,
   });
   const zeile = lauf.stdout.split('\n').find((z) => z.startsWith('ERGEBNIS '));
@@ -296,7 +328,7 @@ async function uebertragungGruppe(g: Grosse, srv: TestServer) {
       force: true,
     });
   try {
-    await vergleichen(
+    const z = await vergleichen(
       {
         name: `Übertragung 1 GiB in ${TEIL_GROESSE >> 20}-MiB-Teilen`,
         grenzeName: 'curl -T',
@@ -340,6 +372,10 @@ async function uebertragungGruppe(g: Grosse, srv: TestServer) {
         return m;
       },
     );
+    const phase = (feld: string) => zeit(median(z.unsere.map((m) => Number(m.werte[feld]))));
+    z.bemerkung =
+      `davon Entschlüsseln in den Cache ${phase('entschluesselnMs')}, ` +
+      `${String(z.unsere[0]?.werte.teile)} Teile ${phase('teileMs')}, Abschluss ${phase('abschliessenMs')}`;
   } finally {
     fs.rmSync(kopfDatei, { force: true });
   }
@@ -398,6 +434,14 @@ async function main() {
       (fs.existsSync(GNU_TIME) ? '' : ' (ohne GNU time: Spitzen nur für unsere Node-Prozesse)'),
   );
   fs.mkdirSync(path.join(telefonOrdner, 'sicher'), { recursive: true });
+  fallArgumente = fallStart();
+  const leer = await fall('leer', {});
+  const last = () =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ');
+  const lastVorher = last();
   const beginn = performance.now();
   if (an('video')) await videoGruppe();
   if (an('bilder')) await bilderGruppe();
@@ -416,7 +460,10 @@ async function main() {
   }
   fs.rmSync(ausOrdner, { recursive: true, force: true });
   console.log(tabelle());
-  console.log(`\nGesamtdauer ${zeit(performance.now() - beginn)}`);
+  console.log(
+    `\nGesamtdauer ${zeit(performance.now() - beginn)}; Last (1/5/15 min) vorher ${lastVorher}, ` +
+      `nachher ${last()}; ein leerer Node-Prozess der Messung belegt ${mb(leer.rssKb)}`,
+  );
 }
 
 main().catch((e: unknown) => {

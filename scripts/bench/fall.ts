@@ -1,5 +1,5 @@
 // One measured operation in a process of its own, so its peak memory is its own:
-//   node --import tsx scripts/bench/fall.ts <fall> '<json>'
+//   node --import tsx scripts/bench/fall.ts <fall> '<json>'   (or its bundle, see bench.ts)
 // Prints one line "ERGEBNIS {json}" with the operation's own time in ms (set-up excluded).
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -88,6 +88,9 @@ async function serverVorbereiten() {
 }
 
 const FAELLE: Record<string, (a: Werte) => Promise<Werte>> = {
+  /** Nothing: what a measured process holds before any operation. */
+  leer: async () => ({ ms: 0 }),
+
   async videoAuswerten(a) {
     const p = telefon(String(a.telefon));
     const { ms, wert } = await gestoppt(() =>
@@ -205,16 +208,27 @@ const FAELLE: Record<string, (a: Werte) => Promise<Werte>> = {
     });
     await aufnahmeSpeichern(aufnahme);
     let teile = 0;
+    // When each step began: registration, decrypting, the parts, completion.
+    const marken: Record<string, number> = {};
+    const start = performance.now();
     const { ms } = await gestoppt(() =>
       aufnahmeUebertragen(aufnahme, (m) => {
-        if (m.schritt.startsWith('Video, Teil')) teile++;
+        if (m.schritt.startsWith('Video, Teil')) {
+          teile++;
+          marken.teile ??= performance.now() - start;
+        } else marken[m.schritt] = performance.now() - start;
       }),
     );
+    const phasen = {
+      entschluesselnMs: marken.teile! - marken.Video!,
+      teileMs: marken['abschließen']! - marken.teile!,
+      abschliessenMs: ms - marken['abschließen']!,
+    };
     const status = (await aufnahmenLaden(BENCH_FIN))[0]?.status;
     if (status !== 'uebertragen') throw new Error(`Aufnahme danach "${status}"`);
     const rest = fs.readdirSync(p.ordner.cache);
     if (rest.length) throw new Error(`Im Cache geblieben: ${rest.join(', ')}`);
-    return { ms, id: aufnahme.id, teile };
+    return { ms, id: aufnahme.id, teile, ...phasen };
   },
 
   async abgleich(a) {
