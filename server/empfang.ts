@@ -9,6 +9,8 @@ import { pipeline } from 'node:stream/promises';
 import { HttpFehler, type Kontext } from './anfrage';
 import type { Speicher } from './speicher';
 
+const LESEN = { highWaterMark: 1 << 20 };
+
 export interface Empfangen {
   datei: string;
   bytes: number;
@@ -56,7 +58,7 @@ export async function koerperEmpfangen(
 export async function dateiDigest(datei: string): Promise<{ bytes: number; sha256: string }> {
   const hash = createHash('sha256');
   let bytes = 0;
-  for await (const stueck of createReadStream(datei)) {
+  for await (const stueck of createReadStream(datei, LESEN)) {
     bytes += (stueck as Buffer).length;
     hash.update(stueck as Buffer);
   }
@@ -90,7 +92,11 @@ export async function teileZusammensetzen(
     await pipeline(
       async function* () {
         for (let i = 0; i < teile; i++) {
-          for await (const stueck of createReadStream(`${ordner}/${teile}-${i}`)) yield stueck;
+          // Large chunks: with the default 64 KiB, hashing and copying a recording of
+          // 1 GiB spends twice the time in per-chunk overhead and garbage collection.
+          for await (const stueck of createReadStream(`${ordner}/${teile}-${i}`, LESEN)) {
+            yield stueck;
+          }
         }
       },
       z.strom,
