@@ -36,9 +36,12 @@ const GEWICHTE = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
 
 /** Upper case, without any white space (Unicode spaces included) and hyphens. */
 export function finNormieren(text?: string | null): string {
-  return (text ?? '')
-    .toUpperCase()
-    .replace(/[\s\u00A0\u2000-\u200B\u2028\u2029\u202F\u205F\u3000\uFEFF-]/g, '');
+  return (
+    (text ?? '')
+      .toUpperCase()
+      // \s covers the Unicode spaces too (no-break, thin, ideographic, …).
+      .replace(/[\s-]/g, '')
+  );
 }
 
 export function finNordamerika(text: string): boolean {
