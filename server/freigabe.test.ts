@@ -17,21 +17,26 @@ import {
 /** The text the standard fonts draw, read back from the compressed page streams. */
 function pdfText(pdf: Buffer): string {
   let inhalt = '';
-  for (let i = pdf.indexOf('stream'); i >= 0; i = pdf.indexOf('stream', i + 1)) {
-    let start = i + 6;
+  let i = pdf.indexOf('stream');
+  while (i >= 0) {
+    let start = i + 'stream'.length;
     if (pdf[start] === 13) start++;
     if (pdf[start] === 10) start++;
     const ende = pdf.indexOf('endstream', start);
+    if (ende < 0) break;
     try {
       inhalt += inflateSync(pdf.subarray(start, ende)).toString('latin1');
     } catch {
       // not every stream is a compressed page
     }
-    i = ende;
+    i = pdf.indexOf('stream', ende + 'endstream'.length);
   }
-  const winAnsi = new TextDecoder('windows-1252');
+  // WinAnsi is Latin-1 except for 0x80-0x9F; these are the ones the protocol uses.
+  const winAnsi: Record<number, string> = { 0x84: '„', 0x85: '…', 0x93: '“', 0x95: '•', 0x96: '–' };
   return [...inhalt.matchAll(/<([0-9A-Fa-f]*)> Tj/g)]
-    .map((m) => winAnsi.decode(Buffer.from(m[1]!, 'hex')))
+    .map((m) =>
+      Array.from(Buffer.from(m[1]!, 'hex'), (b) => winAnsi[b] ?? String.fromCharCode(b)).join(''),
+    )
     .join('\n');
 }
 
@@ -286,7 +291,8 @@ describe('release', () => {
     const doc = await PDFDocument.load(pdf.bytes);
     expect(doc.getPageCount()).toBeGreaterThan(1);
     expect(doc.getTitle()).toBe(`Schadenprotokoll ${fin}`);
-    const text = pdfText(pdf.bytes);
+    // Wrapped lines break at blanks, so joining them with one gives the sentence back.
+    const text = pdfText(pdf.bytes).split('\n').join(' ');
     for (const zeile of [
       `FIN: ${fin}`,
       'Hersteller / Modell: Volkswagen',
