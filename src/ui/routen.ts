@@ -1,6 +1,8 @@
 // The one typed route table: names, parameters and header titles.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { Pruefung } from '../net/api';
+
 /** A dictated sentence handed to the review. */
 export interface SatzParameter {
   t: number;
@@ -26,8 +28,7 @@ interface Basis {
 export type Routen = {
   Start: { fin?: string } | undefined;
   Scanner: undefined;
-  // The whole check answer of the server, as its client types it.
-  Akte: { fin: string; pruefung: Record<string, unknown> };
+  Akte: { fin: string; pruefung: Pruefung };
   Einstellungen: undefined;
   UntersuchungNeu: { fin: string; fahrzeugId: string; schemaId: string };
   Rundgang: Basis;

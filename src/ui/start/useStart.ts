@@ -58,10 +58,7 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
   useFocusEffect(fokus);
 
   const oeffnen = (antwort: Pruefung) =>
-    navigieren(navigation, 'Akte', {
-      fin: antwort.fin,
-      pruefung: antwort as unknown as Record<string, unknown>,
-    });
+    navigieren(navigation, 'Akte', { fin: antwort.fin, pruefung: antwort });
 
   const aktePruefen = async () => {
     if (!pruefung.gueltig) return;
