@@ -6,6 +6,9 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+
+import { resteEntfernen } from '../store/aufraeumen';
 
 import { seiten } from './seiten';
 import { TITEL, type Route, type Routen } from './routen';
@@ -42,6 +45,11 @@ const REIHENFOLGE: Route[] = [
 ];
 
 export default function App() {
+  useEffect(() => {
+    // Leftovers of a run the app did not finish last time; nothing else runs yet.
+    void resteEntfernen();
+  }, []);
+
   return (
     <NavigationContainer ref={navigationRef} theme={THEMA}>
       <StatusBar style="light" />

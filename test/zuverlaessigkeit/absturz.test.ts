@@ -20,6 +20,7 @@ import {
 } from '../../src/store/aufnahmen';
 import { befundAnlegen, befundeLaden } from '../../src/store/befunde';
 import { notizAnlegen, notizenLaden } from '../../src/store/notizen';
+import { resteEntfernen } from '../../src/store/aufraeumen';
 import { testPlattform } from '../plattform';
 import { alleDateien, kennzahlen, kleineAufnahme } from './hilfen';
 
@@ -133,6 +134,9 @@ test('a writer killed while working the stores leaves every list and meta.json o
     'Listeneinträge geprüft': befunde + aufnahmen.length + (await notizenLaden(FIN)).length,
     'liegengebliebene Zwischendateien': reste,
   });
+  // The next start sweeps them away.
+  expect((await resteEntfernen()).length).toBe(reste);
+  expect(alleDateien(akte).filter((d) => d.endsWith('.tmp'))).toEqual([]);
 }, 60_000);
 
 test('a writer killed while sealing leaves the plain file or a sealed file that opens whole', async () => {
@@ -184,6 +188,8 @@ test('a writer killed while sealing leaves the plain file or a sealed file that 
     'noch unversiegelt': klarGeblieben,
     'halbe Zwischendateien': halb.length,
   });
+  expect((await resteEntfernen()).length).toBe(halb.length);
+  expect(fs.readdirSync(ordner).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 }, 60_000);
 
 test.each([

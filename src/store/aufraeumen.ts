@@ -1,0 +1,43 @@
+// What an app killed mid-write leaves behind: half-written temporary files beside
+// lists and sealed files, and upload copies and parts in the cache. Nothing reads
+// them, but a decrypted copy must not outlive its upload, so they go at start.
+import { pfadVerbinden } from '../platform/adresse';
+import { plattform } from '../platform';
+
+const CACHE_RESTE = /^(teil-\d+\.bin|upload-\d+-.+|.+\.tmp)$/;
+const TEMPORAER = /\.tmp$/;
+// Documents, "akten", vehicle folders, recording folders, frame folders.
+const TIEFE = 5;
+
+async function ordnerFegen(ordner: string, tiefe: number, entfernt: string[]): Promise<void> {
+  const d = plattform().dateien;
+  for (const name of await d.ordnerLesen(ordner)) {
+    const uri = pfadVerbinden(ordner, name);
+    if (TEMPORAER.test(name)) {
+      await d.loeschen(uri);
+      entfernt.push(uri);
+    } else if (tiefe > 1) {
+      // A file lists as an empty folder, so it costs one call and nothing more.
+      await ordnerFegen(uri, tiefe - 1, entfernt);
+    }
+  }
+}
+
+/** Removes leftovers of interrupted writes and uploads; returns what it removed. Never fails. */
+export async function resteEntfernen(): Promise<string[]> {
+  const entfernt: string[] = [];
+  try {
+    const d = plattform().dateien;
+    const cache = d.cacheOrdner();
+    for (const name of await d.ordnerLesen(cache)) {
+      if (!CACHE_RESTE.test(name)) continue;
+      const uri = pfadVerbinden(cache, name);
+      await d.loeschen(uri);
+      entfernt.push(uri);
+    }
+    await ordnerFegen(d.dokumentOrdner(), TIEFE, entfernt);
+  } catch {
+    // Best effort: what stays is removed at the next start.
+  }
+  return entfernt;
+}
