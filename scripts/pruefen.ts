@@ -10,8 +10,8 @@ import { pruefen, type Kettensegment, type Nachweis } from '../src/capture/nachw
 import { plattformSetzen } from '../src/platform';
 import { alsDateiUri, dateiName } from '../src/platform/adresse';
 import { nodePlattform } from '../src/platform/node';
-import { TRESOR_SCHLUESSEL } from '../src/platform/node/medien';
 import { nodeSichererSpeicher } from '../src/platform/node/sicher';
+import { TRESOR_SCHLUESSEL } from '../src/platform/tresorFormat';
 import type { Einzelbild } from '../src/store/aufnahmen';
 
 /** Where the data key is looked for when --sicher is not given. */

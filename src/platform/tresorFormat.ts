@@ -1,6 +1,7 @@
 // The vault format, sealed and opened alike by every implementation of the media
 // module; each one only brings its own AES-GCM primitive and its own file I/O.
 // The format is described for other implementations in src/store/TRESOR.md.
+import type { SichererSpeicher } from './typen';
 
 /** "KOVO" */
 export const TRESOR_MAGIE = Uint8Array.of(0x4b, 0x4f, 0x56, 0x4f);
@@ -59,6 +60,50 @@ export interface TresorSenke {
 }
 
 export class TresorFehler extends Error {}
+
+/** Where the vault's data key lives in the secure store (the same name on every platform). */
+export const TRESOR_SCHLUESSEL = 'tovilar.tresorSchluessel';
+
+/** Standard base64, each platform with its own buffer type. */
+export interface Base64 {
+  kodieren(daten: Uint8Array): string;
+  dekodieren(text: string): Uint8Array;
+}
+
+const schluesselJeSpeicher = new WeakMap<SichererSpeicher, Promise<Uint8Array>>();
+
+/** The vault's data key: made once, on first use, and kept only in the secure store. */
+export function datenSchluessel(
+  sicher: SichererSpeicher,
+  krypto: TresorKrypto,
+  base64: Base64,
+): Promise<Uint8Array> {
+  let s = schluesselJeSpeicher.get(sicher);
+  if (!s) {
+    // Cached as one promise, so two first uses at once cannot make two keys.
+    s = (async () => {
+      let wert: string | null;
+      try {
+        wert = await sicher.lesen(TRESOR_SCHLUESSEL);
+      } catch (e) {
+        throw new Error(`Tresorschlüssel nicht lesbar: ${(e as Error).message}`);
+      }
+      if (wert === null) {
+        const neu = new Uint8Array(krypto.randomBytes(SCHLUESSEL_LAENGE));
+        await sicher.schreiben(TRESOR_SCHLUESSEL, base64.kodieren(neu));
+        return neu;
+      }
+      const schluessel = new Uint8Array(base64.dekodieren(wert));
+      // Never replaced: files sealed with it would be lost.
+      if (schluessel.length !== SCHLUESSEL_LAENGE) throw new Error('Tresorschlüssel ist ungültig');
+      return schluessel;
+    })();
+    schluesselJeSpeicher.set(sicher, s);
+    // A failed first use is tried again next time, not remembered.
+    s.catch(() => schluesselJeSpeicher.delete(sicher));
+  }
+  return s;
+}
 
 export function kopfBauen(salz: Uint8Array, blockGroesse: number): Uint8Array {
   const kopf = new Uint8Array(KOPF_LAENGE);

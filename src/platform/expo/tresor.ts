@@ -12,9 +12,10 @@ import QuickCrypto, {
 
 import { alsDateiUri, dateiName, elternOrdner, pfadVerbinden } from '../adresse';
 import {
-  SCHLUESSEL_LAENGE,
+  datenSchluessel,
   tresorOeffnen,
   tresorVersiegeln,
+  type Base64,
   type TresorKrypto,
   type TresorQuelle,
   type TresorSenke,
@@ -22,9 +23,6 @@ import {
 import { expoDateisystem } from './dateisystem';
 import { pauseWennFaellig } from './pause';
 import { expoSichererSpeicher } from './sicher';
-
-/** Where the vault's data key lives in the secure store (the same name on every platform). */
-export const TRESOR_SCHLUESSEL = 'tovilar.tresorSchluessel';
 
 // Reads are synchronous on the JS thread: moderate chunks, with turns for the screen.
 const LESE_STUECK = 2 << 20;
@@ -61,6 +59,11 @@ const krypto: TresorKrypto = {
   randomBytes: (anzahl) => randomBytes(anzahl),
 };
 
+const base64: Base64 = {
+  kodieren: (d) => alsPuffer(d).toString('base64'),
+  dekodieren: (text) => QuickCrypto.Buffer.from(text, 'base64'),
+};
+
 /** Opens an existing file for reading; a missing one fails with its name. */
 function lesend(uri: string): FileHandle {
   const datei = new File(alsDateiUri(uri));
@@ -82,36 +85,6 @@ export async function dateiHash(datei: string): Promise<string> {
     handle.close();
   }
   return h.digest('hex');
-}
-
-let schluesselVersprechen: Promise<Uint8Array> | undefined;
-
-/** The vault's data key: made once, on first use, and kept only in the secure store. */
-function datenSchluessel(): Promise<Uint8Array> {
-  if (!schluesselVersprechen) {
-    // One promise for all callers, so two first uses at once cannot make two keys.
-    schluesselVersprechen = (async () => {
-      let wert: string | null;
-      try {
-        wert = await expoSichererSpeicher.lesen(TRESOR_SCHLUESSEL);
-      } catch (e) {
-        throw new Error(`Tresorschlüssel nicht lesbar: ${(e as Error).message}`);
-      }
-      if (wert === null) {
-        const neu = randomBytes(SCHLUESSEL_LAENGE);
-        await expoSichererSpeicher.schreiben(TRESOR_SCHLUESSEL, neu.toString('base64'));
-        return new Uint8Array(neu);
-      }
-      const schluessel = QuickCrypto.Buffer.from(wert, 'base64');
-      // Never replaced: files sealed with it would be lost.
-      if (schluessel.length !== SCHLUESSEL_LAENGE) throw new Error('Tresorschlüssel ist ungültig');
-      return new Uint8Array(schluessel);
-    })();
-    schluesselVersprechen.catch(() => {
-      schluesselVersprechen = undefined;
-    });
-  }
-  return schluesselVersprechen;
 }
 
 function quelleAus(handle: FileHandle): TresorQuelle {
@@ -165,11 +138,11 @@ async function umschreiben(
 }
 
 export async function verschluesseln(klar: string, ziel: string): Promise<void> {
-  const schluessel = await datenSchluessel();
+  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64);
   await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
 }
 
 export async function entschluesseln(tresor: string, ziel: string): Promise<void> {
-  const schluessel = await datenSchluessel();
+  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64);
   await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(krypto, schluessel, q, s));
 }

@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 import { testPlattform } from '../../../test/plattform';
 import { testVideo, type TestVideoName } from '../../../test/videos';
 import { alsPfad } from '../adresse';
-import { BLOCK_GROESSE, KOPF_LAENGE } from '../tresorFormat';
+import { BLOCK_GROESSE, KOPF_LAENGE, TRESOR_SCHLUESSEL } from '../tresorFormat';
 import type { Bildmessung } from '../typen';
-import { jpegQuantisierer, nodeMedienmodul, TRESOR_SCHLUESSEL } from './medien';
+import { jpegQuantisierer, nodeMedienmodul } from './medien';
 
 jest.setTimeout(180_000);
 const ausfuehren = promisify(execFile);

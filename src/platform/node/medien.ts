@@ -8,26 +8,22 @@ import { alsDateiUri, alsPfad } from '../adresse';
 import { plattform } from '../index';
 import { bildMessen } from '../messung';
 import {
-  SCHLUESSEL_LAENGE,
+  datenSchluessel,
   tresorOeffnen,
   tresorVersiegeln,
+  type Base64,
   type TresorKrypto,
   type TresorQuelle,
   type TresorSenke,
 } from '../tresorFormat';
-import type {
-  Bildmessung,
-  GesichertesBild,
-  Medienmodul,
-  SichererSpeicher,
-  Videoinfo,
-} from '../typen';
+import type { Bildmessung, GesichertesBild, Medienmodul, Videoinfo } from '../typen';
 import { ausfuehren, dateiArg, starten } from './prozess';
 
-/** Where the vault's data key lives in the secure store. */
-export const TRESOR_SCHLUESSEL = 'tovilar.tresorSchluessel';
-
 const krypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
+const base64: Base64 = {
+  kodieren: (d) => Buffer.from(d.buffer, d.byteOffset, d.byteLength).toString('base64'),
+  dekodieren: (text) => Buffer.from(text, 'base64'),
+};
 
 // Big reads keep the digest and the vault close to the disk's speed.
 const LESE_PUFFER = 4 << 20;
@@ -455,36 +451,6 @@ async function bilderSichern(
   }
 }
 
-const schluesselJeSpeicher = new WeakMap<SichererSpeicher, Promise<Buffer>>();
-
-/** The vault's data key: made once, on first use, and kept only in the secure store. */
-function datenSchluessel(sicher: SichererSpeicher): Promise<Buffer> {
-  let s = schluesselJeSpeicher.get(sicher);
-  if (!s) {
-    // Cached as one promise, so two first uses at once cannot make two keys.
-    s = (async () => {
-      let wert: string | null;
-      try {
-        wert = await sicher.lesen(TRESOR_SCHLUESSEL);
-      } catch (e) {
-        throw new Error(`Tresorschlüssel nicht lesbar: ${(e as Error).message}`);
-      }
-      if (wert === null) {
-        const neu = randomBytes(SCHLUESSEL_LAENGE);
-        await sicher.schreiben(TRESOR_SCHLUESSEL, neu.toString('base64'));
-        return neu;
-      }
-      const schluessel = Buffer.from(wert, 'base64');
-      // Never replaced: files sealed with it would be lost.
-      if (schluessel.length !== SCHLUESSEL_LAENGE) throw new Error('Tresorschlüssel ist ungültig');
-      return schluessel;
-    })();
-    schluesselJeSpeicher.set(sicher, s);
-    s.catch(() => schluesselJeSpeicher.delete(sicher));
-  }
-  return s;
-}
-
 function quelleAus(handle: fs.FileHandle): TresorQuelle {
   return {
     lesen: async (puffer) => (await handle.read(puffer, 0, puffer.length, null)).bytesRead,
@@ -541,11 +507,11 @@ export function nodeMedienmodul(): Medienmodul {
     einzelbilderSichern: bilderSichern,
     dateiHash: hashen,
     async verschluesseln(klar, ziel) {
-      const schluessel = await datenSchluessel(plattform().sicher);
+      const schluessel = await datenSchluessel(plattform().sicher, krypto, base64);
       await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
     },
     async entschluesseln(tresor, ziel) {
-      const schluessel = await datenSchluessel(plattform().sicher);
+      const schluessel = await datenSchluessel(plattform().sicher, krypto, base64);
       await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(krypto, schluessel, q, s));
     },
   };
