@@ -10,6 +10,13 @@ import { decode } from 'jpeg-js';
 import { alsDateiUri, dateiName, pfadVerbinden } from '../adresse';
 import { bildMessen } from '../messung';
 import type { Bildmessung, GesichertesBild, Videoinfo } from '../typen';
+import {
+  auswertungPruefen,
+  bildDateiName,
+  bildGroesse,
+  bildPositionen,
+  hoeheZu,
+} from '../videoRegeln';
 import { expoDateisystem, ordnerAnlegenSofort } from './dateisystem';
 import { pauseWennFaellig } from './pause';
 import { dateiHash } from './tresor';
@@ -84,11 +91,6 @@ async function mitVideo<T>(video: string, arbeit: (v: GeladenesVideo) => Promise
   }
 }
 
-/** Even height for a width, keeping the shown aspect ratio. */
-function hoeheZu(info: Videoinfo, breite: number): number {
-  return Math.max(2, 2 * Math.round((info.hoehe * breite) / info.breite / 2));
-}
-
 /** Scales a frame to exactly `breite` × `hoehe` and writes it as JPEG into the cache. */
 async function alsJpeg(bild: VideoThumbnail, breite: number, hoehe: number, guete: number) {
   const arbeit = ImageManipulator.manipulate(bild);
@@ -121,9 +123,7 @@ export async function videoAuswerten(
   abstandMs: number,
   breite: number,
 ): Promise<{ bilder: Bildmessung[] }> {
-  if (!(abstandMs > 0) || !(breite >= 3)) {
-    throw new Error(`Ungültige Auswertung: alle ${abstandMs} ms, ${breite} px breit`);
-  }
+  auswertungPruefen(abstandMs, breite);
   return mitVideo(video, async ({ player, info }) => {
     const w = Math.round(breite);
     const h = hoeheZu(info, w);
@@ -164,15 +164,11 @@ export async function einzelbilderSichern(
   hoechstbreite: number,
   qualitaet: number,
 ): Promise<GesichertesBild[]> {
-  const positionen = [...new Set(positionenMs)].sort((x, y) => x - y);
-  if (positionen.some((p) => !Number.isFinite(p) || p < 0)) {
-    throw new Error('Ungültige Bildpositionen: ' + positionenMs.join(', '));
-  }
+  const positionen = bildPositionen(positionenMs);
   ordnerAnlegenSofort(ordner);
   if (positionen.length === 0) return [];
   return mitVideo(video, async ({ player, info }) => {
-    const breite = Math.min(Math.round(hoechstbreite), info.breite);
-    const hoehe = breite === info.breite ? info.hoehe : hoeheZu(info, breite);
+    const { breite, hoehe } = bildGroesse(info, hoechstbreite);
     const ergebnis: GesichertesBild[] = [];
     // One at a time: a frame of full size is a large bitmap.
     for (const p of positionen) {
@@ -185,10 +181,7 @@ export async function einzelbilderSichern(
       } finally {
         bild.release();
       }
-      const ziel = pfadVerbinden(
-        alsDateiUri(ordner),
-        `bild-${String(Math.round(p)).padStart(6, '0')}.jpg`,
-      );
+      const ziel = pfadVerbinden(alsDateiUri(ordner), bildDateiName(p));
       await expoDateisystem.verschieben(jpeg.uri, ziel);
       ergebnis.push({
         t: p,

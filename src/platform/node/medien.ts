@@ -17,6 +17,13 @@ import {
   type TresorSenke,
 } from '../tresorFormat';
 import type { Bildmessung, GesichertesBild, Medienmodul, Videoinfo } from '../typen';
+import {
+  auswertungPruefen,
+  bildDateiName,
+  bildGroesse,
+  bildPositionen,
+  hoeheZu,
+} from '../videoRegeln';
 import { ausfuehren, dateiArg, starten } from './prozess';
 
 const krypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
@@ -118,11 +125,6 @@ async function proben(video: string): Promise<Videoinfo> {
   };
 }
 
-/** Even height for a width, keeping the shown aspect ratio. */
-function hoeheZu(info: Videoinfo, breite: number): number {
-  return Math.max(2, 2 * Math.round((info.hoehe * breite) / info.breite / 2));
-}
-
 /** Collects frame times from showinfo lines: pts times the input time base. */
 function zeitLeser() {
   let zaehler = 1;
@@ -154,9 +156,7 @@ async function auswerten(
   abstandMs: number,
   breite: number,
 ): Promise<{ bilder: Bildmessung[] }> {
-  if (!(abstandMs > 0) || !(breite >= 3)) {
-    throw new Error(`Ungültige Auswertung: alle ${abstandMs} ms, ${breite} px breit`);
-  }
+  auswertungPruefen(abstandMs, breite);
   const info = await proben(video);
   const hoehe = hoeheZu(info, Math.round(breite));
   const w = Math.round(breite);
@@ -393,22 +393,17 @@ async function bilderSichern(
   hoechstbreite: number,
   qualitaet: number,
 ): Promise<GesichertesBild[]> {
-  const positionen = [...new Set(positionenMs)].sort((x, y) => x - y);
-  if (positionen.some((p) => !Number.isFinite(p) || p < 0)) {
-    throw new Error('Ungültige Bildpositionen: ' + positionenMs.join(', '));
-  }
+  const positionen = bildPositionen(positionenMs);
   const ordnerPfad = alsPfad(ordner);
   await fs.mkdir(ordnerPfad, { recursive: true });
   if (positionen.length === 0) return [];
   const info = await proben(video);
-  const breite = Math.min(Math.round(hoechstbreite), info.breite);
   const auftrag: Bildauftrag = {
     video: alsPfad(video),
     positionen,
     ordner: ordnerPfad,
     marke: `.bild-${randomBytes(6).toString('hex')}`,
-    breite,
-    hoehe: breite === info.breite ? info.hoehe : hoeheZu(info, breite),
+    ...bildGroesse(info, hoechstbreite),
     quantisierer: jpegQuantisierer(qualitaet),
   };
   const aufraeumen = async () => {
@@ -427,7 +422,7 @@ async function bilderSichern(
     const schonBenannt = new Map<string, string>();
     for (const p of positionen) {
       const quelle = dateien.get(p)!;
-      const ziel = path.join(ordnerPfad, `bild-${String(Math.round(p)).padStart(6, '0')}.jpg`);
+      const ziel = path.join(ordnerPfad, bildDateiName(p));
       const frueher = schonBenannt.get(quelle);
       // Two positions within one frame: both get the frame, each as its own file.
       if (frueher) await fs.copyFile(frueher, ziel);
