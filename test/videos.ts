@@ -23,8 +23,9 @@ export type TestVideoName =
   | 'rundgang'
   | 'hochkant';
 
-interface Rezept {
+export interface Rezept {
   sekunden: number;
+  /** Width×height, e.g. "1280x720". */
   groesse: string;
   /** Filters after the moving test pattern. */
   filter?: string;
@@ -48,11 +49,14 @@ const REZEPTE: Record<TestVideoName, Rezept> = {
 
 const laufend = new Map<string, Promise<string>>();
 
-async function erzeugen(name: TestVideoName, sekunden: number, ziel: string): Promise<string> {
-  const r = REZEPTE[name];
-  fs.mkdirSync(VIDEO_ORDNER, { recursive: true });
+/**
+ * Makes `ziel` by a recipe: 30 frames per second as a phone records them (H.264,
+ * a key frame every second). Written beside it and renamed, so it is whole or absent.
+ */
+export async function videoErzeugen(r: Rezept, ziel: string): Promise<string> {
+  fs.mkdirSync(path.dirname(ziel), { recursive: true });
   const tmp = `${ziel}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp.mp4`;
-  const quelle = `testsrc2=size=${r.groesse}:rate=30:duration=${sekunden}`;
+  const quelle = `testsrc2=size=${r.groesse}:rate=30:duration=${r.sekunden}`;
   try {
     await ausfuehren(
       'ffmpeg',
@@ -134,7 +138,7 @@ async function einmalErzeugen(name: TestVideoName, sekunden: number, ziel: strin
       continue;
     }
     try {
-      return fs.existsSync(ziel) ? ziel : await erzeugen(name, sekunden, ziel);
+      return fs.existsSync(ziel) ? ziel : await videoErzeugen({ ...REZEPTE[name], sekunden }, ziel);
     } finally {
       fs.rmSync(sperre, { force: true });
     }

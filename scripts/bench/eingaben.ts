@@ -1,13 +1,11 @@
 // Inputs of the benchmarks, generated once per machine outside the repository and
 // reused by later runs: videos from ffmpeg's test source, a 1 GiB random file.
-import { execFile } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 
-const ausfuehren = promisify(execFile);
+import { videoErzeugen } from '../../test/videos';
 
 /** Bump when a recipe changes, so old inputs are made anew. */
 const VERSION = 'v1';
@@ -18,42 +16,11 @@ function fertig(ziel: string): boolean {
   return fs.existsSync(ziel);
 }
 
-/** A moving test pattern at 30 frames per second, as a phone records it (H.264, GOP 1 s). */
+/** A moving test pattern as a phone records it, made by the tests' own recipe. */
 export async function videoBereitstellen(sekunden: number, groesse: string): Promise<string> {
   const ziel = path.join(BENCH_ORDNER, `video-${groesse}-${sekunden}s.mp4`);
   if (fertig(ziel)) return ziel;
-  fs.mkdirSync(BENCH_ORDNER, { recursive: true });
-  const tmp = `${ziel}.${process.pid}.tmp.mp4`;
-  try {
-    await ausfuehren('ffmpeg', [
-      '-v',
-      'error',
-      '-nostdin',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=size=${groesse}:rate=30:duration=${sekunden}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '20',
-      '-g',
-      '30',
-      '-pix_fmt',
-      'yuv420p',
-      '-an',
-      '-f',
-      'mp4',
-      tmp,
-    ]);
-    fs.renameSync(tmp, ziel);
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
-  return ziel;
+  return videoErzeugen({ sekunden, groesse }, ziel);
 }
 
 /** Random bytes (incompressible, like video) of the given size. */
