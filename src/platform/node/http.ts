@@ -12,6 +12,7 @@ import { dateiStrom } from './dateisystem';
 const LEERLAUF_STANDARD_MS = 60_000;
 
 type Koerper = string | { datei: string; bytes: number } | undefined;
+type Optionen = { kopf?: Record<string, string>; leerlaufMs?: number };
 
 const NETZ_FEHLER: Record<string, string> = {
   ECONNREFUSED: 'Verbindung abgelehnt',
@@ -46,15 +47,15 @@ function kopfFlach(kopf: http.IncomingHttpHeaders): Record<string, string> {
 function senden(
   url: string,
   methode: string,
-  kopf: Record<string, string>,
   koerper: Koerper,
-  leerlaufMs: number,
+  o: Optionen,
   beiAntwort: (res: http.IncomingMessage) => Promise<void>,
 ): Promise<void> {
+  const leerlaufMs = o.leerlaufMs ?? LEERLAUF_STANDARD_MS;
   return new Promise((erfuellen, ablehnen) => {
     const ziel = new URL(url);
     const modul = ziel.protocol === 'https:' ? https : http;
-    const kopfGesamt = { ...kopf };
+    const kopfGesamt = { ...o.kopf };
     if (typeof koerper === 'string') {
       kopfGesamt['content-length'] = String(Buffer.byteLength(koerper));
     } else if (koerper) {
@@ -94,72 +95,47 @@ function senden(
   });
 }
 
-async function textSammeln(res: http.IncomingMessage): Promise<string> {
-  const teile: Buffer[] = [];
-  for await (const stueck of res) teile.push(stueck as Buffer);
-  return Buffer.concat(teile).toString('utf8');
+/** Sends and reads the whole answer as text. */
+async function mitTextantwort(
+  url: string,
+  methode: string,
+  koerper: Koerper,
+  o: Optionen,
+): Promise<HttpAntwort> {
+  let antwort: HttpAntwort | undefined;
+  await senden(url, methode, koerper, o, async (res) => {
+    const teile: Buffer[] = [];
+    for await (const stueck of res) teile.push(stueck as Buffer);
+    antwort = {
+      status: res.statusCode ?? 0,
+      kopf: kopfFlach(res.headers),
+      text: Buffer.concat(teile).toString('utf8'),
+    };
+  });
+  return antwort!;
 }
 
 export const nodeHttp: Http = {
-  async anfrage(url, a) {
-    let antwort: HttpAntwort | undefined;
-    await senden(
-      url,
-      a.methode,
-      a.kopf ?? {},
-      a.text,
-      a.leerlaufMs ?? LEERLAUF_STANDARD_MS,
-      async (res) => {
-        antwort = {
-          status: res.statusCode ?? 0,
-          kopf: kopfFlach(res.headers),
-          text: await textSammeln(res),
-        };
-      },
-    );
-    return antwort!;
-  },
+  anfrage: (url, a) => mitTextantwort(url, a.methode, a.text, a),
 
   async hochladen(url, datei, o) {
     const bytes = (await fs.stat(alsPfad(datei))).size;
-    let antwort: HttpAntwort | undefined;
-    await senden(
-      url,
-      'PUT',
-      o.kopf ?? {},
-      { datei, bytes },
-      o.leerlaufMs ?? LEERLAUF_STANDARD_MS,
-      async (res) => {
-        antwort = {
-          status: res.statusCode ?? 0,
-          kopf: kopfFlach(res.headers),
-          text: await textSammeln(res),
-        };
-      },
-    );
-    return antwort!;
+    return mitTextantwort(url, 'PUT', { datei, bytes }, o);
   },
 
   async herunterladen(url, ziel, o) {
     let ergebnis: { status: number; kopf: Record<string, string> } | undefined;
-    await senden(
-      url,
-      'GET',
-      o.kopf ?? {},
-      undefined,
-      o.leerlaufMs ?? LEERLAUF_STANDARD_MS,
-      async (res) => {
-        const kopf = kopfFlach(res.headers);
-        const gesamt = Number(kopf['content-length'] ?? -1);
-        let geschrieben = 0;
-        res.on('data', (stueck: Buffer) => {
-          geschrieben += stueck.length;
-          o.beiFortschritt?.({ geschrieben, gesamt });
-        });
-        await pipeline(res, createWriteStream(alsPfad(ziel)));
-        ergebnis = { status: res.statusCode ?? 0, kopf };
-      },
-    );
+    await senden(url, 'GET', undefined, o, async (res) => {
+      const kopf = kopfFlach(res.headers);
+      const gesamt = Number(kopf['content-length'] ?? -1);
+      let geschrieben = 0;
+      res.on('data', (stueck: Buffer) => {
+        geschrieben += stueck.length;
+        o.beiFortschritt?.({ geschrieben, gesamt });
+      });
+      await pipeline(res, createWriteStream(alsPfad(ziel)));
+      ergebnis = { status: res.statusCode ?? 0, kopf };
+    });
     return ergebnis!;
   },
 };
