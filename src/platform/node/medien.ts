@@ -151,6 +151,21 @@ function zeitLeser() {
   };
 }
 
+/** ffmpeg reading the first video track in one pass, with frame info for `zeitLeser`. */
+function durchlauf(pfad: string): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-nostats',
+    '-loglevel',
+    'info',
+    '-i',
+    dateiArg(pfad),
+    '-map',
+    '0:v:0',
+  ];
+}
+
 async function auswerten(
   video: string,
   abstandMs: number,
@@ -170,15 +185,7 @@ async function auswerten(
   const lauf = starten(
     'ffmpeg',
     [
-      '-hide_banner',
-      '-nostdin',
-      '-nostats',
-      '-loglevel',
-      'info',
-      '-i',
-      dateiArg(alsPfad(video)),
-      '-map',
-      '0:v:0',
+      ...durchlauf(alsPfad(video)),
       '-vf',
       filter,
       '-fps_mode',
@@ -313,15 +320,7 @@ async function bilderImDurchlauf(a: Bildauftrag): Promise<Map<number, string>> {
   const lauf = starten(
     'ffmpeg',
     [
-      '-hide_banner',
-      '-nostdin',
-      '-nostats',
-      '-loglevel',
-      'info',
-      '-i',
-      dateiArg(a.video),
-      '-map',
-      '0:v:0',
+      ...durchlauf(a.video),
       ...jpeg,
       '-start_number',
       '0',
