@@ -1,6 +1,13 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 
-import { datenSchluessel, TRESOR_SCHLUESSEL, type Base64, type TresorKrypto } from './tresorFormat';
+import {
+  datenSchluessel,
+  TRESOR_SCHLUESSEL,
+  tresorOeffnen,
+  tresorVersiegeln,
+  type Base64,
+  type TresorKrypto,
+} from './tresorFormat';
 import type { SichererSpeicher } from './typen';
 
 const krypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
@@ -60,4 +67,66 @@ describe('datenSchluessel', () => {
     expect(schluessel).toHaveLength(32);
     expect(s.werte.get(TRESOR_SCHLUESSEL)).toBe(Buffer.from(schluessel).toString('base64'));
   });
+});
+
+describe('vault layout', () => {
+  // Short reads, so blocks are put together from several pieces.
+  const quelle = (daten: Uint8Array) => {
+    let pos = 0;
+    return {
+      async lesen(puffer: Uint8Array) {
+        const n = Math.min(puffer.length, daten.length - pos, 700);
+        puffer.set(daten.subarray(pos, pos + n));
+        pos += n;
+        return n;
+      },
+    };
+  };
+  const senke = () => {
+    const teile: Buffer[] = [];
+    return {
+      teile,
+      async schreiben(t: Uint8Array[]) {
+        for (const x of t) teile.push(Buffer.from(x));
+      },
+    };
+  };
+
+  it.each([0, 1000, 2048, 2 * 1024 + 512])(
+    'a %i byte file opens by hand as documented and through tresorOeffnen',
+    async (bytes) => {
+      const klar = randomBytes(bytes);
+      const schluessel = randomBytes(32);
+      const versiegelt = senke();
+      await tresorVersiegeln(krypto, schluessel, quelle(klar), versiegelt, 1024);
+      const datei = Buffer.concat(versiegelt.teile);
+
+      const kopf = datei.subarray(0, 26);
+      expect(kopf.subarray(0, 6)).toEqual(Buffer.from([0x4b, 0x4f, 0x56, 0x4f, 1, 0]));
+      expect(kopf.readUInt32BE(6)).toBe(1024);
+      const dateiSchluessel = createHmac('sha256', schluessel)
+        .update('tovilar-tresor-1')
+        .update(kopf.subarray(10, 26))
+        .digest();
+      const bloecke = Math.max(1, Math.ceil(bytes / 1024));
+      expect(datei.length).toBe(26 + bytes + 16 * bloecke);
+      const stuecke: Buffer[] = [];
+      for (let i = 0; i < bloecke; i++) {
+        const von = 26 + i * (1024 + 16);
+        const block = datei.subarray(von, Math.min(datei.length, von + 1024 + 16));
+        const nonce = Buffer.alloc(12);
+        nonce.writeUInt32BE(i, 7);
+        nonce[11] = i === bloecke - 1 ? 1 : 0;
+        const d = createDecipheriv('aes-256-gcm', dateiSchluessel, nonce);
+        d.setAAD(kopf);
+        d.setAuthTag(block.subarray(block.length - 16));
+        stuecke.push(d.update(block.subarray(0, block.length - 16)), d.final());
+      }
+      expect(Buffer.concat(stuecke).equals(klar)).toBe(true);
+
+      const offen = senke();
+      await tresorOeffnen(krypto, schluessel, quelle(datei), offen);
+      expect(Buffer.concat(offen.teile).equals(klar)).toBe(true);
+    },
+  );
 });

@@ -167,6 +167,39 @@ async function vollLesen(quelle: TresorQuelle, puffer: Uint8Array): Promise<numb
   return gelesen;
 }
 
+/**
+ * Reads the source in units of `einheit` bytes and writes what `umwandeln` makes of
+ * each. The unit after each one is read (while the one before is written) to know
+ * whether it is the last; `anfang` is written before the first.
+ */
+async function blockweise(
+  quelle: TresorQuelle,
+  senke: TresorSenke,
+  einheit: number,
+  anfang: Uint8Array[],
+  umwandeln: (block: Uint8Array, nummer: number, letzter: boolean) => Uint8Array[],
+): Promise<void> {
+  let jetzt = new Uint8Array(einheit);
+  let naechst = new Uint8Array(einheit);
+  let laenge = await vollLesen(quelle, jetzt);
+  let schreiben: Promise<void> = anfang.length > 0 ? senke.schreiben(anfang) : Promise.resolve();
+  for (let nummer = 0; ; nummer++) {
+    const [naechsteLaenge] = await Promise.all([
+      laenge < einheit ? Promise.resolve(0) : vollLesen(quelle, naechst),
+      schreiben,
+    ]);
+    const letzter = naechsteLaenge === 0;
+    const teile = umwandeln(jetzt.subarray(0, laenge), nummer, letzter);
+    if (letzter) {
+      await senke.schreiben(teile);
+      return;
+    }
+    schreiben = senke.schreiben(teile);
+    [jetzt, naechst] = [naechst, jetzt];
+    laenge = naechsteLaenge;
+  }
+}
+
 /** Seals the whole source into the sink: header, then blocks of ciphertext and tag. */
 export async function tresorVersiegeln(
   krypto: TresorKrypto,
@@ -177,29 +210,11 @@ export async function tresorVersiegeln(
 ): Promise<void> {
   const kopf = kopfBauen(krypto.randomBytes(SALZ_LAENGE), blockGroesse);
   const schluessel = dateiSchluessel(krypto, datenSchluessel, kopf.subarray(10, 10 + SALZ_LAENGE));
-  let jetzt = new Uint8Array(blockGroesse);
-  let naechst = new Uint8Array(blockGroesse);
-  let laenge = await vollLesen(quelle, jetzt);
-  let schreiben: Promise<void> = senke.schreiben([kopf]);
-  for (let nummer = 0; ; nummer++) {
-    // The block after this one decides whether this one is the last; reading it
-    // overlaps with writing the previous block.
-    const [naechsteLaenge] = await Promise.all([
-      laenge < blockGroesse ? Promise.resolve(0) : vollLesen(quelle, naechst),
-      schreiben,
-    ]);
-    const letzter = naechsteLaenge === 0;
+  await blockweise(quelle, senke, blockGroesse, [kopf], (klar, nummer, letzter) => {
     const c = krypto.createCipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
     c.setAAD(kopf);
-    const teile = [c.update(jetzt.subarray(0, laenge)), c.final(), c.getAuthTag()];
-    if (letzter) {
-      await senke.schreiben(teile);
-      return;
-    }
-    schreiben = senke.schreiben(teile);
-    [jetzt, naechst] = [naechst, jetzt];
-    laenge = naechsteLaenge;
-  }
+    return [c.update(klar), c.final(), c.getAuthTag()];
+  });
 }
 
 /** Opens a sealed source; plain bytes reach the sink only after their block is authenticated. */
@@ -212,37 +227,19 @@ export async function tresorOeffnen(
   const kopf = new Uint8Array(KOPF_LAENGE);
   const { blockGroesse, salz } = kopfLesen(kopf.subarray(0, await vollLesen(quelle, kopf)));
   const schluessel = dateiSchluessel(krypto, datenSchluessel, salz);
-  const einheit = blockGroesse + ETIKETT_LAENGE;
-  let jetzt = new Uint8Array(einheit);
-  let naechst = new Uint8Array(einheit);
-  let laenge = await vollLesen(quelle, jetzt);
-  let schreiben: Promise<void> = Promise.resolve();
-  for (let nummer = 0; ; nummer++) {
-    const [naechsteLaenge] = await Promise.all([
-      laenge < einheit ? Promise.resolve(0) : vollLesen(quelle, naechst),
-      schreiben,
-    ]);
-    const letzter = naechsteLaenge === 0;
-    if (laenge < ETIKETT_LAENGE) {
+  await blockweise(quelle, senke, blockGroesse + ETIKETT_LAENGE, [], (block, nummer, letzter) => {
+    if (block.length < ETIKETT_LAENGE) {
       throw new TresorFehler(`Tresordatei ist unvollständig (Block ${nummer + 1})`);
     }
     const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
     d.setAAD(kopf);
-    d.setAuthTag(jetzt.subarray(laenge - ETIKETT_LAENGE, laenge));
-    let teile: Uint8Array[];
+    d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
     try {
-      teile = [d.update(jetzt.subarray(0, laenge - ETIKETT_LAENGE)), d.final()];
+      return [d.update(block.subarray(0, block.length - ETIKETT_LAENGE)), d.final()];
     } catch {
       throw new TresorFehler(
         `Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block ${nummer + 1})`,
       );
     }
-    if (letzter) {
-      await senke.schreiben(teile);
-      return;
-    }
-    schreiben = senke.schreiben(teile);
-    [jetzt, naechst] = [naechst, jetzt];
-    laenge = naechsteLaenge;
-  }
+  });
 }
