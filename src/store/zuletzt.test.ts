@@ -3,8 +3,14 @@ import * as path from 'node:path';
 
 import { testPlattform } from '../../test/plattform';
 import type { NodePlattform } from '../platform/node';
-import { aufnahmeSpeichern, type Aufnahme } from './aufnahmen';
-import { befundAnlegen, befundLoeschen, befundMarkieren } from './befunde';
+import { aufnahmeSpeichern, aufnahmeVerwerfen, type Aufnahme } from './aufnahmen';
+import {
+  befundAendern,
+  befundAnlegen,
+  befundLoeschen,
+  befundMarkieren,
+  type BefundDaten,
+} from './befunde';
 import { notizAendern, notizAnlegen, notizGemeldetSetzen } from './notizen';
 import { offenJeFin, zuletztLaden, zuletztMerken } from './zuletzt';
 
@@ -81,7 +87,7 @@ describe('offenJeFin', () => {
     await notizAendern(f, n.id, 'y');
     const erledigt = await notizAnlegen(f, 'u1', 'z');
     await notizGemeldetSetzen(f, erledigt.id);
-    const b = await befundAnlegen(f, {
+    const kratzer: BefundDaten = {
       untersuchungId: 'u1',
       bauteil: 'haube',
       seite: 'front',
@@ -91,10 +97,25 @@ describe('offenJeFin', () => {
       schwere: 'leicht',
       groesseMm: { verfahren: 'klasse' },
       status: 'neu',
-    });
+    };
+    const b = await befundAnlegen(f, kratzer);
     await befundMarkieren(f, b.id, { gemeldet: true, aenderungOffen: false });
     await befundLoeschen(f, b.id);
     expect(await offenJeFin(f)).toBe(4);
+    // Unreported notices and queued decisions wait too, but are not counted here.
+    await aufnahmeVerwerfen(f, 'u1', 'v1', 'vom Prüfer abgebrochen', { sekunden: 3 });
+    fs.writeFileSync(
+      path.join(p.ordner.dokumente, 'akten', f, 'vorschlaege.json'),
+      JSON.stringify([{ vorschlagId: 's1', untersuchungId: 'u1', koerper: {}, zeit: 'x' }]),
+    );
+    expect(await offenJeFin(f)).toBe(4);
+    // A reported finding counts again once it is changed, and not while it is in step.
+    const geaendert = await befundAnlegen(f, kratzer);
+    const erledigtB = await befundAnlegen(f, kratzer);
+    for (const x of [geaendert, erledigtB])
+      await befundMarkieren(f, x.id, { gemeldet: true, aenderungOffen: false });
+    await befundAendern(f, geaendert.id, { schwere: 'mittel' });
+    expect(await offenJeFin(f)).toBe(5);
     expect(await offenJeFin('../x')).toBe(0);
   });
 });
