@@ -457,6 +457,25 @@ describe('dictation', () => {
     expect(a.staende.some((s) => s.zustand === 'gespeichert')).toBe(false);
   });
 
+  test('the final result the recogniser delivers while it stops is kept', async () => {
+    class LetzterSatzBeimStopp extends SimuliertesDiktat {
+      async stoppen(): Promise<void> {
+        this.ergebnis('Spiegel gebrochen', true);
+        return super.stoppen();
+      }
+    }
+    const diktat = new LetzterSatzBeimStopp();
+    const a = await aufbauen({ diktat });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    filmen(a, 6000);
+    a.r.stoppen();
+    await lauf;
+    expect(a.r.stand()).toMatchObject({ satzAnzahl: 1, letzterSatz: 'Spiegel gebrochen' });
+    diktat.ergebnis('nach dem Stopp', true); // no subscription left
+    expect(a.r.stand().satzAnzahl).toBe(1);
+  });
+
   test('switched off: no microphone question, no subscription, no review', async () => {
     const diktat = new SimuliertesDiktat();
     const a = await aufbauen({ diktat, mikrofon: 'verweigert' });

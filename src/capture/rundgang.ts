@@ -150,6 +150,9 @@ export function rundgangErstellen(o: {
   // Counts recordings; a dictation start that finishes late compares its number.
   let laufNr = 0;
   let nimmtAuf = false;
+  // Sentences are taken until running dictation has been stopped: the recogniser delivers
+  // the last final result while it stops.
+  let saetzeOffen = false;
   let diktatAbos: Abo[] = [];
   let saetze: Diktatsatz[] = [];
 
@@ -182,8 +185,8 @@ export function rundgangErstellen(o: {
       abosEntfernen();
       diktatAbos = [
         diktat.aufErgebnis((e) => {
-          // Results after the recording ended belong to no recording.
-          if (!laeuftNoch()) return;
+          // Results after dictation was stopped belong to no recording.
+          if (!saetzeOffen || lauf !== laufNr) return;
           if (e.endgueltig) {
             saetze.push({
               t: jetzt() - startzeit,
@@ -393,6 +396,7 @@ export function rundgangErstellen(o: {
         aufzeichnung.beginnen(50);
         laufNr++;
         nimmtAuf = true;
+        saetzeOffen = true;
         aendern({ abgedeckt: new Array<boolean>(8).fill(false), sekunden: 0, zustand: 'laeuft' });
       } finally {
         startetGerade = false;
@@ -409,12 +413,14 @@ export function rundgangErstellen(o: {
       aufzeichnung.beenden();
       nimmtAuf = false;
       await diktatBeenden();
+      saetzeOffen = false;
       const kurz = await fehlerMelden('Rundgang-Aufnahme', e);
       return aendern({ meldung: `Aufnahme fehlgeschlagen: ${kurz}`, zustand: 'bereit' });
     }
     const proben = aufzeichnung.beenden();
     nimmtAuf = false;
     await diktatBeenden();
+    saetzeOffen = false;
     if (!abgebrochen && datei?.uri) {
       await auswerten(datei.uri, proben, geraetId, wanduhrStart);
     } else {
