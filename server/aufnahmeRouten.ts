@@ -20,15 +20,26 @@ import {
   untersuchungLaden,
   uebertragung,
 } from './daten';
-import { koerperEmpfangen, teileLesen, teileZusammensetzen } from './empfang';
+import { koerperEmpfangen } from './empfang';
 import { pfadKennung } from './felder';
 import type { Dienste, Route } from './router';
+import type { Speicher } from './speicher';
+import { teileAblage, type TeileAblage } from './teile';
 import { demoVorschlagAnlegen } from './vorschlagRouten';
 
 type Art = 'segmente' | 'einzelbilder';
 
 function speichern(d: Dienste, a: Aufnahme) {
   return d.speicher.schreiben(a, 'aufnahmen', a.aufnahme.id, 'aufnahme.json');
+}
+
+const ablagen = new WeakMap<Speicher, TeileAblage>();
+
+/** The part store of this server (its running digests live as long as the server). */
+function ablage(d: Dienste): TeileAblage {
+  let a = ablagen.get(d.speicher);
+  if (!a) ablagen.set(d.speicher, (a = teileAblage()));
+  return a;
 }
 
 const teileOrdner = (d: Dienste, id: string, dateiId: string) =>
@@ -38,7 +49,7 @@ async function fehlend(d: Dienste, a: Aufnahme) {
   const aus: { art: string; id: string; teile_vorhanden?: number[] }[] = [];
   for (const s of [...a.segmente].sort((x, y) => x.folge - y.folge)) {
     if (s.vorhanden) continue;
-    const teile = await teileLesen(teileOrdner(d, a.aufnahme.id, s.id));
+    const teile = await ablage(d).teileLesen(teileOrdner(d, a.aufnahme.id, s.id));
     aus.push(
       teile.length
         ? { art: 'segment', id: s.id, teile_vorhanden: teile.map((t) => t.teil) }
@@ -51,7 +62,7 @@ async function fehlend(d: Dienste, a: Aufnahme) {
 
 async function dateiEntfernen(d: Dienste, id: string, dateiId: string) {
   await fs.rm(d.speicher.pfad('aufnahmen', id, 'dateien', dateiId), { force: true });
-  await fs.rm(teileOrdner(d, id, dateiId), { force: true, recursive: true });
+  await ablage(d).teileVerwerfen(teileOrdner(d, id, dateiId));
 }
 
 /** Same file when id, size and digest agree; only then does an earlier arrival count. */
@@ -163,8 +174,8 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
     jsonSenden(k, 200, { id: dateiId, vorhanden: true });
     return;
   }
-  const empfangen = await koerperEmpfangen(k, d.speicher, e.bytes);
   if (!stueck) {
+    const empfangen = await koerperEmpfangen(k, d.speicher, e.bytes);
     const falsch = abweichung(e, empfangen.bytes, empfangen.sha256);
     if (falsch) {
       await fs.rm(empfangen.datei, { force: true });
@@ -174,35 +185,40 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
     jsonSenden(k, 200, { id: dateiId, vorhanden: true });
     return;
   }
+  if (Number(k.req.headers['content-length'] ?? 0) > e.bytes) {
+    throw new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${e.bytes} Bytes)`);
+  }
   const ordner = teileOrdner(d, id, dateiId);
   const antwort = await d.speicher.nacheinander(`teile:${id}:${dateiId}`, async () => {
-    await fs.mkdir(ordner, { recursive: true });
-    // A file split differently before: the old parts do not fit these.
-    for (const t of await teileLesen(ordner)) {
-      if (t.teile !== stueck.teile) await fs.rm(`${ordner}/${t.teile}-${t.teil}`, { force: true });
-    }
-    await fs.rename(empfangen.datei, `${ordner}/${stueck.teile}-${stueck.teil}`);
-    const da = (await teileLesen(ordner)).map((t) => t.teil);
-    if (da.length < stueck.teile) {
+    const r = await ablage(d).teilAblegen(
+      ordner,
+      stueck.teil,
+      stueck.teile,
+      k.koerper,
+      e.bytes,
+      () => koerperEmpfangen(k, d.speicher, e.bytes),
+    );
+    if (!r.ganz) {
       return {
         id: dateiId,
         vorhanden: false,
         teil: stueck.teil,
         teile: stueck.teile,
-        teile_vorhanden: da,
+        teile_vorhanden: r.teileVorhanden,
       };
     }
-    const ganz = await teileZusammensetzen(d.speicher, ordner, stueck.teile);
-    const falsch = abweichung(e, ganz.bytes, ganz.sha256);
-    await fs.rm(ordner, { force: true, recursive: true });
-    if (falsch) {
-      await fs.rm(ganz.datei, { force: true });
-      throw new HttpFehler(
-        409,
-        `Datei ${dateiId} aus ${stueck.teile} Teilen: ${falsch}; alle Teile verworfen`,
-      );
+    const falsch = abweichung(e, r.bytes, r.sha256);
+    try {
+      if (falsch) {
+        throw new HttpFehler(
+          409,
+          `Datei ${dateiId} aus ${stueck.teile} Teilen: ${falsch}; alle Teile verworfen`,
+        );
+      }
+      await alsVorhandenAblegen(d, id, art, dateiId, r.datei);
+    } finally {
+      await ablage(d).teileVerwerfen(ordner);
     }
-    await alsVorhandenAblegen(d, id, art, dateiId, ganz.datei);
     return { id: dateiId, vorhanden: true, teil: stueck.teil, teile: stueck.teile };
   });
   jsonSenden(k, 200, antwort);

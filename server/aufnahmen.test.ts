@@ -282,4 +282,41 @@ describe('recording transfer', () => {
     const a = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper: anders });
     expect(a.status).toBe(409);
   });
+  it('takes a part sent again with other bytes in place of the held one, also after a restart', async () => {
+    const id = randomUUID();
+    const video = randomBytes(400_000);
+    const teile = [0, 1, 2, 3].map((i) => video.subarray(i * 100_000, (i + 1) * 100_000));
+    const koerper = anmeldung(id, untersuchungId, video, []);
+    const url = `/api/aufnahmen/${id}/segmente/${id}-1/datei`;
+    const teilSenden = (srv: TestServer, i: number, b: Buffer) =>
+      serverAnfrage(srv, 'PUT', `${url}?teil=${i}&teile=4`, { koerper: b });
+    await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
+
+    // Part 1 first and wrong, then 0 and 2: all three are held in order.
+    await teilSenden(s, 1, randomBytes(100_000));
+    await teilSenden(s, 0, teile[0]!);
+    expect((await teilSenden(s, 2, teile[2]!)).json.teile_vorhanden).toEqual([0, 1, 2]);
+    // The same bytes again change nothing; other bytes replace part 1 and keep part 2.
+    expect((await teilSenden(s, 0, teile[0]!)).json.teile_vorhanden).toEqual([0, 1, 2]);
+    expect((await teilSenden(s, 1, teile[1]!)).json.teile_vorhanden).toEqual([0, 1, 2]);
+
+    // A stop in the middle of an append leaves bytes beyond the last part held.
+    await s.stoppen(true);
+    const ordner = path.join(s.datenOrdner, 'aufnahmen', id, 'teile', `${id}-1`);
+    const zusammen = fs.readdirSync(ordner).find((n) => !n.endsWith('.json'));
+    fs.appendFileSync(path.join(ordner, zusammen!), randomBytes(777));
+    const neu = await testServerStarten({ datenOrdner: s.datenOrdner });
+    try {
+      const wieder = await serverAnfrage(neu, 'POST', '/api/aufnahmen', { koerper });
+      expect(wieder.json.fehlend).toEqual([
+        { art: 'segment', id: `${id}-1`, teile_vorhanden: [0, 1, 2] },
+      ]);
+      expect((await teilSenden(neu, 3, teile[3]!)).json).toMatchObject({ vorhanden: true });
+      expect((await serverAnfrage(neu, 'GET', url)).bytes.equals(video)).toBe(true);
+      expect(fs.existsSync(ordner)).toBe(false);
+    } finally {
+      await neu.stoppen(true);
+      s = await testServerStarten({ datenOrdner: s.datenOrdner });
+    }
+  });
 });

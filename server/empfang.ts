@@ -1,5 +1,4 @@
-// Receiving uploads: bodies streamed to disk with size limit and digest,
-// parts kept per file and assembled once all have arrived.
+// Receiving uploads: bodies streamed to disk with size limit and digest.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
@@ -63,48 +62,4 @@ export async function dateiDigest(datei: string): Promise<{ bytes: number; sha25
     hash.update(stueck as Buffer);
   }
   return { bytes, sha256: hash.digest('hex') };
-}
-
-/** Part indices held for a file when it is split into `teile` parts (all when absent). */
-export async function teileLesen(ordner: string): Promise<{ teile: number; teil: number }[]> {
-  let namen: string[];
-  try {
-    namen = await fs.readdir(ordner);
-  } catch {
-    return []; // no part has arrived yet
-  }
-  return namen
-    .map((n) => /^(\d+)-(\d+)$/.exec(n))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ teile: Number(m[1]), teil: Number(m[2]) }))
-    .sort((a, b) => a.teil - b.teil);
-}
-
-/** Joins parts 0..n-1 into one temporary file, with its size and digest. */
-export async function teileZusammensetzen(
-  s: Speicher,
-  ordner: string,
-  teile: number,
-): Promise<Empfangen> {
-  const datei = await s.tempDatei();
-  const z = zaehlerMitDigest(Number.MAX_SAFE_INTEGER);
-  try {
-    await pipeline(
-      async function* () {
-        for (let i = 0; i < teile; i++) {
-          // Large chunks: with the default 64 KiB, hashing and copying a recording of
-          // 1 GiB spends twice the time in per-chunk overhead and garbage collection.
-          for await (const stueck of createReadStream(`${ordner}/${teile}-${i}`, LESEN)) {
-            yield stueck;
-          }
-        }
-      },
-      z.strom,
-      createWriteStream(datei),
-    );
-  } catch (e) {
-    await fs.rm(datei, { force: true });
-    throw e;
-  }
-  return { datei, ...z.ergebnis() };
 }
