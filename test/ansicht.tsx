@@ -30,6 +30,42 @@ export interface AnsichtOptionen {
 
 const laufend: TestServer[] = [];
 
+// Platform calls still under way; a screen's focus work ends with the last of them.
+const unterwegs = new Set<Promise<unknown>>();
+
+function verfolgt<T extends object>(ziel: T): T {
+  return new Proxy(ziel, {
+    get(t, name) {
+      const wert: unknown = Reflect.get(t, name);
+      if (typeof wert !== 'function') return wert;
+      return (...argumente: unknown[]) => {
+        const ergebnis: unknown = wert.apply(t, argumente);
+        if (ergebnis instanceof Promise) {
+          unterwegs.add(ergebnis);
+          const weg = () => void unterwegs.delete(ergebnis);
+          ergebnis.then(weg, weg);
+        }
+        return ergebnis;
+      };
+    },
+  });
+}
+
+/**
+ * Waits, inside act, until no file, secure-store or HTTP call is under way any more,
+ * so the state updates they lead to land before the test looks (or ends).
+ */
+export async function stille(): Promise<void> {
+  await act(async () => {
+    for (;;) {
+      // One macrotask: continuations of settled calls start their next call first.
+      await new Promise((r) => setTimeout(r, 0));
+      if (unterwegs.size === 0) return;
+      await Promise.allSettled([...unterwegs]);
+    }
+  });
+}
+
 afterEach(async () => {
   while (laufend.length > 0) await laufend.pop()!.stoppen();
 });
@@ -45,6 +81,9 @@ export async function appAn<R extends Route>(
     ? o.bau
     : { ...o.bau, extra: { serverUrlStandard: NIRGENDWO, ...o.bau?.extra } };
   const p = testPlattform({ ...o.plattform, ...(bau ? { bau } : {}) });
+  p.dateien = verfolgt(p.dateien);
+  p.sicher = verfolgt(p.sicher);
+  p.http = verfolgt(p.http);
   let server: TestServer | undefined;
   if (mitServer) {
     server = await testServerStarten(typeof o.server === 'object' ? o.server : {});
@@ -56,6 +95,9 @@ export async function appAn<R extends Route>(
   const nutzer = userEvent.setup();
   render(<App />);
   await screen.findByTestId('start');
+  // The start screen's first focus (identity, recent list, update check) lands now,
+  // not after the test has moved on or ended.
+  await stille();
   if (route !== 'Start') {
     await act(async () => zu(route, parameter));
   }

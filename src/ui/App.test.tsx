@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import { appAn, stapel, zu } from '../../test/ansicht';
+import { appAn, stapel, stille, zu } from '../../test/ansicht';
 import { navigationRef } from './App';
 
 const basis = { fin: 'WDB2030461A123456', untersuchungId: 'u1', schemaId: 'limousine-4t' };
@@ -19,6 +19,8 @@ test('navigate returns to a route already on the stack with the new parameters',
   expect(stapel().map((r) => r.name)).toEqual(['Start', 'Scanner']);
   act(() => zu('Start', { fin: basis.fin }));
   expect(stapel()).toEqual([{ name: 'Start', params: { fin: basis.fin } }]);
+  // The return focuses Start again; its reloads land before the test ends.
+  await stille();
 });
 
 test('replace leaves the screen below as the back target; popToTop leaves only Start', async () => {
@@ -34,4 +36,5 @@ test('replace leaves the screen below as the back target; popToTop leaves only S
   act(() => zu('Rundgang', basis));
   act(() => navigationRef.dispatch({ type: 'POP_TO_TOP' }));
   expect(stapel().map((r) => r.name)).toEqual(['Start']);
+  await stille();
 });
