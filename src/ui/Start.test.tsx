@@ -5,7 +5,7 @@ import { tokenSpeichern } from '../core/settings/einstellungen';
 import { api, KEIN_TOKEN } from '../net/api';
 import { notizAnlegen } from '../store/notizen';
 import { zuletztMerken } from '../store/zuletzt';
-import { appAn, stapel, zu } from '../../test/ansicht';
+import { appAn, stapel, stille, zu } from '../../test/ansicht';
 import { TEST_IDENTITAET } from '../../test/server';
 import { navigationRef } from './App';
 
@@ -195,4 +195,18 @@ test('a token saved in the settings is used on the return to the start screen', 
   expect(screen.queryByTestId('start.zugang.fehler')).toBeNull();
   await nutzer.type(eingabe(), 'WDB2030461A123456');
   expect(pruefenKnopf()).toBeEnabled();
+});
+
+test('a late identity failure of an earlier focus does not replace the newer identity', async () => {
+  const { server } = await appAn('Start');
+  await screen.findByText(identitaetText);
+  server!.server.stoerungen.hinzufuegen({ route: '/api/ich', status: 503, verzoegerung_ms: 300 });
+  // This return asks slowly and will fail; the next one asks again and succeeds at once.
+  await act(async () => zu('Scanner'));
+  await act(async () => zu('Start'));
+  await act(async () => zu('Scanner'));
+  await act(async () => zu('Start'));
+  await stille();
+  expect(screen.getByText(identitaetText)).toBeTruthy();
+  expect(screen.queryByTestId('start.zugang.fehler')).toBeNull();
 });

@@ -39,12 +39,17 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
   const setEingabe = (text: string) => setEingabeRoh(text.toUpperCase().slice(0, HOECHSTLAENGE));
 
   const fokus = useCallback(() => {
+    // Ends with the blur: a late answer of an earlier focus (say, the 401 from before a
+    // token was saved) must not replace what a newer focus found.
+    let aktuell = true;
     api.ich().then(
       (ich) => {
+        if (!aktuell) return;
         setIdentitaet(ich);
         setIdentitaetFehler(undefined);
       },
       (e: unknown) => {
+        if (!aktuell) return;
         setIdentitaet(undefined);
         setIdentitaetFehler(e instanceof Error && e.message ? e.message : String(e));
       },
@@ -52,8 +57,11 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
     void (async () => {
       const liste = await zuletztLaden();
       const offen = await Promise.all(liste.map((e) => offenJeFin(e.fin)));
-      setZuletzt(liste.map((e, i) => ({ ...e, offen: offen[i]! })));
+      if (aktuell) setZuletzt(liste.map((e, i) => ({ ...e, offen: offen[i]! })));
     })();
+    return () => {
+      aktuell = false;
+    };
   }, []);
   useFocusEffect(fokus);
 
