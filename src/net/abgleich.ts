@@ -9,15 +9,10 @@ import {
   verworfenGemeldetSetzen,
 } from '../store/aufnahmen';
 import type { Befund } from '../store/befunde';
-import { befundeLaden, befundEndgueltigEntfernen, befundMarkieren } from '../store/befunde';
+import { befundeLaden, befundEndgueltigEntfernen } from '../store/befunde';
 import { listeLesen } from '../store/listenDatei';
 import type { Notiz } from '../store/notizen';
-import {
-  notizAendern,
-  notizAenderungGemeldet,
-  notizenLaden,
-  notizGemeldetSetzen,
-} from '../store/notizen';
+import { notizenLaden } from '../store/notizen';
 import { api, ApiFehler } from './api';
 import type { Fortschrittsfunktion } from './uebertragung';
 import { aufnahmeUebertragen } from './uebertragung';
@@ -164,38 +159,56 @@ async function vermerkeSenden(fin: string, fehler: string[]): Promise<void> {
 }
 
 /**
- * A screen may change a finding while it is on its way; the change made meanwhile was not
- * sent, so it stays open for the next run instead of being cleared by the marking.
+ * Marks a finding as sent. A screen may change it while it is on its way; the change made
+ * meanwhile was not sent, so it stays open for the next run instead of being cleared by the
+ * marking. Marking and this check are one rewrite of the list.
  */
-async function befundNachpruefen(fin: string, gesendet: Befund): Promise<void> {
-  const jetzt = (await befundeLaden(fin)).find((x) => x.id === gesendet.id);
-  if (!jetzt) {
-    // Deleted by a screen while it was sent as new: the server holds it now, so the
-    // deletion must follow with the next run.
-    await akteListeAendern<Befund>(fin, 'befunde.json', (liste) => ({
-      liste: liste.some((x) => x.id === gesendet.id)
-        ? liste
-        : [...liste, { ...gesendet, gemeldet: true, geloescht: true, loeschungOffen: true }],
+async function befundGesendetMarkieren(
+  fin: string,
+  gesendet: Befund,
+  aenderungOffen: boolean,
+): Promise<void> {
+  await akteListeAendern<Befund>(fin, 'befunde.json', (liste) => {
+    if (!liste.some((x) => x.id === gesendet.id)) {
+      // Deleted by a screen while it was sent as new: the server holds it now, so the
+      // deletion must follow with the next run.
+      return {
+        liste: [...liste, { ...gesendet, gemeldet: true, geloescht: true, loeschungOffen: true }],
+        ergebnis: undefined,
+      };
+    }
+    return {
+      liste: liste.map((b) => {
+        if (b.id !== gesendet.id) return b;
+        const neu = { ...b };
+        neu.gemeldet = true;
+        neu.aenderungOffen = aenderungOffen;
+        if (!neu.geloescht && !neu.aenderungOffen && neu.geaendertAm !== gesendet.geaendertAm) {
+          neu.aenderungOffen = true;
+        }
+        return neu;
+      }),
       ergebnis: undefined,
-    }));
-    return;
-  }
-  if (
-    jetzt &&
-    !jetzt.geloescht &&
-    !jetzt.aenderungOffen &&
-    jetzt.geaendertAm !== gesendet.geaendertAm
-  ) {
-    await befundMarkieren(fin, gesendet.id, { aenderungOffen: true });
-  }
+    };
+  });
 }
 
 /** The same for a note whose text changed while it was being sent. */
-async function notizNachpruefen(fin: string, gesendet: Notiz): Promise<void> {
-  const jetzt = (await notizenLaden(fin)).find((x) => x.id === gesendet.id);
-  if (jetzt && !jetzt.aenderungOffen && jetzt.text !== gesendet.text) {
-    await notizAendern(fin, gesendet.id, jetzt.text);
-  }
+async function notizGesendetMarkieren(
+  fin: string,
+  gesendet: Notiz,
+  setzen: (n: Notiz) => Notiz,
+): Promise<void> {
+  const jetzt = jetztIso();
+  await akteListeAendern<Notiz>(fin, 'notizen.json', (liste) => ({
+    liste: liste.map((n) => {
+      if (n.id !== gesendet.id) return n;
+      const neu = setzen(n);
+      if (neu.aenderungOffen || neu.text === gesendet.text) return neu;
+      return { ...neu, text: neu.text.trim(), geaendertAm: jetzt, aenderungOffen: true };
+    }),
+    ergebnis: undefined,
+  }));
 }
 
 async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
@@ -217,13 +230,11 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
       } else if (!b.gemeldet && !b.geloescht) {
         const da = fotoDa(b);
         await api.befundMelden(befundKoerper(b, da));
-        await befundMarkieren(fin, b.id, { gemeldet: true, aenderungOffen: nochOffen(b, da) });
-        await befundNachpruefen(fin, b);
+        await befundGesendetMarkieren(fin, b, nochOffen(b, da));
       } else if (b.gemeldet && b.aenderungOffen && !b.geloescht) {
         const da = fotoDa(b);
         await api.befundAendern(b.id, befundAenderungKoerper(b, da));
-        await befundMarkieren(fin, b.id, { gemeldet: true, aenderungOffen: nochOffen(b, da) });
-        await befundNachpruefen(fin, b);
+        await befundGesendetMarkieren(fin, b, nochOffen(b, da));
       }
     } catch (e) {
       fehler.push(`Schaden: ${nachricht(e)}`);
@@ -245,12 +256,10 @@ async function notizenSenden(fin: string, fehler: string[]): Promise<void> {
           zeit_im_video_ms: n.zeitImVideoMs,
           erstellt_am: n.erstelltAm,
         });
-        await notizGemeldetSetzen(fin, n.id);
-        await notizNachpruefen(fin, n);
+        await notizGesendetMarkieren(fin, n, (x) => ({ ...x, gemeldet: true }));
       } else if (n.aenderungOffen) {
         await api.notizAendern(n.untersuchungId, n.id, { text: n.text });
-        await notizAenderungGemeldet(fin, n.id);
-        await notizNachpruefen(fin, n);
+        await notizGesendetMarkieren(fin, n, (x) => ({ ...x, aenderungOffen: false }));
       }
     } catch (e) {
       fehler.push(`Notiz: ${nachricht(e)}`);

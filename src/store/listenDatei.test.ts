@@ -76,3 +76,14 @@ test('overlapping changes of one file run in turn and keep every entry', async (
     Array.from({ length: 30 }, (_, i) => i),
   );
 });
+
+test('a change in a folder not made yet makes it and sets nothing aside', async () => {
+  const p = testPlattform();
+  const ordner = path.join(p.ordner.dokumente, 'akten', 'neu');
+  const uri = alsDateiUri(path.join(ordner, 'liste.json'));
+  expect(await listeLesen(uri)).toEqual([]);
+  await listeAendern<number>(uri, (l) => ({ liste: [...l, 1], ergebnis: undefined }));
+  await listeAendern<number>(uri, (l) => ({ liste: [...l, 2], ergebnis: undefined }));
+  expect(fs.readdirSync(ordner)).toEqual(['liste.json']);
+  expect(await listeLesen(uri)).toEqual([1, 2]);
+});

@@ -27,10 +27,11 @@ async function lesenMitBefund<T>(uri: string): Promise<Gelesen<T>> {
   const d = plattform().dateien;
   let text: string;
   try {
-    if (!(await d.existiert(uri))) return { liste: [], kaputt: false };
     text = await d.textLesen(uri);
   } catch {
-    return { liste: [], kaputt: true };
+    // Asked only now: a file that is there is read at once, without a look beforehand.
+    const da = await d.existiert(uri).catch(() => true);
+    return { liste: [], kaputt: da };
   }
   try {
     const wert: unknown = JSON.parse(text);
@@ -51,10 +52,16 @@ export async function listeLesen<T>(uri: string): Promise<T[]> {
 export async function listeSchreiben<T>(uri: string, liste: readonly T[]): Promise<void> {
   const d = plattform().dateien;
   const ordner = elternOrdner(uri);
-  await d.ordnerAnlegen(ordner);
   const tmp = pfadVerbinden(ordner, `.${dateiName(uri)}.${plattform().grund.uuid()}.tmp`);
+  const text = JSON.stringify(liste);
   try {
-    await d.textSchreiben(tmp, JSON.stringify(liste));
+    try {
+      await d.textSchreiben(tmp, text);
+    } catch {
+      // The folder is there on nearly every write; it is made only when the write shows it is not.
+      await d.ordnerAnlegen(ordner);
+      await d.textSchreiben(tmp, text);
+    }
     await d.verschieben(tmp, uri);
   } catch (e) {
     await d.loeschen(tmp).catch(() => undefined);
