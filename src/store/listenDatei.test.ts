@@ -31,50 +31,55 @@ test('a writer killed at random points always leaves the old or the new list', a
 test('a failing write keeps the old list and leaves no temporary file', async () => {
   const p = testPlattform();
   const uri = alsDateiUri(path.join(p.ordner.dokumente, 'liste.json'));
-  await listeSchreiben(uri, ['alt']);
+  await listeSchreiben(uri, [{ n: 'alt' }]);
   const zirkulaer: Record<string, unknown> = {};
   zirkulaer.selbst = zirkulaer;
   await expect(
     listeAendern<unknown>(uri, (l) => ({ liste: [...l, zirkulaer], ergebnis: undefined })),
   ).rejects.toThrow();
-  expect(await listeLesen(uri)).toEqual(['alt']);
+  expect(await listeLesen(uri)).toEqual([{ n: 'alt' }]);
   expect(fs.readdirSync(p.ordner.dokumente)).toEqual(['liste.json']);
 });
 
+type Eintrag = { n: number };
+
 test.each([
-  ['broken JSON', '[1,'],
-  ['not a list', '{"a":1}'],
-])('%s reads as empty and is set aside on the next change', async (_fall, inhalt) => {
-  const p = testPlattform();
-  const datei = path.join(p.ordner.dokumente, 'liste.json');
-  fs.writeFileSync(datei, inhalt);
-  expect(await listeLesen(alsDateiUri(datei))).toEqual([]);
-  const laenge = await listeAendern<number, number>(alsDateiUri(datei), (l) => ({
-    liste: [...l, 7],
-    ergebnis: l.length + 1,
-  }));
-  expect(laenge).toBe(1);
-  expect(JSON.parse(fs.readFileSync(datei, 'utf8'))).toEqual([7]);
-  const beiseite = fs.readdirSync(p.ordner.dokumente).filter((n) => n !== 'liste.json');
-  expect(beiseite.map((n) => fs.readFileSync(path.join(p.ordner.dokumente, n), 'utf8'))).toEqual([
-    inhalt,
-  ]);
-});
+  ['broken JSON', '[{"n":1},', []],
+  ['not a list', '{"n":1}', []],
+  ['a list with entries that are no records', '[null,{"n":1},2]', [{ n: 1 }]],
+])(
+  '%s reads its records only and is set aside whole on the next change',
+  async (_f, inhalt, gelesen) => {
+    const p = testPlattform();
+    const datei = path.join(p.ordner.dokumente, 'liste.json');
+    fs.writeFileSync(datei, inhalt);
+    expect(await listeLesen(alsDateiUri(datei))).toEqual(gelesen);
+    const laenge = await listeAendern<Eintrag, number>(alsDateiUri(datei), (l) => ({
+      liste: [...l, { n: 7 }],
+      ergebnis: l.length + 1,
+    }));
+    expect(laenge).toBe(gelesen.length + 1);
+    expect(JSON.parse(fs.readFileSync(datei, 'utf8'))).toEqual([...gelesen, { n: 7 }]);
+    const beiseite = fs.readdirSync(p.ordner.dokumente).filter((n) => n !== 'liste.json');
+    expect(beiseite.map((n) => fs.readFileSync(path.join(p.ordner.dokumente, n), 'utf8'))).toEqual([
+      inhalt,
+    ]);
+  },
+);
 
 test('overlapping changes of one file run in turn and keep every entry', async () => {
   const p = testPlattform();
   const uri = alsDateiUri(path.join(p.ordner.dokumente, 'liste.json'));
   await Promise.all(
     Array.from({ length: 30 }, (_, i) =>
-      listeAendern<number>(uri, async (l) => {
+      listeAendern<Eintrag>(uri, async (l) => {
         await new Promise((r) => setTimeout(r, (i * 7) % 5));
-        return { liste: [...l, i], ergebnis: undefined };
+        return { liste: [...l, { n: i }], ergebnis: undefined };
       }),
     ),
   );
-  expect((await listeLesen<number>(uri)).sort((a, b) => a - b)).toEqual(
-    Array.from({ length: 30 }, (_, i) => i),
-  );
+  const gelesen = (await listeLesen<Eintrag>(uri)).map((e) => e.n);
+  expect(gelesen.sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i));
 });
 
 test('a change in a folder not made yet makes it and sets nothing aside', async () => {
@@ -82,8 +87,8 @@ test('a change in a folder not made yet makes it and sets nothing aside', async 
   const ordner = path.join(p.ordner.dokumente, 'akten', 'neu');
   const uri = alsDateiUri(path.join(ordner, 'liste.json'));
   expect(await listeLesen(uri)).toEqual([]);
-  await listeAendern<number>(uri, (l) => ({ liste: [...l, 1], ergebnis: undefined }));
-  await listeAendern<number>(uri, (l) => ({ liste: [...l, 2], ergebnis: undefined }));
+  await listeAendern<Eintrag>(uri, (l) => ({ liste: [...l, { n: 1 }], ergebnis: undefined }));
+  await listeAendern<Eintrag>(uri, (l) => ({ liste: [...l, { n: 2 }], ergebnis: undefined }));
   expect(fs.readdirSync(ordner)).toEqual(['liste.json']);
-  expect(await listeLesen(uri)).toEqual([1, 2]);
+  expect(await listeLesen(uri)).toEqual([{ n: 1 }, { n: 2 }]);
 });

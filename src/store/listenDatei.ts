@@ -35,9 +35,11 @@ async function lesenMitBefund<T>(uri: string): Promise<Gelesen<T>> {
   }
   try {
     const wert: unknown = JSON.parse(text);
-    return Array.isArray(wert)
-      ? { liste: wert as T[], kaputt: false }
-      : { liste: [], kaputt: true };
+    if (!Array.isArray(wert)) return { liste: [], kaputt: true };
+    // Every list holds records: an entry of another kind means the file was damaged.
+    // The records still read; the next change keeps the whole file aside.
+    const eintraege = wert.filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e));
+    return { liste: eintraege as T[], kaputt: eintraege.length !== wert.length };
   } catch {
     return { liste: [], kaputt: true };
   }
