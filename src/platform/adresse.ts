@@ -10,13 +10,20 @@ export function pfadVerbinden(ordner: string, ...namen: string[]): string {
 /** A bare absolute path as a file URI; a URI stays as it is. */
 export function alsDateiUri(pfad: string): string {
   if (/^[a-z]+:\/\//i.test(pfad)) return pfad;
-  return 'file://' + pfad;
+  // A "%" in the path must survive the decoding in `alsPfad`.
+  return 'file://' + pfad.replace(/%/g, '%25');
 }
 
 /** A file URI as a bare path (percent escapes decoded); a bare path stays as it is. */
 export function alsPfad(uri: string): string {
-  if (uri.startsWith('file://')) return decodeURIComponent(uri.slice('file://'.length));
-  return uri;
+  if (!uri.startsWith('file://')) return uri;
+  const rest = uri.slice('file://'.length);
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    // Not escaped at all (a stray "%"): the text is the path.
+    return rest;
+  }
 }
 
 /** The last name of an address. */
