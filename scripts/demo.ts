@@ -21,7 +21,7 @@ import {
   tokenSpeichern,
 } from '../src/core/settings/einstellungen';
 import { alleUebertragen, vorschlagEntscheiden } from '../src/net/abgleich';
-import { api, type Schemakatalog } from '../src/net/api';
+import { api, type Schemakatalog, type Vorschlag } from '../src/net/api';
 import { plattformSetzen } from '../src/platform';
 import { alsPfad, pfadVerbinden } from '../src/platform/adresse';
 import { nodePlattform, type NodePlattform } from '../src/platform/node';
@@ -41,7 +41,7 @@ import {
 } from '../src/store/aufnahmen';
 import { befundAnlegen } from '../src/store/befunde';
 import { notizAnlegen } from '../src/store/notizen';
-import { offenJeFin, zuletztMerken } from '../src/store/zuletzt';
+import { offenJeFin, zuletztLaden, zuletztMerken } from '../src/store/zuletzt';
 import { referenzserverStarten } from '../server/referenzserver';
 import { tokenErzeugen } from '../server/zugang';
 import { bewegungsspur, type SpurOptionen } from '../test/bewegungsspur';
@@ -227,7 +227,8 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       modell: akte.modell,
       fahrzeugklasse: akte.fahrzeugklasse,
     });
-    zeile('Unter „Zuletzt geöffnet“ gemerkt');
+    const zuletzt = await zuletztLaden();
+    zeile(`Zuletzt geöffnet: ${zuletzt.map((z) => z.fin).join(', ') || '–'}`);
     const katalog = await api.schemata();
 
     abschnitt('3. Untersuchung');
@@ -385,11 +386,11 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
 
     abschnitt('7. Vorschläge');
     const { vorschlaege } = await api.vorschlaegeDerUntersuchung(untersuchungId);
-    for (const v of vorschlaege) {
+    for (const v of vorschlaege as (Vorschlag & { hinweis?: string })[]) {
       zeile(
         `Vorschlag ${v.id.slice(0, 8)}: ${v.schadenart} an ${bauteilName(katalog, akte.schema_id, v.bauteil)} ` +
           `(${v.seite ?? '–'}), Konfidenz ${v.konfidenz === null ? '–' : zahl(v.konfidenz)}, ${v.entscheidung}` +
-          ((v as { hinweis?: string }).hinweis ? ` – ${(v as { hinweis?: string }).hinweis}` : ''),
+          (v.hinweis ? ` – ${v.hinweis}` : ''),
       );
     }
     const demo = vorschlaege.find((v) => v.entscheidung === 'nicht_bewertet');
