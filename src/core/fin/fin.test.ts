@@ -42,7 +42,7 @@ describe('finPruefen', () => {
   });
 
   test('a 10th character Z is implausible but valid; an unknown code is not known', () => {
-    expect(finPruefen('XXX203046Z1123456')).toMatchObject({
+    expect(finPruefen('AAA203046Z1123456')).toMatchObject({
       gueltig: true,
       wmiBekannt: false,
       modelljahrCode: 'Z',
