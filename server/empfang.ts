@@ -1,5 +1,5 @@
 // Receiving uploads: bodies streamed to disk with size limit and digest.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { Transform } from 'node:stream';
@@ -16,8 +16,8 @@ export interface Empfangen {
   sha256: string;
 }
 
-function zaehlerMitDigest(grenze: number) {
-  const hash = createHash('sha256');
+/** Counts and digests what passes, failing with 413 past `grenze`; `hash` may carry on a digest. */
+export function zaehlerMitDigest(grenze: number, hash: Hash = createHash('sha256')) {
   let bytes = 0;
   const strom = new Transform({
     transform(stueck: Buffer, _enc, weiter) {
@@ -30,7 +30,11 @@ function zaehlerMitDigest(grenze: number) {
       weiter(null, stueck);
     },
   });
-  return { strom, ergebnis: () => ({ bytes, sha256: hash.digest('hex') }) };
+  return {
+    strom,
+    bytes: () => bytes,
+    ergebnis: () => ({ bytes, sha256: hash.digest('hex') }),
+  };
 }
 
 /** Streams the request body into a temporary file; nothing remains when it fails. */

@@ -8,10 +8,9 @@ import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { HttpFehler } from './anfrage';
+import { zaehlerMitDigest } from './empfang';
 
 const LESEN = { highWaterMark: 1 << 20 };
 const ZUSAMMEN = 'zusammen';
@@ -143,25 +142,15 @@ export function teileAblage() {
   async function anhaengen(ordner: string, stand: Stand, quelle: Readable, grenze: number) {
     const stamm = await digestHolen(ordner, stand);
     const hash = stamm.hash.copy();
-    let bytes = 0;
-    const zaehler = new Transform({
-      transform(stueck: Buffer, _enc, weiter) {
-        bytes += stueck.length;
-        if (bytes > grenze) {
-          weiter(new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${grenze} Bytes)`));
-          return;
-        }
-        hash.update(stueck);
-        weiter(null, stueck);
-      },
-    });
+    const zaehler = zaehlerMitDigest(grenze, hash);
     const datei = `${ordner}/${ZUSAMMEN}`;
     try {
-      await pipeline(quelle, zaehler, createWriteStream(datei, { flags: 'a' }));
+      await pipeline(quelle, zaehler.strom, createWriteStream(datei, { flags: 'a' }));
     } catch (e) {
       await fs.truncate(datei, stamm.laenge).catch(() => undefined);
       throw e;
     }
+    const bytes = zaehler.bytes();
     stand.laengen.push(bytes);
     try {
       await standSchreiben(ordner, stand);
