@@ -101,6 +101,9 @@ export const expoHttp: Http = {
         // An error status rejects before the body is written; it is still an answer.
         const status = /HTTP (\d{3})\b/.exec(fehler instanceof Error ? fehler.message : '');
         if (!status || w.abgelaufen()) throw fehler;
+        // The body is not handed over; an empty file stands for it, as callers check the
+        // file before the status and would report a lost connection instead.
+        rest.write('');
         return { status: Number(status[1]), kopf: {} };
       }
     });
