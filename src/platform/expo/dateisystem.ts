@@ -19,7 +19,9 @@ function ordner(uri: string): Directory {
 }
 
 function info(uri: string) {
-  return Paths.info(alsDateiUri(uri));
+  // The native side parses this as a strict URI: a blank in a name must be escaped, as the
+  // File and Directory constructors do through Paths.join.
+  return Paths.info(Paths.join(alsDateiUri(uri)));
 }
 
 export function ordnerAnlegenSofort(uri: string): void {
