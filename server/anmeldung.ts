@@ -89,7 +89,7 @@ export function anmeldungLesen(b: K, dateiGrenze: number): Omit<Aufnahme, 'angem
       sha256: digest(e, 'sha256'),
       vorhanden: false,
       segment_id: segmentId,
-      zeit_im_segment_ms: zahl(e, 'zeit_im_segment_ms', { min: 0, pflicht: true })!,
+      zeit_im_segment_ms: zahl(e, 'zeit_im_segment_ms', { ganz: true, min: 0, pflicht: true })!,
       seite: seite(e, 'seite'),
       schaerfe: zahl(e, 'schaerfe') ?? null,
       belichtung: zahl(e, 'belichtung') ?? null,

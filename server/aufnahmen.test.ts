@@ -266,6 +266,20 @@ describe('recording transfer', () => {
         400,
         /unbekanntes Segment/,
       ],
+      // The viewer reads frame times as whole milliseconds.
+      [
+        {
+          ...gut,
+          einzelbilder: [
+            {
+              ...anmeldung(id, untersuchungId, video, [video]).einzelbilder[0],
+              zeit_im_segment_ms: 1000.5,
+            },
+          ],
+        },
+        400,
+        /„zeit_im_segment_ms“ muss eine ganze Zahl sein/,
+      ],
     ];
     for (const [koerper, status, text] of faelle) {
       const a = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
