@@ -39,8 +39,11 @@ export const allgemeinRouten: Route[] = [
     methode: 'GET',
     muster: '/api/ich',
     async behandeln(k) {
-      const i = k.identitaet!;
-      jsonSenden(k, 200, { benutzer: i.benutzer, mandant: i.mandant });
+      const { benutzer, mandant } = k.identitaet!;
+      jsonSenden(k, 200, {
+        benutzer: { name: benutzer.name, rolle: benutzer.rolle },
+        mandant: { name: mandant.name },
+      });
     },
   },
   {

@@ -1,4 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 import {
   serverAnfrage,
@@ -7,9 +10,62 @@ import {
   type TestServer,
 } from '../test/server';
 import { modelljahrVermuten } from './fahrzeugdaten';
+import { referenzserverStarten } from './referenzserver';
+import { zugangAblegen } from './zugang';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('identity from the settings file', () => {
+  const token = 'token-aus-der-datei';
+  const mitEintrag = async (benutzer: unknown, mandant: unknown) => {
+    const daten = fs.mkdtempSync(path.join(os.tmpdir(), 'referenzserver-ich-'));
+    const { token_sha256 } = zugangAblegen({
+      token,
+      benutzer: { name: '', rolle: '' },
+      mandant: { name: '' },
+    });
+    fs.writeFileSync(
+      path.join(daten, 'zugang.json'),
+      JSON.stringify({ zugaenge: [{ token_sha256, benutzer, mandant }] }),
+    );
+    return daten;
+  };
+
+  it('answers name, role and client name, nothing else of the entry', async () => {
+    const daten = await mitEintrag(
+      { name: 'Anna', rolle: 'pruefer', telefon: '0123' },
+      { name: 'Nord', anschrift: 'Hafen 1' },
+    );
+    const server = await referenzserverStarten({ datenOrdner: daten, port: 0 });
+    try {
+      const ich = await serverAnfrage({ url: server.url, token }, 'GET', '/api/ich');
+      expect(ich.json).toEqual({
+        benutzer: { name: 'Anna', rolle: 'pruefer' },
+        mandant: { name: 'Nord' },
+      });
+    } finally {
+      await server.stoppen();
+      fs.rmSync(daten, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['no role', { name: 'Anna' }, { name: 'Nord' }],
+    ['a role that is no text', { name: 'Anna', rolle: 3 }, { name: 'Nord' }],
+    ['an empty client name', { name: 'Anna', rolle: 'pruefer' }, { name: '' }],
+  ])('refuses to start with an entry with %s', async (_f, benutzer, mandant) => {
+    const daten = await mitEintrag(benutzer, mandant);
+    try {
+      const start = referenzserverStarten({ datenOrdner: daten, port: 0 });
+      // A server that started anyway is stopped, so the failure shows instead of a hang.
+      await start.then((server) => server.stoppen()).catch(() => undefined);
+      await expect(start).rejects.toThrow(/benutzer\.rolle/);
+    } finally {
+      fs.rmSync(daten, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('vehicles and catalogue', () => {
   let s: TestServer;

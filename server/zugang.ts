@@ -45,8 +45,15 @@ export async function zugaengeLesen(datei: string): Promise<GespeicherterZugang[
   const wert = JSON.parse(text) as { zugaenge?: unknown };
   if (!Array.isArray(wert.zugaenge)) throw new Error(`${datei}: Feld "zugaenge" fehlt`);
   for (const z of wert.zugaenge as GespeicherterZugang[]) {
-    if (!/^[0-9a-f]{64}$/.test(z?.token_sha256 ?? '') || !z.benutzer?.name || !z.mandant?.name) {
-      throw new Error(`${datei}: Eintrag ohne token_sha256, benutzer.name oder mandant.name`);
+    // The identity answer shows name, role and client; each must be a text.
+    const texte = [z?.benutzer?.name, z?.benutzer?.rolle, z?.mandant?.name];
+    if (
+      !/^[0-9a-f]{64}$/.test(z?.token_sha256 ?? '') ||
+      !texte.every((t) => typeof t === 'string' && t !== '')
+    ) {
+      throw new Error(
+        `${datei}: Eintrag ohne token_sha256, benutzer.name, benutzer.rolle oder mandant.name`,
+      );
     }
   }
   return wert.zugaenge as GespeicherterZugang[];
