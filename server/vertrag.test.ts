@@ -311,6 +311,13 @@ describe('findings, notes and suggestions', () => {
       },
     });
     expect(neu.status).toBe(201);
+    const fremdeSeite = await serverAnfrage(s, 'POST', '/_entwicklung/vorschlaege', {
+      koerper: { untersuchung_id: u, schadenart: 'kratzer', seite: 'vorn' },
+    });
+    expect([fremdeSeite.status, fremdeSeite.json.fehler]).toEqual([
+      400,
+      expect.stringMatching(/„seite“ muss einer dieser Werte sein/),
+    ]);
     const ohneBild = await serverAnfrage(s, 'POST', '/_entwicklung/vorschlaege', {
       koerper: { untersuchung_id: u, schadenart: 'delle', aufnahme_art: 'detail' },
     });

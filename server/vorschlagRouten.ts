@@ -28,6 +28,7 @@ import { SCHEMAKATALOG } from './katalog';
 import type { Dienste, Route } from './router';
 
 const ENTSCHEIDUNGEN = ['bestaetigt', 'geaendert', 'verworfen'] as const;
+const SEITEN = ['front', 'links', 'rechts', 'heck', 'dach'] as const;
 
 async function vorschlagLaden(d: Dienste, id: string): Promise<Vorschlag> {
   const v = await d.speicher.lesen<Vorschlag>('vorschlaege', `${id}.json`);
@@ -225,7 +226,8 @@ export const vorschlagRouten: Route[] = [
           schadenart: pflichtText(b, 'schadenart', 100),
           konfidenz,
           bauteil: text(b, 'bauteil', { max: 100 }) ?? null,
-          seite: text(b, 'seite', { max: 20 }) ?? null,
+          // The damage screen takes the side over as one of the vehicle's sides.
+          seite: b.seite === undefined || b.seite === null ? null : einerVon(b, 'seite', SEITEN),
           aufnahme_art: text(b, 'aufnahme_art', { max: 20 }) ?? 'rundgang',
           aufnahme_id: b.aufnahme_id === undefined ? null : kennung(b, 'aufnahme_id'),
           einzelbild_id: b.einzelbild_id === undefined ? null : kennung(b, 'einzelbild_id'),
