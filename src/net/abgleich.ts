@@ -1,5 +1,6 @@
 // The synchronisation run of one vehicle and the queue of suggestion decisions that
 // could not be sent. All progress lives in the stores' flags and in the queue file.
+import { uhrzeitText } from '../core/zeit';
 import { akteListeAendern, fahrzeugDatei, fahrzeugOrdnerAnlegen, jetztIso } from '../store/akte';
 import type { Aufnahme } from '../store/aufnahmen';
 import {
@@ -73,12 +74,6 @@ export function befundKoerper(b: Befund, fotoDa: boolean) {
 export function befundAenderungKoerper(b: Befund, fotoDa: boolean) {
   const { id: _id, untersuchung_id: _u, schadenobjekt, ...rest } = befundKoerper(b, fotoDa);
   return { ...rest, schadenobjekt };
-}
-
-function zeitText(iso: string): string {
-  const d = new Date(iso);
-  const zwei = (n: number) => String(n).padStart(2, '0');
-  return `${zwei(d.getHours())}:${zwei(d.getMinutes())}`;
 }
 
 /** The queued decisions of a vehicle; a missing or unreadable file gives an empty list. */
@@ -281,7 +276,7 @@ async function aufnahmenSenden(
     } catch (e) {
       const text = nachricht(e);
       fehler.push(
-        `${a.art === 'rundgang' ? 'Rundgang' : 'Foto'} ${zeitText(a.begonnenAm)}: ${text}`,
+        `${a.art === 'rundgang' ? 'Rundgang' : 'Foto'} ${uhrzeitText(a.begonnenAm)}: ${text}`,
       );
       // A failing store here ends the run; the lock is released all the same.
       await aufnahmeFehlerSetzen(fin, a.id, text);

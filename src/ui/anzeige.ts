@@ -1,8 +1,6 @@
 // How dates, times and sizes read on the screens (local time).
 
-function zwei(n: number): string {
-  return String(n).padStart(2, '0');
-}
+import { zweistellig as zwei } from '../core/zeit';
 
 /** d.m.yyyy without leading zeros. */
 export function datumText(iso: string): string {

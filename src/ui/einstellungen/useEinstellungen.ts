@@ -11,7 +11,8 @@ import {
   type VideoQualitaet,
 } from '../../core/settings/einstellungen';
 import { fehlerLaden, fehlerLoeschen, type FehlerEintrag } from '../../core/settings/fehlerlog';
-import { api, ApiFehler } from '../../net/api';
+import { api } from '../../net/api';
+import { fehlerText } from '../fehlerText';
 
 /** State and actions of the settings screen. */
 export function useEinstellungen() {
@@ -58,7 +59,7 @@ export function useEinstellungen() {
         `Verbunden: ${g.dienst} ${g.version}, Schema ${g.schema} · angemeldet als ${ich.benutzer.name} (${ich.mandant.name})`,
       );
     } catch (e) {
-      setFehler(e instanceof ApiFehler ? e.message : 'Unbekannter Fehler');
+      setFehler(fehlerText(e));
     }
   };
 

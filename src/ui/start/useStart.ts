@@ -2,17 +2,14 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 
 import { finPruefen } from '../../core/fin/fin';
-import { api, ApiFehler, type Identitaet, type Pruefung } from '../../net/api';
+import { api, type Identitaet, type Pruefung } from '../../net/api';
 import { offenJeFin, zuletztLaden, type ZuletztEintrag } from '../../store/zuletzt';
+import { fehlerText } from '../fehlerText';
 import { navigieren, type Navigation } from '../navigation';
 
 export type ZuletztZeile = ZuletztEintrag & { offen: number };
 
 const HOECHSTLAENGE = 21;
-
-function meldungVon(e: unknown): string {
-  return e instanceof ApiFehler ? e.message : 'Unbekannter Fehler';
-}
 
 /** State and actions of the start screen, apart from the update card. */
 export function useStart(navigation: Navigation, finParameter: string | undefined) {
@@ -75,7 +72,7 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
     try {
       oeffnen(await api.finPruefen(pruefung.fin));
     } catch (e) {
-      setMeldung(meldungVon(e));
+      setMeldung(fehlerText(e));
     } finally {
       setPrueft(false);
     }
@@ -89,7 +86,7 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
     try {
       oeffnen(await api.finPruefen(fin));
     } catch (e) {
-      setMeldung(meldungVon(e));
+      setMeldung(fehlerText(e));
     } finally {
       oeffnetGerade.current = false;
       setOeffnend(undefined);
