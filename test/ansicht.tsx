@@ -70,9 +70,14 @@ afterEach(async () => {
   while (laufend.length > 0) await laufend.pop()!.stoppen();
 });
 
+/** Route parameters, or a function that makes them once the server is up (say, a real check answer). */
+export type Parameter<R extends Route> =
+  | Routen[R]
+  | ((u: { p: NodePlattform; server?: TestServer }) => Routen[R] | Promise<Routen[R]>);
+
 export async function appAn<R extends Route>(
   route: R,
-  parameter?: Routen[R],
+  parameter?: Parameter<R>,
   o: AnsichtOptionen = {},
 ) {
   aktualisierungVergessen();
@@ -92,6 +97,7 @@ export async function appAn<R extends Route>(
     if (o.token !== false) await tokenSpeichern(server.token);
   }
   await o.vorher?.({ p, server });
+  const werte = typeof parameter === 'function' ? await parameter({ p, server }) : parameter;
   const nutzer = userEvent.setup();
   render(<App />);
   await screen.findByTestId('start');
@@ -99,7 +105,7 @@ export async function appAn<R extends Route>(
   // not after the test has moved on or ended.
   await stille();
   if (route !== 'Start') {
-    await act(async () => zu(route, parameter));
+    await act(async () => zu(route, werte));
   }
   return { p, server, nutzer };
 }
