@@ -6,13 +6,14 @@ import { Einstellungen } from './Einstellungen';
 import { platzhalter } from './Platzhalter';
 import { Start } from './Start';
 import type { Route } from './routen';
+import { UntersuchungNeu } from './UntersuchungNeu';
 
 export const seiten: Record<Route, ComponentType<object>> = {
   Start: Start as ComponentType<object>,
   Scanner: platzhalter('Scanner'),
   Akte: Akte as ComponentType<object>,
   Einstellungen: Einstellungen as ComponentType<object>,
-  UntersuchungNeu: platzhalter('UntersuchungNeu'),
+  UntersuchungNeu: UntersuchungNeu as ComponentType<object>,
   Rundgang: platzhalter('Rundgang'),
   Detailfoto: platzhalter('Detailfoto'),
   DiktatPruefen: platzhalter('DiktatPruefen'),
