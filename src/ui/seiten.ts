@@ -6,6 +6,7 @@ import { Einstellungen } from './Einstellungen';
 import { platzhalter } from './Platzhalter';
 import { Start } from './Start';
 import type { Route } from './routen';
+import { SchadenNeu } from './SchadenNeu';
 import { UntersuchungNeu } from './UntersuchungNeu';
 
 export const seiten: Record<Route, ComponentType<object>> = {
@@ -17,6 +18,6 @@ export const seiten: Record<Route, ComponentType<object>> = {
   Rundgang: platzhalter('Rundgang'),
   Detailfoto: platzhalter('Detailfoto'),
   DiktatPruefen: platzhalter('DiktatPruefen'),
-  SchadenNeu: platzhalter('SchadenNeu'),
+  SchadenNeu: SchadenNeu as ComponentType<object>,
   AufnahmeAnsehen: platzhalter('AufnahmeAnsehen'),
 };
