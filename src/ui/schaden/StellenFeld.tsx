@@ -31,9 +31,12 @@ export function StellenFeld({ beschriftung, position, beiTipp }: Props) {
         beiTipp(positionAusTipp(locationX, locationY, groesse.breite, groesse.hoehe));
       }}
     >
-      <Text style={s.beschriftung} testID="schaden.stelle.text">
-        {beschriftung}
-      </Text>
+      {/* Touches pass through label and marker, so the tap is measured on the pad itself. */}
+      <View pointerEvents="none" style={s.beschriftung}>
+        <Text style={s.beschriftungText} testID="schaden.stelle.text">
+          {beschriftung}
+        </Text>
+      </View>
       {position && (
         <View
           testID="schaden.stelle.marke"
@@ -62,7 +65,8 @@ const s = StyleSheet.create({
     overflow: 'hidden',
     marginVertical: 6,
   },
-  beschriftung: { position: 'absolute', left: 6, top: 4, fontSize: 12, color: FARBE.grau },
+  beschriftung: { position: 'absolute', left: 6, top: 4 },
+  beschriftungText: { fontSize: 12, color: FARBE.grau },
   marke: {
     position: 'absolute',
     width: MARKE,
