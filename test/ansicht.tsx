@@ -33,6 +33,10 @@ const laufend: TestServer[] = [];
 // Platform calls still under way; a screen's focus work ends with the last of them.
 const unterwegs = new Set<Promise<unknown>>();
 
+function istVersprechen(x: unknown): x is PromiseLike<unknown> {
+  return typeof (x as { then?: unknown } | null)?.then === 'function';
+}
+
 function verfolgt<T extends object>(ziel: T): T {
   return new Proxy(ziel, {
     get(t, name) {
@@ -40,10 +44,13 @@ function verfolgt<T extends object>(ziel: T): T {
       if (typeof wert !== 'function') return wert;
       return (...argumente: unknown[]) => {
         const ergebnis: unknown = wert.apply(t, argumente);
-        if (ergebnis instanceof Promise) {
-          unterwegs.add(ergebnis);
-          const weg = () => void unterwegs.delete(ergebnis);
-          ergebnis.then(weg, weg);
+        // Not `instanceof Promise`: node:fs and node:http hand back promises of the outer
+        // realm, which are no instances of the test's own Promise.
+        if (istVersprechen(ergebnis)) {
+          const verfolgt = Promise.resolve(ergebnis);
+          unterwegs.add(verfolgt);
+          const weg = () => void unterwegs.delete(verfolgt);
+          verfolgt.then(weg, weg);
         }
         return ergebnis;
       };
