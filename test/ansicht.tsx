@@ -96,9 +96,14 @@ afterEach(async () => {
   while (laufend.length > 0) await laufend.pop()!.stoppen();
 });
 
+/** Route parameters, or a function that makes them once the server is up (say, a real check answer). */
+export type Parameter<R extends Route> =
+  | Routen[R]
+  | ((u: { p: NodePlattform; server?: TestServer }) => Routen[R] | Promise<Routen[R]>);
+
 export async function appAn<R extends Route>(
   route: R,
-  parameter?: Routen[R],
+  parameter?: Parameter<R>,
   o: AnsichtOptionen = {},
 ) {
   aktualisierungVergessen();
@@ -123,6 +128,7 @@ export async function appAn<R extends Route>(
   p.medien = verfolgt(p.medien);
   p.diktat = verfolgt(p.diktat);
   p.grund = verfolgt(p.grund);
+  const werte = typeof parameter === 'function' ? await parameter({ p, server }) : parameter;
   const nutzer = userEvent.setup();
   render(<App />);
   await screen.findByTestId('start');
@@ -130,7 +136,7 @@ export async function appAn<R extends Route>(
   // not after the test has moved on or ended.
   await stille();
   if (route !== 'Start') {
-    await act(async () => zu(route, parameter));
+    await act(async () => zu(route, werte));
   }
   return { p, server, nutzer };
 }

@@ -8,7 +8,7 @@ export const WARNGELB = '#FFD966';
 
 export const ueberlagerung = StyleSheet.create({
   flaeche: { flex: 1, backgroundColor: '#000000' },
-  vorschau: { ...StyleSheet.absoluteFillObject },
+  vorschau: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   oben: {
     position: 'absolute',
     top: 0,
