@@ -5,6 +5,7 @@ import { Einstellungen } from './Einstellungen';
 import { platzhalter } from './Platzhalter';
 import { Start } from './Start';
 import type { Route } from './routen';
+import { Rundgang } from './Rundgang';
 
 export const seiten: Record<Route, ComponentType<object>> = {
   Start: Start as ComponentType<object>,
@@ -12,7 +13,7 @@ export const seiten: Record<Route, ComponentType<object>> = {
   Akte: platzhalter('Akte'),
   Einstellungen: Einstellungen as ComponentType<object>,
   UntersuchungNeu: platzhalter('UntersuchungNeu'),
-  Rundgang: platzhalter('Rundgang'),
+  Rundgang: Rundgang as ComponentType<object>,
   Detailfoto: platzhalter('Detailfoto'),
   DiktatPruefen: platzhalter('DiktatPruefen'),
   SchadenNeu: platzhalter('SchadenNeu'),
