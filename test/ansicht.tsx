@@ -35,10 +35,12 @@ const laufend: TestServer[] = [];
 const unterwegs = new Set<Promise<unknown>>();
 
 function verfolgen<T>(ergebnis: T): T {
-  if (ergebnis instanceof Promise) {
-    unterwegs.add(ergebnis);
-    const weg = () => void unterwegs.delete(ergebnis);
-    ergebnis.then(weg, weg);
+  // Not `instanceof Promise`: promises of node:fs come from outside the test's realm.
+  if (typeof (ergebnis as { then?: unknown } | null)?.then === 'function') {
+    const p = Promise.resolve(ergebnis);
+    unterwegs.add(p);
+    const weg = () => void unterwegs.delete(p);
+    p.then(weg, weg);
   }
   return ergebnis;
 }

@@ -6,6 +6,7 @@ import { platzhalter } from './Platzhalter';
 import { Start } from './Start';
 import type { Route } from './routen';
 import { Rundgang } from './Rundgang';
+import { Detailfoto } from './Detailfoto';
 
 export const seiten: Record<Route, ComponentType<object>> = {
   Start: Start as ComponentType<object>,
@@ -14,7 +15,7 @@ export const seiten: Record<Route, ComponentType<object>> = {
   Einstellungen: Einstellungen as ComponentType<object>,
   UntersuchungNeu: platzhalter('UntersuchungNeu'),
   Rundgang: Rundgang as ComponentType<object>,
-  Detailfoto: platzhalter('Detailfoto'),
+  Detailfoto: Detailfoto as ComponentType<object>,
   DiktatPruefen: platzhalter('DiktatPruefen'),
   SchadenNeu: platzhalter('SchadenNeu'),
   AufnahmeAnsehen: platzhalter('AufnahmeAnsehen'),
