@@ -7,6 +7,7 @@ import { Start } from './Start';
 import type { Route } from './routen';
 import { Rundgang } from './Rundgang';
 import { Detailfoto } from './Detailfoto';
+import { DiktatPruefen } from './DiktatPruefen';
 
 export const seiten: Record<Route, ComponentType<object>> = {
   Start: Start as ComponentType<object>,
@@ -16,7 +17,7 @@ export const seiten: Record<Route, ComponentType<object>> = {
   UntersuchungNeu: platzhalter('UntersuchungNeu'),
   Rundgang: Rundgang as ComponentType<object>,
   Detailfoto: Detailfoto as ComponentType<object>,
-  DiktatPruefen: platzhalter('DiktatPruefen'),
+  DiktatPruefen: DiktatPruefen as ComponentType<object>,
   SchadenNeu: platzhalter('SchadenNeu'),
   AufnahmeAnsehen: platzhalter('AufnahmeAnsehen'),
 };
