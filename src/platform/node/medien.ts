@@ -154,6 +154,13 @@ function zeitLeser() {
   };
 }
 
+/**
+ * Decoding threads of a pass over the whole video. ffmpeg's default follows the core count,
+ * and each thread holds frames of its own (about 25 MB at 2160p), so a many-core machine
+ * would pay hundreds of MB for little speed; four keep a 2160p pass near a phone's budget.
+ */
+export const DEKODER_FAEDEN = 4;
+
 /** ffmpeg reading the first video track in one pass, with frame info for `zeitLeser`. */
 function durchlauf(pfad: string): string[] {
   return [
@@ -162,6 +169,8 @@ function durchlauf(pfad: string): string[] {
     '-nostats',
     '-loglevel',
     'info',
+    '-threads',
+    String(DEKODER_FAEDEN),
     '-i',
     dateiArg(pfad),
     '-map',
