@@ -7,6 +7,7 @@ import { serverUrlSpeichern, tokenSpeichern } from '../src/core/settings/einstel
 import { aktualisierungVergessen } from '../src/net/aktualisierung';
 import type { Bauwerte, Kamera, KameraAnsichtProps, KameraHandle } from '../src/platform';
 import type { NodeOptionen, NodePlattform } from '../src/platform/node';
+import { simulierteKamera } from '../src/platform/node/simuliert';
 import App, { navigationRef } from '../src/ui/App';
 import { navigieren, type Navigation } from '../src/ui/navigation';
 import type { Route, Routen } from '../src/ui/routen';
@@ -138,7 +139,12 @@ export async function appAn<R extends Route>(
   const bau = mitServer
     ? o.bau
     : { ...o.bau, extra: { serverUrlStandard: NIRGENDWO, ...o.bau?.extra } };
-  const p = testPlattform({ ...o.plattform, ...(bau ? { bau } : {}) });
+  // A camera with permissions granted, as journeys may reach the capture screens.
+  const p = testPlattform({
+    kamera: simulierteKamera(),
+    ...o.plattform,
+    ...(bau ? { bau } : {}),
+  });
   p.dateien = verfolgt(p.dateien);
   p.sicher = verfolgt(p.sicher);
   p.http = verfolgt(p.http);

@@ -1,7 +1,6 @@
 import { act } from '@testing-library/react-native';
 
 import { appAn, stapel, stille, zu } from '../../test/ansicht';
-import { simulierteKamera } from '../platform/node/simuliert';
 import { navigationRef } from './App';
 
 const basis = { fin: 'WDB2030461A123456', untersuchungId: 'u1', schemaId: 'limousine-4t' };
@@ -25,11 +24,7 @@ test('navigate returns to a route already on the stack with the new parameters',
 });
 
 test('replace leaves the screen below as the back target; popToTop leaves only Start', async () => {
-  // The walk-around screen asks the camera for its permission.
-  await appAn('Einstellungen', undefined, {
-    server: false,
-    plattform: { kamera: simulierteKamera() },
-  });
+  await appAn('Einstellungen', undefined, { server: false });
   act(() => zu('UntersuchungNeu', { ...basis, fahrzeugId: 'f1' }));
   act(() =>
     navigationRef.dispatch({ type: 'REPLACE', payload: { name: 'Rundgang', params: basis } }),
