@@ -3,12 +3,13 @@ import type { ComponentType } from 'react';
 
 import { Einstellungen } from './Einstellungen';
 import { platzhalter } from './Platzhalter';
+import { Scanner } from './Scanner';
 import { Start } from './Start';
 import type { Route } from './routen';
 
 export const seiten: Record<Route, ComponentType<object>> = {
   Start: Start as ComponentType<object>,
-  Scanner: platzhalter('Scanner'),
+  Scanner: Scanner as ComponentType<object>,
   Akte: platzhalter('Akte'),
   Einstellungen: Einstellungen as ComponentType<object>,
   UntersuchungNeu: platzhalter('UntersuchungNeu'),
