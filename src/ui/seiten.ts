@@ -1,6 +1,7 @@
 // Which component renders each route; screens not built yet show a plain page.
 import type { ComponentType } from 'react';
 
+import { AufnahmeAnsehen } from './AufnahmeAnsehen';
 import { Einstellungen } from './Einstellungen';
 import { platzhalter } from './Platzhalter';
 import { Scanner } from './Scanner';
@@ -17,5 +18,5 @@ export const seiten: Record<Route, ComponentType<object>> = {
   Detailfoto: platzhalter('Detailfoto'),
   DiktatPruefen: platzhalter('DiktatPruefen'),
   SchadenNeu: platzhalter('SchadenNeu'),
-  AufnahmeAnsehen: platzhalter('AufnahmeAnsehen'),
+  AufnahmeAnsehen: AufnahmeAnsehen as ComponentType<object>,
 };
