@@ -66,7 +66,13 @@ test('a walk-around only on the server: server video with the token, frames by s
       fs.rmSync(path.join(p.ordner.dokumente, 'akten'), { recursive: true });
     },
   });
-  expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'Tovilar' });
+  // Until the first load is done: the route's own title and the loading line.
+  server!.server.stoerungen.hinzufuegen({ route: '/api/aufnahmen/*', verzoegerung_ms: 300 });
+  await act(async () =>
+    navigationRef.navigate('AufnahmeAnsehen', { fin: a.fin, aufnahmeId: a.id }),
+  );
+  expect(screen.getByText('Aufnahme wird geladen …')).toBeTruthy();
+  expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'Aufnahme ansehen' });
   await ansehen(a);
   expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'Rundgang ansehen' });
   const basis = `${server!.url}/api/aufnahmen/${a.id}`;
@@ -330,4 +336,23 @@ test('a decryption that ends after the close leaves no copy behind', async () =>
   await new Promise((r) => setTimeout(r, 300));
   expect(fs.existsSync(ordner)).toBe(false);
   expect(await fehlerLaden()).toEqual([]);
+});
+
+test('a detail photo only on the server is loaded from there with the token', async () => {
+  let a!: Aufnahme;
+  const { server } = await appAn('Start', undefined, {
+    vorher: async ({ p, server }) => {
+      a = (await rundgang(server!, { art: 'detail', bytes: 300_000, senden: true })).aufnahme;
+      fs.rmSync(path.join(p.ordner.dokumente, 'akten'), { recursive: true });
+    },
+  });
+  await ansehen(a);
+  await waitFor(() => expect(screen.getByTestId('ansehen.detail.bild')).toBeTruthy());
+  expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'Detailfoto ansehen' });
+  expect(screen.getByText('Detailfoto')).toBeTruthy();
+  expect(screen.queryByTestId('ansehen.detail.zeile')).toBeNull();
+  expect(text('ansehen.detail.bild').props.source).toEqual({
+    uri: `${server!.url}/api/aufnahmen/${a.id}/segmente/${a.id}-1/datei`,
+    headers: { authorization: `Bearer ${server!.token}` },
+  });
 });
