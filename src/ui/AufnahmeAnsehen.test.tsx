@@ -356,3 +356,21 @@ test('a detail photo only on the server is loaded from there with the token', as
     headers: { authorization: `Bearer ${server!.token}` },
   });
 });
+
+test('a video file gone since the load reads so, and nothing is shown as playing', async () => {
+  let a!: Aufnahme;
+  const { nutzer } = await appAn('Start', undefined, {
+    vorher: async ({ server }) => {
+      a = (await rundgang(server!)).aufnahme;
+    },
+  });
+  await ansehen(a);
+  fs.rmSync(alsPfad(a.datei));
+  await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (2 MB)'));
+  expect(await screen.findByTestId('ansehen.fehler')).toHaveTextContent(
+    'Die Videodatei liegt nicht mehr auf diesem Gerät.',
+    { exact: true },
+  );
+  expect(screen.queryByTestId('ansehen.video')).toBeNull();
+  expect(await fehlerLaden()).toEqual([]);
+});
