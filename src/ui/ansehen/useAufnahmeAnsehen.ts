@@ -145,6 +145,7 @@ export function useAufnahmeAnsehen(
       await bilderBereitstellen(liste2, l, st, z);
     };
     laden().catch(async (e: unknown) => {
+      if (zu.current) return;
       const kurz = await fehlerMelden('Ansehen: Laden', e);
       if (zu.current) return;
       setFehler(kurz);
