@@ -8,13 +8,13 @@ import {
   aufnahmenDerUntersuchung,
   jetzt,
   notizAntwort,
-  offenPruefen,
   untersuchungAendern,
   untersuchungAntwort,
   untersuchungLaden,
   uebertragung,
 } from './daten';
 import { einerVon, kennung, nurFelder, pfadKennung, pflichtText, text, zahl, zeit } from './felder';
+import { nachtragVermerken } from './protokoll';
 import type { Route } from './router';
 
 const PROFILE = ['kurz', 'bewertung', 'gutachten'] as const;
@@ -85,12 +85,20 @@ export const untersuchungRouten: Route[] = [
         grund: pflichtText(b, 'grund', 2000),
         kennzahlen: b.kennzahlen ?? null,
       };
-      const neu = await untersuchungAendern(d.speicher, id, (u) => {
-        offenPruefen(u);
+      const neu = await untersuchungAendern(d.speicher, id, async (u) => {
         // A notice sent again after a lost answer is the same notice.
         const alt = u.verworfen.findIndex((v) => v.id === eintrag.id);
+        const gleich = alt >= 0 && JSON.stringify(u.verworfen[alt]) === JSON.stringify(eintrag);
         if (alt >= 0) u.verworfen[alt] = eintrag;
         else u.verworfen.push(eintrag);
+        if (!gleich) {
+          await nachtragVermerken(d.speicher, u, {
+            art: 'vermerk',
+            aktion: alt < 0 ? 'neu' : 'geaendert',
+            id: eintrag.id,
+            inhalt: { zeit: eintrag.zeit, grund: eintrag.grund },
+          });
+        }
         return alt < 0;
       });
       jsonSenden(k, neu ? 201 : 200, { vermerk: eintrag });
@@ -112,11 +120,19 @@ export const untersuchungRouten: Route[] = [
         bauteil: text(b, 'bauteil', { max: 100 }) ?? null,
         aufnahme_id: text(b, 'aufnahme_id', { max: 128 }) ?? null,
       };
-      const neu = await untersuchungAendern(d.speicher, id, (u) => {
-        offenPruefen(u);
+      const neu = await untersuchungAendern(d.speicher, id, async (u) => {
         const alt = u.notizen.findIndex((n) => n.id === notiz.id);
+        const gleich = alt >= 0 && JSON.stringify(u.notizen[alt]) === JSON.stringify(notiz);
         if (alt >= 0) u.notizen[alt] = notiz;
         else u.notizen.push(notiz);
+        if (!gleich) {
+          await nachtragVermerken(d.speicher, u, {
+            art: 'notiz',
+            aktion: alt < 0 ? 'neu' : 'geaendert',
+            id: notiz.id,
+            inhalt: { text: notiz.text },
+          });
+        }
         return alt < 0;
       });
       jsonSenden(k, neu ? 201 : 200, { notiz: notizAntwort(notiz) });
@@ -131,12 +147,20 @@ export const untersuchungRouten: Route[] = [
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
       nurFelder(b, ['text']);
       const neuerText = pflichtText(b, 'text', 20_000);
-      const notiz = await untersuchungAendern(d.speicher, id, (u) => {
+      const notiz = await untersuchungAendern(d.speicher, id, async (u) => {
         const n = u.notizen.find((x) => x.id === notizId);
         if (!n) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);
-        offenPruefen(u);
+        const gleich = n.text === neuerText;
         n.text = neuerText;
         n.geaendert_am = jetzt();
+        if (!gleich) {
+          await nachtragVermerken(d.speicher, u, {
+            art: 'notiz',
+            aktion: 'geaendert',
+            id: n.id,
+            inhalt: { text: n.text },
+          });
+        }
         return n;
       });
       jsonSenden(k, 200, { notiz: notizAntwort(notiz) });
