@@ -5,6 +5,8 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { encode } from 'jpeg-js';
+
 import {
   type Referenzserver,
   type ReferenzserverOptionen,
@@ -113,4 +115,37 @@ export async function testUntersuchungAnlegen(
   });
   if (u.status !== 201) throw new Error(`Untersuchung nicht angelegt: ${u.bytes.toString()}`);
   return { fin, akteId: akte.json.akte.id, untersuchungId: u.json.untersuchung.id };
+}
+
+/** A JPEG of the given size in one grey, for suggestion images. */
+export function testJpeg(breite: number, hoehe: number): Buffer {
+  const daten = Buffer.alloc(breite * hoehe * 4, 0x80);
+  return Buffer.from(encode({ data: daten, width: breite, height: hoehe }, 80).data);
+}
+
+/** A detection suggestion made through the development route; `bild` as JPEG or PNG bytes. */
+export async function testVorschlagAnlegen(
+  s: Pick<TestServer, 'url' | 'token'>,
+  untersuchungId: string,
+  o: {
+    schadenart?: string;
+    konfidenz?: number;
+    bauteil?: string;
+    seite?: string;
+    aufnahme_art?: string;
+    ausschnitt?: { x1: number; y1: number; x2: number; y2: number };
+    bild?: Buffer;
+  } = {},
+): Promise<{ id: string; bild_url?: string }> {
+  const { bild, ...rest } = o;
+  const a = await serverAnfrage(s, 'POST', '/_entwicklung/vorschlaege', {
+    koerper: {
+      untersuchung_id: untersuchungId,
+      schadenart: 'kratzer',
+      ...rest,
+      ...(bild ? { bild_base64: bild.toString('base64') } : {}),
+    },
+  });
+  if (a.status !== 201) throw new Error(`Vorschlag nicht angelegt: ${a.bytes.toString()}`);
+  return a.json.vorschlag;
 }
