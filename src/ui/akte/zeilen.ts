@@ -258,6 +258,11 @@ export function entschiedenText(entschieden: Vorschlag[]): string {
     .join(' · ')}`;
 }
 
+/** A progress report of the run as the transfer status shows it. */
+export function fortschrittText(m: { schritt: string; teil?: number; teile?: number }): string {
+  return m.teile ? `${m.schritt} ${m.teil}/${m.teile} …` : `${m.schritt} …`;
+}
+
 export function wartendText(n: number): string {
   return n === 1
     ? '1 Entscheidung wartet auf Übertragung'
