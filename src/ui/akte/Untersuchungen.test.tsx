@@ -1,9 +1,12 @@
 // The investigations card against the reference server, as an inspector works it.
+import * as fs from 'node:fs';
+
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { laeuftAbgleich } from '../../net/abgleich';
 import { api } from '../../net/api';
 import { aufnahmenLaden } from '../../store/aufnahmen';
+import { notizAnlegen } from '../../store/notizen';
 import { appAn, stille, zu, type AnsichtOptionen } from '../../../test/ansicht';
 import { aufnahmeErzeugen } from '../../../test/aufnahmeFabrik';
 import { testUntersuchungAnlegen } from '../../../test/server';
@@ -106,4 +109,93 @@ test('two local walk-arounds start a run on focus with its progress; offline the
   expect(zeile).toHaveTextContent(/· lokal · Server nicht erreichbar/);
   expect(text('akte.uebertragen')).toHaveTextContent('Jetzt übertragen (1)');
   expect(p.protokoll.dialoge).toEqual([]);
+});
+
+test('release: refused while a walk-around is local, then sent with a note written just before, protocol opened', async () => {
+  const { id, u, server, p, nutzer } = await akteAn(async ({ server: s, untersuchungId }) => {
+    await aufnahmeErzeugen({ untersuchungId, bytes: 1000 });
+    s!.server.stoerungen.hinzufuegen({ route: '/api/aufnahmen', methode: 'POST', status: 503 });
+  });
+  await waitFor(() => expect(text('akte.fehler.0')).toHaveTextContent(/Antwort 503/));
+  await fertig();
+  expect(text(id('freigeben'))).toHaveTextContent('Untersuchung freigeben (erst übertragen)');
+  await nutzer.press(text(id('freigeben')));
+  expect(p.protokoll.dialoge).toEqual([
+    {
+      titel: 'Erst übertragen',
+      nachricht:
+        '1 Aufnahme(n) oder Einträge liegen noch nur auf diesem Gerät. Bitte zuerst übertragen, dann freigeben.',
+      knoepfe: [{ text: 'OK' }],
+    },
+  ]);
+  await nutzer.press(text('akte.uebertragen'));
+  await waitFor(() => expect(text(id('geraet'))).toHaveTextContent(/alles übertragen$/));
+  await fertig();
+
+  // The note does not get through with its own run; the release sends it first.
+  server!.server.stoerungen.hinzufuegen({
+    route: '/api/untersuchungen/*/notizen',
+    methode: 'POST',
+    status: 503,
+  });
+  await nutzer.press(text(id('notiz')));
+  expect(text('akte.neueNotiz.speichern').props.accessibilityState.disabled).toBe(true);
+  await nutzer.type(text('akte.neueNotiz.eingabe'), ' Reifen vorn links abgefahren ');
+  await nutzer.press(text('akte.neueNotiz.speichern'));
+  await waitFor(() => expect(text('akte.fehler.0')).toHaveTextContent(/^Notiz: /));
+  await fertig();
+  fehlt('akte.neueNotiz');
+  expect(screen.getByText(/Reifen vorn links abgefahren \(noch zu übertragen\)/)).toBeTruthy();
+
+  await nutzer.press(text(id('freigeben')));
+  const frage = p.protokoll.dialoge[1]!;
+  expect(frage.titel).toBe('Untersuchung freigeben?');
+  expect(frage.knoepfe.map((k) => [k.text, !!k.abbrechen])).toEqual([
+    ['Abbrechen', true],
+    ['Jetzt freigeben', false],
+  ]);
+  await act(async () => frage.knoepfe[1]!.beiDruck!());
+  await waitFor(() => expect(text(id('pruefer'))).toHaveTextContent(/· freigegeben$/));
+  await fertig();
+  fehlt('akte.fehler.0');
+  fehlt(id('freigeben'));
+  fehlt(id('notiz'));
+  const datensatz = await api.protokoll(u);
+  expect(datensatz).toMatchObject({
+    notizen: [{ text: 'Reifen vorn links abgefahren' }],
+    nachtraege: [],
+  });
+
+  await nutzer.press(text(id('protokoll')));
+  await stille();
+  const pdf = `${p.ordner.cache}/schadenprotokoll-${u.slice(0, 8)}.pdf`;
+  expect(p.protokoll.gestartet).toEqual([
+    { inhaltUri: `file://${pdf}`, mimeTyp: 'application/pdf', flags: 268435457 },
+  ]);
+  expect(fs.readFileSync(pdf).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  for (const status of [409, 500]) {
+    server!.server.stoerungen.hinzufuegen({ route: '/api/untersuchungen/*/protokoll.pdf', status });
+    await nutzer.press(text(id('protokoll')));
+    await stille();
+    expect(text('akte.fehler.0')).toHaveTextContent(`Protokoll: Server antwortet mit ${status}`);
+    expect(p.protokoll.gestartet).toHaveLength(1);
+    expect(fs.existsSync(pdf)).toBe(false);
+  }
+
+  // After the release: a dictated note stored on the phone and a correction both arrive.
+  await notizAnlegen(FIN, u, 'Nach der Freigabe diktiert');
+  const [notiz] = (await api.untersuchungAufnahmen(u)).notizen!;
+  await nutzer.press(text(id(`notizen.${notiz!.id}`)));
+  await nutzer.clear(text('akte.korrektur.eingabe'));
+  await nutzer.type(text('akte.korrektur.eingabe'), 'Reifen vorn links erneuern');
+  await nutzer.press(text('akte.korrektur.speichern'));
+  await waitFor(async () =>
+    expect((await api.untersuchungAufnahmen(u)).notizen!.map((n) => n.text)).toEqual([
+      'Reifen vorn links erneuern',
+      'Nach der Freigabe diktiert',
+    ]),
+  );
+  await fertig();
+  fehlt('akte.fehler.0');
+  await waitFor(() => expect(screen.queryByText(/noch zu übertragen/)).toBeNull());
 });
