@@ -40,10 +40,13 @@ function verfolgt<T extends object>(ziel: T): T {
       if (typeof wert !== 'function') return wert;
       return (...argumente: unknown[]) => {
         const ergebnis: unknown = wert.apply(t, argumente);
-        if (ergebnis instanceof Promise) {
-          unterwegs.add(ergebnis);
-          const weg = () => void unterwegs.delete(ergebnis);
-          ergebnis.then(weg, weg);
+        // Node's own promises (fs.readFile handed on as it is) come from another realm
+        // than the test's Promise, so a thenable counts, not an instance.
+        if (typeof (ergebnis as PromiseLike<unknown> | null)?.then === 'function') {
+          const laeuft = Promise.resolve(ergebnis as PromiseLike<unknown>);
+          unterwegs.add(laeuft);
+          const weg = () => void unterwegs.delete(laeuft);
+          laeuft.then(weg, weg);
         }
         return ergebnis;
       };

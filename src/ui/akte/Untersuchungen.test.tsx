@@ -1,15 +1,22 @@
 // The investigations card against the reference server, as an inspector works it.
 import * as fs from 'node:fs';
 
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { laeuftAbgleich } from '../../net/abgleich';
 import { api } from '../../net/api';
 import { aufnahmenLaden } from '../../store/aufnahmen';
 import { notizAnlegen } from '../../store/notizen';
-import { appAn, stille, zu, type AnsichtOptionen } from '../../../test/ansicht';
+import { appAn, stapel, stille, zu, type AnsichtOptionen } from '../../../test/ansicht';
 import { aufnahmeErzeugen } from '../../../test/aufnahmeFabrik';
-import { testUntersuchungAnlegen } from '../../../test/server';
+import { mitschnittStarten } from '../../../test/mitschnitt';
+import {
+  serverAnfrage,
+  testJpeg,
+  testUntersuchungAnlegen,
+  testVorschlagAnlegen,
+} from '../../../test/server';
 import { navigationRef } from '../App';
 
 jest.setTimeout(60_000);
@@ -167,7 +174,7 @@ test('release: refused while a walk-around is local, then sent with a note writt
   });
 
   await nutzer.press(text(id('protokoll')));
-  await stille();
+  await waitFor(() => expect(p.protokoll.gestartet).toHaveLength(1));
   const pdf = `${p.ordner.cache}/schadenprotokoll-${u.slice(0, 8)}.pdf`;
   expect(p.protokoll.gestartet).toEqual([
     { inhaltUri: `file://${pdf}`, mimeTyp: 'application/pdf', flags: 268435457 },
@@ -176,8 +183,9 @@ test('release: refused while a walk-around is local, then sent with a note writt
   for (const status of [409, 500]) {
     server!.server.stoerungen.hinzufuegen({ route: '/api/untersuchungen/*/protokoll.pdf', status });
     await nutzer.press(text(id('protokoll')));
-    await stille();
-    expect(text('akte.fehler.0')).toHaveTextContent(`Protokoll: Server antwortet mit ${status}`);
+    await waitFor(() =>
+      expect(text('akte.fehler.0')).toHaveTextContent(`Protokoll: Server antwortet mit ${status}`),
+    );
     expect(p.protokoll.gestartet).toHaveLength(1);
     expect(fs.existsSync(pdf)).toBe(false);
   }
@@ -198,4 +206,114 @@ test('release: refused while a walk-around is local, then sent with a note writt
   await fertig();
   fehlt('akte.fehler.0');
   await waitFor(() => expect(screen.queryByText(/noch zu übertragen/)).toBeNull());
+});
+
+const stilVon = (id: string) => StyleSheet.flatten(text(id).props.style) as Record<string, number>;
+
+test('suggestions: image laid out from its probed size or as 4:3, only server paths loaded, decisions queued offline', async () => {
+  const zeuge = await mitschnittStarten();
+  const v: Record<string, string> = {};
+  try {
+    const { id, u, server, p, nutzer } = await akteAn(async ({ server: s, untersuchungId, p }) => {
+      const neu = (o: Parameters<typeof testVorschlagAnlegen>[2]) =>
+        testVorschlagAnlegen(s!, untersuchungId, o).then((x) => x.id);
+      v.breit = await neu({
+        bild: testJpeg(600, 200),
+        konfidenz: 0.875,
+        bauteil: 'tuer_v_l',
+        ausschnitt: { x1: 0.1, y1: 0.2, x2: 0.101, y2: 0.6 },
+      });
+      v.kaputt = await neu({ bild: testJpeg(10, 10), schadenart: 'delle', seite: 'heck' });
+      v.fremd = await neu({ bild: testJpeg(10, 10), konfidenz: 0.125, aufnahme_art: 'detail' });
+      v.fern = await neu({ bild: testJpeg(10, 10) });
+      v.ohne = await neu({ schadenart: 'steinschlag' });
+      v.alt = await neu({ schadenart: 'riss' });
+      await serverAnfrage(s!, 'POST', `/api/vorschlaege/${v.alt}/entscheiden`, {
+        koerper: { entscheidung: 'verworfen' },
+      });
+      s!.server.stoerungen.hinzufuegen({
+        route: `/api/vorschlaege/${v.kaputt}/bild`,
+        status: 500,
+        anzahl: 100,
+      });
+      // A server that names other hosts for two images.
+      const echt = p.http.anfrage.bind(p.http);
+      p.http.anfrage = async (url, a) => {
+        const r = await echt(url, a);
+        if (!url.includes('/api/vorschlaege/untersuchung/')) return r;
+        const j = JSON.parse(r.text) as { vorschlaege: { id: string; bild_url?: string }[] };
+        for (const x of j.vorschlaege) {
+          if (x.id === v.fremd) x.bild_url = `//${zeuge.url.slice('http://'.length)}/x`;
+          if (x.id === v.fern) x.bild_url = `${zeuge.url}/x`;
+        }
+        return { ...r, text: JSON.stringify(j) };
+      };
+    });
+    await fertig();
+    const vs = (rest: string) => id(`vorschlaege.${rest}`);
+    expect(text(vs('kopf'))).toHaveTextContent('Vorschläge der Erkennung: 5 offen, 1 entschieden');
+    expect(text(vs('entschieden')).props.children).toBe('  Riss: verworfen');
+    expect(text(vs(`${v.breit}.text`))).toHaveTextContent(
+      'Kratzer · Konfidenz 88 % · Tür vorn links · Rundgangbild',
+    );
+    expect(text(vs(`${v.fremd}.text`))).toHaveTextContent('Kratzer · Konfidenz 13 % · Detailfoto');
+    expect(text(vs(`${v.kaputt}.text`))).toHaveTextContent('Delle · heck · Rundgangbild');
+
+    // Box and excerpt as computed from 600 × 200 in a box 320 wide.
+    const bild = vs(`${v.breit}.bild`);
+    fireEvent(text(bild), 'layout', { nativeEvent: { layout: { width: 320, height: 160 } } });
+    await waitFor(() => expect(stilVon(bild).height).toBeCloseTo(320 / 3));
+    expect(stilVon(`${bild}.flaeche`)).toMatchObject({ width: 320 });
+    expect(stilVon(`${bild}.rahmen`)).toMatchObject({ left: 32, width: 4 });
+    expect(stilVon(`${bild}.rahmen`).top).toBeCloseTo(64 / 3);
+    expect(stilVon(`${bild}.rahmen`).height).toBeCloseTo(128 / 3);
+    expect(text(`${bild}.bild`).props.source).toEqual({
+      uri: `${server!.url}/api/vorschlaege/${v.breit}/bild`,
+      headers: { authorization: `Bearer ${server!.token}` },
+    });
+    // A probe that fails lays the image out as 4:3.
+    const kaputt = vs(`${v.kaputt}.bild`);
+    fireEvent(text(kaputt), 'layout', { nativeEvent: { layout: { width: 320, height: 160 } } });
+    await waitFor(() => expect(stilVon(kaputt).height).toBe(240));
+    fehlt(`${kaputt}.rahmen`);
+    // Other hosts and no image: no picture, no request, no token.
+    fehlt(vs(`${v.fremd}.bild`));
+    fehlt(vs(`${v.fern}.bild`));
+    fehlt(vs(`${v.ohne}.bild`));
+    expect(zeuge.anfragen).toEqual([]);
+
+    // Rejecting without a connection queues the decision and says so.
+    server!.server.stoerungen.hinzufuegen({
+      route: '/api/vorschlaege/*/entscheiden',
+      abbrechen_nach_bytes: 0,
+    });
+    await nutzer.press(text(vs(`${v.kaputt}.verwerfen`)));
+    await waitFor(() =>
+      expect(text('akte.fehler.0')).toHaveTextContent(
+        'Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.',
+      ),
+    );
+    await waitFor(() =>
+      expect(text('akte.wartend')).toHaveTextContent('1 Entscheidung wartet auf Übertragung'),
+    );
+    // Online a rejection is decided at once and shows so after the reload.
+    await nutzer.press(text(vs(`${v.ohne}.verwerfen`)));
+    await waitFor(() =>
+      expect(text(vs('entschieden'))).toHaveTextContent('Steinschlag: verworfen · Riss: verworfen'),
+    );
+    expect(text('akte.fehler.0')).toHaveTextContent(/^Kein Netz/);
+
+    await nutzer.press(text(vs(`${v.breit}.uebernehmen`)));
+    await waitFor(() => expect(stapel().at(-1)?.name).toBe('SchadenNeu'));
+    expect(stapel().at(-1)?.params).toEqual({
+      fin: FIN,
+      untersuchungId: u,
+      schemaId: 'limousine-4t',
+      vorschlag: { id: v.breit, schadenart: 'kratzer', bauteil: 'tuer_v_l', konfidenz: 0.875 },
+    });
+    expect(p.protokoll.dialoge).toEqual([]);
+    await stille();
+  } finally {
+    await zeuge.stoppen();
+  }
 });
