@@ -46,7 +46,7 @@ export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
             testID={`${testID}.${z.id}`}
             onPress={() => n.korrekturOeffnen({ id: z.id, untersuchungId, text: z.text })}
           >
-            <Text style={stil.klein}>
+            <Text style={stil.klein} testID={`${testID}.${z.id}.text`}>
               {notizText(z)} <Text style={uStil.link}>bearbeiten</Text>
             </Text>
             {diktatText(z) !== undefined && (

@@ -1,7 +1,7 @@
 // The investigations card against the reference server, as an inspector works it.
 import * as fs from 'node:fs';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { laeuftAbgleich } from '../../net/abgleich';
@@ -20,6 +20,8 @@ import {
 import { navigationRef } from '../App';
 
 jest.setTimeout(60_000);
+// A busy machine may take seconds for a run.
+configure({ asyncUtilTimeout: 15_000 });
 
 const FIN = 'WDB2030461A123456';
 
@@ -205,7 +207,7 @@ test('release: refused while a walk-around is local, then sent with a note writt
   );
   await fertig();
   fehlt('akte.fehler.0');
-  await waitFor(() => expect(screen.queryByText(/noch zu übertragen/)).toBeNull());
+  await waitFor(() => expect(screen.queryAllByText(/noch zu übertragen/)).toHaveLength(0));
 });
 
 const stilVon = (id: string) => StyleSheet.flatten(text(id).props.style) as Record<string, number>;
@@ -316,4 +318,86 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
   } finally {
     await zeuge.stoppen();
   }
+});
+
+test('notes merge, are corrected in place and read "(noch zu übertragen)" until sent', async () => {
+  const ZEIT = '2026-03-05T08:05:00.000Z';
+  let lokalId = '';
+  const { id, server, nutzer } = await akteAn(async ({ server: s, untersuchungId }) => {
+    const notiz = (koerper: object) =>
+      serverAnfrage(s!, 'POST', `/api/untersuchungen/${untersuchungId}/notizen`, { koerper });
+    await notiz({
+      id: 's-diktat',
+      text: 'Kratzer an der linken Tür',
+      text_diktat: 'kratzer an der linken tür',
+      zeit_im_video_ms: 8500,
+      seite: 'links',
+      erstellt_am: ZEIT,
+    });
+    await notiz({ id: 's-fest', text: 'Server-Notiz', erstellt_am: ZEIT });
+    lokalId = (await notizAnlegen(FIN, untersuchungId, 'Lokal getippt')).id;
+  });
+  await fertig();
+  const zeile = (nid: string) => text(id(`notizen.${nid}.text`));
+  expect(zeile('s-diktat')).toHaveTextContent(
+    'Notiz 09:05 (9 s, links): Kratzer an der linken Tür bearbeiten',
+  );
+  expect(text(id('notizen.s-diktat.diktat'))).toHaveTextContent(
+    'Diktat: „kratzer an der linken tür“',
+  );
+  fehlt(id('notizen.s-fest.diktat'));
+  expect(zeile(lokalId)).toHaveTextContent(/: Lokal getippt \(noch zu übertragen\) bearbeiten$/);
+
+  const korrigieren = async (nid: string, neu: string) => {
+    await nutzer.press(text(id(`notizen.${nid}`)));
+    await nutzer.clear(text('akte.korrektur.eingabe'));
+    await nutzer.type(text('akte.korrektur.eingabe'), neu);
+    await nutzer.press(text('akte.korrektur.speichern'));
+  };
+
+  // An unsent note is corrected on the phone and goes with the run that follows.
+  await korrigieren(lokalId, 'Lokal korrigiert');
+  await waitFor(() => expect(zeile(lokalId)).toHaveTextContent(/: Lokal korrigiert bearbeiten$/));
+  await fertig();
+
+  // A correction the server refuses stays readable above the run's own errors.
+  server!.server.stoerungen.hinzufuegen({
+    route: '/api/untersuchungen/*/notizen/s-fest',
+    methode: 'PATCH',
+    status: 409,
+    fehler: 'Gesperrt',
+  });
+  await korrigieren('s-fest', 'Anders');
+  await waitFor(() => expect(text('akte.fehler.0')).toHaveTextContent('Notiz: Gesperrt'));
+  await fertig();
+  expect(text('akte.fehler.0')).toHaveTextContent('Notiz: Gesperrt');
+  expect(zeile('s-fest')).toHaveTextContent(/: Server-Notiz bearbeiten$/);
+  fehlt('akte.korrektur.eingabe');
+
+  // A reported note corrected on the phone shows the new text as pending until it is sent.
+  server!.server.stoerungen.hinzufuegen({
+    route: `/api/untersuchungen/*/notizen/${lokalId}`,
+    methode: 'PATCH',
+    status: 503,
+  });
+  await korrigieren(lokalId, 'Lokal zum zweiten Mal');
+  await waitFor(() => expect(text('akte.fehler.0')).toHaveTextContent(/^Notiz: /));
+  await fertig();
+  expect(zeile(lokalId)).toHaveTextContent(
+    /: Lokal zum zweiten Mal \(noch zu übertragen\) bearbeiten$/,
+  );
+  // The next run, started by a new note, sends the correction too.
+  await nutzer.press(text(id('notiz')));
+  await nutzer.type(text('akte.neueNotiz.eingabe'), 'Noch eine');
+  await nutzer.press(text('akte.neueNotiz.speichern'));
+  await fertig();
+  await waitFor(() => expect(screen.queryAllByText(/noch zu übertragen/)).toHaveLength(0));
+  fehlt('akte.fehler.0');
+  const u = id('').slice('akte.u.'.length, -1);
+  expect((await api.untersuchungAufnahmen(u)).notizen!.map((n) => n.text)).toEqual([
+    'Kratzer an der linken Tür',
+    'Server-Notiz',
+    'Lokal zum zweiten Mal',
+    'Noch eine',
+  ]);
 });
