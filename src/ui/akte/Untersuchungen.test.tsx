@@ -6,7 +6,9 @@ import { StyleSheet } from 'react-native';
 
 import { laeuftAbgleich } from '../../net/abgleich';
 import { api } from '../../net/api';
+import { fehlerLaden } from '../../core/settings/fehlerlog';
 import { aufnahmenLaden } from '../../store/aufnahmen';
+import { befundAnlegen, befundeLaden, type BefundDaten } from '../../store/befunde';
 import { notizAnlegen } from '../../store/notizen';
 import { appAn, stapel, stille, zu, type AnsichtOptionen } from '../../../test/ansicht';
 import { aufnahmeErzeugen } from '../../../test/aufnahmeFabrik';
@@ -401,3 +403,108 @@ test('notes merge, are corrected in place and read "(noch zu übertragen)" until
     'Noch eine',
   ]);
 });
+
+test('damages: edited in the damage entry; an unsent one goes, a sent one hides its server copy at once, each deletion starts a run', async () => {
+  const daten = (o: Partial<BefundDaten>): BefundDaten => ({
+    untersuchungId: '',
+    bauteil: 'tuer_v_l',
+    seite: 'links',
+    position: null,
+    schadenart: 'kratzer',
+    groessenklasse: 'bis_2cm',
+    schwere: 'leicht',
+    groesseMm: { verfahren: 'klasse' },
+    status: 'neu',
+    ...o,
+  });
+  let gemeldet = '';
+  let neu = '';
+  const { id, u, nutzer, anfragen } = await akteAn(async ({ untersuchungId }) => {
+    gemeldet = (await befundAnlegen(FIN, daten({ untersuchungId, schadenart: 'delle' }))).id;
+  });
+  await fertig();
+  expect(text(id('schaeden'))).toHaveTextContent(/^Schäden: 1/);
+  expect(text(id(`schaeden.${gemeldet}`))).toHaveTextContent(
+    'Tür vorn links: Delle, bis 2 cm, leicht · neu (noch zu übertragen) bearbeiten',
+  );
+  // Only a run sends them; nothing else starts one here.
+  await nutzer.press(text(id('notiz')));
+  await nutzer.type(text('akte.neueNotiz.eingabe'), 'Los');
+  await nutzer.press(text('akte.neueNotiz.speichern'));
+  await fertig();
+  await waitFor(() =>
+    expect(text(id(`schaeden.${gemeldet}`))).toHaveTextContent(
+      'Tür vorn links: Delle, bis 2 cm, leicht · neu bearbeiten',
+    ),
+  );
+
+  // The damage entry stores one more; back on the file it shows after the focus refresh.
+  await nutzer.press(text(id(`schaeden.${gemeldet}`)));
+  await waitFor(() => expect(stapel().at(-1)?.name).toBe('SchadenNeu'));
+  neu = (await befundAnlegen(FIN, daten({ untersuchungId: u, groessenklasse: 'ueber_5cm' }))).id;
+  expect(stapel().at(-1)?.params).toEqual({
+    fin: FIN,
+    untersuchungId: u,
+    schemaId: 'limousine-4t',
+    befundId: gemeldet,
+  });
+  await act(async () => navigationRef.goBack());
+  await fertig();
+  expect(text(id(`schaeden.${neu}`))).toHaveTextContent(
+    'Tür vorn links: Kratzer, über 5 cm, leicht · neu (noch zu übertragen) bearbeiten',
+  );
+
+  // An unsent one simply goes; a sent one hides its server copy at once.
+  await nutzer.press(text(id(`schaeden.${neu}.loeschen`)));
+  await waitFor(() => expect(text(id('schaeden'))).toHaveTextContent(/^Schäden: 1/));
+  await fertig();
+  await nutzer.press(text(id(`schaeden.${gemeldet}.loeschen`)));
+  await waitFor(() => expect(text(id('schaeden'))).toHaveTextContent(/^Schäden: 0/));
+  await fertig();
+  expect(anfragen.filter((a) => a.methode === 'DELETE').map((a) => a.pfad)).toEqual([
+    `/api/befunde/${gemeldet}`,
+  ]);
+  expect(await befundeLaden(FIN)).toEqual([]);
+  fehlt('akte.fehler.0');
+});
+
+test('a file without investigations says so and offers a new one; unreadable local lists only reach the log', async () => {
+  const { p } = await appAn(
+    'Akte',
+    async () => {
+      await api.akteOeffnen(FIN);
+      return { fin: FIN, pruefung: await api.finPruefen(FIN) };
+    },
+    {
+      // A file where the vehicle folder belongs: the folder cannot be made.
+      vorher: ({ p: t }) => {
+        fs.mkdirSync(`${t.ordner.dokumente}/akten`, { recursive: true });
+        fs.writeFileSync(`${t.ordner.dokumente}/akten/${FIN}`, 'kein Ordner');
+      },
+    },
+  );
+  await fertig();
+  await waitFor(async () =>
+    expect((await fehlerLaden()).map((e) => e.bereich)).toContain(
+      'Fahrzeugakte: notizen.json lesen',
+    ),
+  );
+  expect(text('akte.untersuchungen.keine')).toHaveTextContent(
+    'Noch keine Untersuchung zu diesem Fahrzeug.',
+  );
+  fehlt('akte.uebertragen');
+  await fireEventPress('akte.untersuchungNeu');
+  const akte = (await api.akteOeffnen(FIN)).akte;
+  await waitFor(() =>
+    expect(stapel().at(-1)).toEqual({
+      name: 'UntersuchungNeu',
+      params: { fin: FIN, fahrzeugId: akte.id, schemaId: akte.schema_id },
+    }),
+  );
+  expect(p.protokoll.dialoge).toEqual([]);
+  await stille();
+});
+
+async function fireEventPress(testId: string) {
+  await act(async () => fireEvent.press(text(testId)));
+}
