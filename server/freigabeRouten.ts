@@ -10,6 +10,7 @@ import {
   notizAntwort,
   untersuchungAendern,
   untersuchungAntwort,
+  notizenDerUntersuchung,
   untersuchungLaden,
 } from './daten';
 import { nurFelder, pfadKennung, text } from './felder';
@@ -70,7 +71,7 @@ export const freigabeRouten: Route[] = [
         untersuchung: untersuchungAntwort(u),
         akte,
         befunde: (await befundeDerUntersuchung(d.speicher, u.id)).map(befundAntwort),
-        notizen: u.notizen.map(notizAntwort),
+        notizen: (await notizenDerUntersuchung(d.speicher, u)).map(notizAntwort),
         aufnahmen: aufnahmen.map((a) => ({
           ...a.aufnahme,
           segmente: a.segmente.map(({ id, folge, art, bytes, sha256 }) => ({

@@ -10,6 +10,7 @@ import {
   befundeDerUntersuchung,
   istFreigegeben,
   jetzt,
+  notizenDerUntersuchung,
   untersuchungAendern,
   untersuchungLaden,
 } from './daten';
@@ -23,7 +24,7 @@ export async function protokollSchreiben(s: Speicher, u: Untersuchung): Promise<
   if (!akte || !u.freigabe) return;
   const pdf = await protokollErstellen({
     akte,
-    untersuchung: u,
+    untersuchung: { ...u, notizen: await notizenDerUntersuchung(s, u) },
     befunde: await befundeDerUntersuchung(s, u.id),
     aufnahmen: await aufnahmenDerUntersuchung(s, u.id),
     nachweise: u.freigabe.nachweise as Nachweisergebnis,

@@ -8,13 +8,15 @@ import {
   aufnahmenDerUntersuchung,
   jetzt,
   notizAntwort,
+  notizenDerUntersuchung,
+  notizSpeichern,
   untersuchungAendern,
   untersuchungAntwort,
   untersuchungLaden,
   uebertragung,
 } from './daten';
 import { einerVon, kennung, nurFelder, pfadKennung, pflichtText, text, zahl, zeit } from './felder';
-import { nachtragVermerken } from './protokoll';
+import { nachtragEintragen, nachtragVermerken } from './protokoll';
 import type { Route } from './router';
 
 const PROFILE = ['kurz', 'bewertung', 'gutachten'] as const;
@@ -70,7 +72,8 @@ export const untersuchungRouten: Route[] = [
         seite: a.aufnahme.seite,
         uebertragung: uebertragung(a),
       }));
-      jsonSenden(k, 200, { aufnahmen, notizen: u.notizen.map(notizAntwort) });
+      const notizen = await notizenDerUntersuchung(d.speicher, u);
+      jsonSenden(k, 200, { aufnahmen, notizen: notizen.map(notizAntwort) });
     },
   },
   {
@@ -120,21 +123,19 @@ export const untersuchungRouten: Route[] = [
         bauteil: text(b, 'bauteil', { max: 100 }) ?? null,
         aufnahme_id: text(b, 'aufnahme_id', { max: 128 }) ?? null,
       };
-      const neu = await untersuchungAendern(d.speicher, id, async (u) => {
-        const alt = u.notizen.findIndex((n) => n.id === notiz.id);
-        const gleich = alt >= 0 && JSON.stringify(u.notizen[alt]) === JSON.stringify(notiz);
-        if (alt >= 0) u.notizen[alt] = notiz;
-        else u.notizen.push(notiz);
-        if (!gleich) {
-          await nachtragVermerken(d.speicher, u, {
-            art: 'notiz',
-            aktion: alt < 0 ? 'neu' : 'geaendert',
-            id: notiz.id,
-            inhalt: { text: notiz.text },
-          });
-        }
-        return alt < 0;
+      let gleich = false;
+      const { neu } = await notizSpeichern(d.speicher, id, notiz.id, (_u, alt) => {
+        gleich = alt !== undefined && JSON.stringify(alt) === JSON.stringify(notiz);
+        return notiz;
       });
+      if (!gleich) {
+        await nachtragEintragen(d.speicher, id, {
+          art: 'notiz',
+          aktion: neu ? 'neu' : 'geaendert',
+          id: notiz.id,
+          inhalt: { text: notiz.text },
+        });
+      }
       jsonSenden(k, neu ? 201 : 200, { notiz: notizAntwort(notiz) });
     },
   },
@@ -147,22 +148,20 @@ export const untersuchungRouten: Route[] = [
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
       nurFelder(b, ['text']);
       const neuerText = pflichtText(b, 'text', 20_000);
-      const notiz = await untersuchungAendern(d.speicher, id, async (u) => {
-        const n = u.notizen.find((x) => x.id === notizId);
-        if (!n) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);
-        const gleich = n.text === neuerText;
-        n.text = neuerText;
-        n.geaendert_am = jetzt();
-        if (!gleich) {
-          await nachtragVermerken(d.speicher, u, {
-            art: 'notiz',
-            aktion: 'geaendert',
-            id: n.id,
-            inhalt: { text: n.text },
-          });
-        }
-        return n;
+      let gleich = false;
+      const { notiz } = await notizSpeichern(d.speicher, id, notizId, (_u, alt) => {
+        if (!alt) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);
+        gleich = alt.text === neuerText;
+        return { ...alt, text: neuerText, geaendert_am: jetzt() };
       });
+      if (!gleich) {
+        await nachtragEintragen(d.speicher, id, {
+          art: 'notiz',
+          aktion: 'geaendert',
+          id: notiz.id,
+          inhalt: { text: notiz.text },
+        });
+      }
       jsonSenden(k, 200, { notiz: notizAntwort(notiz) });
     },
   },

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 
 import { encode } from 'jpeg-js';
 
+import type { Vorschlag } from '../src/net/api';
 import {
   type Referenzserver,
   type ReferenzserverOptionen,
@@ -123,29 +124,23 @@ export function testJpeg(breite: number, hoehe: number): Buffer {
   return Buffer.from(encode({ data: daten, width: breite, height: hoehe }, 80).data);
 }
 
-/** A detection suggestion made through the development route; `bild` as JPEG or PNG bytes. */
+/** A detection suggestion for an investigation, made through the development route. */
 export async function testVorschlagAnlegen(
   s: Pick<TestServer, 'url' | 'token'>,
   untersuchungId: string,
-  o: {
-    schadenart?: string;
-    konfidenz?: number;
+  felder: {
+    schadenart: string;
+    konfidenz?: number | null;
     bauteil?: string;
     seite?: string;
     aufnahme_art?: string;
+    bild_base64?: string;
     ausschnitt?: { x1: number; y1: number; x2: number; y2: number };
-    bild?: Buffer;
-  } = {},
-): Promise<{ id: string; bild_url?: string }> {
-  const { bild, ...rest } = o;
-  const a = await serverAnfrage(s, 'POST', '/_entwicklung/vorschlaege', {
-    koerper: {
-      untersuchung_id: untersuchungId,
-      schadenart: 'kratzer',
-      ...rest,
-      ...(bild ? { bild_base64: bild.toString('base64') } : {}),
-    },
+  },
+): Promise<Vorschlag> {
+  const v = await serverAnfrage(s, 'POST', '/_entwicklung/vorschlaege', {
+    koerper: { untersuchung_id: untersuchungId, ...felder },
   });
-  if (a.status !== 201) throw new Error(`Vorschlag nicht angelegt: ${a.bytes.toString()}`);
-  return a.json.vorschlag;
+  if (v.status !== 201) throw new Error(`Vorschlag nicht angelegt: ${v.bytes.toString()}`);
+  return v.json.vorschlag as Vorschlag;
 }

@@ -185,3 +185,20 @@ test('a check answer without its file opens the new mode; without catalogue the 
     'Hersteller und Modell noch nicht eingetragen',
   );
 });
+
+test('from the start screen a typed FIN opens the new file, which is created and remembered', async () => {
+  const { nutzer } = await appAn('Start');
+  await nutzer.type(screen.getByTestId('start.fin.eingabe'), FIN);
+  await waitFor(() => expect(screen.getByTestId('start.fin.pruefen')).toBeEnabled());
+  await nutzer.press(screen.getByTestId('start.fin.pruefen'));
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  await stille();
+  expect(titel()).toBe('Neue Fahrzeugakte');
+  await nutzer.press(screen.getByTestId('akte.neu.anlegen'));
+  await stille();
+  expect(titel()).toBe('Fahrzeugakte');
+  expect(wert('hersteller')).toHaveTextContent('Volkswagen');
+  await nutzer.press(screen.getByTestId('akte.anderes'));
+  await waitFor(() => expect(screen.getByTestId(`start.zuletzt.${FIN}`)).toBeTruthy());
+  await stille();
+});

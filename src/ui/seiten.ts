@@ -2,9 +2,14 @@
 import type { ComponentType } from 'react';
 
 import { Akte } from './Akte';
+import { Detailfoto } from './Detailfoto';
+import { DiktatPruefen } from './DiktatPruefen';
 import { Einstellungen } from './Einstellungen';
 import { platzhalter } from './Platzhalter';
+import { Rundgang } from './Rundgang';
+import { SchadenNeu } from './SchadenNeu';
 import { Start } from './Start';
+import { UntersuchungNeu } from './UntersuchungNeu';
 import type { Route } from './routen';
 
 export const seiten: Record<Route, ComponentType<object>> = {
@@ -12,10 +17,10 @@ export const seiten: Record<Route, ComponentType<object>> = {
   Scanner: platzhalter('Scanner'),
   Akte: Akte as ComponentType<object>,
   Einstellungen: Einstellungen as ComponentType<object>,
-  UntersuchungNeu: platzhalter('UntersuchungNeu'),
-  Rundgang: platzhalter('Rundgang'),
-  Detailfoto: platzhalter('Detailfoto'),
-  DiktatPruefen: platzhalter('DiktatPruefen'),
-  SchadenNeu: platzhalter('SchadenNeu'),
+  UntersuchungNeu: UntersuchungNeu as ComponentType<object>,
+  Rundgang: Rundgang as ComponentType<object>,
+  Detailfoto: Detailfoto as ComponentType<object>,
+  DiktatPruefen: DiktatPruefen as ComponentType<object>,
+  SchadenNeu: SchadenNeu as ComponentType<object>,
   AufnahmeAnsehen: platzhalter('AufnahmeAnsehen'),
 };

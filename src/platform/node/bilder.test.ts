@@ -12,8 +12,11 @@ test('the probe reads the size of a suggestion image with the token and fails on
   const s = await testServerStarten();
   try {
     const { untersuchungId } = await testUntersuchungAnlegen(s);
-    const mit = await testVorschlagAnlegen(s, untersuchungId, { bild: testJpeg(64, 48) });
-    const ohne = await testVorschlagAnlegen(s, untersuchungId);
+    const mit = await testVorschlagAnlegen(s, untersuchungId, {
+      schadenart: 'kratzer',
+      bild_base64: testJpeg(64, 48).toString('base64'),
+    });
+    const ohne = await testVorschlagAnlegen(s, untersuchungId, { schadenart: 'delle' });
     const kopf = { authorization: `Bearer ${s.token}` };
     await expect(nodeBilder.groesse(`${s.url}${mit.bild_url}`, kopf)).resolves.toEqual({
       breite: 64,

@@ -219,8 +219,15 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
   const v: Record<string, string> = {};
   try {
     const { id, u, server, p, nutzer } = await akteAn(async ({ server: s, untersuchungId, p }) => {
-      const neu = (o: Parameters<typeof testVorschlagAnlegen>[2]) =>
-        testVorschlagAnlegen(s!, untersuchungId, o).then((x) => x.id);
+      const neu = ({
+        bild,
+        ...o
+      }: Partial<Parameters<typeof testVorschlagAnlegen>[2]> & { bild?: Buffer }) =>
+        testVorschlagAnlegen(s!, untersuchungId, {
+          schadenart: 'kratzer',
+          ...o,
+          ...(bild ? { bild_base64: bild.toString('base64') } : {}),
+        }).then((x) => x.id);
       v.breit = await neu({
         bild: testJpeg(600, 200),
         konfidenz: 0.875,
