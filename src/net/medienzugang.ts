@@ -24,7 +24,6 @@ export async function medienzugangLesen(): Promise<Medienzugang | undefined> {
  */
 export function medienAdresse(basis: string, pfad: unknown): string | undefined {
   if (typeof pfad !== 'string' || !pfad.startsWith('/') || pfad.startsWith('//')) return;
-  // eslint-disable-next-line no-control-regex
   if (/[\\\s\u0000-\u001f\u007f]/.test(pfad)) return;
   let server: URL;
   let ziel: URL;
