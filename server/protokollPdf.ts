@@ -64,6 +64,12 @@ function zeitText(iso: string | null | undefined): string {
 
 const wert = (v: unknown) => (v === null || v === undefined || v === '' ? '–' : String(v));
 
+const ENTSCHEIDUNGEN: Record<string, string> = {
+  bestaetigt: 'bestätigt',
+  geaendert: 'geändert übernommen',
+  verworfen: 'verworfen',
+};
+
 const NACHTRAG_AKTION: Record<Nachtrag['aktion'], string> = {
   neu: 'erfasst',
   geaendert: 'geändert',
@@ -88,7 +94,7 @@ function nachtragText(n: Nachtrag, schemaId: string): string {
     case 'vermerk':
       return `Verworfener Rundgang vom ${zeitText(i.zeit)} gemeldet: ${wert(i.grund)}`;
     case 'entscheidung':
-      return `Vorschlag ${art} entschieden: ${wert(i.entscheidung)}`;
+      return `Vorschlag ${art} entschieden: ${ENTSCHEIDUNGEN[i.entscheidung ?? ''] ?? wert(i.entscheidung)}`;
   }
 }
 
