@@ -448,6 +448,7 @@ test('damages: edited in the damage entry; an unsent one goes, a sent one hides 
   // The damage entry stores one more; back on the file it shows after the focus refresh.
   await nutzer.press(text(id(`schaeden.${gemeldet}`)));
   await waitFor(() => expect(stapel().at(-1)?.name).toBe('SchadenNeu'));
+  await stille();
   neu = (await befundAnlegen(FIN, daten({ untersuchungId: u, groessenklasse: 'ueber_5cm' }))).id;
   expect(stapel().at(-1)?.params).toEqual({
     fin: FIN,

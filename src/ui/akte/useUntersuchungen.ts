@@ -79,6 +79,14 @@ export function useUntersuchungen(
   useEffect(() => {
     gezeigt.current = inhalt;
   }, [inhalt]);
+  // Once the screen is gone its refreshes stop asking; a run under way still ends on its own.
+  const da = useRef(true);
+  useEffect(
+    () => () => {
+      da.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     medienzugangLesen().then(setZugang, () => undefined);
@@ -102,6 +110,7 @@ export function useUntersuchungen(
     const neu: Serverstand = { vorschlaege: {}, aufnahmen: {}, notizen: {}, befunde: {} };
     // A failed request leaves its entries out: the investigation shows nothing on the server.
     for (const u of untersuchungen) {
+      if (!da.current) return;
       try {
         neu.vorschlaege[u.id] = (await api.vorschlaegeDerUntersuchung(u.id)).vorschlaege;
       } catch {}
@@ -135,6 +144,7 @@ export function useUntersuchungen(
     async (voran: string[] = []) => {
       setFehler(voran);
       const laufFehler = await laufen();
+      if (!da.current) return;
       setFehler([...voran, ...laufFehler]);
       await lokalLaden();
       await serverLaden(gezeigt.current.untersuchungen);
@@ -146,13 +156,16 @@ export function useUntersuchungen(
     useCallback(() => {
       void (async () => {
         await lokalLaden();
+        if (!da.current) return;
         try {
           const neu = await api.akteOeffnen(fin);
+          if (!da.current) return;
           setInhalt(neu);
           await serverLaden(neu.untersuchungen);
         } catch {
           // Offline or refused: the file stays as shown, the run below still starts.
         }
+        if (!da.current) return;
         const lokal = await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin));
         const vermerke = await sicherLesen('verworfen.json', () => verworfeneLaden(fin));
         if (lokal.some((a) => a.status === 'lokal') || vermerke.some((v) => !v.gemeldet)) {
