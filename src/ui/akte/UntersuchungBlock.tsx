@@ -52,7 +52,7 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
   const vorschlaege = a.server.vorschlaege[u.id] ?? [];
   const aufnahmeZeile = (x: (typeof lokal)[number]) => (
     <Pressable key={x.id} testID={`${p}.aufnahme.${x.id}`} onPress={() => ziele.ansehen(x.id)}>
-      <Text style={[stil.klein, x.letzterFehler !== undefined && stil.fehler]}>
+      <Text style={[stil.klein, !!x.letzterFehler && stil.fehler]}>
         {lokaleAufnahmeText(x, name)} <Text style={uStil.link}>Ansehen</Text>
       </Text>
     </Pressable>
