@@ -380,6 +380,8 @@ export const diktatNachbau = {
   api: 31,
   mikrofonErlaubt: true,
   dienstDa: true,
+  /** From start() to onReadyForSpeech. */
+  bereitMs: 20,
   zustand: 'INACTIVE' as Erkennerzustand,
   /** Every start() call with its options. */
   starts: [] as Record<string, unknown>[],
@@ -391,6 +393,7 @@ export const diktatNachbau = {
       api: 31,
       mikrofonErlaubt: true,
       dienstDa: true,
+      bereitMs: 20,
       zustand: 'INACTIVE',
       starts: [],
       gesagt: '',
@@ -474,7 +477,7 @@ export const Sprachmodul = {
       if (d.zustand !== 'STARTING') return;
       d.zustand = 'ACTIVE';
       d.ereignisse.senden('start');
-    }, 20);
+    }, d.bereitMs);
   },
   stop() {
     const d = diktatNachbau;
