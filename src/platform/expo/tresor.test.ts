@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import {
   dateiNachbau,
@@ -16,7 +18,7 @@ import {
 import { alsPfad, pfadVerbinden } from '../adresse';
 import { TRESOR_SCHLUESSEL } from '../tresorFormat';
 import { expoDateisystem } from './dateisystem';
-import { dateiHash, entschluesseln, verschluesseln } from './tresor';
+import { dateiHash, entschluesseln, tresorTeilHochladen, verschluesseln } from './tresor';
 
 let cache: string;
 const pfad = (name: string) => alsPfad(pfadVerbinden(cache, name));
@@ -72,5 +74,38 @@ describe('the phone vault over quick-crypto', () => {
       2097152, 2097152, 1048579, 0,
     ]);
     lesen.mockRestore();
+  });
+
+  it('uploads a part across two blocks from the sealed file, opened only for its range', async () => {
+    const fall = VEKTOR_FAELLE[2];
+    fs.writeFileSync(pfad('gross.bin'), fall.klar());
+    await verschluesseln(pfadVerbinden(cache, 'gross.bin'), pfadVerbinden(cache, 'gross.kovo'));
+    const empfangen: Buffer[] = [];
+    const server = http.createServer((req, res) => {
+      const teile: Buffer[] = [];
+      req.on('data', (t: Buffer) => teile.push(t));
+      req.on('end', () => {
+        empfangen.push(Buffer.concat(teile));
+        res.writeHead(201, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((fertig) => server.listen(0, '127.0.0.1', fertig));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const von = (1 << 20) - 300;
+      const antwort = await tresorTeilHochladen(
+        pfadVerbinden(cache, 'gross.kovo'),
+        von,
+        1000,
+        `http://127.0.0.1:${port}/teil`,
+        {},
+      );
+      expect(antwort.status).toBe(201);
+      expect(empfangen[0].equals(Buffer.from(fall.klar().subarray(von, von + 1000)))).toBe(true);
+      expect(fs.readdirSync(alsPfad(cache)).filter((n) => n.startsWith('teil-'))).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((fertig) => server.close(fertig));
+    }
   });
 });
