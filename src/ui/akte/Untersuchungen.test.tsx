@@ -98,7 +98,17 @@ test('two local walk-arounds start a run on focus with its progress; offline the
     '  Rundgang 09:05: 30 s, 1 Bilder, 3 MB · übertragen Ansehen',
   );
   expect(text(id(`aufnahme.${a2!.id}`))).toHaveTextContent(/· übertragen Ansehen$/);
-  expect(screen.queryByText(/nur auf dem Server/)).toBeNull();
+  expect(screen.queryAllByText(/nur auf dem Server/)).toHaveLength(0);
+  await act(async () => fireEvent.press(text(id(`aufnahme.${a1!.id}`))));
+  await waitFor(() =>
+    expect(stapel().at(-1)).toEqual({
+      name: 'AufnahmeAnsehen',
+      params: { fin: FIN, aufnahmeId: a1!.id },
+    }),
+  );
+  await stille();
+  await act(async () => navigationRef.goBack());
+  await fertig();
 
   // Offline: a new walk-around fails to go, its row turns red, the server side is empty.
   await server!.stoppen(true);
