@@ -2,7 +2,7 @@ import { Text, View } from 'react-native';
 
 import { bezeichnung, SCHADENARTEN, SEITEN } from '../../core/kataloge';
 import type { Bauteil } from '../../net/api';
-import { prozent } from '../anzeige';
+import { prozent } from '../akte/zeilen';
 import { Chip, ChipReihe } from '../Chips';
 import type { VorschlagParameter } from '../routen';
 import { stil } from '../thema';
