@@ -29,6 +29,7 @@ export interface Dateisystem {
 }
 
 export interface SichererSpeicher {
+  /** null only when the key is surely absent; an unreadable store fails (`SicherUnlesbarFehler`). */
   lesen(schluessel: string): Promise<string | null>;
   schreiben(schluessel: string, wert: string): Promise<void>;
   loeschen(schluessel: string): Promise<void>;
