@@ -184,7 +184,7 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
       alleUebertragen(FIN, (m) => meldungen.push(m)),
       alleUebertragen(FIN),
     ]);
-    expect(zweiter).toEqual({ uebertragen: 0, fehler: [] });
+    expect(zweiter).toEqual({ uebertragen: 0, fehler: [], laeuftBereits: true });
     expect(lauf).toEqual({
       uebertragen: 3,
       fehler: ['Vorschlag: Über diesen Vorschlag ist bereits entschieden („verworfen“)'],

@@ -11,12 +11,12 @@ import { plattform } from '../platform';
 import type { Abo, KameraHandle } from '../platform';
 import { pfadVerbinden } from '../platform/adresse';
 import {
+  aufnahmeAblegen,
   aufnahmeOrdnerAnlegen,
-  aufnahmeSpeichern,
   aufnahmeVerwerfen,
   alsUri,
   originalUebernehmen,
-  tresorAblegen,
+  TRESOR_ENDUNG,
   zwischendateiLoeschen,
   type Aufnahme,
   type Einzelbild,
@@ -43,6 +43,7 @@ export const SCHRITT = {
   bilder: 'Beste Einzelbilder werden gesichert …',
   pruefsummen: 'Prüfsummen werden gebildet …',
   verschluesseln: 'Aufnahme wird verschlüsselt abgelegt …',
+  speichern: 'Aufnahme wird in der Akte gespeichert …',
 } as const;
 
 export const MELDUNG = {
@@ -312,9 +313,9 @@ export function rundgangErstellen(o: {
       });
       const nachweise = await basisAdapter.aufnahmeAbschliessen(kette);
 
-      schrittSetzen(SCHRITT.verschluesseln);
-      const datei = await tresorAblegen(bewegt);
-      for (const bild of einzelbilder) bild.pfad = await tresorAblegen(bild.pfad);
+      // The record names the sealed files; `aufnahmeAblegen` marks it, seals and lists it.
+      const datei = alsUri(bewegt) + TRESOR_ENDUNG;
+      for (const bild of einzelbilder) bild.pfad = alsUri(bild.pfad) + TRESOR_ENDUNG;
 
       const aufnahme: Aufnahme = {
         id: aufnahmeId,
@@ -337,7 +338,7 @@ export function rundgangErstellen(o: {
         geraetId,
         verschluesselt: true,
       };
-      await aufnahmeSpeichern(aufnahme);
+      await aufnahmeAblegen(aufnahme, (s) => schrittSetzen(SCHRITT[s]));
       haptik.erfolg();
 
       if (saetze.length > 0) {

@@ -6,6 +6,7 @@ import type { Aufnahme } from '../store/aufnahmen';
 import {
   aufnahmeFehlerSetzen,
   aufnahmenLaden,
+  aufnahmenNachholen,
   verworfeneLaden,
   verworfenGemeldetSetzen,
 } from '../store/aufnahmen';
@@ -29,7 +30,12 @@ export interface OffeneEntscheidung {
 export interface Laufergebnis {
   uebertragen: number;
   fehler: string[];
+  /** Set when another run for the FIN was under way, so this one did nothing. */
+  laeuftBereits?: true;
 }
+
+/** What the screen shows when a run finds the vehicle's run already going. */
+export const LAEUFT_BEREITS = 'Übertragung läuft bereits';
 
 const SCHLANGE = 'vorschlaege.json';
 
@@ -290,16 +296,20 @@ async function aufnahmenSenden(
 /**
  * Sends everything recorded on the phone for one vehicle, in the fixed order: notices,
  * findings, queued decisions, notes, recordings. A second run for the same FIN while
- * one is under way returns the empty result at once.
+ * one is under way returns at once, marked `laeuftBereits`. Recordings the store has not
+ * listed yet (a full disk at the list write or while sealing) are taken back first.
  */
 export async function alleUebertragen(
   fin: string,
   fortschritt?: Fortschrittsfunktion,
 ): Promise<Laufergebnis> {
-  if (laufend.has(fin)) return { uebertragen: 0, fehler: [] };
+  if (laufend.has(fin)) return { uebertragen: 0, fehler: [], laeuftBereits: true };
   laufend.add(fin);
   try {
     const fehler: string[] = [];
+    for (const w of (await aufnahmenNachholen(fin)).wartend) {
+      fehler.push(`Aufnahme wartet: ${w.grund}`);
+    }
     await vermerkeSenden(fin, fehler);
     await befundeSenden(fin, fehler);
     try {
