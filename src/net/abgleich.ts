@@ -113,6 +113,17 @@ export async function vorschlagEntscheiden(
   return false;
 }
 
+/**
+ * Whether the server's refusal says the suggestion already carries this same decision
+ * (409 "… bereits entschieden („{entscheidung}“)").
+ */
+function schonSoEntschieden(f: unknown, e: OffeneEntscheidung): boolean {
+  if (status(f) !== 409) return false;
+  const gewollt = (e.koerper as { entscheidung?: unknown }).entscheidung;
+  const erfasst = /bereits entschieden \(„([^“]*)“\)/.exec(nachricht(f))?.[1];
+  return typeof gewollt === 'string' && erfasst === gewollt;
+}
+
 /** Sends the queued decisions in order; returns the texts of those that failed. */
 export async function offeneEntscheidungenSenden(fin: string): Promise<string[]> {
   const schlange = await offeneEntscheidungenLaden(fin);
@@ -126,6 +137,11 @@ export async function offeneEntscheidungenSenden(fin: string): Promise<string[]>
     } catch (f) {
       const s = status(f);
       if (s === 0) continue;
+      // An earlier attempt arrived though its answer was lost: the decision is recorded.
+      if (schonSoEntschieden(f, e)) {
+        erledigt.add(e);
+        continue;
+      }
       texte.push(`Vorschlag: ${nachricht(f)}`);
       // Without authorisation nothing reached the server, and a server failure (5xx) is no
       // verdict on the decision: keep it for the next run. Only a refusal drops it.
