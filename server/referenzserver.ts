@@ -40,6 +40,8 @@ export interface ReferenzserverOptionen {
   /** Folder holding "version.json" and the update package it names. */
   updateOrdner?: string;
   grenzen?: Partial<Grenzen>;
+  /** A request body that sends nothing for this long is given up (default 20 s). */
+  koerperLeerlaufMs?: number;
   /** One line per answered request (method, path, status; never a header). */
   protokoll?: (zeile: string) => void;
 }
@@ -70,6 +72,36 @@ const ROUTEN: Route[] = [
 ];
 
 const schlafen = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Well under the app's 60 s, so the phone's retry finds the file free again.
+const KOERPER_LEERLAUF_MS = 20_000;
+
+/**
+ * Gives up a request whose body stops arriving: an idle timer of its own, reset by every
+ * byte on the connection, so a phone that loses its link mid-part frees what it held.
+ */
+function koerperBewachen(req: http.IncomingMessage, ms: number): void {
+  const laenge = Number(req.headers['content-length'] ?? 0);
+  if (!(laenge > 0) && req.headers['transfer-encoding'] === undefined) return;
+  const socket = req.socket;
+  let uhr: ReturnType<typeof setTimeout> | undefined;
+  const ende = () => {
+    clearTimeout(uhr);
+    socket.off('data', weiter);
+  };
+  const weiter = () => {
+    clearTimeout(uhr);
+    uhr = setTimeout(() => {
+      ende();
+      req.destroy(new HttpFehler(408, `Anfragekörper stockt seit ${Math.round(ms / 1000)} s`));
+    }, ms);
+  };
+  // Listening on the socket, not the request: the request stays paused for its reader.
+  socket.on('data', weiter);
+  req.once('end', ende);
+  req.once('close', ende);
+  weiter();
+}
 
 export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<Referenzserver> {
   plattformSicherstellen();
@@ -134,6 +166,7 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
   }
 
   const server = http.createServer((req, res) => {
+    koerperBewachen(req, o.koerperLeerlaufMs ?? KOERPER_LEERLAUF_MS);
     const url = new URL(req.url ?? '/', 'http://referenzserver');
     const k: Kontext = {
       req,
