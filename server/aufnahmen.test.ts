@@ -65,7 +65,8 @@ describe('recording transfer', () => {
   });
   afterAll(() => s.stoppen());
 
-  const eingangLeer = () => expect(fs.readdirSync(path.join(s.datenOrdner, 'eingang'))).toEqual([]);
+  const eingangLeer = () =>
+    expect(fs.readdirSync(path.join(s.mandantOrdner, 'eingang'))).toEqual([]);
 
   it('resumes a part upload cut off mid-body and completes only when every file is there', async () => {
     const id = randomUUID();
@@ -317,7 +318,7 @@ describe('recording transfer', () => {
 
     // A stop in the middle of an append leaves bytes beyond the last part held.
     await s.stoppen(true);
-    const ordner = path.join(s.datenOrdner, 'aufnahmen', id, 'teile', `${id}-1`);
+    const ordner = path.join(s.mandantOrdner, 'aufnahmen', id, 'teile', `${id}-1`);
     const zusammen = fs.readdirSync(ordner).find((n) => !n.endsWith('.json'));
     fs.appendFileSync(path.join(ordner, zusammen!), randomBytes(777));
     const neu = await testServerStarten({ datenOrdner: s.datenOrdner });
@@ -378,7 +379,7 @@ describe('parts under a bad link', () => {
     expect(wieder.json).toMatchObject({ vorhanden: false, teile_vorhanden: [0] });
     await geschlossen;
     // The stalled body's temporary file goes as its reader gives up.
-    const eingang = path.join(s.datenOrdner, 'eingang');
+    const eingang = path.join(s.mandantOrdner, 'eingang');
     for (let i = 0; i < 100 && fs.readdirSync(eingang).length > 0; i++) {
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -394,9 +395,9 @@ describe('parts under a bad link', () => {
     expect(antworten.every((a) => a.status === 200)).toBe(true);
     expect(antworten.some((a) => a.json.vorhanden === true)).toBe(true);
     expect((await serverAnfrage(s, 'GET', url)).bytes.equals(video)).toBe(true);
-    expect(fs.existsSync(path.join(s.datenOrdner, 'aufnahmen', id, 'teile', `${id}-1`))).toBe(
+    expect(fs.existsSync(path.join(s.mandantOrdner, 'aufnahmen', id, 'teile', `${id}-1`))).toBe(
       false,
     );
-    expect(fs.readdirSync(path.join(s.datenOrdner, 'eingang'))).toEqual([]);
+    expect(fs.readdirSync(path.join(s.mandantOrdner, 'eingang'))).toEqual([]);
   });
 });

@@ -13,7 +13,8 @@ import { fahrzeugRouten } from './fahrzeugRouten';
 import { freigabeRouten } from './freigabeRouten';
 import { plattformSicherstellen } from './nachweispruefung';
 import { type Dienste, type Grenzen, type Route, routenUebersetzen } from './router';
-import { speicherOeffnen } from './speicher';
+import { altdatenZuordnen, mandantPfad } from './mandanten';
+import { type Speicher, speicherOeffnen } from './speicher';
 import { type Stoerungen, abbrechenNach, stoerungenAnlegen } from './stoerungen';
 import { untersuchungRouten } from './untersuchungRouten';
 import { vorschlagRouten } from './vorschlagRouten';
@@ -51,6 +52,8 @@ export interface Referenzserver {
   host: string;
   port: number;
   datenOrdner: string;
+  /** Where one client's data lie below the data folder (tests, tools). */
+  mandantOrdner(mandant: string): string;
   stoerungen: Stoerungen;
   stoppen(): Promise<void>;
 }
@@ -113,6 +116,17 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     ...gespeichert,
     ...(o.zugaenge ?? []).map(zugangAblegen),
   ]);
+  await altdatenZuordnen(speicher.ordner, [
+    ...gespeichert.map((z) => z.mandant.name),
+    ...(o.zugaenge ?? []).map((z) => z.mandant.name),
+  ]);
+  // Every client has a data folder of its own: no route can reach another client's records.
+  const mandanten = new Map<string, Promise<Speicher>>();
+  const mandantSpeicher = (mandant: string) => {
+    let m = mandanten.get(mandant);
+    if (!m) mandanten.set(mandant, (m = speicherOeffnen(mandantPfad(speicher.ordner, mandant))));
+    return m;
+  };
   const stoerungen = stoerungenAnlegen();
   const d: Dienste = {
     speicher,
@@ -146,9 +160,12 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     if (stoerung?.antwort_verwerfen) k.antwortVerwerfen = true;
 
     const treffer = finden(k.methode, k.pfad);
-    const geschuetzt = treffer.route
-      ? !treffer.route.offen
-      : k.pfad.startsWith('/api/') || k.pfad.startsWith('/_entwicklung/');
+    // "/api/…" and "/_entwicklung/…" always need a token, also where an open pattern
+    // ("/:ordner/:datei" of the update files) would match the path.
+    const geschuetzt =
+      k.pfad.startsWith('/api/') ||
+      k.pfad.startsWith('/_entwicklung/') ||
+      (treffer.route !== undefined && !treffer.route.offen);
     if (geschuetzt) {
       k.identitaet = identitaetPruefen(req.headers.authorization);
       if (!k.identitaet) {
@@ -162,7 +179,10 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
       throw new HttpFehler(404, 'Unbekannter Pfad');
     }
     k.params = treffer.params;
-    await treffer.route.behandeln(k, d);
+    const dienste = k.identitaet
+      ? { ...d, speicher: await mandantSpeicher(k.identitaet.mandant.name) }
+      : d;
+    await treffer.route.behandeln(k, dienste);
   }
 
   const server = http.createServer((req, res) => {
@@ -232,6 +252,7 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     host,
     port,
     datenOrdner: speicher.ordner,
+    mandantOrdner: (mandant) => mandantPfad(speicher.ordner, mandant),
     stoerungen,
     stoppen: () =>
       new Promise<void>((ok) => {
