@@ -151,8 +151,8 @@ export async function aufnahmenLaden(fin: string): Promise<Aufnahme[]> {
 /** A damaged list loses nothing: every stored recording also has its "meta.json". */
 async function ausMetaErgaenzen(fin: string, liste: Aufnahme[]): Promise<Aufnahme[]> {
   const da = new Set(liste.map((a) => a.id));
-  const dazu = (await metaAufnahmen(fin)).filter(
-    ({ aufnahme, wartet }) => !wartet && !da.has(aufnahme.id) && !inArbeit.has(aufnahme.id),
+  const dazu = (await metaAufnahmen(fin, da)).filter(
+    ({ aufnahme, wartet }) => !wartet && !inArbeit.has(aufnahme.id),
   );
   return [...liste, ...dazu.map((f) => f.aufnahme)];
 }
@@ -173,13 +173,15 @@ function klarZu(tresor: string): string {
 // `wartet`: a file is still plain, waiting to be sealed.
 type MetaFund = { aufnahme: Aufnahme; wartet: boolean };
 
-/** The "meta.json" of every recording folder of the vehicle. */
-async function metaAufnahmen(fin: string): Promise<MetaFund[]> {
+/** The "meta.json" of every recording folder of the vehicle whose id is not `bekannt`. */
+async function metaAufnahmen(fin: string, bekannt: Set<string>): Promise<MetaFund[]> {
   const d = plattform().dateien;
   const funde: MetaFund[] = [];
   const akte = fahrzeugOrdner(fin);
   for (const u of await d.ordnerLesen(akte)) {
     for (const id of await d.ordnerLesen(pfadVerbinden(akte, u))) {
+      // The folder is named by the recording's id: a listed one needs no look inside.
+      if (bekannt.has(id)) continue;
       const meta = pfadVerbinden(akte, u, id, META);
       let wert: unknown;
       try {
@@ -270,8 +272,8 @@ export async function aufnahmenNachholen(fin: string): Promise<NachholErgebnis> 
     await inAkteNacheinander(fin, async () => {
       const liste = await listeLesen<Aufnahme>(fahrzeugDatei(fin, AUFNAHMEN));
       const da = new Set(liste.map((a) => a.id));
-      for (const { aufnahme } of await metaAufnahmen(fin)) {
-        if (da.has(aufnahme.id) || inArbeit.has(aufnahme.id)) continue;
+      for (const { aufnahme } of await metaAufnahmen(fin, da)) {
+        if (inArbeit.has(aufnahme.id)) continue;
         try {
           await versiegeln(aufnahme);
           neu.push(aufnahme);
@@ -321,8 +323,8 @@ export async function wartendeAufnahmen(
   fin: string,
 ): Promise<{ id: string; untersuchungId: string; versiegelt: boolean }[]> {
   const da = new Set((await listeLesen<Aufnahme>(fahrzeugDatei(fin, AUFNAHMEN))).map((a) => a.id));
-  return (await metaAufnahmen(fin).catch(() => []))
-    .filter(({ aufnahme }) => !da.has(aufnahme.id))
+  return (await metaAufnahmen(fin, da).catch(() => []))
+    .filter(({ aufnahme }) => !inArbeit.has(aufnahme.id))
     .map(({ aufnahme, wartet }) => ({
       id: aufnahme.id,
       untersuchungId: aufnahme.untersuchungId,
