@@ -14,6 +14,7 @@ import { expoKamera } from './kamera';
 import { expoMedien } from './medien';
 import { expoSichererSpeicher } from './sicher';
 import { ExpoVideoPlayer } from './videoPlayer';
+import { expoWachhalten } from './wachhalten';
 
 export const expoPlattform: Plattform = {
   name: 'expo',
@@ -26,6 +27,7 @@ export const expoPlattform: Plattform = {
   kamera: expoKamera,
   bewegung: expoBewegung,
   haptik: expoHaptik,
+  wach: expoWachhalten,
   VideoPlayer: ExpoVideoPlayer,
   aktivitaeten: expoAktivitaeten,
   dialoge: expoDialoge,

@@ -1,0 +1,125 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { dateiNachbau } from '../../../test/expoNachbau';
+import { testServerStarten, type TestServer } from '../../../test/server';
+import { updateOrdnerAnlegen, type UpdateOrdner } from '../../../test/update';
+import { alsPfad, pfadVerbinden } from '../adresse';
+import type { Fortschritt } from '../typen';
+import { expoDateisystem } from './dateisystem';
+import { expoHttp } from './http';
+
+let s: TestServer;
+let u: UpdateOrdner;
+let ziel: string;
+
+beforeAll(async () => {
+  dateiNachbau.anlegen();
+  u = updateOrdnerAnlegen({}, 300 * 1024);
+  s = await testServerStarten({ updateOrdner: u.ordner });
+  ziel = pfadVerbinden(expoDateisystem.cacheOrdner(), 'tovilar-1.1.0.apk');
+});
+afterAll(async () => {
+  await s?.stoppen();
+  fs.rmSync(u.ordner, { recursive: true, force: true });
+  dateiNachbau.entfernen();
+});
+afterEach(() => s.server.stoerungen.leeren());
+
+describe('expoHttp over the native transfer tasks', () => {
+  it('downloads into the file with progress and reports 200', async () => {
+    const fortschritt: Fortschritt[] = [];
+    const antwort = await expoHttp.herunterladen(`${s.url}/tovilar-1.1.0.apk`, ziel, {
+      beiFortschritt: (f) => fortschritt.push(f),
+    });
+    expect(antwort.status).toBe(200);
+    const bytes = fs.readFileSync(alsPfad(ziel));
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(u.sha256);
+    expect(fortschritt.at(-1)).toEqual({ geschrieben: bytes.length, gesamt: bytes.length });
+  });
+
+  it('takes the status out of the native error text: an error status is an answer', async () => {
+    fs.writeFileSync(alsPfad(ziel), 'alter Inhalt');
+    const antwort = await expoHttp.herunterladen(`${s.url}/tovilar-9.9.9.apk`, ziel, {});
+    expect(antwort.status).toBe(404);
+    // The native side writes no error body; an empty file stands for it, nothing old stays.
+    expect(fs.readFileSync(alsPfad(ziel), 'utf8')).toBe('');
+  });
+
+  it('fails on a body cut short and leaves no part of it', async () => {
+    s.server.stoerungen.hinzufuegen({ route: '/tovilar-1.1.0.apk', abbrechen_nach_bytes: 50_000 });
+    await expect(expoHttp.herunterladen(`${s.url}/tovilar-1.1.0.apk`, ziel, {})).rejects.toThrow(
+      'Unable to download a file',
+    );
+    expect(fs.existsSync(alsPfad(ziel))).toBe(false);
+  });
+
+  it('fails without a status when no server answers', async () => {
+    await expect(
+      expoHttp.herunterladen('http://127.0.0.1:1/tovilar-1.1.0.apk', ziel, {}),
+    ).rejects.toThrow('Unable to download a file');
+  });
+
+  it('uploads a file by PUT and hands over status, body and lower-case headers', async () => {
+    const datei = pfadVerbinden(expoDateisystem.cacheOrdner(), 'teil.bin');
+    fs.writeFileSync(alsPfad(datei), Buffer.alloc(4096, 7));
+    const antwort = await expoHttp.hochladen(
+      `${s.url}/api/aufnahmen/unbekannt/segmente/unbekannt-1/datei`,
+      datei,
+      { kopf: { Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/octet-stream' } },
+    );
+    expect(antwort.status).toBe(404);
+    expect(antwort.kopf['content-type']).toMatch(/json/);
+    expect(JSON.parse(antwort.text)).toEqual({ fehler: expect.any(String) });
+  });
+});
+
+describe('expoHttp keeps every answer bounded', () => {
+  let roh: http.Server;
+  let url: string;
+  const uhren: ReturnType<typeof setInterval>[] = [];
+  beforeAll(async () => {
+    roh = http.createServer((req, res) => {
+      const stroemen = (stueck: Buffer, ms: number) => {
+        const uhr = setInterval(() => (res.destroyed ? clearInterval(uhr) : res.write(stueck)), ms);
+        uhren.push(uhr);
+      };
+      if (req.url === '/klein') return void res.end('{"ok":true}');
+      if (req.url === '/tropfen') {
+        res.writeHead(200, { 'content-length': '1000' });
+        return stroemen(Buffer.from(' '), 100);
+      }
+      res.writeHead(200);
+      stroemen(Buffer.alloc(64 * 1024, 0x20), 1);
+    });
+    await new Promise<void>((ok) => roh.listen(0, '127.0.0.1', ok));
+    url = `http://127.0.0.1:${(roh.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    uhren.forEach(clearInterval);
+    roh.closeAllConnections();
+    await new Promise((ok) => roh.close(ok));
+  });
+
+  it('reads a small JSON answer and refuses an endless one', async () => {
+    expect((await expoHttp.anfrage(`${url}/klein`, { methode: 'GET' })).text).toBe('{"ok":true}');
+    await expect(
+      expoHttp.anfrage(`${url}/endlos`, { methode: 'GET', hoechstBytes: 1024 * 1024 }),
+    ).rejects.toThrow('Antwort zu groß');
+  });
+
+  it('ends a trickling answer at its whole deadline', async () => {
+    await expect(
+      expoHttp.anfrage(`${url}/tropfen`, { methode: 'GET', leerlaufMs: 500, fristMs: 1500 }),
+    ).rejects.toThrow('Keine vollständige Antwort nach 2 s');
+  });
+
+  it('stops a download at its limit and leaves no file', async () => {
+    await expect(
+      expoHttp.herunterladen(`${url}/endlos`, ziel, { hoechstBytes: 1024 * 1024 }),
+    ).rejects.toThrow('Antwort zu groß');
+    expect(fs.existsSync(alsPfad(ziel))).toBe(false);
+  });
+});
