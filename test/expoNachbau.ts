@@ -798,9 +798,19 @@ export async function moveAsync(o: { from: string; to: string }) {
 // expo-secure-store, expo-crypto, react-native-quick-crypto
 
 export const sichererNachbau = new Map<string, string>();
+/** Keys whose stored item no longer decrypts (SecureStoreModule.kt: DecryptException). */
+export const sicherUnlesbar = new Set<string>();
 
 export const SecureStore = {
-  getItemAsync: async (k: string) => sichererNachbau.get(k) ?? null,
+  getItemAsync: async (k: string) => {
+    if (sicherUnlesbar.has(k)) {
+      throw nativFehler(
+        'ExpoSecureStore.getValueWithKeyAsync',
+        `Could not parse the encrypted JSON item in SecureStore: Unterminated object`,
+      );
+    }
+    return sichererNachbau.get(k) ?? null;
+  },
   setItemAsync: async (k: string, v: string) => void sichererNachbau.set(k, v),
   deleteItemAsync: async (k: string) => void sichererNachbau.delete(k),
 };
