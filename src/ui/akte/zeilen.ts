@@ -68,14 +68,24 @@ export function geraetText(lokal: Aufnahme[], verworfen: VerworfenVermerk[]): st
   return text;
 }
 
+function aufnahmeWas(a: Aufnahme, name: Bauteilname): string {
+  return a.art === 'rundgang'
+    ? `Rundgang ${uhrzeitText(a.begonnenAm)}: ${runden(a.dauerMs / 1000)} s, ${a.einzelbilder.length} Bilder, ${megabyte(a.bytes)} MB`
+    : `Detailfoto ${uhrzeitText(a.begonnenAm)}: ${a.bauteil ? name(a.bauteil) : 'ohne Bauteil'}`;
+}
+
 /** A local recording's row, without its link word. */
 export function lokaleAufnahmeText(a: Aufnahme, name: Bauteilname): string {
   const zustand = a.status === 'uebertragen' ? 'übertragen' : 'lokal';
-  const was =
-    a.art === 'rundgang'
-      ? `Rundgang ${uhrzeitText(a.begonnenAm)}: ${runden(a.dauerMs / 1000)} s, ${a.einzelbilder.length} Bilder, ${megabyte(a.bytes)} MB`
-      : `Detailfoto ${uhrzeitText(a.begonnenAm)}: ${a.bauteil ? name(a.bauteil) : 'ohne Bauteil'}`;
-  return `  ${was} · ${zustand}${a.letzterFehler ? ` · ${a.letzterFehler}` : ''}`;
+  return `  ${aufnahmeWas(a, name)} · ${zustand}${a.letzterFehler ? ` · ${a.letzterFehler}` : ''}`;
+}
+
+export const WARTET_AUF_PLATZ =
+  'wartet auf Speicherplatz – wird abgelegt, sobald wieder Platz frei ist';
+
+/** The row of a recording kept back by a full disk (not yet in the list). */
+export function wartendeAufnahmeText(a: Aufnahme, name: Bauteilname): string {
+  return `  ${aufnahmeWas(a, name)} · ${WARTET_AUF_PLATZ}`;
 }
 
 /** Server recordings of the investigation that this phone does not hold, in server order. */
