@@ -11,12 +11,14 @@ module.exports = {
       testMatch: ['<rootDir>/{src,server,test,scripts}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/test/zeitzone.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/einrichtungLogik.ts'],
     },
     {
       displayName: 'ansicht',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/zeitzone.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/einrichtungAnsicht.ts'],
     },
   ],
 };

@@ -1,23 +1,20 @@
 // The demo's whole road in this process: real videos, vault, HTTP and reference server.
 import * as fs from 'node:fs';
 
+import { tempOrdner } from '../test/plattform';
 import { demoAusfuehren } from './demo';
 
 jest.setTimeout(180000);
 
 test('the demo ends with every recording sent, nothing pending, a valid evidence and a PDF', async () => {
   const zeilen: string[] = [];
-  const e = await demoAusfuehren({ zeile: (t) => zeilen.push(t) });
-  try {
-    expect(e.aufnahmen).toHaveLength(1);
-    expect(e.aufnahmen.every((a) => a.status === 'uebertragen')).toBe(true);
-    expect(e.offen).toBe(0);
-    expect(e.nachweisGesamt).toBe('gueltig');
-    expect(fs.readFileSync(e.pdf).subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    expect(e.seiten).toBeGreaterThanOrEqual(1);
-    expect(zeilen).toContain('  - Zu dunkel: Vorn, Vorn links, Links, Hinten links, Heck');
-    expect(zeilen.at(-3)).toBe('Referenzserver gestoppt');
-  } finally {
-    fs.rmSync(e.ordner, { recursive: true, force: true });
-  }
+  const e = await demoAusfuehren({ ordner: tempOrdner('demo'), zeile: (t) => zeilen.push(t) });
+  expect(e.aufnahmen).toHaveLength(1);
+  expect(e.aufnahmen.every((a) => a.status === 'uebertragen')).toBe(true);
+  expect(e.offen).toBe(0);
+  expect(e.nachweisGesamt).toBe('gueltig');
+  expect(fs.readFileSync(e.pdf).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  expect(e.seiten).toBeGreaterThanOrEqual(1);
+  expect(zeilen).toContain('  - Zu dunkel: Vorn, Vorn links, Links, Hinten links, Heck');
+  expect(zeilen.at(-3)).toBe('Referenzserver gestoppt');
 });

@@ -2,7 +2,8 @@
 // against the reference server in this process:
 //   npm run demo [-- --ausgabe <datei.pdf>]
 // Camera, motion sensor and speech recogniser are the simulated ones; video, files, vault,
-// HTTP and server are real. Everything lands in a fresh folder under the system's temp folder.
+// HTTP and server are real. Everything lands in one folder, by default "tovilar-demo" in the
+// system's temp folder, emptied at each start, so repeated runs leave only the last one.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -50,14 +51,19 @@ import { hauptprogramm as nachweisPruefen } from './pruefen';
 
 export const DEMO_FIN_EINGABE = 'wdb 2030-461a123456';
 
+/** The folder of the last run, which stays for `npm run pruefen` and the PDF. */
+export const DEMO_ORDNER = path.join(os.tmpdir(), 'tovilar-demo');
+
 export interface DemoOptionen {
+  /** The demo's folder; emptied first. Default DEMO_ORDNER. */
+  ordner?: string;
   /** Target of the protocol PDF; default "demo-protokoll.pdf" in the demo folder. */
   ausgabe?: string;
   zeile?: (text: string) => void;
 }
 
 export interface DemoErgebnis {
-  /** The demo's folder under the temp folder: "server/" and "telefon/". */
+  /** The demo's folder: "server/" and "telefon/". */
   ordner: string;
   fin: string;
   untersuchungId: string;
@@ -152,7 +158,9 @@ function bauteilName(katalog: Schemakatalog, schemaId: string, id?: string | nul
 export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis> {
   const zeile = o.zeile ?? ((t: string) => console.log(t));
   const abschnitt = (titel: string) => zeile(`\n== ${titel}`);
-  const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'tovilar-demo-'));
+  const ordner = path.resolve(o.ordner ?? DEMO_ORDNER);
+  fs.rmSync(ordner, { recursive: true, force: true });
+  fs.mkdirSync(ordner, { recursive: true });
   const datenOrdner = path.join(ordner, 'server');
   const telefon = path.join(ordner, 'telefon');
 

@@ -72,7 +72,7 @@ const ROUTEN: Route[] = [
 const schlafen = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<Referenzserver> {
-  plattformSicherstellen();
+  plattformSicherstellen(o.datenOrdner);
   const speicher = await speicherOeffnen(o.datenOrdner);
   const gespeichert = await zugaengeLesen(
     o.zugangsDatei ?? path.join(speicher.ordner, 'zugang.json'),

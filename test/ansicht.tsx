@@ -70,11 +70,22 @@ afterEach(async () => {
   while (laufend.length > 0) await laufend.pop()!.stoppen();
 });
 
+/**
+ * Stops a late step of a test that already ended (timed out), so it cannot render into
+ * or stop the server of the next test, and each failure stays with its own test.
+ */
+function nochImTest(name: string | undefined): void {
+  if (expect.getState().currentTestName !== name) {
+    throw new Error(`Der Test „${name}“ ist schon beendet`);
+  }
+}
+
 export async function appAn<R extends Route>(
   route: R,
   parameter?: Routen[R],
   o: AnsichtOptionen = {},
 ) {
+  const test = expect.getState().currentTestName;
   aktualisierungVergessen();
   const mitServer = o.server !== false;
   const bau = mitServer
@@ -88,16 +99,19 @@ export async function appAn<R extends Route>(
   if (mitServer) {
     server = await testServerStarten(typeof o.server === 'object' ? o.server : {});
     laufend.push(server);
+    nochImTest(test);
     await serverUrlSpeichern(server.url);
     if (o.token !== false) await tokenSpeichern(server.token);
   }
   await o.vorher?.({ p, server });
+  nochImTest(test);
   const nutzer = userEvent.setup();
   render(<App />);
   await screen.findByTestId('start');
   // The start screen's first focus (identity, recent list, update check) lands now,
   // not after the test has moved on or ended.
   await stille();
+  nochImTest(test);
   if (route !== 'Start') {
     await act(async () => zu(route, parameter));
   }
