@@ -2,11 +2,15 @@
 // screens under the jest-expo preset.
 process.env.TZ = 'Europe/Berlin';
 
+// Data a server or benchmark run may leave in the clone is never crawled or tested.
+const DATENORDNER = ['<rootDir>/.testdaten/', '<rootDir>/.serverdaten/', '<rootDir>/.bench/'];
+
 module.exports = {
   reporters: ['default', '<rootDir>/test/schlusszeile.js'],
   projects: [
     {
       displayName: 'logik',
+      modulePathIgnorePatterns: DATENORDNER,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,test,scripts}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
@@ -15,6 +19,7 @@ module.exports = {
     },
     {
       displayName: 'ansicht',
+      modulePathIgnorePatterns: DATENORDNER,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/zeitzone.js'],

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 
 import { tempOrdner } from '../test/plattform';
 import { demoAusfuehren } from './demo';
+import { hauptprogramm } from './pruefen';
 
 jest.setTimeout(180000);
 
@@ -16,5 +17,11 @@ test('the demo ends with every recording sent, nothing pending, a valid evidence
   expect(fs.readFileSync(e.pdf).subarray(0, 5).toString('latin1')).toBe('%PDF-');
   expect(e.seiten).toBeGreaterThanOrEqual(1);
   expect(zeilen).toContain('  - Zu dunkel: Vorn, Vorn links, Links, Hinten links, Heck');
-  expect(zeilen.at(-3)).toBe('Referenzserver gestoppt');
+  expect(zeilen.at(-5)).toBe('Referenzserver gestoppt');
+  // It ends with the command that checks its recording again, and that command works.
+  expect(zeilen.at(-2)).toBe('Den Nachweis der Aufnahme prüft wieder:');
+  const befehl = zeilen.at(-1)!.trim().split(' ');
+  expect(befehl.slice(0, 4)).toEqual(['npm', 'run', 'pruefen', '--']);
+  expect(befehl[5]).toBe('--sicher');
+  expect(await hauptprogramm(befehl.slice(4), () => undefined)).toBe(0);
 });

@@ -47,6 +47,7 @@ import { referenzserverStarten } from '../server/referenzserver';
 import { tokenErzeugen } from '../server/zugang';
 import { bewegungsspur, type SpurOptionen } from '../test/bewegungsspur';
 import { testVideo, type TestVideoName } from '../test/videos';
+import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
 import { hauptprogramm as nachweisPruefen } from './pruefen';
 
 export const DEMO_FIN_EINGABE = 'wdb 2030-461a123456';
@@ -163,6 +164,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
   fs.mkdirSync(ordner, { recursive: true });
   const datenOrdner = path.join(ordner, 'server');
   const telefon = path.join(ordner, 'telefon');
+  let pruefBefehl: string | undefined;
 
   abschnitt('1. Referenzserver und Telefon');
   const token = tokenErzeugen();
@@ -464,6 +466,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     // The check sets a platform of its own; the phone's is the one in use again.
     plattformSetzen(p);
     if (pruefStatus !== 0) throw new Error('Die Nachweisprüfung ohne Server ist fehlgeschlagen');
+    pruefBefehl = `npm run pruefen -- ${shellWort(aufnahmeVerzeichnis)} --sicher ${shellWort(p.ordner.sicher)}`;
 
     abschnitt('9. Ende');
     return {
@@ -480,25 +483,40 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     await server.stoppen();
     zeile('Referenzserver gestoppt');
     zeile(`Daten: Server ${datenOrdner}`);
-    zeile(`       Telefon ${telefon}`);
+    zeile(`       Telefon ${telefon} (Datenschlüssel des Tresors in sicher/)`);
+    if (pruefBefehl) {
+      zeile('Den Nachweis der Aufnahme prüft wieder:');
+      zeile(`  ${pruefBefehl}`);
+    }
   }
 }
 
-function argumenteLesen(argumente: string[]): DemoOptionen {
-  const o: DemoOptionen = {};
-  for (let i = 0; i < argumente.length; i++) {
-    if (argumente[i] === '--ausgabe' && argumente[i + 1]) o.ausgabe = argumente[++i];
-    else throw new Error(`Unerwartetes Argument: ${argumente[i]} (erlaubt: --ausgabe <datei.pdf>)`);
-  }
-  return o;
+/** A path as one word for a POSIX shell. */
+function shellWort(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
+
+const HILFE = `Führt einen Rundgang von der FIN bis zum Protokoll-PDF durch die Bausteine der App,
+gegen den Referenzserver in diesem Prozess.
+
+Aufruf:
+  npm run demo [-- --ausgabe <datei.pdf>]
+
+--ausgabe <datei.pdf>  wohin das Protokoll kopiert wird
+                       (Standard: demo-protokoll.pdf im Ordner ${DEMO_ORDNER})
+--help                 diese Hilfe
+
+Die Daten des letzten Laufs bleiben in ${DEMO_ORDNER}; jeder Lauf beginnt ihn neu.`;
 
 if (require.main === module) {
-  (async () => demoAusfuehren(argumenteLesen(process.argv.slice(2))))().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      console.error(`Demo fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`);
-      process.exit(1);
-    },
-  );
+  befehlAusfuehren('npm run demo -- --help', async () => {
+    const aufruf = aufrufLesen(process.argv.slice(2), { ausgabe: { type: 'string' } });
+    if (aufruf.hilfe) {
+      console.log(HILFE);
+      return 0;
+    }
+    const ausgabe = aufruf.werte.ausgabe;
+    await demoAusfuehren(typeof ausgabe === 'string' ? { ausgabe } : {});
+    return 0;
+  });
 }

@@ -143,8 +143,8 @@ test('without the data key nothing is created and the status is 2', async () => 
   expect(text).toContain(`Kein Datenschlüssel im sicheren Speicher ${leer}.`);
   expect(fs.readdirSync(leer)).toEqual([]);
   expect((await ausfuehren([])).status).toBe(2);
-  expect((await ausfuehren([path.join(ordner, 'fehlt'), '--sicher', sicher])).text).toContain(
-    'meta.json nicht lesbar',
+  expect((await ausfuehren([path.join(ordner, 'fehlt'), '--sicher', sicher])).text).toBe(
+    `Fehler: Den Aufnahmeordner ${path.join(ordner, 'fehlt')} gibt es nicht. (Hilfe: npm run pruefen -- --help)`,
   );
   const hilfe = await ausfuehren(['--help']);
   expect(hilfe.status).toBe(0);
