@@ -279,8 +279,12 @@ describe('release', () => {
         hinweis: 'Nachweis gehört nicht zu dieser Aufnahme',
       },
     ]);
+    // The chain is recomputed over the file as stored now, not the digest the phone sent.
     expect(ergebnis[idPlatte]).toMatchObject({
       ergebnis: 'ungueltig',
+      pruefung: {
+        einzeln: [{ ergebnis: 'ungueltig', hinweis: 'Kette stimmt nicht mit den Dateien überein' }],
+      },
       dateien: [{ stimmt: false, sha256: sha(inhalt) }],
     });
 
@@ -293,6 +297,10 @@ describe('release', () => {
     expect(doc.getTitle()).toBe(`Schadenprotokoll ${fin}`);
     // Wrapped lines break at blanks, so joining them with one gives the sentence back.
     const text = pdfText(pdf.bytes).split('\n').join(' ');
+    // Both the recording changed on the phone and the one changed on the server's disk.
+    expect(
+      text.split('Nachweis: UNGÜLTIG – Kette stimmt nicht mit den Dateien überein'),
+    ).toHaveLength(3);
     for (const zeile of [
       `FIN: ${fin}`,
       'Hersteller / Modell: Volkswagen',
