@@ -80,9 +80,39 @@ function nochImTest(name: string | undefined): void {
   }
 }
 
+/** Route parameters, or a function that makes them once the server is up (say, a real check answer). */
+export type Parameter<R extends Route> =
+  | Routen[R]
+  | ((u: { p: NodePlattform; server?: TestServer }) => Routen[R] | Promise<Routen[R]>);
+
+/** A JSON request the app sent: method, path without the server address, parsed body. */
+export interface GesendeteAnfrage {
+  methode: string;
+  pfad: string;
+  koerper?: unknown;
+  /** The body as sent, for checks of key order. */
+  text?: string;
+}
+
+function anfragenMitschreiben(p: NodePlattform): GesendeteAnfrage[] {
+  const liste: GesendeteAnfrage[] = [];
+  const http = p.http;
+  const anfrage = http.anfrage.bind(http);
+  http.anfrage = (url, a) => {
+    const pfad = url.replace(/^[a-z]+:\/\/[^/]+/, '');
+    liste.push({
+      methode: a.methode,
+      pfad,
+      ...(a.text !== undefined ? { koerper: JSON.parse(a.text) as unknown, text: a.text } : {}),
+    });
+    return anfrage(url, a);
+  };
+  return liste;
+}
+
 export async function appAn<R extends Route>(
   route: R,
-  parameter?: Routen[R],
+  parameter?: Parameter<R>,
   o: AnsichtOptionen = {},
 ) {
   const test = expect.getState().currentTestName;
@@ -95,6 +125,7 @@ export async function appAn<R extends Route>(
   p.dateien = verfolgt(p.dateien);
   p.sicher = verfolgt(p.sicher);
   p.http = verfolgt(p.http);
+  const anfragen = anfragenMitschreiben(p);
   let server: TestServer | undefined;
   if (mitServer) {
     server = await testServerStarten(typeof o.server === 'object' ? o.server : {});
@@ -104,6 +135,7 @@ export async function appAn<R extends Route>(
     if (o.token !== false) await tokenSpeichern(server.token);
   }
   await o.vorher?.({ p, server });
+  const werte = typeof parameter === 'function' ? await parameter({ p, server }) : parameter;
   nochImTest(test);
   const nutzer = userEvent.setup();
   render(<App />);
@@ -113,9 +145,9 @@ export async function appAn<R extends Route>(
   await stille();
   nochImTest(test);
   if (route !== 'Start') {
-    await act(async () => zu(route, parameter));
+    await act(async () => zu(route, werte));
   }
-  return { p, server, nutzer };
+  return { p, server, nutzer, anfragen };
 }
 
 /** Navigates as a screen would (push, or return to a route already on the stack). */
