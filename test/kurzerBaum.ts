@@ -7,7 +7,9 @@ interface Element {
 }
 type Knoten = Element | string;
 
-const HOECHSTENS = 60;
+// A stack of screens renders the one on top last: a long tree keeps its start and its end.
+const ANFANG = 15;
+const ENDE = 45;
 
 export function kurzerBaum(wurzel: Element | Element[] | null): string {
   const zeilen: string[] = [];
@@ -27,10 +29,11 @@ export function kurzerBaum(wurzel: Element | Element[] | null): string {
   };
   for (const k of Array.isArray(wurzel) ? wurzel : wurzel ? [wurzel] : []) besuchen(k, 1);
   if (zeilen.length === 0) return 'Der Bildschirm zeigt keinen Text und keine testID.';
-  const rest = zeilen.length - HOECHSTENS;
+  const weg = zeilen.length - ANFANG - ENDE;
   return [
     'Der Bildschirm zeigt ([testID], „Text“):',
-    ...zeilen.slice(0, HOECHSTENS),
-    ...(rest > 0 ? [`  … und ${rest} weitere Zeilen`] : []),
+    ...(weg > 0
+      ? [...zeilen.slice(0, ANFANG), `  … ${weg} Zeilen ausgelassen …`, ...zeilen.slice(-ENDE)]
+      : zeilen),
   ].join('\n');
 }
