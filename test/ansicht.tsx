@@ -1,11 +1,13 @@
 // Renders the whole app at a route, on a fresh Node platform, usually with a started
 // reference server whose address and token are stored as the settings screen would.
 import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { useImperativeHandle, useRef } from 'react';
 
 import { serverUrlSpeichern, tokenSpeichern } from '../src/core/settings/einstellungen';
 import { aktualisierungVergessen } from '../src/net/aktualisierung';
-import type { Bauwerte } from '../src/platform';
+import type { Bauwerte, Kamera, KameraAnsichtProps, KameraHandle } from '../src/platform';
 import type { NodeOptionen, NodePlattform } from '../src/platform/node';
+import { simulierteKamera } from '../src/platform/node/simuliert';
 import App, { navigationRef } from '../src/ui/App';
 import { navigieren, type Navigation } from '../src/ui/navigation';
 import type { Route, Routen } from '../src/ui/routen';
@@ -33,26 +35,53 @@ const laufend: TestServer[] = [];
 // Platform calls still under way; a screen's focus work ends with the last of them.
 const unterwegs = new Set<Promise<unknown>>();
 
+function verfolgen<T>(ergebnis: T): T {
+  // Not `instanceof Promise`: promises of node:fs come from outside the test's realm.
+  if (typeof (ergebnis as { then?: unknown } | null)?.then === 'function') {
+    const p = Promise.resolve(ergebnis);
+    unterwegs.add(p);
+    const weg = () => void unterwegs.delete(p);
+    p.then(weg, weg);
+  }
+  return ergebnis;
+}
+
 function verfolgt<T extends object>(ziel: T): T {
   return new Proxy(ziel, {
     get(t, name) {
       const wert: unknown = Reflect.get(t, name);
       if (typeof wert !== 'function') return wert;
-      return (...argumente: unknown[]) => {
-        const ergebnis: unknown = wert.apply(t, argumente);
-        if (ergebnis instanceof Promise) {
-          unterwegs.add(ergebnis);
-          const weg = () => void unterwegs.delete(ergebnis);
-          ergebnis.then(weg, weg);
-        }
-        return ergebnis;
-      };
+      return (...argumente: unknown[]) => verfolgen(wert.apply(t, argumente));
     },
   });
 }
 
+/** The camera with its permission calls and photos followed; its view is made once. */
+function kameraVerfolgt(k: Kamera): Kamera {
+  const Innen = k.Ansicht;
+  function VerfolgteAnsicht({ ref, ...rest }: KameraAnsichtProps) {
+    const innen = useRef<KameraHandle>(null);
+    useImperativeHandle(
+      ref,
+      () => ({
+        fotoAufnehmen: (o) => verfolgen(innen.current!.fotoAufnehmen(o)),
+        // A recording runs until it is stopped: waiting for it would wait for ever.
+        videoAufnehmen: (o) => innen.current!.videoAufnehmen(o),
+        aufnahmeStoppen: () => innen.current?.aufnahmeStoppen(),
+      }),
+      [],
+    );
+    return <Innen {...rest} ref={innen} />;
+  }
+  const methoden = verfolgt(k);
+  return new Proxy(k, {
+    get: (_t, name) => (name === 'Ansicht' ? VerfolgteAnsicht : Reflect.get(methoden, name)),
+  });
+}
+
 /**
- * Waits, inside act, until no file, secure-store or HTTP call is under way any more,
+ * Waits, inside act, until no file, secure-store, HTTP, camera, media-module, dictation
+ * or digest call is under way any more (a running video recording is not waited for),
  * so the state updates they lead to land before the test looks (or ends).
  */
 export async function stille(): Promise<void> {
@@ -121,7 +150,12 @@ export async function appAn<R extends Route>(
   const bau = mitServer
     ? o.bau
     : { ...o.bau, extra: { serverUrlStandard: NIRGENDWO, ...o.bau?.extra } };
-  const p = testPlattform({ ...o.plattform, ...(bau ? { bau } : {}) });
+  // A camera with permissions granted, as journeys may reach the capture screens.
+  const p = testPlattform({
+    kamera: simulierteKamera(),
+    ...o.plattform,
+    ...(bau ? { bau } : {}),
+  });
   p.dateien = verfolgt(p.dateien);
   p.sicher = verfolgt(p.sicher);
   p.http = verfolgt(p.http);
@@ -135,6 +169,11 @@ export async function appAn<R extends Route>(
     if (o.token !== false) await tokenSpeichern(server.token);
   }
   await o.vorher?.({ p, server });
+  // After `vorher`, which may put the doubles' clock into `grund`.
+  p.kamera = kameraVerfolgt(p.kamera);
+  p.medien = verfolgt(p.medien);
+  p.diktat = verfolgt(p.diktat);
+  p.grund = verfolgt(p.grund);
   const werte = typeof parameter === 'function' ? await parameter({ p, server }) : parameter;
   nochImTest(test);
   const nutzer = userEvent.setup();

@@ -162,6 +162,12 @@ export interface Haptik {
   mittel(): void;
 }
 
+/** Keeps the screen on while a screen asks for it; the walk-around is filmed hands-off. */
+export interface Wachhalten {
+  an(): void;
+  aus(): void;
+}
+
 export interface VideoPlayerProps {
   quelle: { uri: string; kopf?: Record<string, string> } | null;
   /** Position to seek to in seconds; a new value seeks and plays. */
@@ -228,6 +234,18 @@ export interface Medienmodul {
   dateiHash(datei: string): Promise<string>;
   verschluesseln(klar: string, ziel: string): Promise<void>;
   entschluesseln(tresor: string, ziel: string): Promise<void>;
+  /**
+   * PUTs the plain bytes [von, von + laenge) of a sealed file; each vault block is opened and
+   * authenticated before its bytes leave, and no plain copy of the whole file is made.
+   * Resolves on every status, like `Http.hochladen`.
+   */
+  tresorTeilHochladen(
+    tresor: string,
+    von: number,
+    laenge: number,
+    url: string,
+    optionen: { kopf?: Record<string, string>; leerlaufMs?: number },
+  ): Promise<HttpAntwort>;
 }
 
 /** The text recogniser "FinText". */
@@ -255,6 +273,7 @@ export interface Plattform {
   kamera: Kamera;
   bewegung: Bewegungssensor;
   haptik: Haptik;
+  wach: Wachhalten;
   VideoPlayer: ComponentType<VideoPlayerProps>;
   aktivitaeten: Aktivitaeten;
   dialoge: Dialoge;

@@ -2,12 +2,15 @@
 import type { ComponentType } from 'react';
 
 import { Akte } from './Akte';
+import { Detailfoto } from './Detailfoto';
+import { DiktatPruefen } from './DiktatPruefen';
 import { Einstellungen } from './Einstellungen';
 import { platzhalter } from './Platzhalter';
-import { Start } from './Start';
-import type { Route } from './routen';
+import { Rundgang } from './Rundgang';
 import { SchadenNeu } from './SchadenNeu';
+import { Start } from './Start';
 import { UntersuchungNeu } from './UntersuchungNeu';
+import type { Route } from './routen';
 
 export const seiten: Record<Route, ComponentType<object>> = {
   Start: Start as ComponentType<object>,
@@ -15,9 +18,9 @@ export const seiten: Record<Route, ComponentType<object>> = {
   Akte: Akte as ComponentType<object>,
   Einstellungen: Einstellungen as ComponentType<object>,
   UntersuchungNeu: UntersuchungNeu as ComponentType<object>,
-  Rundgang: platzhalter('Rundgang'),
-  Detailfoto: platzhalter('Detailfoto'),
-  DiktatPruefen: platzhalter('DiktatPruefen'),
+  Rundgang: Rundgang as ComponentType<object>,
+  Detailfoto: Detailfoto as ComponentType<object>,
+  DiktatPruefen: DiktatPruefen as ComponentType<object>,
   SchadenNeu: SchadenNeu as ComponentType<object>,
   AufnahmeAnsehen: platzhalter('AufnahmeAnsehen'),
 };
