@@ -23,6 +23,7 @@ test('a typed FIN is upper-cased, judged and opens its file with the server answ
 
   await nutzer.press(pruefenKnopf());
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  await stille();
   const akte = stapel().at(-1)!;
   expect(akte.params).toEqual({
     fin: 'WDB2030461A123456',
@@ -46,6 +47,7 @@ test('separators are dropped, partial input shows its count, at most 21 characte
 
   await nutzer.press(pruefenKnopf());
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  await stille();
   expect(stapel().at(-1)!.params).toMatchObject({ fin: 'WDB2030461A123456' });
   expect(server).toBeDefined();
 });
@@ -121,6 +123,7 @@ test('recent vehicles show what is still to be sent and open with the server ans
 
   await nutzer.press(erste);
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  await stille();
   expect(stapel().at(-1)!.params).toEqual({
     fin: 'WDB2030461A123456',
     pruefung: await api.finPruefen('WDB2030461A123456'),
@@ -142,6 +145,7 @@ test('while one recent vehicle opens, the rows are disabled and a second tap doe
   expect(andere).toBeDisabled();
   await nutzer.press(andere);
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  await stille();
   expect(stapel().map((r) => r.name)).toEqual(['Start', 'Akte']);
   expect(stapel().at(-1)!.params).toMatchObject({ fin: 'WDB2030461A123456' });
 });
