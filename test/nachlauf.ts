@@ -5,10 +5,12 @@ const offen = new Set<Promise<unknown>>();
 
 /** Notes a scope's promise until it settles; returns it unchanged. */
 export function verfolgen<T>(ergebnis: T): T {
-  if (ergebnis instanceof Promise) {
-    offen.add(ergebnis);
-    const weg = () => void offen.delete(ergebnis);
-    ergebnis.then(weg, weg);
+  // Not `instanceof Promise`: a promise of node:fs comes from outside the test's realm.
+  if (typeof (ergebnis as { then?: unknown } | null)?.then === 'function') {
+    const p = Promise.resolve(ergebnis);
+    offen.add(p);
+    const weg = () => void offen.delete(p);
+    p.then(weg, weg);
   }
   return ergebnis;
 }
