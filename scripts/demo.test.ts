@@ -17,6 +17,29 @@ test('the demo ends with every recording sent, nothing pending, a valid evidence
   expect(fs.readFileSync(e.pdf).subarray(0, 5).toString('latin1')).toBe('%PDF-');
   expect(e.seiten).toBeGreaterThanOrEqual(1);
   expect(zeilen).toContain('  - Zu dunkel: Vorn, Vorn links, Links, Hinten links, Heck');
+  // Labels as the screens show them, never a stored key.
+  expect(zeilen).toEqual(
+    expect.arrayContaining([
+      'Untersuchung angelegt: ' +
+        `${new Date(e.begonnenAm).toLocaleDateString('de-DE')} · Zustandsbericht, Profil Zustandsbericht / Bewertung`,
+      'Schaden: Tür hinten links (Links): Delle, bis 5 cm, leicht · neu',
+      'Vorschläge der Erkennung: 0 offen, 1 entschieden',
+      '  Kratzer: bestätigt',
+      'Nachweise gesamt: gültig',
+    ]),
+  );
+  const roh =
+    /\b(uebertragen|gueltig|vollstaendig|nicht_bewertet|bestaetigt|bewertung|zustandsbericht|delle)\b/;
+  expect(zeilen.filter((z) => roh.test(z))).toEqual([]);
+  // Each walk-around's file is sent once, and its first part's report stands for it.
+  expect(zeilen.filter((z) => z.startsWith('  Video'))).toEqual([
+    '  Video, Teil 1 von 4 1/15 …',
+    '  Video, Teil 2 von 4 1/15 …',
+    '  Video, Teil 3 von 4 1/15 …',
+    '  Video, Teil 4 von 4 1/15 …',
+  ]);
+  // The demo's clock keeps the order: the investigation, then its recordings.
+  for (const a of e.aufnahmen) expect(a.begonnenAm > e.begonnenAm).toBe(true);
   expect(zeilen.at(-5)).toBe('Referenzserver gestoppt');
   // It ends with the command that checks its recording again, and that command works.
   expect(zeilen.at(-2)).toBe('Den Nachweis der Aufnahme prüft wieder:');

@@ -16,6 +16,20 @@ import type { Nachweis } from '../src/capture/nachweis';
 import { rundgangErstellen, type Diktatsatz } from '../src/capture/rundgang';
 import { finPruefen } from '../src/core/fin/fin';
 import {
+  ANLASS_TEXTE,
+  bezeichnung,
+  ENTSCHEIDUNG_TEXTE,
+  GROESSENKLASSEN,
+  type Katalog,
+  NACHWEIS_ERGEBNISSE,
+  PROFIL_TEXTE,
+  QUELLEN,
+  SCHADENARTEN,
+  SCHWEREN,
+  SEITEN,
+} from '../src/core/kataloge';
+import { uhrzeitText } from '../src/core/zeit';
+import {
   bauwerteVergessen,
   serverUrlLesen,
   serverUrlSpeichern,
@@ -44,8 +58,10 @@ import {
 import { befundAnlegen } from '../src/store/befunde';
 import { notizAnlegen } from '../src/store/notizen';
 import { offenJeFin, zuletztLaden, zuletztMerken } from '../src/store/zuletzt';
+import { serverUhrSetzen } from '../server/daten';
 import { referenzserverStarten } from '../server/referenzserver';
 import { tokenErzeugen } from '../server/zugang';
+import { STAMMDATEN_FELDER } from '../src/ui/akte/stammdaten';
 import { bewegungsspur, type SpurOptionen } from '../test/bewegungsspur';
 import { testVideo, type TestVideoName } from '../test/videos';
 import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
@@ -69,6 +85,8 @@ export interface DemoErgebnis {
   ordner: string;
   fin: string;
   untersuchungId: string;
+  /** When the server began the investigation. */
+  begonnenAm: string;
   aufnahmen: Aufnahme[];
   /** Recordings, notes and findings of the vehicle still to be sent. */
   offen: number;
@@ -83,6 +101,15 @@ interface Walkaround {
   /** Final sentences spoken at these seconds of the recording. */
   saetze?: { sekunde: number; text: string }[];
 }
+
+/**
+ * The demo's clock for phone and server: real time plus the time filmed so far. Filming
+ * takes no real time here, so without it a recording would start before its investigation.
+ */
+const demoUhr = {
+  versatz: 0,
+  jetztMs: () => Date.now() + demoUhr.versatz,
+};
 
 /** Waits for real work (files, ffmpeg) until `bedingung` holds. */
 async function bis(bedingung: () => boolean): Promise<void> {
@@ -102,8 +129,8 @@ async function rundgangFilmen(
   w: Walkaround,
 ) {
   const video = await testVideo(w.video);
-  // Filming takes no real time here; starting the clock that far back ends it about now.
-  const uhr = new SimulierteUhr(Date.now() - w.spur.dauerMs);
+  // The walk-around starts now and takes its length on a clock of its own.
+  const uhr = new SimulierteUhr(demoUhr.jetztMs());
   const handle = new SimulierteKamera({ video, uhr });
   const diktat = new SimuliertesDiktat();
   p.kamera = simulierteKamera({ handle });
@@ -136,7 +163,8 @@ async function rundgangFilmen(
     r.stoppen();
     await lauf;
   } finally {
-    p.grund = nodeGrund;
+    demoUhr.versatz += w.spur.dauerMs;
+    p.grund = { ...nodeGrund, jetztMs: demoUhr.jetztMs };
   }
   const stand = r.stand();
   if (stand.meldung) throw new Error(stand.meldung);
@@ -156,6 +184,40 @@ function bauteilName(katalog: Schemakatalog, schemaId: string, id?: string | nul
   return katalog.schemata[schemaId]?.bauteile.find((b) => b.id === id)?.name ?? id;
 }
 
+/** A catalogue label of a key that may be absent. */
+function text(katalog: Katalog, schluessel: string | null | undefined): string {
+  return schluessel ? bezeichnung(katalog, schluessel) : '–';
+}
+
+/** "1 Rundgang, 0 Detailfotos" as the vehicle file counts recordings. */
+function aufnahmenZaehlen(arten: string[]): string {
+  const r = arten.filter((a) => a === 'rundgang').length;
+  return `${r} ${r === 1 ? 'Rundgang' : 'Rundgänge'}, ${arten.length - r} Detailfotos`;
+}
+
+/**
+ * Progress as the vehicle file shows it, one line per report; a file's report is left out
+ * when its first part's report follows at once.
+ */
+function fortschrittZeilen(zeile: (t: string) => void) {
+  let wartend: { text: string; schritt: string; teil?: number } | undefined;
+  const raus = () => {
+    if (wartend) zeile(wartend.text);
+    wartend = undefined;
+  };
+  return {
+    melden(m: { schritt: string; teil?: number; teile?: number }) {
+      if (wartend && wartend.teil === m.teil && m.schritt.startsWith(`${wartend.schritt}, Teil `)) {
+        wartend = undefined;
+      }
+      raus();
+      const text = `  ${m.schritt}${m.teile !== undefined ? ` ${m.teil}/${m.teile}` : ''} …`;
+      wartend = { text, schritt: m.schritt, teil: m.teil };
+    },
+    ende: raus,
+  };
+}
+
 /** Runs the demo; stops the server on every path. */
 export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis> {
   const zeile = o.zeile ?? ((t: string) => console.log(t));
@@ -168,6 +230,8 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
   let pruefBefehl: string | undefined;
 
   abschnitt('1. Referenzserver und Telefon');
+  demoUhr.versatz = 0;
+  serverUhrSetzen(demoUhr.jetztMs);
   const token = tokenErzeugen();
   const server = await referenzserverStarten({
     port: 0,
@@ -185,6 +249,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
   try {
     zeile(`Referenzserver läuft auf ${server.url} (mit Demo-Vorschlägen)`);
     const p = nodePlattform({ ordner: telefon });
+    p.grund = { ...nodeGrund, jetztMs: demoUhr.jetztMs };
     fs.mkdirSync(p.ordner.dokumente, { recursive: true });
     fs.mkdirSync(p.ordner.cache, { recursive: true });
     plattformSetzen(p);
@@ -207,14 +272,24 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
           : 'nicht nordamerikanisch (keine Prüfziffer)'),
     );
     const fin = urteil.fin;
+    const katalog = await api.schemata();
+    const klasseName = (id: string) => katalog.klassen.find((k) => k.id === id)?.name ?? id;
+    const schemaName = (id: string) => katalog.schemata[id]?.name ?? id;
     const pruefung = await api.finPruefen(fin);
     const vorschlag = pruefung.fahrzeugdaten;
-    zeile(`Server: ${pruefung.akte_vorhanden ? 'Akte vorhanden' : 'keine Akte zu dieser FIN'}`);
+    zeile(
+      `Server: ${pruefung.akte_vorhanden ? 'Akte vorhanden' : 'keine Akte zu dieser FIN, vorgeschlagen:'}`,
+    );
     if (vorschlag) {
-      for (const [feld, f] of Object.entries(vorschlag.felder)) {
-        zeile(`  vorgeschlagen ${feld}: ${f.wert ?? '–'} (${f.quelle})`);
+      for (const { feld, label } of STAMMDATEN_FELDER) {
+        const f = vorschlag.felder[feld];
+        if (f?.wert !== null && f?.wert !== undefined && f.wert !== '') {
+          zeile(`  ${label}: ${f.wert} (${bezeichnung(QUELLEN, f.quelle)})`);
+        }
       }
-      zeile(`  Klasse ${vorschlag.fahrzeugklasse}, Bauform ${vorschlag.schema_id}`);
+      zeile(
+        `  Fahrzeugklasse: ${klasseName(vorschlag.fahrzeugklasse)}, Bauform ${schemaName(vorschlag.schema_id)}`,
+      );
     }
     // As the new-file form sends it when the inspector takes the suggestion unchanged.
     const stammdaten: Record<string, unknown> = {};
@@ -229,8 +304,8 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       : await api.akteOeffnen(fin, stammdaten);
     const akte = inhalt.akte;
     zeile(
-      `Akte ${akte.id}: ${[akte.hersteller, akte.modell].filter(Boolean).join(' ') || 'ohne Hersteller'}` +
-        `, Baujahr ${akte.baujahr ?? '–'}, ${akte.fahrzeugklasse}/${akte.schema_id}`,
+      `Akte angelegt: ${[akte.hersteller, akte.modell].filter(Boolean).join(' ') || 'ohne Hersteller'}` +
+        `, Baujahr ${akte.baujahr ?? '–'}, ${klasseName(akte.fahrzeugklasse)}, ${schemaName(akte.schema_id)}`,
     );
     await zuletztMerken({
       fin,
@@ -240,18 +315,23 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     });
     const zuletzt = await zuletztLaden();
     zeile(`Zuletzt geöffnet: ${zuletzt.map((z) => z.fin).join(', ') || '–'}`);
-    const katalog = await api.schemata();
 
     abschnitt('3. Untersuchung');
-    const { untersuchung } = await api.untersuchungAnlegen({
+    const { untersuchung: angelegt } = await api.untersuchungAnlegen({
       fahrzeug_id: akte.id,
       profil: 'bewertung',
       anlass: 'zustandsbericht',
       ort: 'Demo-Halle',
       kilometerstand: 48210,
     });
-    const untersuchungId = untersuchung.id;
-    zeile(`Untersuchung ${untersuchungId} angelegt (Profil bewertung, Anlass zustandsbericht)`);
+    const untersuchungId = angelegt.id;
+    const untersuchung = (await api.akteOeffnen(fin)).untersuchungen.find(
+      (u) => u.id === untersuchungId,
+    )!;
+    zeile(
+      `Untersuchung angelegt: ${new Date(untersuchung.begonnen_am).toLocaleDateString('de-DE')} · ` +
+        `${bezeichnung(ANLASS_TEXTE, untersuchung.anlass)}, Profil ${bezeichnung(PROFIL_TEXTE, untersuchung.profil)}`,
+    );
 
     abschnitt('4. Rundgang');
     zeile('Erster Versuch: dunkles Video, nur halb um das Fahrzeug');
@@ -272,7 +352,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       video: 'rundgang',
       spur: { dauerMs: 30000 },
       saetze: [
-        { sekunde: 8, text: 'Kratzer an der linken hinteren Tür' },
+        { sekunde: 8, text: 'Delle in der linken hinteren Tür' },
         { sekunde: 16, text: 'Steinschlag in der Heckscheibe' },
       ],
     });
@@ -294,7 +374,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       };
     };
     const k = q.kennzahlen;
-    zeile(`Brauchbar. Aufnahme ${aufnahme.id}, Status „${aufnahme.status}“`);
+    zeile(`Brauchbar. Rundgang ${uhrzeitText(aufnahme.begonnenAm)}, gespeichert, Status „lokal“`);
     zeile(
       `  Dauer ${sekunden(k.dauerMs)} s, ${k.bilder} Bilder gemessen, Schärfe P90 ${zahl(k.schaerfeP90)} ` +
         `(Grenze ${zahl(k.grenze)}), ${aufnahme.breite}×${aufnahme.hoehe}, ${Math.round(aufnahme.bytes / 1048576)} MB`,
@@ -306,7 +386,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     for (const b of aufnahme.einzelbilder) jeSeite.set(b.seite, (jeSeite.get(b.seite) ?? 0) + 1);
     zeile(
       `  ${aufnahme.einzelbilder.length} Einzelbilder: ` +
-        [...jeSeite].map(([s, n]) => `${s} ${n}`).join(', '),
+        [...jeSeite].map(([s, n]) => `${bezeichnung(SEITEN, s)} ${n}`).join(', '),
     );
     const aufnahmeVerzeichnis = alsPfad(aufnahmeOrdner(fin, untersuchungId, aufnahme.id));
     const versiegelt = [
@@ -323,34 +403,37 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     zeile(`  Nachweis ${nachweis?.typ}, Wurzel ${nachweis?.inhalt.wurzel}`);
 
     abschnitt('5. Schäden und Notizen');
+    // What the two dictated sentences name; the server's demo suggestion is a scratch, another damage.
     const delle = await befundAnlegen(fin, {
       untersuchungId,
       bauteil: 'tuer_h_l',
       seite: 'links',
       position: { x: 0.3, y: 0.55 },
       schadenart: 'delle',
-      groessenklasse: 'mittel',
+      groessenklasse: 'bis_5cm',
       schwere: 'leicht',
       tiefenklasse: 'flach',
       groesseMm: { laenge: 40, breite: 25, verfahren: 'manuell' },
       bemerkung: 'Parkrempler',
       status: 'neu',
     });
-    const kratzer = await befundAnlegen(fin, {
+    const steinschlag = await befundAnlegen(fin, {
       untersuchungId,
-      bauteil: 'stossfaenger_hinten',
+      bauteil: 'heckscheibe',
       seite: 'heck',
-      position: null,
-      schadenart: 'kratzer',
-      groessenklasse: 'klein',
-      schwere: 'leicht',
-      kratzertiefe: 'lack',
+      position: { x: 0.62, y: 0.4 },
+      schadenart: 'steinschlag',
+      groessenklasse: 'bis_2cm',
+      schwere: 'mittel',
       groesseMm: { verfahren: 'klasse' },
       status: 'neu',
     });
-    for (const b of [delle, kratzer]) {
+    // As the vehicle file lists damages.
+    for (const b of [delle, steinschlag]) {
       zeile(
-        `Schaden: ${bauteilName(katalog, akte.schema_id, b.bauteil)} (${b.seite}), ${b.schadenart}, ${b.groessenklasse}, ${b.schwere}`,
+        `Schaden: ${bauteilName(katalog, akte.schema_id, b.bauteil)} (${text(SEITEN, b.seite)}): ` +
+          `${text(SCHADENARTEN, b.schadenart)}, ${text(GROESSENKLASSEN, b.groessenklasse)}, ` +
+          `${text(SCHWEREN, b.schwere)} · ${b.status}`,
       );
     }
     await notizAnlegen(fin, untersuchungId, 'Fahrzeug frisch gewaschen, Lack gut zu beurteilen.');
@@ -368,48 +451,79 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     // The review stays open when a note cannot be stored.
     if (!zurueck) throw new Error('Die diktierten Sätze wurden nicht gespeichert');
     for (const s of review.saetze) {
-      zeile(
-        `Notiz diktiert bei ${sekunden(s.t)} s, ${SEKTOREN[s.sektor]} (${SEKTOR_SEITE[s.sektor]}): „${s.text}“`,
-      );
+      // As the dictation review shows a sentence: its second and its sector.
+      zeile(`Notiz diktiert, ${Math.round(s.t / 1000)} s · ${SEKTOREN[s.sektor]}: „${s.text}“`);
     }
     zeile(`Noch zu übertragen: ${await offenJeFin(fin)}`);
 
     abschnitt('6. Abgleich');
-    const lauf = await alleUebertragen(fin, (m) =>
-      zeile(
-        `  ${m.aufnahmeId.slice(0, 8)} ${m.schritt}` +
-          (m.teil !== undefined ? ` (${m.teil}/${m.teile})` : ''),
-      ),
-    );
+    const fortschritt = fortschrittZeilen(zeile);
+    const lauf = await alleUebertragen(fin, (m) => fortschritt.melden(m));
+    fortschritt.ende();
     for (const f of lauf.fehler) zeile(`Fehler: ${f}`);
     if (lauf.fehler.length > 0) throw new Error(`Abgleich mit ${lauf.fehler.length} Fehler(n)`);
     const aufnahmen = await aufnahmenLaden(fin);
     const offen = await offenJeFin(fin);
-    zeile(
-      `${lauf.uebertragen} Aufnahme(n) übertragen; Status: ${aufnahmen.map((a) => a.status).join(', ')}`,
-    );
     const vermerke = await verworfeneLaden(fin);
-    zeile(
-      `Vermerk des verworfenen Rundgangs: ${vermerke.every((v) => v.gemeldet) ? 'gemeldet' : 'noch offen'}`,
-    );
-    zeile(`Noch zu übertragen: ${offen}`);
     const serverSeite = await api.untersuchungAufnahmen(untersuchungId);
     const serverBefunde = await api.befundeDerUntersuchung(untersuchungId);
+    // The lines of the vehicle file's investigation block.
+    const nochLokal = aufnahmen.filter((a) => a.status === 'lokal').length;
     zeile(
-      `Auf dem Server: ${serverSeite.aufnahmen.map((a) => `${a.art} ${a.uebertragung} (${a.einzelbilder} Bilder)`).join(', ')}, ` +
-        `${serverSeite.notizen?.length ?? 0} Notizen, ${serverBefunde.befunde.length} Schäden`,
+      `Auf dem Server: ${aufnahmenZaehlen(serverSeite.aufnahmen.map((a) => a.art))}` +
+        (serverSeite.aufnahmen.some((a) => a.uebertragung !== 'vollstaendig')
+          ? ' (teilweise übertragen)'
+          : ''),
+    );
+    zeile(
+      `Auf diesem Gerät: ${aufnahmenZaehlen(aufnahmen.map((a) => a.art))}` +
+        (nochLokal > 0 ? ` · ${nochLokal} noch zu übertragen` : ' · alles übertragen') +
+        (vermerke.length > 0 ? ` · ${vermerke.length} verworfen` : ''),
+    );
+    for (const a of aufnahmen.filter((x) => x.art === 'rundgang')) {
+      zeile(
+        `  Rundgang ${uhrzeitText(a.begonnenAm)}: ${Math.round(a.dauerMs / 1000)} s, ` +
+          `${a.einzelbilder.length} Bilder, ${Math.round(a.bytes / 1048576)} MB · ` +
+          (a.status === 'uebertragen' ? 'übertragen' : 'lokal'),
+      );
+    }
+    for (const v of vermerke) zeile(`  Verworfen ${uhrzeitText(v.zeit)}: ${v.grund}`);
+    zeile(
+      `Schäden: ${serverBefunde.befunde.length}, Notizen: ${serverSeite.notizen?.length ?? 0} auf dem Server; ` +
+        `noch zu übertragen: ${offen}`,
     );
 
     abschnitt('7. Vorschläge');
-    const { vorschlaege } = await api.vorschlaegeDerUntersuchung(untersuchungId);
-    for (const v of vorschlaege as (Vorschlag & { hinweis?: string })[]) {
+    // As the vehicle file shows suggestions: a heading with the counts, a line per open one.
+    const vorschlaegeZeigen = async () => {
+      const { vorschlaege } = await api.vorschlaegeDerUntersuchung(untersuchungId);
+      const offene = vorschlaege.filter((v) => v.entscheidung === 'nicht_bewertet');
+      const entschieden = vorschlaege.filter((v) => v.entscheidung !== 'nicht_bewertet');
       zeile(
-        `Vorschlag ${v.id.slice(0, 8)}: ${v.schadenart} an ${bauteilName(katalog, akte.schema_id, v.bauteil)} ` +
-          `(${v.seite ?? '–'}), Konfidenz ${v.konfidenz === null ? '–' : zahl(v.konfidenz)}, ${v.entscheidung}` +
-          (v.hinweis ? ` – ${v.hinweis}` : ''),
+        `Vorschläge der Erkennung: ${offene.length} offen` +
+          (entschieden.length > 0 ? `, ${entschieden.length} entschieden` : ''),
       );
-    }
-    const demo = vorschlaege.find((v) => v.entscheidung === 'nicht_bewertet');
+      for (const v of offene as (Vorschlag & { hinweis?: string })[]) {
+        zeile(
+          `  ${bezeichnung(SCHADENARTEN, v.schadenart)}` +
+            (v.konfidenz !== null ? ` · Konfidenz ${Math.round(v.konfidenz * 100)} %` : '') +
+            (v.bauteil
+              ? ` · ${bauteilName(katalog, akte.schema_id, v.bauteil)}`
+              : v.seite
+                ? ` · ${v.seite}`
+                : '') +
+            (v.aufnahme_art === 'detail' ? ' · Detailfoto' : ' · Rundgangbild') +
+            (v.hinweis ? ` (${v.hinweis})` : ''),
+        );
+      }
+      if (entschieden.length > 0) {
+        zeile(
+          `  ${entschieden.map((v) => `${bezeichnung(SCHADENARTEN, v.schadenart)}: ${bezeichnung(ENTSCHEIDUNG_TEXTE, v.entscheidung)}`).join(' · ')}`,
+        );
+      }
+      return offene;
+    };
+    const [demo] = await vorschlaegeZeigen();
     if (!demo) throw new Error('Der Server hat keinen Vorschlag zum Rundgang gemacht');
     // Taken over as it stands, as the damage entry would send it; without a component only rejecting fits.
     const koerper = demo.bauteil
@@ -421,18 +535,17 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
               seite: demo.seite ?? SEKTOR_SEITE[0],
               schadenart: demo.schadenart,
             },
-            groessenklasse: 'klein',
+            groessenklasse: 'bis_2cm',
             schwere: 'leicht',
             groesse_mm: { verfahren: 'klasse' },
           },
         }
       : { entscheidung: 'verworfen' };
     const gesendet = await vorschlagEntscheiden(fin, untersuchungId, demo.id, koerper);
-    zeile(
-      `Entschieden: ${koerper.entscheidung}${gesendet ? '' : ' (vorgemerkt, Server nicht erreichbar)'}`,
-    );
+    if (!gesendet) zeile('Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.');
+    await vorschlaegeZeigen();
     const nachher = await api.befundeDerUntersuchung(untersuchungId);
-    zeile(`Schäden auf dem Server jetzt: ${nachher.befunde.length}`);
+    zeile(`Schäden: ${nachher.befunde.length}`);
 
     abschnitt('8. Freigabe und Protokoll');
     const freigabe = (await api.untersuchungFreigeben(untersuchungId)) as {
@@ -440,8 +553,14 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       nachweise: { gesamt: string; aufnahmen: { aufnahme_id: string; ergebnis: string }[] };
     };
     zeile(`Untersuchung ${freigabe.untersuchung.status}`);
-    zeile(`Nachweise gesamt: ${freigabe.nachweise.gesamt}`);
-    for (const n of freigabe.nachweise.aufnahmen) zeile(`  ${n.aufnahme_id}: ${n.ergebnis}`);
+    zeile(`Nachweise gesamt: ${bezeichnung(NACHWEIS_ERGEBNISSE, freigabe.nachweise.gesamt)}`);
+    for (const n of freigabe.nachweise.aufnahmen) {
+      const a = aufnahmen.find((x) => x.id === n.aufnahme_id);
+      const was = a
+        ? `${a.art === 'rundgang' ? 'Rundgang' : 'Detailfoto'} ${uhrzeitText(a.begonnenAm)}`
+        : n.aufnahme_id;
+      zeile(`  ${was}: ${bezeichnung(NACHWEIS_ERGEBNISSE, n.ergebnis)}`);
+    }
     // The protocol download of the vehicle file screen: into the cache with the token.
     const cacheZiel = pfadVerbinden(
       p.dateien.cacheOrdner(),
@@ -479,6 +598,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       ordner,
       fin,
       untersuchungId,
+      begonnenAm: untersuchung.begonnen_am,
       aufnahmen,
       offen,
       pdf,
@@ -487,6 +607,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     };
   } finally {
     await server.stoppen();
+    serverUhrSetzen();
     zeile('Referenzserver gestoppt');
     zeile(`Daten: Server ${datenOrdner}`);
     zeile(`       Telefon ${telefon} (Datenschlüssel des Tresors in sicher/)`);

@@ -12,6 +12,7 @@ import { alsDateiUri, dateiName } from '../src/platform/adresse';
 import { nodePlattform } from '../src/platform/node';
 import { nodeSichererSpeicher } from '../src/platform/node/sicher';
 import { TRESOR_SCHLUESSEL } from '../src/platform/tresorFormat';
+import { bezeichnung, NACHWEIS_ERGEBNISSE } from '../src/core/kataloge';
 import type { Einzelbild } from '../src/store/aufnahmen';
 import { Aufruffehler, aufrufLesen, befehlAusfuehren } from './befehlszeile';
 
@@ -31,7 +32,7 @@ Aufruf:
                   Der Speicher wird nur gelesen. Die Demo versiegelt mit dem Speicher
                   telefon/sicher in ihrem Ordner und nennt am Ende den ganzen Befehl.
 
-Ergebnis: "gueltig" (Exit-Status 0), "ungueltig" oder "nicht_geprueft" (1);
+Ergebnis: „gültig“ (Exit-Status 0), „UNGÜLTIG“ oder „nicht geprüft“ (1);
 Aufruffehler, fehlender Ordner und fehlender Schlüssel: 2.`;
 
 interface Meta {
@@ -113,14 +114,16 @@ export async function hauptprogramm(
     });
     plattformSetzen(p);
 
-    ausgabe(`Aufnahme ${meta.id} (${meta.art}), FIN ${meta.fin}`);
+    ausgabe(
+      `Aufnahme ${meta.id} (${meta.art === 'detail' ? 'Detailfoto' : 'Rundgang'}), FIN ${meta.fin}`,
+    );
     const tresor = imOrdner(ordner, meta.datei);
     const klar = path.join(temp, 'klar');
     try {
       await p.medien.entschluesseln(alsDateiUri(tresor), alsDateiUri(klar));
     } catch (e) {
       ausgabe(`Datei ${path.basename(tresor)}: nicht zu entschlüsseln (${(e as Error).message})`);
-      ausgabe('Ergebnis: ungueltig');
+      ausgabe(`Ergebnis: ${NACHWEIS_ERGEBNISSE.ungueltig}`);
       return 1;
     }
     const bytes = fs.statSync(klar).size;
@@ -146,7 +149,10 @@ export async function hauptprogramm(
     };
     const urteil = await pruefen(Array.isArray(meta.nachweise) ? meta.nachweise : [], [segment]);
     for (const e of urteil.einzeln) {
-      ausgabe(`Nachweis ${e.typ}: ${e.ergebnis}${e.hinweis ? ` (${e.hinweis})` : ''}`);
+      ausgabe(
+        `Nachweis ${e.typ === 'hash-kette' ? 'Hash-Kette' : e.typ}: ${bezeichnung(NACHWEIS_ERGEBNISSE, e.ergebnis)}` +
+          (e.hinweis ? ` (${e.hinweis})` : ''),
+      );
     }
 
     const bilder = meta.einzelbilder ?? [];
@@ -170,7 +176,7 @@ export async function hauptprogramm(
     }
 
     const gesamt = !inOrdnung ? 'ungueltig' : urteil.gesamt;
-    ausgabe(`Ergebnis: ${gesamt}`);
+    ausgabe(`Ergebnis: ${bezeichnung(NACHWEIS_ERGEBNISSE, gesamt)}`);
     return gesamt === 'gueltig' ? 0 : 1;
   } catch (e) {
     if (e instanceof Aufruffehler) return fehler(e.message);

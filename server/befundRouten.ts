@@ -8,6 +8,7 @@ import {
   aufnahmeLaden,
   befundAntwort,
   befundeDerUntersuchung,
+  jetzt,
   offenPruefen,
   untersuchungLaden,
 } from './daten';
@@ -114,7 +115,7 @@ export const befundRouten: Route[] = [
           groesse_mm: null,
           bemerkung: null,
           detailaufnahme_id: null,
-          erstellt_am: zeit(b, 'erstellt_am') ?? new Date().toISOString(),
+          erstellt_am: zeit(b, 'erstellt_am') ?? jetzt(),
           einzelbild_id: null,
           ausschnitt: null,
           vorschlag_id: alt?.vorschlag_id ?? null,
