@@ -57,6 +57,11 @@ export const freigabeRouten: Route[] = [
           befunde: await befundeDerUntersuchung(d.speicher, u.id),
           aufnahmen,
           nachweise,
+          // Ids of stored records passed the plain-name check when they arrived.
+          dateiLesen: (aufnahmeId, dateiId) =>
+            fs
+              .readFile(d.speicher.pfad('aufnahmen', aufnahmeId, 'dateien', dateiId))
+              .catch(() => undefined),
         });
         // The PDF lies in place before the status is written, so a released one always has it.
         await fs.mkdir(d.speicher.pfad('protokolle'), { recursive: true });
