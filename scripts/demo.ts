@@ -400,7 +400,9 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     );
     if (!alleKovo) throw new Error('Unversiegelte Datei im Aufnahmeordner');
     const [nachweis] = aufnahme.nachweise as Nachweis[];
-    zeile(`  Nachweis ${nachweis?.typ}, Wurzel ${nachweis?.inhalt.wurzel}`);
+    zeile(
+      `  Nachweis: ${nachweis?.typ === 'hash-kette' ? 'Hash-Kette' : nachweis?.typ}, Wurzel ${nachweis?.inhalt.wurzel}`,
+    );
 
     abschnitt('5. Schäden und Notizen');
     // What the two dictated sentences name; the server's demo suggestion is a scratch, another damage.
