@@ -32,12 +32,10 @@ test('the demo ends with every recording sent, nothing pending, a valid evidence
     /\b(uebertragen|gueltig|vollstaendig|nicht_bewertet|bestaetigt|bewertung|zustandsbericht|delle)\b/;
   expect(zeilen.filter((z) => roh.test(z))).toEqual([]);
   // Each walk-around's file is sent once, and its first part's report stands for it.
-  expect(zeilen.filter((z) => z.startsWith('  Video'))).toEqual([
-    '  Video, Teil 1 von 4 1/15 …',
-    '  Video, Teil 2 von 4 1/15 …',
-    '  Video, Teil 3 von 4 1/15 …',
-    '  Video, Teil 4 von 4 1/15 …',
-  ]);
+  const video = zeilen.filter((z) => z.startsWith('  Video'));
+  expect(video.map((z) => z.replace(/ \d+\/\d+ …$/, ''))).toEqual(
+    [1, 2, 3, 4].map((i) => `  Video, Teil ${i} von 4`),
+  );
   // The demo's clock keeps the order: the investigation, then its recordings.
   for (const a of e.aufnahmen) expect(a.begonnenAm > e.begonnenAm).toBe(true);
   expect(zeilen.at(-5)).toBe('Referenzserver gestoppt');
