@@ -75,6 +75,8 @@ module.exports = defineConfig([
       'node_modules/*',
       '.expo/*',
       'coverage/*',
+      'android/*',
+      'ios/*',
       '.testdaten/*',
       '.serverdaten/*',
       '.bench/*',

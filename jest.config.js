@@ -1,5 +1,5 @@
-// Two projects: logic and server in plain Node (real HTTP, real files),
-// screens under the jest-expo preset.
+// Three projects: logic and server in plain Node (real HTTP, real files), screens under the
+// jest-expo preset, and the phone's platform adapters over stand-ins of the native modules.
 process.env.TZ = 'Europe/Berlin';
 
 // Data a server or benchmark run may leave in the clone is never crawled or tested.
@@ -13,6 +13,7 @@ module.exports = {
       modulePathIgnorePatterns: DATENORDNER,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,test,scripts}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/expo/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/test/zeitzone.js'],
       setupFilesAfterEnv: ['<rootDir>/test/einrichtungLogik.ts'],
@@ -24,6 +25,13 @@ module.exports = {
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/zeitzone.js'],
       setupFilesAfterEnv: ['<rootDir>/test/einrichtungAnsicht.ts'],
+    },
+    {
+      displayName: 'adapter',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/platform/expo/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/test/zeitzone.js', '<rootDir>/test/expoNachbau.ts'],
     },
   ],
 };

@@ -12,6 +12,7 @@ import {
 import {
   ANLASS_TEXTE,
   bezeichnung,
+  ENTSCHEIDUNG_TEXTE,
   GROESSENKLASSEN,
   KRATZERTIEFEN,
   NACHWEIS_ERGEBNISSE,
@@ -21,7 +22,7 @@ import {
   SEITEN,
   TIEFENKLASSEN,
 } from '../src/core/kataloge';
-import type { Akte, Aufnahme, Befund, Einzelbild, Untersuchung } from './daten';
+import type { Akte, Aufnahme, Befund, Einzelbild, Nachtrag, Untersuchung } from './daten';
 import { SCHEMAKATALOG, bauteilName } from './katalog';
 import type { Nachweisergebnis } from './nachweispruefung';
 
@@ -79,6 +80,34 @@ function uhrzeit(iso: string | null | undefined): string {
 const wert = (v: unknown) => (v === null || v === undefined || v === '' ? '–' : String(v));
 const label = (tabelle: Parameters<typeof bezeichnung>[0], s: string | null | undefined) =>
   s ? bezeichnung(tabelle, s) : '–';
+
+const NACHTRAG_AKTION: Record<Nachtrag['aktion'], string> = {
+  neu: 'erfasst',
+  geaendert: 'geändert',
+  geloescht: 'gelöscht',
+};
+
+/** " · nach der Freigabe erfasst" when the finding or note came or changed after the release. */
+function spaeterText(nachtraege: Nachtrag[], art: Nachtrag['art'], id: string): string {
+  const eigene = nachtraege.filter((n) => n.art === art && n.id === id);
+  if (!eigene.length) return '';
+  return ` · nach der Freigabe ${eigene.some((n) => n.aktion === 'neu') ? 'erfasst' : 'geändert'}`;
+}
+
+function nachtragText(n: Nachtrag, schemaId: string): string {
+  const i = n.inhalt as Record<string, string | null | undefined>;
+  const art = label(SCHADENARTEN, i.schadenart);
+  switch (n.art) {
+    case 'befund':
+      return `Schaden ${NACHTRAG_AKTION[n.aktion]}: ${bauteilName(schemaId, i.bauteil ?? '–')}, ${art}`;
+    case 'notiz':
+      return `Notiz ${NACHTRAG_AKTION[n.aktion]}: ${wert(i.text)}`;
+    case 'vermerk':
+      return `Verworfener Rundgang vom ${zeitText(i.zeit)} gemeldet: ${wert(i.grund)}`;
+    case 'entscheidung':
+      return `Vorschlag ${art} entschieden: ${label(ENTSCHEIDUNG_TEXTE, i.entscheidung)}`;
+  }
+}
 
 interface ZeilenOptionen {
   groesse?: number;
@@ -255,6 +284,7 @@ function groesseText(b: Befund): string {
 
 export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array> {
   const { akte, untersuchung: u, aufnahmen, nachweise } = p;
+  const nachtraege = u.nachtraege ?? [];
   const doc = await PDFDocument.create();
   doc.setTitle(`Schadenprotokoll ${akte.fin}`);
   doc.setCreator('Tovilar Referenzserver');
@@ -310,11 +340,20 @@ export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array>
         : undefined,
       n.seite ? label(SEITEN, n.seite) : undefined,
     ].filter(Boolean);
-    s.zeile(`• ${uhrzeit(n.erstellt_am)}${wo.length ? ` · ${wo.join(' · ')}` : ''}: ${n.text}`, {
-      einzug: 6,
-    });
+    s.zeile(
+      `• ${uhrzeit(n.erstellt_am)}${wo.length ? ` · ${wo.join(' · ')}` : ''}: ${n.text}` +
+        spaeterText(nachtraege, 'notiz', n.id),
+      { einzug: 6 },
+    );
     if (n.text_diktat && n.text_diktat !== n.text) {
       s.zeile(`diktiert: „${n.text_diktat}“`, { einzug: 16, groesse: 8, farbe: GRAU });
+    }
+  }
+
+  if (nachtraege.length) {
+    titel(`Nach der Freigabe eingegangen (${nachtraege.length})`);
+    for (const n of nachtraege) {
+      s.zeile(`• ${zeitText(n.zeit)}: ${nachtragText(n, akte.schema_id)}`, { einzug: 6 });
     }
   }
 
@@ -400,7 +439,8 @@ async function schaeden(s: Schreiber, p: Protokolldaten, lesen: Leser, titel: (t
     };
     const kopf =
       `• ${bauteilName(akte.schema_id, so.bauteil ?? '–')}` +
-      `${so.seite ? ` (${label(SEITEN, so.seite)})` : ''}: ${label(SCHADENARTEN, so.schadenart)}`;
+      `${so.seite ? ` (${label(SEITEN, so.seite)})` : ''}: ${label(SCHADENARTEN, so.schadenart)}` +
+      spaeterText(p.untersuchung.nachtraege ?? [], 'befund', b.id);
     const zeilen: [string, { groesse?: number; fett?: boolean }][] = [
       [kopf, { fett: true }],
       [`Größe: ${groesseText(b)}`, {}],
