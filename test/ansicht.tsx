@@ -96,6 +96,16 @@ export async function stille(): Promise<void> {
 }
 
 afterEach(async () => {
+  // Work a screen started without waiting (a run, a reload) ends before its server stops and
+  // before the test file's folders go, so it writes nothing into a removed folder.
+  const ende = Date.now() + 10_000;
+  while (unterwegs.size > 0 && Date.now() < ende) {
+    await Promise.race([
+      Promise.allSettled([...unterwegs]),
+      new Promise((r) => setTimeout(r, Math.max(0, ende - Date.now()))),
+    ]);
+    await new Promise((r) => setTimeout(r, 0));
+  }
   while (laufend.length > 0) await laufend.pop()!.stoppen();
 });
 
