@@ -222,7 +222,7 @@ describe('recording transfer', () => {
 
     // A stored file that shrank on the server's disk no longer counts at completion.
     expect((await serverAnfrage(s, 'PUT', url, { koerper: video })).json.vorhanden).toBe(true);
-    const gespeichert = path.join(s.datenOrdner, 'aufnahmen', id, 'dateien', `${id}-1`);
+    const gespeichert = path.join(s.mandantOrdner, 'aufnahmen', id, 'dateien', `${id}-1`);
     fs.truncateSync(gespeichert, video.length - 1);
     const gekuerzt = await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, {
       koerper: {},
