@@ -1,5 +1,4 @@
 // Recordings: registration, whole and part uploads, completion, state, file downloads.
-import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 import {
@@ -21,7 +20,7 @@ import {
   untersuchungLaden,
   uebertragung,
 } from './daten';
-import { koerperEmpfangen } from './empfang';
+import { koerperEmpfangen, teilEmpfangen } from './empfang';
 import { pfadKennung } from './felder';
 import type { Dienste, Route } from './router';
 import type { Speicher } from './speicher';
@@ -191,7 +190,7 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
   }
   // The body is read before the file's queue: a phone that stalls mid-part must not hold
   // up the next attempt, which only waits for work on disk.
-  const empfangen = await koerperEmpfangen(k, d.speicher, e.bytes);
+  const empfangen = await teilEmpfangen(k, d.speicher, e.bytes);
   const ordner = teileOrdner(d, id, dateiId);
   try {
     const antwort = await d.speicher.nacheinander(`teile:${id}:${dateiId}`, async () => {
@@ -204,9 +203,9 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
         ordner,
         stueck.teil,
         stueck.teile,
-        () => createReadStream(empfangen.datei, { highWaterMark: 1 << 20 }),
+        () => empfangen.strom(),
         e.bytes,
-        async () => empfangen,
+        async () => ({ datei: await empfangen.datei() }),
       );
       if (!r.ganz) {
         return {
@@ -234,7 +233,7 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
     jsonSenden(k, 200, antwort);
   } finally {
     // Appended or moved into the part folder by now, or not wanted: never left in "eingang".
-    await fs.rm(empfangen.datei, { force: true });
+    await empfangen.wegraeumen();
   }
 }
 

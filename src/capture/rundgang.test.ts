@@ -305,6 +305,22 @@ test('cancel after 7 s stores only the notice and returns to "bereit" without a 
   expect(await aufnahmenLaden(FIN)).toEqual([]);
 });
 
+test('a second cancel while the camera hands over, or leaving right after, stores no second notice', async () => {
+  const a = await aufbauen();
+  const lauf = a.r.starten();
+  await bis(() => a.r.stand().zustand === 'laeuft');
+  filmen(a, 3000);
+  // A double tap, then the back arrow: all before the camera has delivered its file.
+  const erster = a.r.abbrechen();
+  const zweiter = a.r.abbrechen();
+  const schliessen = a.r.schliessen();
+  await Promise.all([erster, zweiter, schliessen, lauf]);
+  expect((await verworfeneLaden(FIN)).map((v) => [v.grund, v.kennzahlen])).toEqual([
+    ['vom Prüfer abgebrochen', { sekunden: 3 }],
+  ]);
+  expect(a.r.stand().zustand).toBe('bereit');
+});
+
 test('a recording that reaches 150 s ends by itself and is judged; 1080p is filmed at 12 Mbit/s', async () => {
   const a = await aufbauen({ video: 'kurz', spur: { dauerMs: 150000 } });
   await videoQualitaetSpeichern('1080p');
@@ -637,6 +653,25 @@ describe('camera', () => {
     await lauf;
     await bis(() => a.r.stand().zustand === 'bereit');
     expect(a.handle.aufnahmen).toHaveLength(2);
+  });
+
+  test('leaving while the start is still under way starts no camera, motion or dictation', async () => {
+    const diktat = new SimuliertesDiktat();
+    const a = await aufbauen({ diktat });
+    let fertig = false;
+    const lauf = a.r.starten().then(() => void (fertig = true));
+    try {
+      await a.r.schliessen();
+      await bis(() => fertig || a.handle.nimmtAuf, 'Start entschieden');
+      expect(a.handle.aufnahmen).toEqual([]);
+      expect(a.sensor.aktiv()).toBe(0);
+      expect(diktat.aufrufe).toEqual([]);
+      expect(a.r.stand().zustand).toBe('bereit');
+      expect(await verworfeneLaden(FIN)).toEqual([]);
+    } finally {
+      a.handle.beenden();
+      await lauf;
+    }
   });
 
   test('leaving the screen while recording keeps only what cancel keeps', async () => {

@@ -395,6 +395,8 @@ export function rundgangErstellen(o: {
           monotonzeitStartMs: plattform().grund.monotonMs(),
           wanduhrStart,
         });
+        // Left while the start was under way: nothing may film or listen for a closed screen.
+        if (geschlossen) return;
         aufzeichnung.beginnen(50);
         laufNr++;
         nimmtAuf = true;
@@ -432,7 +434,8 @@ export function rundgangErstellen(o: {
   }
 
   async function abbrechen(): Promise<void> {
-    if (stand.zustand !== 'laeuft') return;
+    // Until the camera has handed over its file the state stays "laeuft": one notice only.
+    if (stand.zustand !== 'laeuft' || abgebrochen) return;
     abgebrochen = true;
     kamera?.aufnahmeStoppen();
     try {

@@ -149,7 +149,7 @@ test('photos for a damage are stored sealed, link the damage and prove their cha
     zeilen.push(z),
   );
   plattformSetzen(a.p);
-  expect(zeilen).toContain('Nachweis hash-kette: gueltig');
+  expect(zeilen).toContain('Nachweis Hash-Kette: gültig');
   expect(status).toBe(0);
 });
 
