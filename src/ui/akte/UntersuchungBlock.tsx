@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
-import { bezeichnung } from '../../core/kataloge';
+import { ANLASS_TEXTE, bezeichnung } from '../../core/kataloge';
 import type { Untersuchung, Vorschlag } from '../../net/api';
 import { datumText } from '../anzeige';
 import { Knopf } from '../Knopf';
@@ -12,7 +12,6 @@ import type { Notizstand } from './useNotizen';
 import type { Untersuchungsstand } from './useUntersuchungen';
 import { VorschlaegeAbschnitt } from './VorschlaegeAbschnitt';
 import {
-  ANLASS_TEXTE,
   geraetText,
   lokaleAufnahmeText,
   notizZeilen,

@@ -1,6 +1,12 @@
 // What one investigation's block shows, merged from the phone's lists and the server's
 // answers: counts, recording rows, damages, notes and suggestions, as plain rows and texts.
-import { bezeichnung, GROESSENKLASSEN, SCHADENARTEN, SCHWEREN } from '../../core/kataloge';
+import {
+  bezeichnung,
+  ENTSCHEIDUNG_TEXTE,
+  GROESSENKLASSEN,
+  SCHADENARTEN,
+  SCHWEREN,
+} from '../../core/kataloge';
 import { uhrzeitText } from '../../core/zeit';
 import type {
   Schemakatalog,
@@ -13,22 +19,6 @@ import type { Aufnahme, VerworfenVermerk } from '../../store/aufnahmen';
 import type { Befund } from '../../store/befunde';
 import type { Notiz } from '../../store/notizen';
 import { megabyte, runden } from '../anzeige';
-
-/** Occasions as the vehicle file names them. */
-export const ANLASS_TEXTE = {
-  uebergabe: 'Übergabe',
-  zwischenpruefung: 'Zwischenprüfung',
-  rueckgabe: 'Rückgabe',
-  zustandsbericht: 'Zustandsbericht',
-  gutachten: 'Gutachten',
-  hu: 'Hauptuntersuchung',
-} as const;
-
-export const ENTSCHEIDUNG_TEXTE = {
-  bestaetigt: 'bestätigt',
-  geaendert: 'geändert übernommen',
-  verworfen: 'verworfen',
-} as const;
 
 /** A component's name in the file's body schema, else its id. */
 export function bauteilName(
