@@ -9,6 +9,9 @@ export const FRIST_ANFRAGE_MS = 2 * 60_000;
 export const FRIST_HOCHLADEN_MS = 15 * 60_000;
 export const FRIST_HERUNTERLADEN_MS = 30 * 60_000;
 
+/** A connection that sends no byte for this long (ms) fails like an unreachable server. */
+export const LEERLAUF_STANDARD_MS = 60_000;
+
 export const ANTWORT_ZU_GROSS = 'Antwort zu groß';
 
 /** An answer arrived but was longer than allowed or announced; nothing of it is kept. */

@@ -8,13 +8,11 @@ import {
   FRIST_HERUNTERLADEN_MS,
   FRIST_HOCHLADEN_MS,
   fristFehler,
+  LEERLAUF_STANDARD_MS,
   TEXT_HOECHSTBYTES,
 } from '../httpGrenzen';
 import { speicherFehler } from '../speicherVoll';
 import type { Http } from '../typen';
-
-// A connection that sends no byte for this long fails like an unreachable server.
-const LEERLAUF_STANDARD_MS = 60_000;
 
 /**
  * An abort signal that fires after `ms` without a call of `weiter`, after `fristMs` in
