@@ -4,17 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
-import { bewegungsspur } from '../test/bewegungsspur';
-import { testPlattform } from '../test/plattform';
-import { testVideo } from '../test/videos';
-import { rundgangErstellen } from '../src/capture/rundgang';
-import {
-  SimulierteKamera,
-  simulierteKamera,
-  SimuliertesDiktat,
-  SimulierteUhr,
-  simulierterSensor,
-} from '../src/platform/node/simuliert';
+import { bis, rundgangAufbauen } from '../test/rundgang';
 import { alsPfad } from '../src/platform/adresse';
 import type { Aufnahme } from '../src/store/aufnahmen';
 import { hauptprogramm } from './pruefen';
@@ -26,23 +16,9 @@ let sicher: string;
 let aufnahme: Aufnahme;
 
 beforeAll(async () => {
-  const uhr = new SimulierteUhr();
-  const handle = new SimulierteKamera({ video: await testVideo('scharf'), uhr });
-  const p = testPlattform({
-    kamera: simulierteKamera({ handle }),
-    bewegung: simulierterSensor(bewegungsspur({ dauerMs: 20000 }), { uhr }),
-    diktat: new SimuliertesDiktat(),
-  });
-  p.grund = { ...p.grund, jetztMs: uhr.jetztMs };
-  const r = rundgangErstellen({
-    fin: 'WVWZZZ1JZXW000001',
-    untersuchungId: 'u-1',
-    schemaId: 's',
-    navigation: { replace: () => undefined },
-  });
-  r.kameraSetzen(handle);
+  const { uhr, p, r } = await rundgangAufbauen({ video: 'scharf' });
   const lauf = r.starten();
-  while (r.stand().zustand !== 'laeuft') await new Promise((f) => setTimeout(f, 2));
+  await bis(() => r.stand().zustand === 'laeuft', 'Aufnahme läuft');
   uhr.vorstellen(20000);
   r.stoppen();
   await lauf;
