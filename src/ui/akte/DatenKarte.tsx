@@ -1,32 +1,18 @@
 import { Text, View } from 'react-native';
 
 import { bezeichnung, QUELLEN } from '../../core/kataloge';
-import type { Akteninhalt, Schemakatalog } from '../../net/api';
+import type { Akteninhalt } from '../../net/api';
 import { Knopf } from '../Knopf';
 import { stil } from '../thema';
-import { FeldEingaben } from './FeldEingaben';
-import { KlassenWahl } from './KlassenWahl';
-import {
-  alsText,
-  STAMMDATEN_FELDER,
-  type Formular,
-  type Klassenwahl,
-  type Stammdatenfeld,
-} from './stammdaten';
+import { alsText, STAMMDATEN_FELDER } from './stammdaten';
+import { StammdatenFormular, type StammdatenFormularProps } from './StammdatenFormular';
 import { akteStil } from './stile';
 
-interface Props {
+interface Props extends StammdatenFormularProps {
   inhalt: Akteninhalt;
-  katalog: Schemakatalog | undefined;
   bearbeiten: boolean;
   beschaeftigt: boolean;
   fehler: string | undefined;
-  form: Formular;
-  wahl: Klassenwahl;
-  beiFeld: (feld: Stammdatenfeld, text: string) => void;
-  beiKlasse: (id: string) => void;
-  beiSchema: (id: string) => void;
-  beiAufbau: (id: string | undefined) => void;
   beiBearbeiten: () => void;
   beiSpeichern: () => void;
   beiAbbrechen: () => void;
@@ -74,19 +60,7 @@ export function DatenKarte(p: Props) {
       <Text style={stil.ueberschrift}>Fahrzeugdaten</Text>
       {p.bearbeiten ? (
         <>
-          <Text style={stil.text}>
-            FIN (fest): <Text style={{ fontWeight: '700' }}>{akte.fin}</Text>
-          </Text>
-          <KlassenWahl
-            schemata={p.katalog}
-            klasse={p.wahl.klasse}
-            schemaId={p.wahl.schemaId}
-            aufbauId={p.wahl.aufbauId}
-            onKlasse={p.beiKlasse}
-            onSchema={p.beiSchema}
-            onAufbau={p.beiAufbau}
-          />
-          <FeldEingaben form={p.form} beiAenderung={p.beiFeld} />
+          <StammdatenFormular {...p} fin={akte.fin} />
           <Knopf
             testID="akte.daten.speichern"
             titel="Speichern"

@@ -1,33 +1,22 @@
 import { Text, View } from 'react-native';
 
-import { bezeichnung, QUELLEN } from '../../core/kataloge';
-import type { Fahrzeugdaten, Schemakatalog } from '../../net/api';
+import type { Fahrzeugdaten } from '../../net/api';
 import { Knopf } from '../Knopf';
 import { stil } from '../thema';
-import { FeldEingaben } from './FeldEingaben';
-import { KlassenWahl } from './KlassenWahl';
-import type { Formular, Klassenwahl, Stammdatenfeld } from './stammdaten';
+import { StammdatenFormular, type StammdatenFormularProps } from './StammdatenFormular';
 import { akteStil } from './stile';
 
-interface Props {
+interface Props extends StammdatenFormularProps {
   fin: string;
   vorschlag: Fahrzeugdaten | null | undefined;
-  katalog: Schemakatalog | undefined;
-  form: Formular;
-  wahl: Klassenwahl;
   beschaeftigt: boolean;
   fehler: string | undefined;
-  beiFeld: (feld: Stammdatenfeld, text: string) => void;
-  beiKlasse: (id: string) => void;
-  beiSchema: (id: string) => void;
-  beiAufbau: (id: string | undefined) => void;
   beiAnlegen: () => void;
 }
 
 /** The two cards shown while the FIN has no vehicle file yet. */
 export function NeueAkteKarten(p: Props) {
   const gefunden = p.vorschlag ? Object.keys(p.vorschlag.felder).length > 0 : false;
-  const klassenQuelle = p.vorschlag?.felder.fahrzeugklasse?.quelle;
   return (
     <>
       <View style={stil.karte} testID="akte.neu">
@@ -41,24 +30,7 @@ export function NeueAkteKarten(p: Props) {
       </View>
       <View style={stil.karte} testID="akte.neu.daten">
         <Text style={stil.ueberschrift}>Fahrzeugdaten</Text>
-        <Text style={stil.text}>
-          FIN (fest): <Text style={{ fontWeight: '700' }}>{p.fin}</Text>
-        </Text>
-        <KlassenWahl
-          schemata={p.katalog}
-          klasse={p.wahl.klasse}
-          schemaId={p.wahl.schemaId}
-          aufbauId={p.wahl.aufbauId}
-          onKlasse={p.beiKlasse}
-          onSchema={p.beiSchema}
-          onAufbau={p.beiAufbau}
-        />
-        {klassenQuelle !== undefined && (
-          <Text style={stil.klein} testID="akte.neu.klassenquelle">
-            Klasse vorgeschlagen: {bezeichnung(QUELLEN, klassenQuelle)}
-          </Text>
-        )}
-        <FeldEingaben form={p.form} beiAenderung={p.beiFeld} vorschlag={p.vorschlag} />
+        <StammdatenFormular {...p} />
         <Knopf
           testID="akte.neu.anlegen"
           titel="Akte anlegen und Daten übernehmen"
