@@ -10,8 +10,6 @@ import type { SeitenProps } from './routen';
 import { FARBE, stil } from './thema';
 import { untersuchungKoerper } from './untersuchungKoerper';
 
-const PLATZHALTER = '#999';
-
 /** Opens a new investigation on the server and goes straight into its walk-around. */
 export function UntersuchungNeu({ navigation, route }: SeitenProps<'UntersuchungNeu'>) {
   const { fin, fahrzeugId, schemaId } = route.params;
@@ -90,7 +88,7 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
           onChangeText={setKilometer}
           keyboardType="number-pad"
           placeholder="z. B. 84500"
-          placeholderTextColor={PLATZHALTER}
+          placeholderTextColor={FARBE.platzhalter}
         />
         <Text style={[stil.klein, s.label]}>Ort (optional)</Text>
         <TextInput
@@ -99,7 +97,7 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
           value={ort}
           onChangeText={setOrt}
           placeholder="z. B. Prüfstelle Wuppertal"
-          placeholderTextColor={PLATZHALTER}
+          placeholderTextColor={FARBE.platzhalter}
         />
         <Knopf
           testID="untersuchungNeu.anlegen"

@@ -7,6 +7,8 @@ export const FARBE = {
   rot: '#B00020',
   gelb: '#8A6D00',
   grau: '#666666',
+  /** Example text in an empty input. */
+  platzhalter: '#999',
   linie: '#DDE3EA',
   hintergrund: '#F4F6F8',
   weiss: '#FFFFFF',

@@ -1,7 +1,7 @@
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { Knopf } from '../Knopf';
-import { stil } from '../thema';
+import { FARBE, stil } from '../thema';
 import { uStil } from './untersuchungStile';
 import type { Notizstand } from './useNotizen';
 import { diktatText, notizText, type Notizzeile } from './zeilen';
@@ -72,7 +72,7 @@ export function NeueNotiz({ untersuchungId, n }: { untersuchungId: string; n: No
         multiline
         autoFocus
         placeholder="Notiz eingeben oder über die Mikrofon-Taste der Tastatur diktieren"
-        placeholderTextColor="#999"
+        placeholderTextColor={FARBE.platzhalter}
         value={n.neuText}
         onChangeText={n.setNeuText}
       />

@@ -8,10 +8,8 @@ import {
   TIEFENKLASSEN,
 } from '../../core/kataloge';
 import { Chips } from '../Chips';
-import { stil } from '../thema';
+import { FARBE, stil } from '../thema';
 import { MIT_SCHICHT, MIT_TIEFE, type Schadenformular } from './befundDaten';
-
-const PLATZHALTER = '#999';
 
 interface Props {
   form: Schadenformular;
@@ -47,7 +45,7 @@ export function ArtKarte({ form, setzen }: Props) {
             onChangeText={(laenge) => setzen({ laenge })}
             keyboardType="decimal-pad"
             placeholder="z. B. 38"
-            placeholderTextColor={PLATZHALTER}
+            placeholderTextColor={FARBE.platzhalter}
           />
         </View>
         <View style={s.haelfte}>
@@ -59,7 +57,7 @@ export function ArtKarte({ form, setzen }: Props) {
             onChangeText={(breite) => setzen({ breite })}
             keyboardType="decimal-pad"
             placeholder="z. B. 2"
-            placeholderTextColor={PLATZHALTER}
+            placeholderTextColor={FARBE.platzhalter}
           />
         </View>
       </View>
@@ -103,7 +101,7 @@ export function ArtKarte({ form, setzen }: Props) {
         multiline
         textAlignVertical="top"
         placeholder="z. B. waagerecht auf Türgriffhöhe"
-        placeholderTextColor={PLATZHALTER}
+        placeholderTextColor={FARBE.platzhalter}
       />
     </View>
   );
