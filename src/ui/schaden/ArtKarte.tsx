@@ -36,30 +36,8 @@ export function ArtKarte({ form, setzen }: Props) {
         testID="schaden.groessenklasse"
       />
       <View style={s.nebeneinander}>
-        <View style={s.haelfte}>
-          <Text style={stil.klein}>Länge mm (optional)</Text>
-          <TextInput
-            testID="schaden.laenge"
-            style={stil.eingabeKlein}
-            value={form.laenge}
-            onChangeText={(laenge) => setzen({ laenge })}
-            keyboardType="decimal-pad"
-            placeholder="z. B. 38"
-            placeholderTextColor={FARBE.platzhalter}
-          />
-        </View>
-        <View style={s.haelfte}>
-          <Text style={stil.klein}>Breite mm (optional)</Text>
-          <TextInput
-            testID="schaden.breite"
-            style={stil.eingabeKlein}
-            value={form.breite}
-            onChangeText={(breite) => setzen({ breite })}
-            keyboardType="decimal-pad"
-            placeholder="z. B. 2"
-            placeholderTextColor={FARBE.platzhalter}
-          />
-        </View>
+        <MassFeld feld="laenge" label="Länge" beispiel="38" form={form} setzen={setzen} />
+        <MassFeld feld="breite" label="Breite" beispiel="2" form={form} setzen={setzen} />
       </View>
       <Text style={stil.klein}>Schwere</Text>
       <Chips
@@ -101,6 +79,30 @@ export function ArtKarte({ form, setzen }: Props) {
         multiline
         textAlignVertical="top"
         placeholder="z. B. waagerecht auf Türgriffhöhe"
+        placeholderTextColor={FARBE.platzhalter}
+      />
+    </View>
+  );
+}
+
+/** One optional measurement in millimetres, half the row wide. */
+function MassFeld({
+  feld,
+  label,
+  beispiel,
+  form,
+  setzen,
+}: Props & { feld: 'laenge' | 'breite'; label: string; beispiel: string }) {
+  return (
+    <View style={s.haelfte}>
+      <Text style={stil.klein}>{`${label} mm (optional)`}</Text>
+      <TextInput
+        testID={`schaden.${feld}`}
+        style={stil.eingabeKlein}
+        value={form[feld]}
+        onChangeText={(text) => setzen({ [feld]: text })}
+        keyboardType="decimal-pad"
+        placeholder={`z. B. ${beispiel}`}
         placeholderTextColor={FARBE.platzhalter}
       />
     </View>
