@@ -111,6 +111,19 @@ export interface Schadenzeile {
   lokal: boolean;
 }
 
+function schadenzeile(b: ServerBefund, offen: boolean, lokal: boolean): Schadenzeile {
+  return {
+    id: b.id,
+    bauteil: b.bauteil,
+    art: b.schadenart,
+    ...(b.groessenklasse ? { gk: b.groessenklasse } : {}),
+    ...(b.schwere ? { sw: b.schwere } : {}),
+    status: b.status,
+    offen,
+    lokal,
+  };
+}
+
 /**
  * The phone's findings first, then the server's that the phone does not know: a finding
  * deleted here hides its server copy even before the deletion has been sent.
@@ -123,28 +136,10 @@ export function schadenZeilen(
   const eigene = lokal.filter((b) => b.untersuchungId === untersuchungId);
   const zeilen: Schadenzeile[] = eigene
     .filter((b) => !b.geloescht)
-    .map((b) => ({
-      id: b.id,
-      bauteil: b.bauteil,
-      art: b.schadenart,
-      ...(b.groessenklasse ? { gk: b.groessenklasse } : {}),
-      ...(b.schwere ? { sw: b.schwere } : {}),
-      status: b.status,
-      offen: !b.gemeldet || b.aenderungOffen === true,
-      lokal: true,
-    }));
+    .map((b) => schadenzeile(b, !b.gemeldet || b.aenderungOffen === true, true));
   for (const b of server) {
     if (eigene.some((x) => x.id === b.id)) continue;
-    zeilen.push({
-      id: b.id,
-      bauteil: b.bauteil,
-      art: b.schadenart,
-      ...(b.groessenklasse ? { gk: b.groessenklasse } : {}),
-      ...(b.schwere ? { sw: b.schwere } : {}),
-      status: b.status,
-      offen: false,
-      lokal: false,
-    });
+    zeilen.push(schadenzeile(b, false, false));
   }
   return zeilen;
 }
