@@ -1,16 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { testBefund } from '../../test/befundFabrik';
 import { testPlattform } from '../../test/plattform';
 import type { NodePlattform } from '../platform/node';
 import { aufnahmeSpeichern, aufnahmeVerwerfen, type Aufnahme } from './aufnahmen';
-import {
-  befundAendern,
-  befundAnlegen,
-  befundLoeschen,
-  befundMarkieren,
-  type BefundDaten,
-} from './befunde';
+import { befundAendern, befundAnlegen, befundLoeschen, befundMarkieren } from './befunde';
 import { notizAendern, notizAnlegen, notizGemeldetSetzen } from './notizen';
 import { offenJeFin, zuletztLaden, zuletztMerken } from './zuletzt';
 
@@ -87,17 +82,7 @@ describe('offenJeFin', () => {
     await notizAendern(f, n.id, 'y');
     const erledigt = await notizAnlegen(f, 'u1', 'z');
     await notizGemeldetSetzen(f, erledigt.id);
-    const kratzer: BefundDaten = {
-      untersuchungId: 'u1',
-      bauteil: 'haube',
-      seite: 'front',
-      position: null,
-      schadenart: 'kratzer',
-      groessenklasse: 'klein',
-      schwere: 'leicht',
-      groesseMm: { verfahren: 'klasse' },
-      status: 'neu',
-    };
+    const kratzer = testBefund();
     const b = await befundAnlegen(f, kratzer);
     await befundMarkieren(f, b.id, { gemeldet: true, aenderungOffen: false });
     await befundLoeschen(f, b.id);

@@ -22,6 +22,7 @@ import { befundAnlegen, befundeLaden } from '../../src/store/befunde';
 import { notizAnlegen, notizenLaden } from '../../src/store/notizen';
 import { resteEntfernen } from '../../src/store/aufraeumen';
 import { untersuchungAnlegen } from '../aufnahmeFabrik';
+import { testBefund } from '../befundFabrik';
 import { testPlattform } from '../plattform';
 import { serverAnfrage, testServerStarten } from '../server';
 import { alleDateien, kennzahlen, kleineAufnahme } from './hilfen';
@@ -114,17 +115,7 @@ test('a writer killed while working the stores leaves every list and meta.json o
   // Nothing was broken, so nothing was set aside, and the app goes on with every entry.
   expect(alleDateien(akte).filter((d) => d.includes('.unlesbar-'))).toEqual([]);
   const befunde = (await befundeLaden(FIN)).length;
-  await befundAnlegen(FIN, {
-    untersuchungId: U,
-    bauteil: 'haube',
-    seite: 'front',
-    position: null,
-    schadenart: 'delle',
-    groessenklasse: 'klein',
-    schwere: 'leicht',
-    groesseMm: { verfahren: 'klasse' },
-    status: 'neu',
-  });
+  await befundAnlegen(FIN, testBefund({ untersuchungId: U, schadenart: 'delle' }));
   expect(await befundeLaden(FIN)).toHaveLength(befunde + 1);
   const aufnahmen = await aufnahmenLaden(FIN);
   expect(aufnahmen.length).toBeGreaterThan(0);
@@ -241,17 +232,7 @@ test('a broken error log is set aside by the next report', async () => {
 });
 
 function befundAnlegenKurz() {
-  return befundAnlegen(FIN, {
-    untersuchungId: U,
-    bauteil: 'haube',
-    seite: 'front',
-    position: { x: 0.5, y: 0.25 },
-    schadenart: 'kratzer',
-    groessenklasse: 'klein',
-    schwere: 'leicht',
-    groesseMm: { verfahren: 'klasse' },
-    status: 'neu',
-  });
+  return befundAnlegen(FIN, testBefund({ untersuchungId: U, position: { x: 0.5, y: 0.25 } }));
 }
 
 test('a run killed at random points sends every finding and note once and loses no mark', async () => {
@@ -263,18 +244,16 @@ test('a run killed at random points sends every finding and note once and loses 
     const { untersuchungId } = await untersuchungAnlegen(srv.url, srv.token, FIN);
     const ANZAHL = 150;
     for (let k = 1; k <= ANZAHL; k++) {
-      await befundAnlegen(FIN, {
-        untersuchungId,
-        bauteil: 'tuer_vl',
-        seite: 'links',
-        position: null,
-        schadenart: 'kratzer',
-        groessenklasse: 'bis_2cm',
-        schwere: 'leicht',
-        groesseMm: { verfahren: 'klasse' },
-        status: 'neu',
-        bemerkung: `Befund ${k}`,
-      });
+      await befundAnlegen(
+        FIN,
+        testBefund({
+          untersuchungId,
+          bauteil: 'tuer_vl',
+          seite: 'links',
+          groessenklasse: 'bis_2cm',
+          bemerkung: `Befund ${k}`,
+        }),
+      );
       await notizAnlegen(FIN, untersuchungId, `Notiz ${k}`);
     }
     let abbrueche = 0;

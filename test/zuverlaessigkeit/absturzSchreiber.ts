@@ -17,24 +17,22 @@ import {
 } from '../../src/store/aufnahmen';
 import { befundAendern, befundAnlegen, befundMarkieren } from '../../src/store/befunde';
 import { notizAendern, notizAnlegen } from '../../src/store/notizen';
+import { testBefund } from '../befundFabrik';
 import { kleineAufnahme } from './hilfen';
 
 const melden = (zeile: string) => process.stdout.write(`${zeile}\n`);
 
 async function akte(fin: string, untersuchungId: string) {
   for (let k = 1; ; k++) {
-    const b = await befundAnlegen(fin, {
-      untersuchungId,
-      bauteil: 'tuer_vl',
-      seite: 'links',
-      position: null,
-      schadenart: 'kratzer',
-      groessenklasse: 'klein',
-      schwere: 'leicht',
-      groesseMm: { verfahren: 'klasse' },
-      status: 'neu',
-      bemerkung: 'x'.repeat(k % 300),
-    });
+    const b = await befundAnlegen(
+      fin,
+      testBefund({
+        untersuchungId,
+        bauteil: 'tuer_vl',
+        seite: 'links',
+        bemerkung: 'x'.repeat(k % 300),
+      }),
+    );
     melden('befund');
     await befundMarkieren(fin, b.id, { gemeldet: true, aenderungOffen: false });
     await befundAendern(fin, b.id, { bemerkung: `geändert ${k}` });

@@ -31,6 +31,7 @@ import {
 import { befundAendern, befundAnlegen, befundeLaden } from '../../src/store/befunde';
 import { notizAnlegen, notizenLaden } from '../../src/store/notizen';
 import { FIN, aufnahmeErzeugen } from '../aufnahmeFabrik';
+import { testBefund } from '../befundFabrik';
 import { type Antwort, type Mitschnitt, mitschnittStarten } from '../mitschnitt';
 import { testPlattform } from '../plattform';
 import { alleDateien, dateienMitGeheimnis, kennzahlen } from './hilfen';
@@ -42,17 +43,7 @@ let geprueft = 0;
 afterAll(() => kennzahlen('Schlechte Eingaben', { 'Fälle geprüft': geprueft }));
 
 describe('FINs and ids that are no plain name', () => {
-  const befund = {
-    untersuchungId: 'u1',
-    bauteil: 'haube',
-    seite: 'front',
-    position: null,
-    schadenart: 'kratzer',
-    groessenklasse: 'klein',
-    schwere: 'leicht',
-    groesseMm: { verfahren: 'klasse' as const },
-    status: 'neu',
-  };
+  const befund = testBefund();
   const gut = { fin: FIN, u: 'u1', a: 'a1' };
   const operationen: [string, (w: string) => Promise<unknown>][] = [
     ['befundAnlegen', (w) => befundAnlegen(w, befund)],

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fehlerLaden } from '../../src/core/settings/fehlerlog';
 import { aufnahmeSpeichern, aufnahmenLaden } from '../../src/store/aufnahmen';
 import { befundAnlegen, befundeLaden, befundLoeschen } from '../../src/store/befunde';
+import { testBefund } from '../befundFabrik';
 import { testPlattform } from '../plattform';
 import { kleineAufnahme } from './hilfen';
 
@@ -19,18 +20,6 @@ afterEach(() => fs.rmSync(ordner, { recursive: true, force: true }));
 async function lesenNach(datei: string, verderben: (text: string) => string) {
   fs.writeFileSync(datei, verderben(fs.readFileSync(datei, 'utf8')));
 }
-
-const befundDaten = (bauteil: string) => ({
-  untersuchungId: U,
-  bauteil,
-  seite: 'links',
-  position: null,
-  schadenart: 'kratzer',
-  groessenklasse: 'klein',
-  schwere: 'leicht',
-  groesseMm: { verfahren: 'klasse' as const },
-  status: 'neu',
-});
 
 it.each([
   ['cut in the last record', (t: string) => t.slice(0, t.length - 20)],
@@ -64,7 +53,9 @@ it('findings: a cut list keeps every complete record, a bad record is skipped al
   ordner = path.dirname(p.ordner.dokumente);
   const befunde = [];
   for (const b of ['tuer_vl', 'tuer_vr', 'haube'])
-    befunde.push(await befundAnlegen(FIN, befundDaten(b)));
+    befunde.push(
+      await befundAnlegen(FIN, testBefund({ untersuchungId: U, bauteil: b, seite: 'links' })),
+    );
   const datei = path.join(p.ordner.dokumente, 'akten', FIN, 'befunde.json');
   const heil = fs.readFileSync(datei, 'utf8');
 
