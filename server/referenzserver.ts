@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream';
 
 import { allgemeinRouten } from './allgemeinRouten';
-import { HttpFehler, type Kontext, fehlerSenden, koerperVerwerfen } from './anfrage';
+import { HttpFehler, type Kontext, dateiSenden, fehlerSenden, koerperVerwerfen } from './anfrage';
 import { aufnahmeRouten } from './aufnahmeRouten';
 import { befundRouten } from './befundRouten';
 import { fahrzeugRouten } from './fahrzeugRouten';
@@ -17,6 +17,7 @@ import { speicherOeffnen } from './speicher';
 import { type Stoerungen, abbrechenNach, stoerungenAnlegen } from './stoerungen';
 import { untersuchungRouten } from './untersuchungRouten';
 import { vorschlagRouten } from './vorschlagRouten';
+import { webDateiFinden } from './webApp';
 import { type Zugang, zugaengeLesen, zugangAblegen, zugangsPruefer } from './zugang';
 
 export type { Zugang, Identitaet } from './zugang';
@@ -39,6 +40,8 @@ export interface ReferenzserverOptionen {
   demoVorschlaege?: boolean;
   /** Folder holding "version.json" and the update package it names. */
   updateOrdner?: string;
+  /** Folder of the built web app, served at "/" beside the API. */
+  webOrdner?: string;
   grenzen?: Partial<Grenzen>;
   /** One line per answered request (method, path, status; never a header). */
   protokoll?: (zeile: string) => void;
@@ -90,6 +93,7 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     demoVorschlaege: o.demoVorschlaege === true,
     updateOrdner: o.updateOrdner ? path.resolve(o.updateOrdner) : undefined,
   };
+  const webOrdner = o.webOrdner ? path.resolve(o.webOrdner) : undefined;
   const finden = routenUebersetzen(ROUTEN.filter((r) => !r.entwicklung || d.entwicklung));
 
   async function bedienen(req: http.IncomingMessage, res: http.ServerResponse, k: Kontext) {
@@ -113,6 +117,15 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     }
     if (stoerung?.antwort_verwerfen) k.antwortVerwerfen = true;
 
+    if (webOrdner && (k.methode === 'GET' || k.methode === 'HEAD')) {
+      const web = await webDateiFinden(webOrdner, k.pfad);
+      if (web) {
+        // The page must never run an old bundle; the hashed bundles may be kept.
+        const zwischenspeicher = k.pfad.startsWith('/_expo/') ? 'max-age=31536000' : 'no-cache';
+        await dateiSenden(k, web.datei, web.typ, { 'cache-control': zwischenspeicher });
+        return;
+      }
+    }
     const treffer = finden(k.methode, k.pfad);
     const geschuetzt = treffer.route
       ? !treffer.route.offen

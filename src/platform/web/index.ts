@@ -1,0 +1,34 @@
+import type { Plattform } from '../typen';
+import { webAktivitaeten } from './aktivitaeten';
+import { webBauwerte } from './bau';
+import { webBewegung } from './bewegung';
+import { webDateisystem } from './dateisystem';
+import { webDialoge } from './dialoge';
+import { webDiktat, webFinText } from './erkenner';
+import { webGrund } from './grund';
+import { webHaptik } from './haptik';
+import { webHttp } from './http';
+import { webKamera } from './kamera';
+import { webMedien } from './medien';
+import { webSichererSpeicher } from './sicher';
+import { WebVideoPlayer } from './videoPlayer';
+
+export { DialogWirt } from './dialoge';
+
+export const webPlattform: Plattform = {
+  name: 'web',
+  dateien: webDateisystem,
+  sicher: webSichererSpeicher,
+  bau: webBauwerte(),
+  http: webHttp,
+  grund: webGrund,
+  kamera: webKamera,
+  bewegung: webBewegung,
+  haptik: webHaptik,
+  VideoPlayer: WebVideoPlayer,
+  aktivitaeten: webAktivitaeten,
+  dialoge: webDialoge,
+  medien: webMedien,
+  finText: webFinText,
+  diktat: webDiktat,
+};
