@@ -16,6 +16,7 @@ interface Element {
 }
 
 function idLesen(b: Uint8Array, pos: number): { id: number; laenge: number } {
+  if (pos >= b.length) throw new Error('Kein WebM');
   const erstes = b[pos];
   let laenge = 1;
   while (laenge <= 4 && !(erstes & (0x80 >> (laenge - 1)))) laenge++;
@@ -26,6 +27,7 @@ function idLesen(b: Uint8Array, pos: number): { id: number; laenge: number } {
 }
 
 function vintLesen(b: Uint8Array, pos: number): { wert: number | undefined; laenge: number } {
+  if (pos >= b.length) throw new Error('Kein WebM');
   const erstes = b[pos];
   let laenge = 1;
   while (laenge <= 8 && !(erstes & (0x80 >> (laenge - 1)))) laenge++;
@@ -75,6 +77,18 @@ function vint8(wert: number): Uint8Array {
  * is not laid out as MediaRecorder writes it.
  */
 export function webmDauerEinsetzen(
+  anfang: Uint8Array,
+  dauerMs: number,
+): { kopf: Uint8Array; ersetzt: number } | undefined {
+  try {
+    return einsetzen(anfang, dauerMs);
+  } catch {
+    // Not laid out as expected: the file stays as recorded, the player finds its length.
+    return undefined;
+  }
+}
+
+function einsetzen(
   anfang: Uint8Array,
   dauerMs: number,
 ): { kopf: Uint8Array; ersetzt: number } | undefined {

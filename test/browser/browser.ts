@@ -1,0 +1,175 @@
+// Journeys through the built web app in headless Chromium at a phone's size, against a
+// reference server that serves the app from its own origin. The camera is Chromium's
+// fake device fed from a y4m made from a test video; motion comes as synthetic events.
+import { execFile, execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { webBauen } from '../../scripts/webBau';
+import { testServerStarten, type TestServer } from '../server';
+import { testVideo } from '../videos';
+
+const ausfuehren = promisify(execFile);
+
+/** Where the screenshots of the last run stay (named at the end of the test run). */
+export const BILDER_ORDNER = path.resolve(__dirname, '..', '..', '.testdaten', 'browser-reisen');
+
+/** A phone's screen in CSS pixels. */
+export const TELEFON = { width: 390, height: 844 };
+
+// Generous for a busy machine: one step (a click and what it leads to) may take this long.
+export const SCHRITT_MS = 30_000;
+
+/** Chromium from a setting or from PATH; users' browsers live in different places. */
+export function chromiumFinden(): string {
+  const gesetzt = process.env.TOVILAR_CHROMIUM;
+  if (gesetzt) return gesetzt;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // Not this name; the next one is tried.
+    }
+  }
+  throw new Error('Chromium nicht gefunden (apt-get install chromium oder TOVILAR_CHROMIUM)');
+}
+
+export interface Umgebung {
+  ordner: string;
+  webOrdner: string;
+  y4m: string;
+  browser: Browser;
+  schliessen(): Promise<void>;
+}
+
+/** Builds the web app, makes the camera's video and starts one browser for a test file. */
+export async function umgebungStarten(): Promise<Umgebung> {
+  const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'tovilar-browser-'));
+  let browser: Browser | undefined;
+  try {
+    const [webOrdner, y4m] = await Promise.all([
+      webBauen(path.join(ordner, 'web')),
+      kameraVideo(path.join(ordner, 'kamera.y4m')),
+    ]);
+    browser = await chromium.launch({
+      executablePath: chromiumFinden(),
+      headless: true,
+      timeout: SCHRITT_MS,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${y4m}`,
+      ],
+    });
+    const b = browser;
+    return {
+      ordner,
+      webOrdner,
+      y4m,
+      browser: b,
+      async schliessen() {
+        await b.close().catch(() => undefined);
+        fs.rmSync(ordner, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await browser?.close().catch(() => undefined);
+    fs.rmSync(ordner, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** The walk-around test video, small and slow enough for the fake camera to loop it. */
+async function kameraVideo(ziel: string): Promise<string> {
+  const quelle = await testVideo('rundgang');
+  await ausfuehren('ffmpeg', [
+    ...['-v', 'error', '-y', '-i', quelle, '-t', '8'],
+    ...['-vf', 'scale=640:360,fps=15', '-pix_fmt', 'yuv420p', ziel],
+  ]);
+  return ziel;
+}
+
+export interface Reise {
+  page: Page;
+  kontext: BrowserContext;
+  server: TestServer;
+  fehler: string[];
+  /** Keeps a screenshot of the current step. */
+  foto(name: string): Promise<void>;
+  ende(): Promise<void>;
+}
+
+/** One journey: a fresh server and a fresh browser profile, its screenshots in their folder. */
+export async function reiseBeginnen(u: Umgebung, name: string): Promise<Reise> {
+  const ordner = path.join(BILDER_ORDNER, name);
+  fs.rmSync(ordner, { recursive: true, force: true });
+  fs.mkdirSync(ordner, { recursive: true });
+  const server = await testServerStarten({ webOrdner: u.webOrdner, demoVorschlaege: true });
+  let kontext: BrowserContext | undefined;
+  try {
+    kontext = await u.browser.newContext({
+      viewport: TELEFON,
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+    });
+    kontext.setDefaultTimeout(SCHRITT_MS);
+    await kontext.grantPermissions(['camera'], { origin: server.url });
+    const page = await kontext.newPage();
+    const fehler: string[] = [];
+    page.on('pageerror', (e) => fehler.push(e.message));
+    let nr = 0;
+    const k = kontext;
+    return {
+      page,
+      kontext: k,
+      server,
+      fehler,
+      async foto(schritt) {
+        nr++;
+        const datei = path.join(ordner, `${String(nr).padStart(2, '0')}-${schritt}.png`);
+        await page.screenshot({ path: datei, fullPage: true });
+      },
+      async ende() {
+        await k.close().catch(() => undefined);
+        await server.stoppen();
+      },
+    };
+  } catch (e) {
+    await kontext?.close().catch(() => undefined);
+    await server.stoppen();
+    throw e;
+  }
+}
+
+/** Opens the app and stores address and token as a person does on the settings screen. */
+export async function anmelden(r: Reise): Promise<void> {
+  const { page } = r;
+  await page.goto(r.server.url);
+  await page.getByTestId('start.zugang.einstellungen').click();
+  await page.getByTestId('einstellungen.token.eingabe').fill(r.server.token);
+  await page.getByTestId('einstellungen.speichern').click();
+  await page.getByTestId('einstellungen.erfolg').waitFor();
+  await zurueck(page);
+  await page.getByTestId('start.zugang.identitaet').waitFor();
+}
+
+/** The header's back arrow. */
+export async function zurueck(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /zurück|back/i })
+    .first()
+    .click();
+}

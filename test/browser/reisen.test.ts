@@ -1,0 +1,89 @@
+// Journeys through the app in headless Chromium, as a person uses it on a phone.
+import {
+  anmelden,
+  reiseBeginnen,
+  SCHRITT_MS,
+  umgebungStarten,
+  zurueck,
+  type Umgebung,
+} from './browser';
+
+const GUELTIGE_FIN = 'WDB2030461A123457';
+
+let u: Umgebung;
+
+beforeAll(async () => {
+  u = await umgebungStarten();
+}, 300_000);
+
+afterAll(async () => {
+  await u?.schliessen();
+});
+
+describe('in the browser', () => {
+  it(
+    'the settings screen refuses a wrong token and takes the right one',
+    async () => {
+      const r = await reiseBeginnen(u, 'einstellungen');
+      try {
+        const { page } = r;
+        await page.goto(r.server.url);
+        await page.getByTestId('start.zugang.fehler').waitFor();
+        await r.foto('start-ohne-token');
+
+        await page.getByTestId('start.zugang.einstellungen').click();
+        const server = page.getByTestId('einstellungen.server.eingabe');
+        // The web app's default server is the origin it came from.
+        await expect(server.inputValue()).resolves.toBe(r.server.url);
+        await r.foto('einstellungen');
+
+        await page.getByTestId('einstellungen.token.eingabe').fill('falsch-falsch-falsch');
+        await page.getByTestId('einstellungen.speichern').click();
+        const fehler = page.getByTestId('einstellungen.fehler');
+        await fehler.waitFor();
+        await expect(fehler.textContent()).resolves.toBe('Zugangstoken fehlt oder ist ungültig.');
+        await r.foto('falscher-token');
+
+        await page.getByTestId('einstellungen.token.eingabe').fill(r.server.token);
+        await page.getByTestId('einstellungen.speichern').click();
+        await page.getByTestId('einstellungen.erfolg').waitFor();
+        await r.foto('richtiger-token');
+
+        await zurueck(page);
+        const identitaet = page.getByTestId('start.zugang.identitaet');
+        await identitaet.waitFor();
+        await expect(identitaet.textContent()).resolves.toContain('Test Prüferin');
+        await r.foto('start-angemeldet');
+        expect(r.fehler).toEqual([]);
+      } finally {
+        await r.ende();
+      }
+    },
+    6 * SCHRITT_MS,
+  );
+
+  it(
+    'a typed FIN is judged while typed and opens its vehicle file',
+    async () => {
+      const r = await reiseBeginnen(u, 'fin-zur-akte');
+      try {
+        const { page } = r;
+        await anmelden(r);
+        const eingabe = page.getByTestId('start.fin.eingabe');
+        await eingabe.fill('WDB2030461A12345');
+        await page.getByTestId('start.fin.grund').waitFor();
+        await r.foto('fin-zu-kurz');
+        await eingabe.fill(GUELTIGE_FIN);
+        await page.getByTestId('start.fin.vollstaendig').waitFor();
+        await r.foto('fin-vollstaendig');
+        await page.getByTestId('start.fin.pruefen').click();
+        await page.getByText('Fahrzeugakte').first().waitFor();
+        await r.foto('akte');
+        expect(r.fehler).toEqual([]);
+      } finally {
+        await r.ende();
+      }
+    },
+    6 * SCHRITT_MS,
+  );
+});
