@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import type * as Esbuild from 'esbuild';
 
 import { TEIL_GROESSE } from '../src/net/uebertragung';
+import { DEKODER_FAEDEN } from '../src/platform/node/medien';
 import { testServerStarten, type TestServer } from '../test/server';
 import {
   BENCH_ORDNER,
@@ -190,6 +191,9 @@ async function videoGruppe() {
         name: `videoAuswerten ${sekunden} s ${groesse.split('x')[1]}p`,
         grenzeName: 'ffmpeg fps=1',
         zielVerhaeltnis: 1.15,
+        // Decoding threads hold frames of their own; the module's fixed count bounds them.
+        ...(groesse === '3840x2160' ? { zielRssMb: 300 } : {}),
+        bemerkung: `beide mit ${DEKODER_FAEDEN} Dekoder-Fäden`,
       },
       5,
       () => fall('videoAuswerten', { telefon: telefonOrdner, video }),
@@ -197,7 +201,8 @@ async function videoGruppe() {
         befehl({
           befehl: 'ffmpeg',
           argumente: [
-            ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', video],
+            ...['-hide_banner', '-nostdin', '-loglevel', 'error'],
+            ...['-threads', String(DEKODER_FAEDEN), '-i', video],
             ...['-vf', 'fps=1,scale=480:-2,format=gray', '-f', 'rawvideo', 'pipe:1'],
           ],
           verwerfen: true,
@@ -374,7 +379,7 @@ async function uebertragungGruppe(g: Grosse, srv: TestServer) {
     );
     const phase = (feld: string) => zeit(median(z.unsere.map((m) => Number(m.werte[feld]))));
     z.bemerkung =
-      `davon Entschlüsseln in den Cache ${phase('entschluesselnMs')}, ` +
+      `Teile direkt aus dem Tresor: bis zum ersten ${phase('ersterTeilMs')}, ` +
       `${String(z.unsere[0]?.werte.teile)} Teile ${phase('teileMs')}, Abschluss ${phase('abschliessenMs')}`;
   } finally {
     fs.rmSync(kopfDatei, { force: true });
@@ -395,33 +400,48 @@ async function abdeckungGruppe() {
 }
 
 async function abgleichGruppe(srv: TestServer) {
-  const laeufe: Messung[] = [];
-  for (let i = 0; i < 3; i++) {
-    laeufe.push(
-      await fall(
-        'abgleich',
-        { telefon: frischerOrdner('telefon-abgleich'), befunde: 200, notizen: 200 },
-        { BENCH_URL: srv.url, BENCH_TOKEN: srv.token },
-      ),
+  const jeEintrag = new Map<number, Messung[]>();
+  for (const anzahl of [50, 400, 1600]) {
+    const laeufe: Messung[] = [];
+    for (let i = 0; i < 3; i++) {
+      laeufe.push(
+        await fall(
+          'abgleich',
+          { telefon: frischerOrdner('telefon-abgleich'), befunde: anzahl, notizen: anzahl },
+          { BENCH_URL: srv.url, BENCH_TOKEN: srv.token },
+        ),
+      );
+      process.stderr.write('.');
+    }
+    process.stderr.write(` Abgleich ${anzahl} + ${anzahl}\n`);
+    const mitte = laeufe.find((l) => l.ms === median(laeufe.map((x) => x.ms)))!;
+    const eintraege = 2 * anzahl;
+    const httpMs = Number(mitte.werte.httpMs);
+    const dateienMs = Number(mitte.werte.dateienMs);
+    const listen = (mitte.ms - httpMs) / mitte.ms;
+    jeEintrag.set(
+      anzahl,
+      laeufe.map((l) => ({ ms: l.ms / eintraege, werte: {} })),
     );
-    process.stderr.write('.');
+    zeilen.push({
+      name: `Abgleich ${anzahl} Schäden + ${anzahl} Notizen`,
+      unsere: laeufe,
+      grenze: [],
+      grenzeName: '',
+      bemerkung:
+        `${zeit(mitte.ms / eintraege)} je Eintrag; davon Warten auf den Server ` +
+        `${Math.round((100 * httpMs) / mitte.ms)} %, Listen lesen und neu schreiben ` +
+        `${Math.round(100 * listen)} % (Dateizugriffe allein ${Math.round((100 * dateienMs) / mitte.ms)} %)` +
+        (listen > 0.5 ? ' — mehr als die Hälfte, ansehen' : ''),
+    });
   }
-  process.stderr.write(' Abgleich\n');
-  const mitte = laeufe.find((l) => l.ms === median(laeufe.map((x) => x.ms)))!;
-  const eintraege = Number(mitte.werte.eintraege);
-  const httpMs = Number(mitte.werte.httpMs);
-  const dateienMs = Number(mitte.werte.dateienMs);
-  const listen = (mitte.ms - httpMs) / mitte.ms;
+  // The cost of one item may not grow with the lists: the largest run against the smallest.
   zeilen.push({
-    name: 'Abgleich 200 Schäden + 200 Notizen',
-    unsere: laeufe,
-    grenze: [],
-    grenzeName: '',
-    bemerkung:
-      `${zeit(mitte.ms / eintraege)} je Eintrag; davon Warten auf den Server ` +
-      `${Math.round((100 * httpMs) / mitte.ms)} %, Listen lesen und neu schreiben ` +
-      `${Math.round(100 * listen)} % (Dateizugriffe allein ${Math.round((100 * dateienMs) / mitte.ms)} %)` +
-      (listen > 0.5 ? ' — mehr als die Hälfte, ansehen' : ''),
+    name: 'Abgleich je Eintrag: 1600 + 1600 gegen 50 + 50',
+    unsere: jeEintrag.get(1600)!,
+    grenze: jeEintrag.get(50)!,
+    grenzeName: '50 + 50',
+    zielVerhaeltnis: 1.3,
   });
 }
 

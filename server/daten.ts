@@ -184,6 +184,57 @@ export function untersuchungAendern<T>(
   });
 }
 
+/** A note as it lies in its own file: `folge` keeps the order in which notes arrived. */
+interface NotizDatei extends Notiz {
+  folge: number;
+}
+
+// Arrival order across a restart: the wall clock in ms, then a counter within the ms.
+let letzteFolge = 0;
+function naechsteFolge(): number {
+  letzteFolge = Math.max(letzteFolge + 1, Date.now() * 1000);
+  return letzteFolge;
+}
+
+/**
+ * Stores one note of an investigation in a file of its own, so a note costs the same
+ * however many the investigation has; an existing one keeps its place. Returns whether it
+ * is new. Runs in the investigation's queue, so a release cannot slip between check and write.
+ */
+export function notizSpeichern(
+  s: Speicher,
+  untersuchungId: string,
+  notizId: string,
+  aendern: (u: Untersuchung, alt: Notiz | undefined) => Notiz,
+): Promise<{ notiz: Notiz; neu: boolean }> {
+  return s.nacheinander(`untersuchung:${untersuchungId}`, async () => {
+    const u = await untersuchungLaden(s, untersuchungId);
+    const datei = await s.lesen<NotizDatei>('notizen', u.id, `${notizId}.json`);
+    const frueher = u.notizen.findIndex((n) => n.id === notizId);
+    let alt: Notiz | undefined = datei ?? (frueher >= 0 ? u.notizen[frueher] : undefined);
+    if (alt && 'folge' in alt) {
+      const { folge: _f, ...ohne } = alt as NotizDatei;
+      alt = ohne;
+    }
+    const notiz = { ...aendern(u, alt), id: notizId };
+    // Notes kept inside the investigation by earlier versions come first, in their order.
+    const folge = datei?.folge ?? (frueher >= 0 ? frueher : naechsteFolge());
+    await s.schreiben({ ...notiz, folge }, 'notizen', u.id, `${notiz.id}.json`);
+    return { notiz, neu: !alt };
+  });
+}
+
+/** Every note of an investigation in arrival order: those in its own files and older ones. */
+export async function notizenDerUntersuchung(s: Speicher, u: Untersuchung): Promise<Notiz[]> {
+  const dateien = await s.alle<NotizDatei>(['notizen', u.id]);
+  const ersetzt = new Map(dateien.map((n) => [n.id, n]));
+  const alle: NotizDatei[] = [
+    ...u.notizen.map((n, i) => ersetzt.get(n.id) ?? { ...n, folge: i }),
+    ...dateien.filter((n) => !u.notizen.some((x) => x.id === n.id)),
+  ];
+  return alle.sort((a, b) => a.folge - b.folge).map(({ folge: _f, ...n }) => n);
+}
+
 export function offenPruefen(u: Untersuchung): void {
   if (u.status === 'freigegeben') {
     throw new HttpFehler(

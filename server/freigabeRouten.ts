@@ -12,6 +12,7 @@ import {
   notizAntwort,
   untersuchungAendern,
   untersuchungAntwort,
+  notizenDerUntersuchung,
   untersuchungLaden,
 } from './daten';
 import { nurFelder, pfadKennung, text } from './felder';
@@ -52,7 +53,7 @@ export const freigabeRouten: Route[] = [
         u.status = 'freigegeben';
         const pdf = await protokollErstellen({
           akte,
-          untersuchung: u,
+          untersuchung: { ...u, notizen: await notizenDerUntersuchung(d.speicher, u) },
           befunde: await befundeDerUntersuchung(d.speicher, u.id),
           aufnahmen,
           nachweise,
@@ -82,7 +83,7 @@ export const freigabeRouten: Route[] = [
         untersuchung: untersuchungAntwort(u),
         akte,
         befunde: (await befundeDerUntersuchung(d.speicher, u.id)).map(befundAntwort),
-        notizen: u.notizen.map(notizAntwort),
+        notizen: (await notizenDerUntersuchung(d.speicher, u)).map(notizAntwort),
         aufnahmen: aufnahmen.map((a) => ({
           ...a.aufnahme,
           segmente: a.segmente.map(({ id, folge, art, bytes, sha256 }) => ({

@@ -21,7 +21,7 @@ export interface Speicher {
   lesen<T>(...namen: string[]): Promise<T | undefined>;
   schreiben(wert: unknown, ...namen: string[]): Promise<void>;
   /** Every JSON record in a folder (`datei` names the record file inside sub-folders). */
-  alle<T>(ordner: string, datei?: string): Promise<T[]>;
+  alle<T>(ordner: string | string[], datei?: string): Promise<T[]>;
   /** Runs read-modify-write jobs of one record one after another. */
   nacheinander<T>(schluessel: string, arbeit: () => Promise<T>): Promise<T>;
   /** A fresh temporary file name in the folder "eingang" (same disk as the data). */
@@ -66,10 +66,11 @@ export async function speicherOeffnen(ordner: string): Promise<Speicher> {
     }
   }
 
-  async function alle<T>(ordnerName: string, datei?: string): Promise<T[]> {
+  async function alle<T>(ordner: string | string[], datei?: string): Promise<T[]> {
+    const oben = typeof ordner === 'string' ? [ordner] : ordner;
     let namen: string[];
     try {
-      namen = (await fs.readdir(pfad(ordnerName))).sort();
+      namen = (await fs.readdir(pfad(...oben))).sort();
     } catch {
       return []; // no record of this kind yet
     }
@@ -77,9 +78,7 @@ export async function speicherOeffnen(ordner: string): Promise<Speicher> {
     for (const name of namen) {
       if (!sichererName(name)) continue;
       if (datei === undefined && !name.endsWith('.json')) continue;
-      const wert = datei
-        ? await lesen<T>(ordnerName, name, datei)
-        : await lesen<T>(ordnerName, name);
+      const wert = datei ? await lesen<T>(...oben, name, datei) : await lesen<T>(...oben, name);
       if (wert !== undefined) aus.push(wert);
     }
     return aus;

@@ -8,6 +8,8 @@ import {
   aufnahmenDerUntersuchung,
   jetzt,
   notizAntwort,
+  notizenDerUntersuchung,
+  notizSpeichern,
   offenPruefen,
   untersuchungAendern,
   untersuchungAntwort,
@@ -70,7 +72,8 @@ export const untersuchungRouten: Route[] = [
         seite: a.aufnahme.seite,
         uebertragung: uebertragung(a),
       }));
-      jsonSenden(k, 200, { aufnahmen, notizen: u.notizen.map(notizAntwort) });
+      const notizen = await notizenDerUntersuchung(d.speicher, u);
+      jsonSenden(k, 200, { aufnahmen, notizen: notizen.map(notizAntwort) });
     },
   },
   {
@@ -112,12 +115,9 @@ export const untersuchungRouten: Route[] = [
         bauteil: text(b, 'bauteil', { max: 100 }) ?? null,
         aufnahme_id: text(b, 'aufnahme_id', { max: 128 }) ?? null,
       };
-      const neu = await untersuchungAendern(d.speicher, id, (u) => {
+      const { neu } = await notizSpeichern(d.speicher, id, notiz.id, (u) => {
         offenPruefen(u);
-        const alt = u.notizen.findIndex((n) => n.id === notiz.id);
-        if (alt >= 0) u.notizen[alt] = notiz;
-        else u.notizen.push(notiz);
-        return alt < 0;
+        return notiz;
       });
       jsonSenden(k, neu ? 201 : 200, { notiz: notizAntwort(notiz) });
     },
@@ -131,13 +131,10 @@ export const untersuchungRouten: Route[] = [
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
       nurFelder(b, ['text']);
       const neuerText = pflichtText(b, 'text', 20_000);
-      const notiz = await untersuchungAendern(d.speicher, id, (u) => {
-        const n = u.notizen.find((x) => x.id === notizId);
-        if (!n) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);
+      const { notiz } = await notizSpeichern(d.speicher, id, notizId, (u, alt) => {
+        if (!alt) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);
         offenPruefen(u);
-        n.text = neuerText;
-        n.geaendert_am = jetzt();
-        return n;
+        return { ...alt, text: neuerText, geaendert_am: jetzt() };
       });
       jsonSenden(k, 200, { notiz: notizAntwort(notiz) });
     },

@@ -27,7 +27,7 @@ import { notizAendern, notizAnlegen, notizenLaden } from '../src/store/notizen';
 import { aufnahmeErzeugen, FIN, untersuchungAnlegen, type Erzeugt } from './aufnahmeFabrik';
 import { mitschnittStarten } from './mitschnitt';
 import { testPlattform } from './plattform';
-import { testServerStarten, type TestServer } from './server';
+import { serverAnfrage, testServerStarten, type TestServer } from './server';
 
 const MIB = 1024 * 1024;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -214,23 +214,19 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     ]);
 
     // The server holds everything, byte for byte.
-    const u = serverJson<{
-      verworfen: { id: string; grund: string }[];
-      notizen: Record<string, unknown>[];
-    }>('untersuchungen', `${untersuchungId}.json`);
+    const u = serverJson<{ verworfen: { id: string; grund: string }[] }>(
+      'untersuchungen',
+      `${untersuchungId}.json`,
+    );
+    const { notizen } = (
+      await serverAnfrage(srv, 'GET', `/api/untersuchungen/${untersuchungId}/aufnahmen`)
+    ).json as { notizen: Record<string, unknown>[] };
     expect(u.verworfen.map((v) => [v.id, v.grund])).toEqual([
       ['verworfen-1', 'zu kurz; zu dunkel'],
       ['verworfen-2', 'vom Prüfer abgebrochen'],
     ]);
     expect(
-      u.notizen.map((n) => [
-        n.id,
-        n.text,
-        n.text_diktat,
-        n.zeit_im_video_ms,
-        n.seite,
-        n.aufnahme_id,
-      ]),
+      notizen.map((n) => [n.id, n.text, n.text_diktat, n.zeit_im_video_ms, n.seite, n.aufnahme_id]),
     ).toEqual([
       [alteNotiz.id, 'Erster Eindruck: gepflegt', null, null, null, null],
       [getippt.id, 'Reifen neu', null, null, null, null],

@@ -13,8 +13,9 @@ import { plattformSetzen, type Plattform } from '../../src/platform';
 import { alsDateiUri } from '../../src/platform/adresse';
 import { nodePlattform } from '../../src/platform/node';
 import { aufnahmenLaden, aufnahmeSpeichern } from '../../src/store/aufnahmen';
-import { befundAnlegen, befundeLaden } from '../../src/store/befunde';
-import { notizAnlegen, notizenLaden } from '../../src/store/notizen';
+import { akteListeAendern } from '../../src/store/akte';
+import { befundAnlegen, befundeLaden, type Befund } from '../../src/store/befunde';
+import { notizAnlegen, notizenLaden, type Notiz } from '../../src/store/notizen';
 import { untersuchungAnlegen } from '../../test/aufnahmeFabrik';
 import { bewegungsspur } from '../../test/bewegungsspur';
 import { aufnahmeBauen, BENCH_FIN } from './aufnahme';
@@ -220,7 +221,7 @@ const FAELLE: Record<string, (a: Werte) => Promise<Werte>> = {
       }),
     );
     const phasen = {
-      entschluesselnMs: marken.teile! - marken.Video!,
+      ersterTeilMs: marken.teile! - marken.Video!,
       teileMs: marken['abschließen']! - marken.teile!,
       abschliessenMs: ms - marken['abschließen']!,
     };
@@ -234,24 +235,39 @@ const FAELLE: Record<string, (a: Werte) => Promise<Werte>> = {
   async abgleich(a) {
     const basis = telefon(String(a.telefon));
     const { untersuchungId } = await serverVorbereiten();
-    for (let i = 0; i < Number(a.befunde); i++) {
-      await befundAnlegen(BENCH_FIN, {
-        untersuchungId,
-        bauteil: ['tuer_vl', 'tuer_vr', 'haube', 'heckklappe'][i % 4]!,
-        seite: ['links', 'rechts', 'front', 'heck'][i % 4]!,
-        position: { x: (i % 10) / 10, y: 0.5 },
-        schadenart: 'kratzer',
-        groessenklasse: 'klein',
-        schwere: 'leicht',
-        kratzertiefe: 'klarlack',
-        groesseMm: { verfahren: 'klasse' },
+    // One of each made by the stores, the rest copies with their own ids, written at once:
+    // set-up by one add each would itself grow with the square of the list.
+    const muster = await befundAnlegen(BENCH_FIN, {
+      untersuchungId,
+      bauteil: 'tuer_vl',
+      seite: 'links',
+      position: { x: 0.5, y: 0.5 },
+      schadenart: 'kratzer',
+      groessenklasse: 'bis_2cm',
+      schwere: 'leicht',
+      kratzertiefe: 'klarlack',
+      groesseMm: { verfahren: 'klasse' },
+      bemerkung: 'Kratzer Nummer 1 an der Oberfläche, gut sichtbar bei Tageslicht',
+      status: 'neu',
+    });
+    const notiz = await notizAnlegen(BENCH_FIN, untersuchungId, 'Notiz 1: Reifen vorn links 6 mm');
+    await akteListeAendern<Befund>(BENCH_FIN, 'befunde.json', () => ({
+      liste: Array.from({ length: Number(a.befunde) }, (_x, i) => ({
+        ...muster,
+        id: i === 0 ? muster.id : randomUUID(),
+        schadenobjektId: i === 0 ? muster.schadenobjektId : randomUUID(),
         bemerkung: `Kratzer Nummer ${i + 1} an der Oberfläche, gut sichtbar bei Tageslicht`,
-        status: 'neu',
-      });
-    }
-    for (let i = 0; i < Number(a.notizen); i++) {
-      await notizAnlegen(BENCH_FIN, untersuchungId, `Notiz ${i + 1}: Reifen vorn links 6 mm`);
-    }
+      })),
+      ergebnis: undefined,
+    }));
+    await akteListeAendern<Notiz>(BENCH_FIN, 'notizen.json', () => ({
+      liste: Array.from({ length: Number(a.notizen) }, (_x, i) => ({
+        ...notiz,
+        id: i === 0 ? notiz.id : randomUUID(),
+        text: `Notiz ${i + 1}: Reifen vorn links 6 mm`,
+      })),
+      ergebnis: undefined,
+    }));
     const http = { ms: 0 };
     const dateien = { ms: 0 };
     plattformSetzen(

@@ -10,10 +10,11 @@ import {
   verworfenGemeldetSetzen,
 } from '../store/aufnahmen';
 import type { Befund } from '../store/befunde';
-import { befundeLaden, befundEndgueltigEntfernen } from '../store/befunde';
+import { befundeLaden } from '../store/befunde';
 import { listeLesen } from '../store/listenDatei';
 import type { Notiz } from '../store/notizen';
 import { notizenLaden } from '../store/notizen';
+import { plattform } from '../platform';
 import { api, ApiFehler } from './api';
 import type { Fortschrittsfunktion } from './uebertragung';
 import { aufnahmeUebertragen } from './uebertragung';
@@ -154,56 +155,92 @@ async function vermerkeSenden(fin: string, fehler: string[]): Promise<void> {
 }
 
 /**
- * Marks a finding as sent. A screen may change it while it is on its way; the change made
+ * Marks of sent items, written to their list together: one rewrite costs the whole list, so
+ * one per item would make a run's cost grow with the square of the list. The marks wait until
+ * an eighth of the list (at least 16) is pending or a second has passed, and the run writes
+ * the rest at the end of each kind. A run killed before a batch is written sends those items
+ * again next time; the server stores findings and notes by their id (a repeated POST replaces
+ * the record and answers 200), so each still arrives once.
+ */
+function sammler<T, M>(
+  fin: string,
+  datei: string,
+  laenge: number,
+  anwenden: (liste: T[], marke: M) => T[],
+  fehler: string[],
+  kennung: string,
+) {
+  const schwelle = Math.max(16, Math.ceil(laenge / 8));
+  const uhr = () => plattform().grund.monotonMs();
+  let offen: M[] = [];
+  let seit = 0;
+  const schreiben = async () => {
+    if (offen.length === 0) return;
+    const marken = offen;
+    offen = [];
+    try {
+      await akteListeAendern<T>(fin, datei, (liste) => ({
+        liste: marken.reduce(anwenden, liste),
+        ergebnis: undefined,
+      }));
+    } catch (e) {
+      // The items stay unmarked and go out again with the next run.
+      fehler.push(`${kennung}: ${nachricht(e)}`);
+    }
+  };
+  return {
+    async merken(m: M) {
+      if (offen.length === 0) seit = uhr();
+      offen.push(m);
+      if (offen.length >= schwelle || uhr() - seit >= 1000) await schreiben();
+    },
+    schreiben,
+  };
+}
+
+type Befundmarke =
+  | { art: 'gesendet'; befund: Befund; aenderungOffen: boolean }
+  | { art: 'entfernt'; id: string };
+
+/**
+ * A finding marked as sent. A screen may change it while it is on its way; the change made
  * meanwhile was not sent, so it stays open for the next run instead of being cleared by the
  * marking. Marking and this check are one rewrite of the list.
  */
-async function befundGesendetMarkieren(
-  fin: string,
-  gesendet: Befund,
-  aenderungOffen: boolean,
-): Promise<void> {
-  await akteListeAendern<Befund>(fin, 'befunde.json', (liste) => {
-    if (!liste.some((x) => x.id === gesendet.id)) {
-      // Deleted by a screen while it was sent as new: the server holds it now, so the
-      // deletion must follow with the next run.
-      return {
-        liste: [...liste, { ...gesendet, gemeldet: true, geloescht: true, loeschungOffen: true }],
-        ergebnis: undefined,
-      };
+function befundMarkieren(liste: Befund[], m: Befundmarke): Befund[] {
+  if (m.art === 'entfernt') return liste.filter((b) => b.id !== m.id);
+  const gesendet = m.befund;
+  if (!liste.some((x) => x.id === gesendet.id)) {
+    // Deleted by a screen while it was sent as new: the server holds it now, so the
+    // deletion must follow with the next run.
+    return [...liste, { ...gesendet, gemeldet: true, geloescht: true, loeschungOffen: true }];
+  }
+  return liste.map((b) => {
+    if (b.id !== gesendet.id) return b;
+    const neu = { ...b };
+    neu.gemeldet = true;
+    neu.aenderungOffen = m.aenderungOffen;
+    if (!neu.geloescht && !neu.aenderungOffen && neu.geaendertAm !== gesendet.geaendertAm) {
+      neu.aenderungOffen = true;
     }
-    return {
-      liste: liste.map((b) => {
-        if (b.id !== gesendet.id) return b;
-        const neu = { ...b };
-        neu.gemeldet = true;
-        neu.aenderungOffen = aenderungOffen;
-        if (!neu.geloescht && !neu.aenderungOffen && neu.geaendertAm !== gesendet.geaendertAm) {
-          neu.aenderungOffen = true;
-        }
-        return neu;
-      }),
-      ergebnis: undefined,
-    };
+    return neu;
   });
 }
 
+interface Notizmarke {
+  gesendet: Notiz;
+  setzen: (n: Notiz) => Notiz;
+  zeit: string;
+}
+
 /** The same for a note whose text changed while it was being sent. */
-async function notizGesendetMarkieren(
-  fin: string,
-  gesendet: Notiz,
-  setzen: (n: Notiz) => Notiz,
-): Promise<void> {
-  const jetzt = jetztIso();
-  await akteListeAendern<Notiz>(fin, 'notizen.json', (liste) => ({
-    liste: liste.map((n) => {
-      if (n.id !== gesendet.id) return n;
-      const neu = setzen(n);
-      if (neu.aenderungOffen || neu.text === gesendet.text) return neu;
-      return { ...neu, text: neu.text.trim(), geaendertAm: jetzt, aenderungOffen: true };
-    }),
-    ergebnis: undefined,
-  }));
+function notizMarkieren(liste: Notiz[], m: Notizmarke): Notiz[] {
+  return liste.map((n) => {
+    if (n.id !== m.gesendet.id) return n;
+    const neu = m.setzen(n);
+    if (neu.aenderungOffen || neu.text === m.gesendet.text) return neu;
+    return { ...neu, text: neu.text.trim(), geaendertAm: m.zeit, aenderungOffen: true };
+  });
 }
 
 async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
@@ -213,7 +250,9 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
     aufnahmen.some((a) => a.id === b.detailaufnahmeId && a.status === 'uebertragen');
   // The link to a photo the server does not hold yet goes out with a later run.
   const nochOffen = (b: Befund, da: boolean) => b.detailaufnahmeId !== undefined && !da;
-  for (const b of await befundeLaden(fin)) {
+  const befunde = await befundeLaden(fin);
+  const marken = sammler(fin, 'befunde.json', befunde.length, befundMarkieren, fehler, 'Schaden');
+  for (const b of befunde) {
     try {
       if (b.geloescht && b.loeschungOffen) {
         try {
@@ -221,24 +260,27 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
         } catch (e) {
           if (status(e) !== 404) throw e;
         }
-        await befundEndgueltigEntfernen(fin, b.id);
+        await marken.merken({ art: 'entfernt', id: b.id });
       } else if (!b.gemeldet && !b.geloescht) {
         const da = fotoDa(b);
         await api.befundMelden(befundKoerper(b, da));
-        await befundGesendetMarkieren(fin, b, nochOffen(b, da));
+        await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
       } else if (b.gemeldet && b.aenderungOffen && !b.geloescht) {
         const da = fotoDa(b);
         await api.befundAendern(b.id, befundAenderungKoerper(b, da));
-        await befundGesendetMarkieren(fin, b, nochOffen(b, da));
+        await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
       }
     } catch (e) {
       fehler.push(`Schaden: ${nachricht(e)}`);
     }
   }
+  await marken.schreiben();
 }
 
 async function notizenSenden(fin: string, fehler: string[]): Promise<void> {
-  for (const n of await notizenLaden(fin)) {
+  const notizen = await notizenLaden(fin);
+  const marken = sammler(fin, 'notizen.json', notizen.length, notizMarkieren, fehler, 'Notiz');
+  for (const n of notizen) {
     try {
       if (!n.gemeldet) {
         await api.notizMelden(n.untersuchungId, {
@@ -251,15 +293,24 @@ async function notizenSenden(fin: string, fehler: string[]): Promise<void> {
           zeit_im_video_ms: n.zeitImVideoMs,
           erstellt_am: n.erstelltAm,
         });
-        await notizGesendetMarkieren(fin, n, (x) => ({ ...x, gemeldet: true }));
+        await marken.merken({
+          gesendet: n,
+          setzen: (x) => ({ ...x, gemeldet: true }),
+          zeit: jetztIso(),
+        });
       } else if (n.aenderungOffen) {
         await api.notizAendern(n.untersuchungId, n.id, { text: n.text });
-        await notizGesendetMarkieren(fin, n, (x) => ({ ...x, aenderungOffen: false }));
+        await marken.merken({
+          gesendet: n,
+          setzen: (x) => ({ ...x, aenderungOffen: false }),
+          zeit: jetztIso(),
+        });
       }
     } catch (e) {
       fehler.push(`Notiz: ${nachricht(e)}`);
     }
   }
+  await marken.schreiben();
 }
 
 async function aufnahmenSenden(

@@ -152,7 +152,7 @@ describe('dateiHochladen über echtes HTTP', () => {
     },
   );
 
-  test('eine versiegelte Datei geht entschlüsselt hinaus; Kopie und Teildatei sind danach weg', async () => {
+  test('eine versiegelte Datei geht entschlüsselt hinaus, ohne Klarkopie im Cache, auf jedem Weg', async () => {
     const { aufnahme, sha256 } = await aufnahmeErzeugen({ untersuchungId: 'u1', bytes: 13 * MIB });
     const faelle: [string, Antwort][] = [
       ['Erfolg', { status: 200, text: '{}' }],
@@ -165,20 +165,19 @@ describe('dateiHochladen über echtes HTTP', () => {
         async (url, anfragen) => {
           const waehrend: string[][] = [];
           const ergebnis = await dateiHochladen(url, aufnahme.datei, 'tk', [], () =>
-            waehrend.push(reste(p).sort()),
+            waehrend.push(reste(p)),
           ).then(
             () => 'ok',
             (e: Error) => e.message,
           );
-          // While the upload runs, the plain copy exists (and the part file from part 2 on).
-          expect([fall, waehrend[0]]).toEqual([
-            fall,
-            [expect.stringMatching(/^upload-\d+-rundgang\.mp4$/)],
-          ]);
-          expect(reste(p)).toEqual([]);
+          expect([fall, waehrend[0], reste(p)]).toEqual([fall, [], []]);
           if (fall === 'Erfolg') {
             expect(ergebnis).toBe('ok');
             expect(anfragen.map((m) => m.bytes)).toEqual([8_388_608, 13 * MIB - 8_388_608]);
+            expect(anfragen.map((m) => m.kopf['content-length'])).toEqual([
+              '8388608',
+              String(13 * MIB - 8_388_608),
+            ]);
             expect(sha(Buffer.concat(anfragen.map((m) => m.inhalt)))).toBe(sha256);
           } else {
             expect(ergebnis).not.toBe('ok');

@@ -5,7 +5,9 @@ import { dateiName, pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import type { Nachweis } from '../capture/nachweis';
 import type { Aufnahme } from '../store/aufnahmen';
-import { aufnahmeStatusSetzen, istTresorDatei, tresorBereitstellen } from '../store/aufnahmen';
+import { aufnahmeStatusSetzen, istTresorDatei } from '../store/aufnahmen';
+import { tresorKlarGroesse } from '../store/tresor';
+import type { HttpAntwort } from '../platform/typen';
 import { api, ApiFehler, fehlerText, LEERLAUF_MS, segment } from './api';
 
 /** A file up to and including this size goes in one request. */
@@ -98,9 +100,55 @@ async function leise(arbeit: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** How one file's bytes go out: whole or as a range, each PUT answered like `hochladen`. */
+interface Sender {
+  groesse: number;
+  bereich(url: string, von: number, laenge: number): Promise<HttpAntwort>;
+  aufraeumen(): Promise<void>;
+}
+
+/** A sealed file: each range is opened straight from the vault, no plain copy of the whole. */
+async function tresorSender(pfad: string, kopf: Record<string, string>): Promise<Sender> {
+  const { medien } = plattform();
+  const groesse = await tresorKlarGroesse(pfad);
+  return {
+    groesse,
+    bereich: (url, von, laenge) =>
+      medien.tresorTeilHochladen(pfad, von, laenge, url, { kopf, leerlaufMs: LEERLAUF_MS }),
+    aufraeumen: async () => undefined,
+  };
+}
+
+/** A plain file: whole as it is, a part through one temporary file in the cache. */
+async function klarSender(pfad: string, kopf: Record<string, string>): Promise<Sender> {
+  const p = plattform();
+  const d = p.dateien;
+  let groesse = 0;
+  try {
+    groesse = await d.groesse(pfad);
+  } catch {
+    groesse = 0;
+  }
+  const teilDatei = pfadVerbinden(d.cacheOrdner(), `teil-${p.grund.jetztMs()}.bin`);
+  return {
+    groesse,
+    async bereich(url, von, laenge) {
+      if (von === 0 && laenge >= groesse) {
+        return p.http.hochladen(url, pfad, { kopf, leerlaufMs: LEERLAUF_MS });
+      }
+      // One part in memory at a time, handed to the HTTP client as a file.
+      const bytes = await d.bytesLesen(pfad, von, laenge);
+      await d.loeschen(teilDatei);
+      await d.bytesSchreiben(teilDatei, bytes);
+      return p.http.hochladen(url, teilDatei, { kopf, leerlaufMs: LEERLAUF_MS });
+    },
+    aufraeumen: () => leise(async () => (await d.existiert(teilDatei)) && d.loeschen(teilDatei)),
+  };
+}
+
 /**
- * PUTs a local file to `url`, decrypting a sealed one into the cache first. Above the
- * single-upload limit it goes in parts through one temporary file, skipping `vorhanden`.
+ * PUTs a local file to `url`: a sealed one opened range by range from the vault. Above the
+ * single-upload limit it goes in parts, skipping those the server already holds.
  */
 export async function dateiHochladen(
   url: string,
@@ -109,46 +157,30 @@ export async function dateiHochladen(
   vorhanden: readonly number[] = [],
   beiTeil?: (teil: number, teile: number) => void,
 ): Promise<void> {
-  const p = plattform();
-  const d = p.dateien;
+  const d = plattform().dateien;
   if (!(await d.existiert(pfad))) throw new Error(`Datei fehlt auf dem Gerät: ${dateiName(pfad)}`);
-  const kopie = istTresorDatei(pfad) ? await tresorBereitstellen(pfad) : undefined;
-  const senden = kopie ?? pfad;
   const kopf = { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' };
-  let teilDatei: string | undefined;
+  const sender = istTresorDatei(pfad)
+    ? await tresorSender(pfad, kopf)
+    : await klarSender(pfad, kopf);
   try {
-    let groesse = 0;
-    try {
-      groesse = await d.groesse(senden);
-    } catch {
-      groesse = 0;
-    }
+    const { groesse } = sender;
     if (groesse <= EINZEL_GRENZE) {
-      antwortPruefen(await p.http.hochladen(url, senden, { kopf, leerlaufMs: LEERLAUF_MS }));
+      antwortPruefen(await sender.bereich(url, 0, groesse));
       return;
     }
     const teile = Math.ceil(groesse / TEIL_GROESSE);
-    teilDatei = pfadVerbinden(d.cacheOrdner(), `teil-${p.grund.jetztMs()}.bin`);
     for (let i = 0; i < teile; i++) {
       if (vorhanden.includes(i)) continue;
       beiTeil?.(i + 1, teile);
-      // One part in memory at a time, handed to the HTTP client as a file.
-      const bytes = await d.bytesLesen(senden, i * TEIL_GROESSE, TEIL_GROESSE);
-      await d.loeschen(teilDatei);
-      await d.bytesSchreiben(teilDatei, bytes);
       const antwort = antwortPruefen(
-        await p.http.hochladen(`${url}?teil=${i}&teile=${teile}`, teilDatei, {
-          kopf,
-          leerlaufMs: LEERLAUF_MS,
-        }),
+        await sender.bereich(`${url}?teil=${i}&teile=${teile}`, i * TEIL_GROESSE, TEIL_GROESSE),
       );
       if (antwort.vorhanden === true) return;
     }
     throw new Error('Server hat die Datei nach allen Teilen nicht als vollständig gemeldet');
   } finally {
-    const t = teilDatei;
-    if (t) await leise(async () => (await d.existiert(t)) && d.loeschen(t));
-    if (kopie) await leise(() => d.loeschen(kopie));
+    await sender.aufraeumen();
   }
 }
 

@@ -243,3 +243,93 @@ export async function tresorOeffnen(
     }
   });
 }
+
+function verbinden(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const aus = new Uint8Array(a.length + b.length);
+  aus.set(a, 0);
+  aus.set(b, a.length);
+  return aus;
+}
+
+/** Reads up to `laenge` bytes of the sealed file from `offset` (fewer at its end). */
+export type TresorLeser = (offset: number, laenge: number) => Promise<Uint8Array>;
+
+/** Block count and plain size of a sealed file, from its header and its length on disk. */
+export function tresorAufteilung(
+  dateiGroesse: number,
+  blockGroesse: number,
+): { bloecke: number; klarGroesse: number } {
+  const rumpf = dateiGroesse - KOPF_LAENGE;
+  if (rumpf < ETIKETT_LAENGE) throw new TresorFehler('Tresordatei ist unvollständig (Block 1)');
+  const bloecke = Math.ceil(rumpf / (blockGroesse + ETIKETT_LAENGE));
+  if (rumpf - (bloecke - 1) * (blockGroesse + ETIKETT_LAENGE) < ETIKETT_LAENGE) {
+    throw new TresorFehler(`Tresordatei ist unvollständig (Block ${bloecke})`);
+  }
+  return { bloecke, klarGroesse: rumpf - bloecke * ETIKETT_LAENGE };
+}
+
+/** The header of a sealed file and what follows from it and the file's length. */
+export async function tresorKopfLesen(lesen: TresorLeser, dateiGroesse: number) {
+  const kopf = await lesen(0, KOPF_LAENGE);
+  const { blockGroesse, salz } = kopfLesen(kopf);
+  return { kopf, blockGroesse, salz, ...tresorAufteilung(dateiGroesse, blockGroesse) };
+}
+
+/**
+ * Opens only the blocks that hold the plain bytes [von, von + laenge) and hands their
+ * slices to `beiStueck` in order, each after its block is authenticated. The block after
+ * the current one is read while the current one is handed on. The last block is known
+ * from the file's length, so a cut file fails its last-block nonce as in `tresorOeffnen`.
+ */
+export async function tresorBereichOeffnen(
+  krypto: TresorKrypto,
+  datenSchluessel: Uint8Array,
+  lesen: TresorLeser,
+  dateiGroesse: number,
+  von: number,
+  laenge: number,
+  beiStueck: (klar: Uint8Array) => Promise<void>,
+): Promise<void> {
+  const { kopf, blockGroesse, salz, bloecke, klarGroesse } = await tresorKopfLesen(
+    lesen,
+    dateiGroesse,
+  );
+  const bis = Math.min(klarGroesse, von + Math.max(0, laenge));
+  if (von < 0 || von > klarGroesse) throw new TresorFehler('Bereich liegt außerhalb der Datei');
+  const schluessel = dateiSchluessel(krypto, datenSchluessel, salz);
+  const einheit = blockGroesse + ETIKETT_LAENGE;
+  // An empty range still authenticates the block it starts in, so a damaged file fails.
+  const erster = Math.min(Math.floor(von / blockGroesse), bloecke - 1);
+  const letzter = bis > von ? Math.floor((bis - 1) / blockGroesse) : erster;
+  const blockLesen = (n: number) => {
+    const p = lesen(KOPF_LAENGE + n * einheit, einheit);
+    // Read ahead: a failure shows when the block is awaited, not as an unhandled rejection.
+    p.catch(() => undefined);
+    return p;
+  };
+  let naechst = blockLesen(erster);
+  for (let n = erster; n <= letzter; n++) {
+    const block = await naechst;
+    if (n < letzter) naechst = blockLesen(n + 1);
+    const istLetzter = n === bloecke - 1;
+    if (block.length < ETIKETT_LAENGE || (!istLetzter && block.length !== einheit)) {
+      throw new TresorFehler(`Tresordatei ist unvollständig (Block ${n + 1})`);
+    }
+    const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(n, istLetzter));
+    d.setAAD(kopf);
+    d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
+    let klar: Uint8Array;
+    try {
+      const a = d.update(block.subarray(0, block.length - ETIKETT_LAENGE));
+      const b = d.final();
+      klar = b.length === 0 ? a : verbinden(a, b);
+    } catch {
+      throw new TresorFehler(
+        `Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block ${n + 1})`,
+      );
+    }
+    const anfang = n * blockGroesse;
+    const stueck = klar.subarray(Math.max(0, von - anfang), Math.min(klar.length, bis - anfang));
+    if (stueck.length > 0) await beiStueck(stueck);
+  }
+}

@@ -228,6 +228,18 @@ export interface Medienmodul {
   dateiHash(datei: string): Promise<string>;
   verschluesseln(klar: string, ziel: string): Promise<void>;
   entschluesseln(tresor: string, ziel: string): Promise<void>;
+  /**
+   * PUTs the plain bytes [von, von + laenge) of a sealed file; each vault block is opened and
+   * authenticated before its bytes leave, and no plain copy of the whole file is made.
+   * Resolves on every status, like `Http.hochladen`.
+   */
+  tresorTeilHochladen(
+    tresor: string,
+    von: number,
+    laenge: number,
+    url: string,
+    optionen: { kopf?: Record<string, string>; leerlaufMs?: number },
+  ): Promise<HttpAntwort>;
 }
 
 /** The text recogniser "FinText". */

@@ -2,6 +2,7 @@
 // Sealing itself is the media module's work; the format is in TRESOR.md.
 import { alsDateiUri, dateiName, pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
+import { tresorKopfLesen } from '../platform/tresorFormat';
 
 /** A file whose address ends with this is sealed. */
 export const TRESOR_ENDUNG = '.kovo';
@@ -37,4 +38,13 @@ export async function tresorBereitstellen(pfad: string): Promise<string> {
   if (await dateien.existiert(kopie)) await dateien.loeschen(kopie);
   await medien.entschluesseln(tresor, kopie);
   return kopie;
+}
+
+/** The plain size of a sealed file, from its header and its length; a damaged header fails. */
+export async function tresorKlarGroesse(pfad: string): Promise<number> {
+  const { dateien } = plattform();
+  const uri = alsUri(pfad);
+  const groesse = await dateien.groesse(uri);
+  const { klarGroesse } = await tresorKopfLesen((o, n) => dateien.bytesLesen(uri, o, n), groesse);
+  return klarGroesse;
 }

@@ -21,7 +21,9 @@ import {
 import { befundAnlegen, befundeLaden } from '../../src/store/befunde';
 import { notizAnlegen, notizenLaden } from '../../src/store/notizen';
 import { resteEntfernen } from '../../src/store/aufraeumen';
+import { untersuchungAnlegen } from '../aufnahmeFabrik';
 import { testPlattform } from '../plattform';
+import { serverAnfrage, testServerStarten } from '../server';
 import { alleDateien, kennzahlen, kleineAufnahme } from './hilfen';
 
 const FIN = 'WVWZZZ1JZXW000001';
@@ -251,3 +253,75 @@ function befundAnlegenKurz() {
     status: 'neu',
   });
 }
+
+test('a run killed at random points sends every finding and note once and loses no mark', async () => {
+  const anfragen: string[] = [];
+  const srv = await testServerStarten({ protokoll: (z) => anfragen.push(z) });
+  try {
+    const p = testPlattform();
+    const wurzel = path.dirname(p.ordner.dokumente);
+    const { untersuchungId } = await untersuchungAnlegen(srv.url, srv.token, FIN);
+    const ANZAHL = 150;
+    for (let k = 1; k <= ANZAHL; k++) {
+      await befundAnlegen(FIN, {
+        untersuchungId,
+        bauteil: 'tuer_vl',
+        seite: 'links',
+        position: null,
+        schadenart: 'kratzer',
+        groessenklasse: 'bis_2cm',
+        schwere: 'leicht',
+        groesseMm: { verfahren: 'klasse' },
+        status: 'neu',
+        bemerkung: `Befund ${k}`,
+      });
+      await notizAnlegen(FIN, untersuchungId, `Notiz ${k}`);
+    }
+    let abbrueche = 0;
+    for (let runde = 0; ; runde++) {
+      const kind = await kindStarten(['lauf', wurzel, FIN]);
+      if (runde < 6) {
+        await toeten(kind, 50 + Math.random() * 400);
+        if (!kind.zeilen.some((z) => z.startsWith('fertig'))) {
+          abbrueche++;
+          continue;
+        }
+      } else {
+        await new Promise((r) => kind.prozess.once('close', r));
+      }
+      expect(kind.zeilen).toContain('fertig 0');
+      break;
+    }
+    // The phone: every item marked as sent, nothing left for the next run.
+    expect((await befundeLaden(FIN)).filter((b) => !b.gemeldet || b.aenderungOffen)).toEqual([]);
+    expect((await notizenLaden(FIN)).filter((n) => !n.gemeldet || n.aenderungOffen)).toEqual([]);
+    // The server: each one stored once, with its own content, notes in their order.
+    const befunde = fs
+      .readdirSync(path.join(srv.datenOrdner, 'befunde'))
+      .map(
+        (n) =>
+          (jsonLesen(path.join(srv.datenOrdner, 'befunde', n)) as { bemerkung: string }).bemerkung,
+      )
+      .sort();
+    expect(befunde).toEqual(Array.from({ length: ANZAHL }, (_x, i) => `Befund ${i + 1}`).sort());
+    const antwort = await serverAnfrage(
+      srv,
+      'GET',
+      `/api/untersuchungen/${untersuchungId}/aufnahmen`,
+    );
+    expect((antwort.json.notizen as { text: string }[]).map((n) => n.text)).toEqual(
+      Array.from({ length: ANZAHL }, (_x, i) => `Notiz ${i + 1}`),
+    );
+    const gesendet = anfragen.filter((z) =>
+      /^POST \/api\/(befunde|untersuchungen\/[^/]+\/notizen) /.test(z),
+    );
+    kennzahlen('Absturz des Abgleichs', {
+      Abbrüche: abbrueche,
+      Einträge: 2 * ANZAHL,
+      'Sendungen gesamt': gesendet.length,
+      'erneut gesendet': gesendet.length - 2 * ANZAHL,
+    });
+  } finally {
+    await srv.stoppen();
+  }
+}, 90_000);

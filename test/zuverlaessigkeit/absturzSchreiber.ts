@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { alleUebertragen } from '../../src/net/abgleich';
 import { plattformSetzen } from '../../src/platform';
 import { alsDateiUri } from '../../src/platform/adresse';
 import { nodePlattform } from '../../src/platform/node';
@@ -61,11 +62,19 @@ async function siegel(ordner: string) {
   }
 }
 
+/** One synchronisation run of the vehicle, as the vehicle file starts it. */
+async function lauf(fin: string) {
+  const ergebnis = await alleUebertragen(fin);
+  melden(`fertig ${ergebnis.fehler.length}`);
+  process.exit(0);
+}
+
 async function main() {
   const [art, wurzel, a, b] = process.argv.slice(2) as [string, string, string, string];
   plattformSetzen(nodePlattform({ ordner: wurzel, medien: nodeMedienmodul() }));
   melden('bereit');
   if (art === 'akte') await akte(a, b);
+  else if (art === 'lauf') await lauf(a);
   else await siegel(a);
 }
 

@@ -1,7 +1,7 @@
 // The media module "Rundgang" on the phone. Measurement and vault format are the
 // shared pure code; this side brings only the phone's decoding, crypto and file I/O.
 import type { Medienmodul } from '../typen';
-import { dateiHash, entschluesseln, verschluesseln } from './tresor';
+import { dateiHash, entschluesseln, tresorTeilHochladen, verschluesseln } from './tresor';
 import { einzelbilderSichern, videoAuswerten, videoInfo } from './video';
 
 export const expoMedien: Medienmodul = {
@@ -11,4 +11,5 @@ export const expoMedien: Medienmodul = {
   dateiHash,
   verschluesseln,
   entschluesseln,
+  tresorTeilHochladen,
 };

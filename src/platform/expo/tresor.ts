@@ -20,7 +20,10 @@ import {
   type TresorQuelle,
   type TresorSenke,
 } from '../tresorFormat';
+import { tresorTeilUeberDatei } from '../tresorTeil';
+import type { HttpAntwort } from '../typen';
 import { expoDateisystem } from './dateisystem';
+import { expoHttp } from './http';
 import { pauseWennFaellig } from './pause';
 import { expoSichererSpeicher } from './sicher';
 
@@ -140,6 +143,32 @@ async function umschreiben(
 export async function verschluesseln(klar: string, ziel: string): Promise<void> {
   const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64);
   await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
+}
+
+// Part files of uploads running at once differ; the name keeps the start-up sweep's pattern.
+let teilZaehler = 0;
+
+/** The phone's upload takes a file: only the part's range is opened, into one part file. */
+export async function tresorTeilHochladen(
+  tresor: string,
+  von: number,
+  laenge: number,
+  url: string,
+  optionen: { kopf?: Record<string, string>; leerlaufMs?: number },
+): Promise<HttpAntwort> {
+  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64);
+  const teilDatei = pfadVerbinden(
+    expoDateisystem.cacheOrdner(),
+    `teil-${Date.now()}${teilZaehler++}.bin`,
+  );
+  return tresorTeilUeberDatei(
+    { dateien: expoDateisystem, http: expoHttp, krypto, schluessel, teilDatei },
+    tresor,
+    von,
+    laenge,
+    url,
+    optionen,
+  );
 }
 
 export async function entschluesseln(tresor: string, ziel: string): Promise<void> {

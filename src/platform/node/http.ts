@@ -2,6 +2,7 @@ import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { alsPfad } from '../adresse';
@@ -11,7 +12,11 @@ import { dateiStrom } from './dateisystem';
 // A connection that sends no byte for this long fails like an unreachable server.
 const LEERLAUF_STANDARD_MS = 60_000;
 
-type Koerper = string | { datei: string; bytes: number } | undefined;
+type Koerper =
+  | string
+  | { datei: string; bytes: number }
+  | { strom: () => AsyncIterable<Uint8Array>; bytes: number }
+  | undefined;
 type Optionen = { kopf?: Record<string, string>; leerlaufMs?: number };
 
 const NETZ_FEHLER: Record<string, string> = {
@@ -86,8 +91,11 @@ function senden(
     });
     if (typeof koerper === 'string') req.end(koerper);
     else if (koerper) {
-      const strom = dateiStrom(koerper.datei);
-      strom.on('error', (e) => req.destroy(e));
+      const strom =
+        'datei' in koerper
+          ? dateiStrom(koerper.datei)
+          : Readable.from(koerper.strom(), { objectMode: false, highWaterMark: 1 });
+      strom.on('error', (e: Error) => req.destroy(e));
       // A request that ends early must not keep the file open.
       req.on('close', () => strom.destroy());
       strom.pipe(req);
@@ -113,6 +121,16 @@ async function mitTextantwort(
     };
   });
   return antwort!;
+}
+
+/** PUT of bytes made while they are sent; a failure of the source ends the request with it. */
+export function stromHochladen(
+  url: string,
+  strom: () => AsyncIterable<Uint8Array>,
+  bytes: number,
+  o: Optionen,
+): Promise<HttpAntwort> {
+  return mitTextantwort(url, 'PUT', { strom, bytes }, o);
 }
 
 export const nodeHttp: Http = {

@@ -9,6 +9,8 @@ import { plattform } from '../index';
 import { bildMessen } from '../messung';
 import {
   datenSchluessel,
+  tresorBereichOeffnen,
+  tresorKopfLesen,
   tresorOeffnen,
   tresorVersiegeln,
   type Base64,
@@ -24,6 +26,7 @@ import {
   bildPositionen,
   hoeheZu,
 } from '../videoRegeln';
+import { stromHochladen } from './http';
 import { ausfuehren, dateiArg, starten } from './prozess';
 
 const krypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
@@ -151,6 +154,13 @@ function zeitLeser() {
   };
 }
 
+/**
+ * Decoding threads of a pass over the whole video. ffmpeg's default follows the core count,
+ * and each thread holds frames of its own (about 25 MB at 2160p), so a many-core machine
+ * would pay hundreds of MB for little speed; four keep a 2160p pass near a phone's budget.
+ */
+export const DEKODER_FAEDEN = 4;
+
 /** ffmpeg reading the first video track in one pass, with frame info for `zeitLeser`. */
 function durchlauf(pfad: string): string[] {
   return [
@@ -159,6 +169,8 @@ function durchlauf(pfad: string): string[] {
     '-nostats',
     '-loglevel',
     'info',
+    '-threads',
+    String(DEKODER_FAEDEN),
     '-i',
     dateiArg(pfad),
     '-map',
@@ -493,6 +505,84 @@ async function umschreiben(
   }
 }
 
+/**
+ * Turns a producer that hands on pieces into a stream the request pulls from. The producer
+ * goes on to its next piece as soon as one is taken, so opening a block overlaps sending
+ * the one before, and it never runs more than one piece ahead.
+ */
+async function* alsStrom(
+  erzeugen: (beiStueck: (s: Uint8Array) => Promise<void>) => Promise<void>,
+): AsyncGenerator<Uint8Array> {
+  let wartend: { stueck: Uint8Array; weiter: () => void } | undefined;
+  let wecken: (() => void) | undefined;
+  let ende = false;
+  let fehler: { e: unknown } | undefined;
+  const signal = () => {
+    const w = wecken;
+    wecken = undefined;
+    w?.();
+  };
+  void erzeugen(
+    (stueck) =>
+      new Promise<void>((weiter) => {
+        wartend = { stueck, weiter };
+        signal();
+      }),
+  ).then(
+    () => {
+      ende = true;
+      signal();
+    },
+    (e: unknown) => {
+      fehler = { e };
+      ende = true;
+      signal();
+    },
+  );
+  for (;;) {
+    if (wartend) {
+      const w = wartend;
+      wartend = undefined;
+      w.weiter();
+      yield w.stueck;
+      continue;
+    }
+    if (fehler) throw fehler.e;
+    if (ende) return;
+    await new Promise<void>((r) => (wecken = r));
+  }
+}
+
+/** Plain bytes of a sealed file's range, block by block, straight into the request body. */
+async function tresorTeilHochladen(
+  tresor: string,
+  von: number,
+  laenge: number,
+  url: string,
+  o: { kopf?: Record<string, string>; leerlaufMs?: number },
+) {
+  const schluessel = await datenSchluessel(plattform().sicher, krypto, base64);
+  const handle = await oeffnen(alsPfad(tresor), 'r');
+  try {
+    const dateiGroesse = (await handle.stat()).size;
+    const lesen = async (offset: number, n: number) => {
+      const puffer = Buffer.allocUnsafe(n);
+      const { bytesRead } = await handle.read(puffer, 0, n, offset);
+      return puffer.subarray(0, bytesRead);
+    };
+    // The header is checked before the request starts; a damaged block ends it.
+    const { klarGroesse } = await tresorKopfLesen(lesen, dateiGroesse);
+    const bytes = Math.max(0, Math.min(laenge, klarGroesse - von));
+    const strom = () =>
+      alsStrom((beiStueck) =>
+        tresorBereichOeffnen(krypto, schluessel, lesen, dateiGroesse, von, laenge, beiStueck),
+      );
+    return await stromHochladen(url, strom, bytes, o);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The media module on Node; the data key comes from the active platform's secure store. */
 export function nodeMedienmodul(): Medienmodul {
   return {
@@ -508,5 +598,6 @@ export function nodeMedienmodul(): Medienmodul {
       const schluessel = await datenSchluessel(plattform().sicher, krypto, base64);
       await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(krypto, schluessel, q, s));
     },
+    tresorTeilHochladen,
   };
 }

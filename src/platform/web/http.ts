@@ -1,6 +1,6 @@
 // HTTP through fetch: uploads straight from the file's Blob, downloads streamed into
 // a file, and an idle clock that every arriving piece restarts.
-import type { Http } from '../typen';
+import type { Http, HttpAntwort } from '../typen';
 import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
 
 // A connection that sends no byte for this long fails like an unreachable server.
@@ -72,6 +72,24 @@ async function textLesen(antwort: Response, w: ReturnType<typeof waechter>): Pro
   return text + dekoder.decode();
 }
 
+/** PUT of a Blob as the body; resolves on every status. */
+export function blobHochladen(
+  url: string,
+  inhalt: Blob,
+  o: { kopf?: Record<string, string>; leerlaufMs?: number },
+): Promise<HttpAntwort> {
+  return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, async (w) => {
+    const antwort = await fetch(url, {
+      method: 'PUT',
+      headers: o.kopf,
+      body: inhalt,
+      signal: w.signal,
+    });
+    w.weiter();
+    return { status: antwort.status, kopf: kopfAus(antwort), text: await textLesen(antwort, w) };
+  });
+}
+
 export const webHttp: Http = {
   anfrage(url, a) {
     return ueberwacht(a.leerlaufMs ?? LEERLAUF_STANDARD_MS, async (w) => {
@@ -87,19 +105,9 @@ export const webHttp: Http = {
     });
   },
 
-  hochladen(url, datei, o) {
-    return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, async (w) => {
-      // A File from the private file system: the browser streams it from disk.
-      const inhalt = await dateiLesen(datei);
-      const antwort = await fetch(url, {
-        method: 'PUT',
-        headers: o.kopf,
-        body: inhalt,
-        signal: w.signal,
-      });
-      w.weiter();
-      return { status: antwort.status, kopf: kopfAus(antwort), text: await textLesen(antwort, w) };
-    });
+  async hochladen(url, datei, o) {
+    // A File from the private file system: the browser streams it from disk.
+    return blobHochladen(url, await dateiLesen(datei), o);
   },
 
   herunterladen(url, ziel, o) {

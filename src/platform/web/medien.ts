@@ -5,6 +5,7 @@ import { alsDateiUri, dateiName, elternOrdner, pfadVerbinden } from '../adresse'
 import { bildMessen } from '../messung';
 import {
   datenSchluessel,
+  tresorBereichOeffnen,
   tresorOeffnen,
   tresorVersiegeln,
   type TresorQuelle,
@@ -19,6 +20,7 @@ import {
   hoeheZu,
 } from '../videoRegeln';
 import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
+import { blobHochladen } from './http';
 import { sha256Strom, webBase64, webKrypto } from './krypto';
 import { webSichererSpeicher } from './sicher';
 
@@ -239,6 +241,23 @@ export const webMedien: Medienmodul = {
   async verschluesseln(klar, ziel) {
     const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64);
     await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(webKrypto, schluessel, q, s));
+  },
+
+  async tresorTeilHochladen(tresor, von, laenge, url, optionen) {
+    const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64);
+    const inhalt = await dateiLesen(tresor);
+    // One part (8 MiB at most) is held as opened blocks; the file itself stays sealed.
+    const stuecke: Uint8Array<ArrayBuffer>[] = [];
+    await tresorBereichOeffnen(
+      webKrypto,
+      schluessel,
+      async (offset, n) => new Uint8Array(await inhalt.slice(offset, offset + n).arrayBuffer()),
+      inhalt.size,
+      von,
+      laenge,
+      async (stueck) => void stuecke.push(stueck.slice()),
+    );
+    return blobHochladen(url, new Blob(stuecke), optionen);
   },
 
   async entschluesseln(tresor, ziel) {
