@@ -52,7 +52,7 @@ export async function umgebungStarten(): Promise<Umgebung> {
   let browser: Browser | undefined;
   try {
     const [webOrdner, y4m] = await Promise.all([
-      webBauen(path.join(ordner, 'web')),
+      webBauen(path.join(ordner, 'web'), { pruefstand: true }),
       kameraVideo(path.join(ordner, 'kamera.y4m')),
     ]);
     browser = await chromium.launch({

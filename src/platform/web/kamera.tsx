@@ -9,13 +9,11 @@ import type * as DetektorModul from 'barcode-detector/ponyfill';
 import { pfadVerbinden } from '../adresse';
 import { FARBE } from '../../ui/thema';
 import type { BarcodeTyp, Berechtigung, Kamera, KameraAnsichtProps, VideoOptionen } from '../typen';
-import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
+import { videoAufzeichnen, type LaufendeAufnahme } from './aufnahme';
+import { dateiSchreiber, webDateisystem } from './dateisystem';
 import { webGrund } from './grund';
-import { webmDauerEinsetzen } from './webmDauer';
 
 const BARCODE_ABSTAND_MS = 300;
-// MediaRecorder hands over a piece of the file this often while it records.
-const STUECK_MS = 1000;
 
 const FORMATE: Record<BarcodeTyp, string> = {
   code39: 'code_39',
@@ -59,37 +57,6 @@ function kameraFehlerText(e: unknown): string {
   return e instanceof Error ? e.message : 'Kamera nicht verfügbar';
 }
 
-function videoTyp(): string {
-  for (const t of ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm']) {
-    if (MediaRecorder.isTypeSupported(t)) return t;
-  }
-  return '';
-}
-
-/** Puts the duration into a recorded WebM file, so players can seek in it. */
-async function seekbarMachen(uri: string, dauerMs: number): Promise<void> {
-  const datei = await dateiLesen(uri);
-  const anfang = new Uint8Array(await datei.slice(0, 1 << 16).arrayBuffer());
-  const neu = webmDauerEinsetzen(anfang, dauerMs);
-  if (!neu) return;
-  const tmp = `${uri}.${webGrund.uuid()}.tmp`;
-  const w = await dateiSchreiber(tmp);
-  try {
-    await w.write(neu.kopf as Uint8Array<ArrayBuffer>);
-    await datei.slice(neu.ersetzt).stream().pipeTo(w);
-  } catch (e) {
-    await w.abort().catch(() => undefined);
-    await webDateisystem.loeschen(tmp);
-    throw e;
-  }
-  await webDateisystem.verschieben(tmp, uri);
-}
-
-interface Aufnahme {
-  rekorder: MediaRecorder;
-  stoppen: () => void;
-}
-
 function KameraAnsicht({
   modus,
   barcodeTypen,
@@ -103,7 +70,7 @@ function KameraAnsicht({
   const video = useRef<HTMLVideoElement | null>(null);
   const [strom, setStrom] = useState<MediaStream | null>(null);
   const [fehler, setFehler] = useState<string>();
-  const aufnahme = useRef<Aufnahme | null>(null);
+  const aufnahme = useRef<LaufendeAufnahme | null>(null);
   const bereit = useRef(beiBereit);
   const barcode = useRef(beiBarcode);
   useEffect(() => {
@@ -208,41 +175,11 @@ function KameraAnsicht({
       if (modus !== 'video') throw new Error('Kamera ist nicht im Videomodus');
       if (aufnahme.current) throw new Error('Es läuft schon eine Aufnahme');
       if (!strom) throw new Error('Kamera ist nicht bereit');
-      const typ = videoTyp();
-      const rekorder = new MediaRecorder(strom, {
-        mimeType: typ || undefined,
-        videoBitsPerSecond: o.bitrate,
-      });
-      const uri = pfadVerbinden(webDateisystem.cacheOrdner(), `video-${webGrund.uuid()}.webm`);
-      const schreiber = await dateiSchreiber(uri);
-      // Pieces are written as they come, so a long recording never sits in memory.
-      let kette: Promise<void> = Promise.resolve();
-      rekorder.ondataavailable = (e) => {
-        if (e.data.size > 0) kette = kette.then(() => schreiber.write(e.data));
-      };
-      const beendet = new Promise<void>((fertig) => {
-        rekorder.onstop = () => fertig();
-      });
-      const stoppen = () => {
-        if (rekorder.state !== 'inactive') rekorder.stop();
-      };
-      aufnahme.current = { rekorder, stoppen };
-      const grenze = setTimeout(stoppen, o.hoechstdauerSekunden * 1000);
-      const anfang = performance.now();
+      const laufend = await videoAufzeichnen(strom, o);
+      aufnahme.current = laufend;
       try {
-        rekorder.start(STUECK_MS);
-        await beendet;
-        const dauerMs = performance.now() - anfang;
-        await kette;
-        await schreiber.close();
-        await seekbarMachen(uri, dauerMs);
-        return { uri };
-      } catch (e) {
-        await schreiber.abort().catch(() => undefined);
-        await webDateisystem.loeschen(uri);
-        throw e;
+        return await laufend.fertig;
       } finally {
-        clearTimeout(grenze);
         aufnahme.current = null;
       }
     },
