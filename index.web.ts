@@ -8,8 +8,8 @@ import { videoAufzeichnen } from './src/platform/web/aufnahme';
 import { WebApp } from './src/platform/web/WebApp';
 
 plattformSetzen(webPlattform);
-// The browser tests' build reaches the platform from the page, to test it where it runs.
-if (process.env.EXPO_PUBLIC_TOVILAR_PRUEFSTAND === '1') {
+// The browser tests ask for the platform before the page loads, to test it where it runs.
+if ((globalThis as { tovilarPruefstandAn?: unknown }).tovilarPruefstandAn === true) {
   (globalThis as { tovilarPruefstand?: unknown }).tovilarPruefstand = {
     plattform: webPlattform,
     videoAufzeichnen,

@@ -8,22 +8,14 @@ import { promisify } from 'node:util';
 const ausfuehren = promisify(execFile);
 const WURZEL = path.resolve(__dirname, '..');
 
-/** `pruefstand` builds for the browser tests: the page then reaches the platform. */
-export async function webBauen(
-  ziel: string,
-  o: { minimiert?: boolean; pruefstand?: boolean } = {},
-): Promise<string> {
+export async function webBauen(ziel: string, o: { minimiert?: boolean } = {}): Promise<string> {
   const argumente = ['expo', 'export', '--platform', 'web', '--output-dir', ziel];
   if (o.minimiert === false) argumente.push('--no-minify');
   try {
     await ausfuehren('npx', argumente, {
       cwd: WURZEL,
       maxBuffer: 64 << 20,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_PUBLIC_TOVILAR_PRUEFSTAND: o.pruefstand ? '1' : '',
-      },
+      env: { ...process.env, CI: '1' },
     });
   } catch (e) {
     const f = e as { stderr?: string; stdout?: string; message: string };

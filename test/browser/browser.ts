@@ -52,7 +52,7 @@ export async function umgebungStarten(): Promise<Umgebung> {
   let browser: Browser | undefined;
   try {
     const [webOrdner, y4m] = await Promise.all([
-      webBauen(path.join(ordner, 'web'), { pruefstand: true }),
+      webBauen(path.join(ordner, 'web')),
       kameraVideo(path.join(ordner, 'kamera.y4m')),
     ]);
     browser = await chromium.launch({
@@ -127,6 +127,9 @@ export async function reiseBeginnen(u: Umgebung, name: string): Promise<Reise> {
     });
     kontext.setDefaultTimeout(SCHRITT_MS);
     await kontext.grantPermissions(['camera'], { origin: server.url });
+    await kontext.addInitScript(() => {
+      (globalThis as { tovilarPruefstandAn?: boolean }).tovilarPruefstandAn = true;
+    });
     const page = await kontext.newPage();
     const fehler: string[] = [];
     page.on('pageerror', (e) => fehler.push(e.message));
