@@ -3,6 +3,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+/* global __dirname */
 const BILDER = path.resolve(__dirname, '..', '.testdaten', 'browser-reisen');
 
 class Schlusszeile {
