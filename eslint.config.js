@@ -25,6 +25,48 @@ const geraetImporte = {
   ],
 };
 
+// Screens may use React Native's views, but reach the device (dialogs, files, links,
+// sensors, permissions …) only through plattform(), so Node tests and the browser build
+// render the very same screens.
+const bildschirmImporte = {
+  paths: [
+    {
+      name: 'react-native',
+      importNames: [
+        'Alert',
+        'AppState',
+        'BackHandler',
+        'Clipboard',
+        'DeviceEventEmitter',
+        'Linking',
+        'NativeModules',
+        'NativeEventEmitter',
+        'PermissionsAndroid',
+        'Settings',
+        'Share',
+        'ToastAndroid',
+        'TurboModuleRegistry',
+        'Vibration',
+      ],
+      message: 'Bildschirme erreichen das Gerät nur über plattform().',
+    },
+  ],
+  patterns: [
+    {
+      group: [
+        'expo',
+        'expo-*',
+        '@expo/*',
+        'react-native-quick-*',
+        'react-native-nitro-modules',
+        '@react-native-ml-kit/*',
+      ],
+      message: 'Bildschirme erreichen das Gerät nur über plattform().',
+    },
+    geraetImporte.patterns[2],
+  ],
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -41,5 +83,11 @@ module.exports = defineConfig([
     files: ['src/core/**', 'src/net/**', 'src/store/**', 'src/capture/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', geraetImporte] },
+  },
+  {
+    files: ['src/ui/**'],
+    // The shell sets the status bar; tests render on the Node platform they set up.
+    ignores: ['src/ui/App.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', bildschirmImporte] },
   },
 ]);

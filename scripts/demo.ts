@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 
 import { SEKTOR_SEITE, SEKTOREN } from '../src/capture/bewegung';
+import { diktatPruefungErstellen } from '../src/capture/diktatPruefung';
 import type { Nachweis } from '../src/capture/nachweis';
 import { rundgangErstellen, type Diktatsatz } from '../src/capture/rundgang';
 import { finPruefen } from '../src/core/fin/fin';
@@ -344,14 +345,19 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     }
     await notizAnlegen(fin, untersuchungId, 'Fahrzeug frisch gewaschen, Lack gut zu beurteilen.');
     zeile('Notiz getippt: „Fahrzeug frisch gewaschen, Lack gut zu beurteilen.“');
-    // What the dictation review stores for sentences taken over unchanged.
+    // The dictation review stores the sentences, taken over unchanged.
+    let zurueck = false;
+    await diktatPruefungErstellen({
+      fin,
+      untersuchungId,
+      aufnahmeId: review.aufnahmeId,
+      schemaId: akte.schema_id,
+      saetze: review.saetze,
+      navigation: { replace: () => undefined, goBack: () => void (zurueck = true) },
+    }).speichern('akte');
+    // The review stays open when a note cannot be stored.
+    if (!zurueck) throw new Error('Die diktierten Sätze wurden nicht gespeichert');
     for (const s of review.saetze) {
-      await notizAnlegen(fin, untersuchungId, s.text, {
-        aufnahmeId: review.aufnahmeId,
-        seite: SEKTOR_SEITE[s.sektor],
-        textDiktat: s.text,
-        zeitImVideoMs: s.t,
-      });
       zeile(
         `Notiz diktiert bei ${sekunden(s.t)} s, ${SEKTOREN[s.sektor]} (${SEKTOR_SEITE[s.sektor]}): „${s.text}“`,
       );

@@ -1,11 +1,13 @@
 // Renders the whole app at a route, on a fresh Node platform, usually with a started
 // reference server whose address and token are stored as the settings screen would.
 import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { useImperativeHandle, useRef } from 'react';
 
 import { serverUrlSpeichern, tokenSpeichern } from '../src/core/settings/einstellungen';
 import { aktualisierungVergessen } from '../src/net/aktualisierung';
-import type { Bauwerte } from '../src/platform';
+import type { Bauwerte, Kamera, KameraAnsichtProps, KameraHandle } from '../src/platform';
 import type { NodeOptionen, NodePlattform } from '../src/platform/node';
+import { simulierteKamera } from '../src/platform/node/simuliert';
 import App, { navigationRef } from '../src/ui/App';
 import { navigieren, type Navigation } from '../src/ui/navigation';
 import type { Route, Routen } from '../src/ui/routen';
@@ -33,26 +35,53 @@ const laufend: TestServer[] = [];
 // Platform calls still under way; a screen's focus work ends with the last of them.
 const unterwegs = new Set<Promise<unknown>>();
 
+function verfolgen<T>(ergebnis: T): T {
+  // Not `instanceof Promise`: promises of node:fs come from outside the test's realm.
+  if (typeof (ergebnis as { then?: unknown } | null)?.then === 'function') {
+    const p = Promise.resolve(ergebnis);
+    unterwegs.add(p);
+    const weg = () => void unterwegs.delete(p);
+    p.then(weg, weg);
+  }
+  return ergebnis;
+}
+
 function verfolgt<T extends object>(ziel: T): T {
   return new Proxy(ziel, {
     get(t, name) {
       const wert: unknown = Reflect.get(t, name);
       if (typeof wert !== 'function') return wert;
-      return (...argumente: unknown[]) => {
-        const ergebnis: unknown = wert.apply(t, argumente);
-        if (ergebnis instanceof Promise) {
-          unterwegs.add(ergebnis);
-          const weg = () => void unterwegs.delete(ergebnis);
-          ergebnis.then(weg, weg);
-        }
-        return ergebnis;
-      };
+      return (...argumente: unknown[]) => verfolgen(wert.apply(t, argumente));
     },
   });
 }
 
+/** The camera with its permission calls and photos followed; its view is made once. */
+function kameraVerfolgt(k: Kamera): Kamera {
+  const Innen = k.Ansicht;
+  function VerfolgteAnsicht({ ref, ...rest }: KameraAnsichtProps) {
+    const innen = useRef<KameraHandle>(null);
+    useImperativeHandle(
+      ref,
+      () => ({
+        fotoAufnehmen: (o) => verfolgen(innen.current!.fotoAufnehmen(o)),
+        // A recording runs until it is stopped: waiting for it would wait for ever.
+        videoAufnehmen: (o) => innen.current!.videoAufnehmen(o),
+        aufnahmeStoppen: () => innen.current?.aufnahmeStoppen(),
+      }),
+      [],
+    );
+    return <Innen {...rest} ref={innen} />;
+  }
+  const methoden = verfolgt(k);
+  return new Proxy(k, {
+    get: (_t, name) => (name === 'Ansicht' ? VerfolgteAnsicht : Reflect.get(methoden, name)),
+  });
+}
+
 /**
- * Waits, inside act, until no file, secure-store or HTTP call is under way any more,
+ * Waits, inside act, until no file, secure-store, HTTP, camera, media-module, dictation
+ * or digest call is under way any more (a running video recording is not waited for),
  * so the state updates they lead to land before the test looks (or ends).
  */
 export async function stille(): Promise<void> {
@@ -70,9 +99,39 @@ afterEach(async () => {
   while (laufend.length > 0) await laufend.pop()!.stoppen();
 });
 
+/** Route parameters, or a function that makes them once the server is up (say, a real check answer). */
+export type Parameter<R extends Route> =
+  | Routen[R]
+  | ((u: { p: NodePlattform; server?: TestServer }) => Routen[R] | Promise<Routen[R]>);
+
+/** A JSON request the app sent: method, path without the server address, parsed body. */
+export interface GesendeteAnfrage {
+  methode: string;
+  pfad: string;
+  koerper?: unknown;
+  /** The body as sent, for checks of key order. */
+  text?: string;
+}
+
+function anfragenMitschreiben(p: NodePlattform): GesendeteAnfrage[] {
+  const liste: GesendeteAnfrage[] = [];
+  const http = p.http;
+  const anfrage = http.anfrage.bind(http);
+  http.anfrage = (url, a) => {
+    const pfad = url.replace(/^[a-z]+:\/\/[^/]+/, '');
+    liste.push({
+      methode: a.methode,
+      pfad,
+      ...(a.text !== undefined ? { koerper: JSON.parse(a.text) as unknown, text: a.text } : {}),
+    });
+    return anfrage(url, a);
+  };
+  return liste;
+}
+
 export async function appAn<R extends Route>(
   route: R,
-  parameter?: Routen[R],
+  parameter?: Parameter<R>,
   o: AnsichtOptionen = {},
 ) {
   aktualisierungVergessen();
@@ -80,10 +139,16 @@ export async function appAn<R extends Route>(
   const bau = mitServer
     ? o.bau
     : { ...o.bau, extra: { serverUrlStandard: NIRGENDWO, ...o.bau?.extra } };
-  const p = testPlattform({ ...o.plattform, ...(bau ? { bau } : {}) });
+  // A camera with permissions granted, as journeys may reach the capture screens.
+  const p = testPlattform({
+    kamera: simulierteKamera(),
+    ...o.plattform,
+    ...(bau ? { bau } : {}),
+  });
   p.dateien = verfolgt(p.dateien);
   p.sicher = verfolgt(p.sicher);
   p.http = verfolgt(p.http);
+  const anfragen = anfragenMitschreiben(p);
   let server: TestServer | undefined;
   if (mitServer) {
     server = await testServerStarten(typeof o.server === 'object' ? o.server : {});
@@ -92,6 +157,12 @@ export async function appAn<R extends Route>(
     if (o.token !== false) await tokenSpeichern(server.token);
   }
   await o.vorher?.({ p, server });
+  // After `vorher`, which may put the doubles' clock into `grund`.
+  p.kamera = kameraVerfolgt(p.kamera);
+  p.medien = verfolgt(p.medien);
+  p.diktat = verfolgt(p.diktat);
+  p.grund = verfolgt(p.grund);
+  const werte = typeof parameter === 'function' ? await parameter({ p, server }) : parameter;
   const nutzer = userEvent.setup();
   render(<App />);
   await screen.findByTestId('start');
@@ -99,9 +170,9 @@ export async function appAn<R extends Route>(
   // not after the test has moved on or ended.
   await stille();
   if (route !== 'Start') {
-    await act(async () => zu(route, parameter));
+    await act(async () => zu(route, werte));
   }
-  return { p, server, nutzer };
+  return { p, server, nutzer, anfragen };
 }
 
 /** Navigates as a screen would (push, or return to a route already on the stack). */

@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import type { Vorschlag } from '../src/net/api';
 import {
   type Referenzserver,
   type ReferenzserverOptionen,
@@ -113,4 +114,25 @@ export async function testUntersuchungAnlegen(
   });
   if (u.status !== 201) throw new Error(`Untersuchung nicht angelegt: ${u.bytes.toString()}`);
   return { fin, akteId: akte.json.akte.id, untersuchungId: u.json.untersuchung.id };
+}
+
+/** A detection suggestion for an investigation, made through the development route. */
+export async function testVorschlagAnlegen(
+  s: Pick<TestServer, 'url' | 'token'>,
+  untersuchungId: string,
+  felder: {
+    schadenart: string;
+    konfidenz?: number | null;
+    bauteil?: string;
+    seite?: string;
+    aufnahme_art?: string;
+    bild_base64?: string;
+    ausschnitt?: { x1: number; y1: number; x2: number; y2: number };
+  },
+): Promise<Vorschlag> {
+  const v = await serverAnfrage(s, 'POST', '/_entwicklung/vorschlaege', {
+    koerper: { untersuchung_id: untersuchungId, ...felder },
+  });
+  if (v.status !== 201) throw new Error(`Vorschlag nicht angelegt: ${v.bytes.toString()}`);
+  return v.json.vorschlag as Vorschlag;
 }

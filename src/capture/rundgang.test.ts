@@ -4,21 +4,17 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { bewegungsspur, type SpurOptionen } from '../../test/bewegungsspur';
-import { testPlattform } from '../../test/plattform';
-import { testVideo, type TestVideoName } from '../../test/videos';
+import {
+  bis,
+  filmen,
+  RUNDGANG_FIN as FIN,
+  RUNDGANG_UID as UID,
+  rundgangAufbauen as aufbauen,
+} from '../../test/rundgang';
 import { videoQualitaetSpeichern } from '../core/settings/einstellungen';
 import { fehlerLaden } from '../core/settings/fehlerlog';
-import type { Berechtigung, Medienmodul } from '../platform';
 import { alsPfad } from '../platform/adresse';
-import {
-  SimulierteKamera,
-  simulierteKamera,
-  SimuliertesDiktat,
-  SimulierteUhr,
-  simulierterSensor,
-} from '../platform/node/simuliert';
-import { nodeMedienmodul } from '../platform/node/medien';
+import { SimuliertesDiktat } from '../platform/node/simuliert';
 import {
   aufnahmenLaden,
   tresorBereitstellen,
@@ -28,80 +24,22 @@ import {
 import { sektorZurZeit, SEKTOREN } from './bewegung';
 import { kanonischesJson } from './kanonischesJson';
 import { pruefen, type Nachweis } from './nachweis';
-import { rundgangErstellen, SCHRITT, type RundgangStand } from './rundgang';
-
-const FIN = 'WVWZZZ1JZXW000001';
-const UID = 'u-0001';
+import { SCHRITT } from './rundgang';
 
 jest.setTimeout(120000);
 
-interface Aufbau {
-  video?: TestVideoName | { name: TestVideoName; sekunden: number };
-  spur?: SpurOptionen;
-  diktat?: SimuliertesDiktat;
-  mikrofon?: Berechtigung;
-  kamera?: Partial<ConstructorParameters<typeof SimulierteKamera>[0]>;
-  medien?: Partial<Medienmodul>;
-}
+type Aufbau = Awaited<ReturnType<typeof aufbauen>>;
 
-async function aufbauen(o: Aufbau = {}) {
-  const v = o.video ?? 'kurz';
-  const video = typeof v === 'string' ? await testVideo(v) : await testVideo(v.name, v);
-  const uhr = new SimulierteUhr();
-  const handle = new SimulierteKamera({ video, uhr, ...o.kamera });
-  const kamera = simulierteKamera({
-    handle,
-    mikrofon: o.mikrofon ?? 'erteilt',
-    nachAnfrage: { mikrofon: o.mikrofon ?? 'erteilt' },
-  });
-  const diktat = o.diktat ?? new SimuliertesDiktat();
-  const sensor = simulierterSensor(bewegungsspur(o.spur ?? { dauerMs: 20000 }), { uhr });
-  const p = testPlattform({
-    kamera,
-    bewegung: sensor,
-    diktat,
-    medien: { ...nodeMedienmodul(), ...o.medien },
-  });
-  p.grund = { ...p.grund, jetztMs: uhr.jetztMs };
-  const routen: [string, Record<string, unknown>][] = [];
-  const r = rundgangErstellen({
-    fin: FIN,
-    untersuchungId: UID,
-    schemaId: 'limousine',
-    navigation: {
-      replace: (route, params) => void routen.push([route, params as Record<string, unknown>]),
-    },
-  });
-  const staende: RundgangStand[] = [];
-  r.abonnieren((s) => staende.push(s));
-  r.kameraSetzen(handle);
-  return { p, uhr, handle, kamera, diktat, sensor, r, routen, staende, video };
-}
-
-/** Waits for real I/O (files, ffmpeg) until `bedingung` holds. */
-async function bis(bedingung: () => boolean): Promise<void> {
-  for (let i = 0; i < 20000 && !bedingung(); i++) await new Promise((f) => setTimeout(f, 2));
-  if (!bedingung()) throw new Error('Bedingung nicht erreicht');
-}
-
-/** Moves the clock on as the screen lives through it: a refresh every 400 ms. */
-function filmen(a: Awaited<ReturnType<typeof aufbauen>>, ms: number): void {
-  for (let t = 0; t < ms; t += 400) {
-    a.uhr.vorstellen(Math.min(400, ms - t));
-    a.r.auffrischen();
-  }
-}
-
-function cacheDateien(a: Awaited<ReturnType<typeof aufbauen>>): string[] {
+function cacheDateien(a: Aufbau): string[] {
   return fs.readdirSync(a.p.ordner.cache);
 }
 
-function recordingFolder(a: Awaited<ReturnType<typeof aufbauen>>, id: string): string {
+function recordingFolder(a: Aufbau, id: string): string {
   return path.join(a.p.ordner.dokumente, 'akten', FIN, UID, id);
 }
 
 describe('a usable walk-around', () => {
-  let a: Awaited<ReturnType<typeof aufbauen>>;
+  let a: Aufbau;
   let aufnahme: Aufnahme;
 
   beforeAll(async () => {
@@ -585,7 +523,7 @@ describe('camera', () => {
   });
 
   test('a recording without a file returns to "bereit" without a message', async () => {
-    const a = await aufbauen({ kamera: { ohneDatei: true } });
+    const a = await aufbauen({ handle: { ohneDatei: true } });
     const lauf = a.r.starten();
     await bis(() => a.r.stand().zustand === 'laeuft');
     a.r.stoppen();

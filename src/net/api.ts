@@ -70,7 +70,7 @@ export interface Akteninhalt {
 }
 
 export interface Fahrzeugdaten {
-  felder: Record<string, { wert?: string | number; quelle: string }>;
+  felder: Record<string, { wert?: string | number | null; quelle: string }>;
   fahrzeugklasse: string;
   schema_id: string;
 }
@@ -162,7 +162,8 @@ export interface Untersuchungskoerper {
   profil: string;
   anlass: string;
   ort?: string;
-  kilometerstand?: number;
+  /** A mileage typed as no number is sent as null. */
+  kilometerstand?: number | null;
 }
 
 export interface Punkt {

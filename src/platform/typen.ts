@@ -162,6 +162,12 @@ export interface Haptik {
   mittel(): void;
 }
 
+/** Keeps the screen on while a screen asks for it; the walk-around is filmed hands-off. */
+export interface Wachhalten {
+  an(): void;
+  aus(): void;
+}
+
 export interface VideoPlayerProps {
   quelle: { uri: string; kopf?: Record<string, string> } | null;
   /** Position to seek to in seconds; a new value seeks and plays. */
@@ -267,6 +273,7 @@ export interface Plattform {
   kamera: Kamera;
   bewegung: Bewegungssensor;
   haptik: Haptik;
+  wach: Wachhalten;
   VideoPlayer: ComponentType<VideoPlayerProps>;
   aktivitaeten: Aktivitaeten;
   dialoge: Dialoge;

@@ -10,13 +10,13 @@ export interface SatzParameter {
   sektor: number;
 }
 
-/** A suggestion handed to the damage entry. */
+/** A suggestion handed to the damage entry, as the server gave it: component, side and confidence may be missing. */
 export interface VorschlagParameter {
   id: string;
   schadenart: string;
-  bauteil: string;
-  seite: string;
-  konfidenz: number;
+  bauteil?: string;
+  seite?: string;
+  konfidenz?: number | null;
 }
 
 interface Basis {

@@ -13,6 +13,7 @@ import { expoKamera } from './kamera';
 import { expoMedien } from './medien';
 import { expoSichererSpeicher } from './sicher';
 import { ExpoVideoPlayer } from './videoPlayer';
+import { expoWachhalten } from './wachhalten';
 
 export const expoPlattform: Plattform = {
   name: 'expo',
@@ -24,6 +25,7 @@ export const expoPlattform: Plattform = {
   kamera: expoKamera,
   bewegung: expoBewegung,
   haptik: expoHaptik,
+  wach: expoWachhalten,
   VideoPlayer: ExpoVideoPlayer,
   aktivitaeten: expoAktivitaeten,
   dialoge: expoDialoge,

@@ -12,6 +12,7 @@ import type {
   Kamera,
   Medienmodul,
   Plattform,
+  Wachhalten,
 } from '../typen';
 import { nodeDateisystem } from './dateisystem';
 import { nodeGrund } from './grund';
@@ -23,6 +24,8 @@ import { nodeSichererSpeicher } from './sicher';
 export interface NodeProtokoll {
   gestartet: { inhaltUri: string; mimeTyp: string; flags: number }[];
   haptik: ('erfolg' | 'warnung' | 'auswahl' | 'mittel')[];
+  /** Keep-awake requests in order; the screen is kept on after an unmatched "an". */
+  wach: ('an' | 'aus')[];
   dialoge: { titel: string; nachricht: string; knoepfe: DialogKnopf[] }[];
 }
 
@@ -61,12 +64,16 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     cache: path.join(o.ordner, 'cache'),
     sicher: path.join(o.ordner, 'sicher'),
   };
-  const protokoll: NodeProtokoll = { gestartet: [], haptik: [], dialoge: [] };
+  const protokoll: NodeProtokoll = { gestartet: [], haptik: [], wach: [], dialoge: [] };
   const haptik: Haptik = {
     erfolg: () => void protokoll.haptik.push('erfolg'),
     warnung: () => void protokoll.haptik.push('warnung'),
     auswahl: () => void protokoll.haptik.push('auswahl'),
     mittel: () => void protokoll.haptik.push('mittel'),
+  };
+  const wach: Wachhalten = {
+    an: () => void protokoll.wach.push('an'),
+    aus: () => void protokoll.wach.push('aus'),
   };
   const aktivitaeten: Aktivitaeten = {
     async ansehen(inhaltUri, mimeTyp, flags) {
@@ -90,6 +97,7 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     kamera: o.kamera ?? fehlend<Kamera>('Die Kamera'),
     bewegung: o.bewegung ?? fehlend<Bewegungssensor>('Der Bewegungssensor'),
     haptik,
+    wach,
     get VideoPlayer() {
       // Loaded on demand: plain Node tests never render a view.
       // eslint-disable-next-line @typescript-eslint/no-require-imports

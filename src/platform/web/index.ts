@@ -11,6 +11,7 @@ import { webHttp } from './http';
 import { webKamera } from './kamera';
 import { webMedien } from './medien';
 import { webSichererSpeicher } from './sicher';
+import { webWachhalten } from './wachhalten';
 import { WebVideoPlayer } from './videoPlayer';
 
 export { DialogWirt } from './dialoge';
@@ -25,6 +26,7 @@ export const webPlattform: Plattform = {
   kamera: webKamera,
   bewegung: webBewegung,
   haptik: webHaptik,
+  wach: webWachhalten,
   VideoPlayer: WebVideoPlayer,
   aktivitaeten: webAktivitaeten,
   dialoge: webDialoge,

@@ -1,0 +1,197 @@
+// The detail photo: one photo of one component is stored at once as a recording of its
+// own, with its digest and a hash chain naming component and side, sealed in the vault,
+// and linked to a damage when the screen was opened for one. It knows no screen.
+import { geraetIdLesen } from '../core/settings/einstellungen';
+import { fehlerMelden } from '../core/settings/fehlerlog';
+import { api, type Bauteil, type Schemakatalog } from '../net/api';
+import { plattform } from '../platform';
+import type { KameraHandle } from '../platform';
+import {
+  aufnahmeOrdnerAnlegen,
+  aufnahmeSpeichern,
+  originalUebernehmen,
+  tresorAblegen,
+  zwischendateiLoeschen,
+  type Aufnahme,
+} from '../store/aufnahmen';
+import { befundAendern } from '../store/befunde';
+import { basisAdapter } from './nachweis';
+
+export const FOTO_QUALITAET = 0.95;
+
+/** What the screen renders; a new object on every change. */
+export interface DetailfotoStand {
+  /** Absent while loading and after a failed load. */
+  katalog?: Schemakatalog;
+  schemaId: string;
+  seite: string;
+  bauteil?: { id: string; name: string };
+  beschaeftigt: boolean;
+  meldung?: string;
+  fotoAnzahl: number;
+}
+
+export interface Detailfoto {
+  stand(): DetailfotoStand;
+  /** Calls `hoerer` after every change; the result ends the subscription. */
+  abonnieren(hoerer: (stand: DetailfotoStand) => void): () => void;
+  /** Loads the catalogue and preselects `bauteilVorwahl` when the schema holds it. */
+  katalogLaden(schemaId: string, bauteilVorwahl?: string): Promise<void>;
+  /** Chooses a side; the chosen component is cleared. */
+  seiteWaehlen(seite: string): void;
+  bauteilWaehlen(bauteil: { id: string; name: string }): void;
+  kameraSetzen(handle: KameraHandle | undefined): void;
+  /** Takes and stores one photo of the chosen component. */
+  aufnehmen(): Promise<void>;
+}
+
+/** The components of a side in catalogue order; empty without catalogue or schema. */
+export function bauteileDerSeite(
+  katalog: Schemakatalog | undefined,
+  schemaId: string,
+  seite: string,
+): Bauteil[] {
+  const schema = katalog?.schemata[schemaId];
+  return schema ? schema.bauteile.filter((b) => b.seite === seite) : [];
+}
+
+export function detailfotoErstellen(o: {
+  fin: string;
+  untersuchungId: string;
+  befundId?: string;
+}): Detailfoto {
+  const { fin, untersuchungId, befundId } = o;
+  const hoerer = new Set<(stand: DetailfotoStand) => void>();
+  let stand: DetailfotoStand = {
+    schemaId: '',
+    seite: 'front',
+    beschaeftigt: false,
+    fotoAnzahl: 0,
+  };
+  let kamera: KameraHandle | undefined;
+  // Counts loads; only the answer of the newest one is taken.
+  let ladeNr = 0;
+
+  function aendern(teil: Partial<DetailfotoStand>): void {
+    stand = { ...stand, ...teil };
+    for (const h of [...hoerer]) h(stand);
+  }
+
+  async function katalogLaden(schemaId: string, bauteilVorwahl?: string): Promise<void> {
+    const nr = ++ladeNr;
+    aendern({ schemaId });
+    let katalog: Schemakatalog;
+    try {
+      katalog = await api.schemata();
+    } catch {
+      // A failed load shows nothing: the row keeps "Schema wird geladen …".
+      return;
+    }
+    if (nr !== ladeNr) return;
+    const vorwahl = bauteilVorwahl
+      ? katalog.schemata[schemaId]?.bauteile.find((b) => b.id === bauteilVorwahl)
+      : undefined;
+    aendern(
+      vorwahl
+        ? { katalog, seite: vorwahl.seite, bauteil: { id: vorwahl.id, name: vorwahl.name } }
+        : { katalog },
+    );
+  }
+
+  async function aufnehmen(): Promise<void> {
+    const handle = kamera;
+    const bauteil = stand.bauteil;
+    if (!handle || !bauteil || stand.beschaeftigt) return;
+    const seite = stand.seite;
+    aendern({ beschaeftigt: true, meldung: undefined });
+    const { grund, medien, dateien, haptik } = plattform();
+    let zwischen: string | undefined;
+    try {
+      const geraetId = await geraetIdLesen();
+      const aufnahmeId = grund.uuid();
+      const wanduhrStart = new Date(grund.jetztMs()).toISOString();
+      let kette = await basisAdapter.aufnahmeBeginnt({
+        aufnahmeId,
+        untersuchungId,
+        geraetId,
+        monotonzeitStartMs: grund.monotonMs(),
+        wanduhrStart,
+      });
+      const foto = await handle.fotoAufnehmen({ qualitaet: FOTO_QUALITAET });
+      if (!foto.uri) throw new Error('Kein Foto erhalten');
+      zwischen = foto.uri;
+      const ordner = await aufnahmeOrdnerAnlegen(fin, untersuchungId, aufnahmeId);
+      const bewegt = await originalUebernehmen(foto.uri, ordner, 'foto.jpg');
+      const sha256 = await medien.dateiHash(bewegt);
+      const bytes = await dateien.groesse(bewegt);
+      kette = await basisAdapter.segmentFertig(kette, {
+        segmentId: `${aufnahmeId}-1`,
+        folge: 1,
+        art: 'bild',
+        pfad: bewegt,
+        bytes,
+        sha256,
+        monotonzeitMs: 0,
+        wanduhr: wanduhrStart,
+        sensorik: { bauteil: bauteil.id, seite },
+      });
+      const nachweise = await basisAdapter.aufnahmeAbschliessen(kette);
+      const datei = await tresorAblegen(bewegt);
+      const aufnahme: Aufnahme = {
+        id: aufnahmeId,
+        untersuchungId,
+        fin,
+        art: 'detail',
+        begonnenAm: wanduhrStart,
+        beendetAm: new Date(grund.jetztMs()).toISOString(),
+        dauerMs: 0,
+        datei,
+        bytes,
+        sha256,
+        breite: foto.breite,
+        hoehe: foto.hoehe,
+        bauteil: bauteil.id,
+        seite,
+        einzelbilder: [],
+        qualitaet: { brauchbar: true, gruende: [], kennzahlen: {} },
+        nachweise,
+        status: 'lokal',
+        geraetId,
+        verschluesselt: true,
+      };
+      await aufnahmeSpeichern(aufnahme);
+      if (befundId) await befundAendern(fin, befundId, { detailaufnahmeId: aufnahmeId });
+      haptik.erfolg();
+      aendern({
+        fotoAnzahl: stand.fotoAnzahl + 1,
+        meldung: `Gespeichert: ${bauteil.name}${befundId ? ' (dem Schaden zugeordnet)' : ''}`,
+      });
+    } catch (e) {
+      // Once moved, the temporary address is gone and nothing is deleted there.
+      await zwischendateiLoeschen(zwischen);
+      const kurz = await fehlerMelden('Detailfoto', e);
+      aendern({ meldung: `Foto fehlgeschlagen: ${kurz}` });
+    } finally {
+      aendern({ beschaeftigt: false });
+    }
+  }
+
+  return {
+    stand: () => stand,
+    abonnieren(h) {
+      hoerer.add(h);
+      return () => void hoerer.delete(h);
+    },
+    katalogLaden,
+    seiteWaehlen(seite) {
+      aendern({ seite, bauteil: undefined });
+    },
+    bauteilWaehlen(bauteil) {
+      aendern({ bauteil: { id: bauteil.id, name: bauteil.name } });
+    },
+    kameraSetzen(handle) {
+      kamera = handle;
+    },
+    aufnehmen,
+  };
+}

@@ -1,0 +1,12 @@
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+
+import type { Wachhalten } from '../typen';
+
+// An own tag, so another keep-awake user (the dev client) cannot release ours.
+const TAG = 'tovilar.rundgang';
+
+// Keeping the screen on is a help, not a condition: a failure must not stop filming.
+export const expoWachhalten: Wachhalten = {
+  an: () => void activateKeepAwakeAsync(TAG).catch(() => undefined),
+  aus: () => void deactivateKeepAwake(TAG).catch(() => undefined),
+};

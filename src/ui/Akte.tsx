@@ -1,0 +1,63 @@
+import { ScrollView, View } from 'react-native';
+
+import { DatenKarte } from './akte/DatenKarte';
+import { KopfKarte } from './akte/KopfKarte';
+import { NeueAkteKarten } from './akte/NeueAkteKarten';
+import { useAkte } from './akte/useAkte';
+import { Knopf } from './Knopf';
+import type { SeitenProps } from './routen';
+import { stil } from './thema';
+
+/** The vehicle file: create it from the suggested data, or show and correct it. */
+export function Akte({ navigation, route }: SeitenProps<'Akte'>) {
+  const { fin, pruefung } = route.params;
+  const a = useAkte(navigation, fin, pruefung);
+  const gemeinsam = {
+    katalog: a.katalog,
+    form: a.form,
+    wahl: a.wahl,
+    beschaeftigt: a.beschaeftigt,
+    fehler: a.fehler,
+    beiFeld: a.feldSetzen,
+    beiKlasse: a.klasseSetzen,
+    beiSchema: a.schemaSetzen,
+    beiAufbau: a.aufbauSetzen,
+  };
+
+  return (
+    <ScrollView
+      style={stil.seite}
+      contentContainerStyle={stil.inhalt}
+      keyboardShouldPersistTaps="handled"
+      testID="akte"
+    >
+      {a.inhalt === undefined ? (
+        <NeueAkteKarten
+          fin={fin}
+          vorschlag={pruefung.fahrzeugdaten}
+          {...gemeinsam}
+          beiAnlegen={() => void a.anlegen()}
+        />
+      ) : (
+        <View>
+          <KopfKarte inhalt={a.inhalt} />
+          <DatenKarte
+            inhalt={a.inhalt}
+            bearbeiten={a.bearbeiten}
+            {...gemeinsam}
+            beiBearbeiten={a.bearbeitenStarten}
+            beiSpeichern={() => void a.speichern()}
+            beiAbbrechen={a.abbrechen}
+          />
+          {/* investigations card */}
+          <Knopf
+            testID="akte.anderes"
+            titel="Anderes Fahrzeug"
+            zweit
+            beiDruck={() => navigation.popToTop()}
+          />
+        </View>
+      )}
+    </ScrollView>
+  );
+}

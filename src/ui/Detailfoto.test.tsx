@@ -1,0 +1,182 @@
+// The detail photo screen on the Node platform: the simulated camera delivers a real
+// JPEG, the catalogue comes from the reference server, the stores and vault are real.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+
+import { screen } from '@testing-library/react-native';
+
+import { hauptprogramm as nachweisPruefen } from '../../scripts/pruefen';
+import { appAn, stille } from '../../test/ansicht';
+import {
+  RUNDGANG_FIN as FIN,
+  RUNDGANG_UID as UID,
+  rundgangDoppel,
+  TEST_FOTO,
+} from '../../test/rundgang';
+import { fehlerLaden } from '../core/settings/fehlerlog';
+import { plattformSetzen } from '../platform';
+import { alsPfad } from '../platform/adresse';
+import { aufnahmenLaden, aufnahmeOrdner } from '../store/aufnahmen';
+import { befundAnlegen, befundeLaden } from '../store/befunde';
+import type { Routen } from './routen';
+
+jest.setTimeout(60000);
+
+async function detailfotoAn(
+  parameter: Partial<Routen['Detailfoto']> = {},
+  o: { mitBefund?: boolean; fotoFehler?: string; katalogFehlt?: boolean } = {},
+) {
+  const d = await rundgangDoppel({ handle: { fehler: o.fotoFehler } });
+  const u = await appAn(
+    'Detailfoto',
+    async ({ server }) => {
+      if (o.katalogFehlt)
+        server!.server.stoerungen.hinzufuegen({ route: '/api/schemata', status: 503 });
+      const befund = o.mitBefund
+        ? await befundAnlegen(FIN, {
+            untersuchungId: UID,
+            bauteil: 'tuer_v_l',
+            seite: 'links',
+            position: null,
+            schadenart: 'delle',
+            groessenklasse: 'bis_5cm',
+            schwere: 'leicht',
+            groesseMm: { verfahren: 'klasse' },
+            status: 'neu',
+          })
+        : undefined;
+      return {
+        fin: FIN,
+        untersuchungId: UID,
+        schemaId: 'limousine-4t',
+        ...(befund ? { befundId: befund.id } : {}),
+        ...parameter,
+      };
+    },
+    { plattform: d.plattform },
+  );
+  await stille();
+  return { ...d, ...u };
+}
+
+const knopf = () => screen.getByTestId('detailfoto.aufnehmen');
+const gewaehlt = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState.selected as boolean;
+
+test('photos for a damage are stored sealed, link the damage and prove their chain', async () => {
+  const a = await detailfotoAn({ bauteilVorwahl: 'tuer_v_l' }, { mitBefund: true });
+  expect(knopf()).toHaveTextContent('Foto: Tür vorn links');
+  expect(gewaehlt('detailfoto.seite.links')).toBe(true);
+  expect(gewaehlt('detailfoto.seite.front')).toBe(false);
+  expect(gewaehlt('detailfoto.bauteil.tuer_v_l')).toBe(true);
+  expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig', { exact: true });
+
+  await a.nutzer.press(knopf());
+  await stille();
+  expect(screen.getByTestId('detailfoto.meldung')).toHaveTextContent(
+    'Gespeichert: Tür vorn links (dem Schaden zugeordnet)',
+  );
+  expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig (1 Foto)');
+  await a.nutzer.press(knopf());
+  await stille();
+  expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig (2 Fotos)');
+
+  const aufnahmen = await aufnahmenLaden(FIN);
+  expect(aufnahmen).toHaveLength(2);
+  const [befund] = await befundeLaden(FIN);
+  expect(befund.detailaufnahmeId).toBe(aufnahmen.at(-1)!.id);
+  const roh = fs.readFileSync(TEST_FOTO.datei);
+  const foto = aufnahmen[0];
+  expect(Object.keys(foto)).toEqual([
+    'id',
+    'untersuchungId',
+    'fin',
+    'art',
+    'begonnenAm',
+    'beendetAm',
+    'dauerMs',
+    'datei',
+    'bytes',
+    'sha256',
+    'breite',
+    'hoehe',
+    'bauteil',
+    'seite',
+    'einzelbilder',
+    'qualitaet',
+    'nachweise',
+    'status',
+    'geraetId',
+    'verschluesselt',
+  ]);
+  expect(foto).toMatchObject({
+    untersuchungId: UID,
+    art: 'detail',
+    dauerMs: 0,
+    bytes: roh.length,
+    sha256: createHash('sha256').update(roh).digest('hex'),
+    breite: 320,
+    hoehe: 240,
+    bauteil: 'tuer_v_l',
+    seite: 'links',
+    einzelbilder: [],
+    qualitaet: { brauchbar: true, gruende: [], kennzahlen: {} },
+    status: 'lokal',
+    verschluesselt: true,
+  });
+  const ordner = alsPfad(aufnahmeOrdner(FIN, UID, foto.id));
+  expect(fs.readdirSync(ordner).sort()).toEqual(['foto.jpg.kovo', 'meta.json']);
+  expect(fs.readdirSync(a.p.ordner.cache).filter((n) => n.endsWith('.jpg'))).toEqual([]);
+
+  const zeilen: string[] = [];
+  const status = await nachweisPruefen(['--sicher', a.p.ordner.sicher, ordner], (z) =>
+    zeilen.push(z),
+  );
+  plattformSetzen(a.p);
+  expect(zeilen).toContain('Nachweis hash-kette: gueltig');
+  expect(status).toBe(0);
+});
+
+test('side and component choice, the empty rows, and a preselection the schema lacks', async () => {
+  const a = await detailfotoAn({ schemaId: 'cabrio-2t', bauteilVorwahl: 'gibt_es_nicht' });
+  expect(gewaehlt('detailfoto.seite.front')).toBe(true);
+  expect(knopf()).toHaveTextContent('Bauteil wählen');
+  expect(knopf()).toBeDisabled();
+  expect(
+    screen.getAllByText(/^(Front|Links|Rechts|Heck|Dach)$/).map((t) => t.props.children),
+  ).toEqual(['Front', 'Links', 'Rechts', 'Heck', 'Dach']);
+
+  await a.nutzer.press(screen.getByTestId('detailfoto.bauteil.motorhaube'));
+  expect(knopf()).toHaveTextContent('Foto: Motorhaube');
+  expect(knopf()).toBeEnabled();
+  await a.nutzer.press(screen.getByTestId('detailfoto.seite.heck'));
+  expect(knopf()).toHaveTextContent('Bauteil wählen');
+  expect(knopf()).toBeDisabled();
+  expect(screen.queryByTestId('detailfoto.bauteil.motorhaube')).toBeNull();
+  expect(screen.getByTestId('detailfoto.bauteil.kofferraumdeckel')).toBeTruthy();
+  await a.nutzer.press(screen.getByTestId('detailfoto.seite.dach'));
+  expect(screen.getByTestId('detailfoto.keineBauteile')).toHaveTextContent(
+    'Keine Bauteile für diese Seite im Schema',
+  );
+});
+
+test('without the catalogue the row waits, shows no message, and no photo can be taken', async () => {
+  await detailfotoAn({ bauteilVorwahl: 'motorhaube' }, { katalogFehlt: true });
+  expect(screen.getByTestId('detailfoto.keineBauteile')).toHaveTextContent('Schema wird geladen …');
+  expect(screen.queryByTestId('detailfoto.meldung')).toBeNull();
+  expect(knopf()).toHaveTextContent('Bauteil wählen');
+  expect(knopf()).toBeDisabled();
+});
+
+test('a failing photo shows its message, logs it and stores nothing', async () => {
+  const a = await detailfotoAn({ bauteilVorwahl: 'motorhaube' }, { fotoFehler: 'Kamera belegt' });
+  await a.nutzer.press(knopf());
+  await stille();
+  expect(screen.getByTestId('detailfoto.meldung')).toHaveTextContent(
+    'Foto fehlgeschlagen: Kamera belegt',
+  );
+  expect(knopf()).toBeEnabled();
+  expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig', { exact: true });
+  expect(await aufnahmenLaden(FIN)).toEqual([]);
+  expect((await fehlerLaden()).map((e) => e.bereich)).toEqual(['Detailfoto']);
+});

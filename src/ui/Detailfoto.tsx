@@ -1,0 +1,139 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { bauteileDerSeite, detailfotoErstellen } from '../capture/detailfoto';
+import { SEITEN } from '../core/kataloge';
+import { plattform, type KameraHandle } from '../platform';
+import { KameraErlaubnis, useKameraRecht } from './KameraErlaubnis';
+import { Knopf } from './Knopf';
+import type { SeitenProps } from './routen';
+import { FARBE, stil } from './thema';
+import { ueberlagerung } from './ueberlagerung';
+
+function fertigText(n: number): string {
+  if (n === 0) return 'Fertig';
+  return `Fertig (${n} ${n === 1 ? 'Foto' : 'Fotos'})`;
+}
+
+/** Photos of single components, each stored at once, linked to a damage when given one. */
+export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
+  const { fin, untersuchungId, schemaId, bauteilVorwahl, befundId } = route.params;
+  const [d] = useState(() => detailfotoErstellen({ fin, untersuchungId, befundId }));
+  const s = useSyncExternalStore(d.abonnieren, d.stand);
+  const kamera = useKameraRecht();
+  const [kameraRef] = useState(() => (h: KameraHandle | null) => d.kameraSetzen(h ?? undefined));
+  // Taken once: the view must stay the same component for the preview to stay.
+  const [Ansicht] = useState(() => plattform().kamera.Ansicht);
+
+  useEffect(() => {
+    void d.katalogLaden(schemaId, bauteilVorwahl);
+  }, [d, schemaId, bauteilVorwahl]);
+
+  if (kamera.recht === undefined) return <View style={stil.seite} testID="detailfoto.leer" />;
+  if (kamera.recht !== 'erteilt') {
+    return (
+      <KameraErlaubnis testID="detailfoto.erlaubnis" beiErlauben={() => void kamera.anfragen()} />
+    );
+  }
+
+  const bauteile = bauteileDerSeite(s.katalog, s.schemaId, s.seite);
+  return (
+    <View style={ueberlagerung.flaeche} testID="detailfoto">
+      <View style={{ flex: 1 }}>
+        <Ansicht
+          ref={kameraRef}
+          modus="foto"
+          stil={ueberlagerung.vorschau}
+          testID="detailfoto.vorschau"
+        />
+      </View>
+      <View style={stile.panel}>
+        <View style={stile.seiten}>
+          {Object.entries(SEITEN).map(([seite, label]) => {
+            const gewaehlt = seite === s.seite;
+            return (
+              <Pressable
+                key={seite}
+                testID={`detailfoto.seite.${seite}`}
+                accessibilityRole="button"
+                accessibilityState={{ selected: gewaehlt }}
+                onPress={() => d.seiteWaehlen(seite)}
+                style={[stile.seite, gewaehlt && { backgroundColor: FARBE.weiss }]}
+              >
+                <Text style={[stile.seiteText, gewaehlt && { color: FARBE.blau }]}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <ScrollView horizontal style={stile.chips}>
+          {bauteile.length === 0 ? (
+            <Text style={ueberlagerung.warnung} testID="detailfoto.keineBauteile">
+              {s.katalog ? 'Keine Bauteile für diese Seite im Schema' : 'Schema wird geladen …'}
+            </Text>
+          ) : (
+            bauteile.map((b) => {
+              const gewaehlt = b.id === s.bauteil?.id;
+              return (
+                <Pressable
+                  key={b.id}
+                  testID={`detailfoto.bauteil.${b.id}`}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: gewaehlt }}
+                  onPress={() => d.bauteilWaehlen(b)}
+                  style={[
+                    stile.chip,
+                    gewaehlt && { backgroundColor: FARBE.blau, borderColor: FARBE.blau },
+                  ]}
+                >
+                  <Text style={[stile.chipText, gewaehlt && { color: FARBE.weiss }]}>{b.name}</Text>
+                </Pressable>
+              );
+            })
+          )}
+        </ScrollView>
+        {s.meldung !== undefined && (
+          <Text style={ueberlagerung.warnung} testID="detailfoto.meldung">
+            {s.meldung}
+          </Text>
+        )}
+        <Knopf
+          testID="detailfoto.aufnehmen"
+          titel={s.bauteil ? `Foto: ${s.bauteil.name}` : 'Bauteil wählen'}
+          aus={!s.bauteil || s.beschaeftigt}
+          laedt={s.beschaeftigt}
+          beiDruck={() => void d.aufnehmen()}
+        />
+        <Knopf
+          testID="detailfoto.fertig"
+          titel={fertigText(s.fotoAnzahl)}
+          zweit
+          beiDruck={() => navigation.goBack()}
+        />
+      </View>
+    </View>
+  );
+}
+
+const stile = StyleSheet.create({
+  panel: { padding: 12, paddingBottom: 24, backgroundColor: 'rgba(0,0,0,0.9)' },
+  seiten: { flexDirection: 'row', gap: 6 },
+  seite: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 8,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: FARBE.weiss,
+  },
+  seiteText: { fontSize: 14, fontWeight: '600', color: FARBE.weiss },
+  chips: { marginVertical: 10, flexGrow: 0 },
+  chip: {
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    marginRight: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: FARBE.blauHell,
+  },
+  chipText: { fontSize: 14, color: FARBE.blauHell },
+});

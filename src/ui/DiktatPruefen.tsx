@@ -1,0 +1,95 @@
+import { useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { runden, SEKTOREN } from '../capture/bewegung';
+import {
+  anzahlZuSpeichern,
+  diktatPruefungErstellen,
+  type Satzentwurf,
+} from '../capture/diktatPruefung';
+import { Knopf } from './Knopf';
+import type { SeitenProps } from './routen';
+import { FARBE, stil } from './thema';
+
+/** "{sekunde} s · {sector}", with the raw text once the sentence was changed. */
+export function satzKopf(e: Satzentwurf): string {
+  const roh = e.diktat !== '' && e.diktat !== e.text ? ` · Diktat: „${e.diktat}“` : '';
+  return `${runden(e.t / 1000)} s · ${SEKTOREN[e.sektor] ?? ''}${roh}`;
+}
+
+/** The dictated sentences of a walk-around, read and corrected before they become notes. */
+export function DiktatPruefen({ navigation, route }: SeitenProps<'DiktatPruefen'>) {
+  const [d] = useState(() =>
+    diktatPruefungErstellen({
+      ...route.params,
+      navigation: {
+        replace: (ziel, params) => navigation.replace(ziel, params),
+        goBack: () => navigation.goBack(),
+      },
+    }),
+  );
+  const s = useSyncExternalStore(d.abonnieren, d.stand);
+  const n = anzahlZuSpeichern(s.entwuerfe);
+
+  return (
+    <ScrollView
+      style={stil.seite}
+      contentContainerStyle={stil.inhalt}
+      keyboardShouldPersistTaps="handled"
+      testID="diktat"
+    >
+      <View style={stil.karte}>
+        <Text style={stil.ueberschrift}>Diktat prüfen</Text>
+        <Text style={stil.klein}>
+          Jeden Satz lesen und bei Bedarf korrigieren. Der erkannte Rohtext bleibt zur
+          Nachvollziehbarkeit gespeichert. Sekunde und Fahrzeugseite stammen aus dem Rundgang.
+        </Text>
+      </View>
+      {s.entwuerfe.map((e, i) => (
+        <View
+          key={i}
+          style={[stil.karte, e.geloescht && { opacity: 0.45 }]}
+          testID={`diktat.satz.${i}`}
+        >
+          <Text style={stil.klein} testID={`diktat.satz.${i}.kopf`}>
+            {satzKopf(e)}
+          </Text>
+          <TextInput
+            testID={`diktat.satz.${i}.text`}
+            style={[stil.eingabeKlein, { minHeight: 56, textAlignVertical: 'top', marginTop: 6 }]}
+            multiline
+            value={e.text}
+            editable={!e.geloescht}
+            onChangeText={(text) => d.textAendern(i, text)}
+            placeholder="Text eingeben oder über die Mikrofon-Taste der Tastatur diktieren"
+            placeholderTextColor={FARBE.grau}
+          />
+          <Pressable
+            testID={`diktat.satz.${i}.loeschen`}
+            accessibilityRole="button"
+            onPress={() => d.loeschenUmschalten(i)}
+            style={{ alignSelf: 'flex-end', paddingVertical: 6 }}
+          >
+            <Text style={[stil.text, { color: e.geloescht ? FARBE.gruen : FARBE.rot }]}>
+              {e.geloescht ? 'Wiederherstellen' : 'Satz löschen'}
+            </Text>
+          </Pressable>
+        </View>
+      ))}
+      <Knopf testID="diktat.ergaenzen" titel="Satz ergänzen" zweit beiDruck={d.satzErgaenzen} />
+      <Knopf
+        testID="diktat.speichern"
+        titel={`${n} ${n === 1 ? 'Notiz' : 'Notizen'} speichern, zurück zur Akte`}
+        aus={s.speichert}
+        beiDruck={() => void d.speichern('akte')}
+      />
+      <Knopf
+        testID="diktat.detailfoto"
+        titel="Speichern und Detailfoto aufnehmen"
+        zweit
+        aus={s.speichert}
+        beiDruck={() => void d.speichern('foto')}
+      />
+    </ScrollView>
+  );
+}

@@ -1,0 +1,54 @@
+import { View } from 'react-native';
+
+import { KameraErlaubnis } from './KameraErlaubnis';
+import type { SeitenProps } from './routen';
+import { AuswertungKarte, GespeichertAnsicht, VerworfenAnsicht } from './rundgang/Ergebnisse';
+import { KameraSicht } from './rundgang/KameraSicht';
+import { useRundgang } from './rundgang/useRundgang';
+import { stil } from './thema';
+
+/** The walk-around: camera with coverage overlay, evaluation, discarded or saved. */
+export function Rundgang({ navigation, route }: SeitenProps<'Rundgang'>) {
+  const { r, stand, kamera, mikrofon, kameraRef } = useRundgang(navigation, route.params);
+  const zurueck = () => navigation.goBack();
+
+  if (kamera.recht === undefined) return <View style={stil.seite} testID="rundgang.leer" />;
+  if (kamera.recht !== 'erteilt') {
+    return (
+      <KameraErlaubnis
+        testID="rundgang.erlaubnis"
+        text="Für den Videorundgang braucht die App Zugriff auf die Kamera. Ton wird nicht aufgezeichnet."
+        beiErlauben={() => void kamera.anfragen()}
+      />
+    );
+  }
+  if (stand.zustand === 'auswertung') return <AuswertungKarte schritt={stand.schritt} />;
+  if (stand.zustand === 'verworfen' && stand.ergebnis) {
+    return (
+      <VerworfenAnsicht
+        gruende={stand.ergebnis.gruende}
+        beiNeu={r.neuesVideo}
+        beiZurueck={zurueck}
+      />
+    );
+  }
+  if (stand.zustand === 'gespeichert' && stand.ergebnis?.aufnahme) {
+    const { fin, untersuchungId, schemaId } = route.params;
+    return (
+      <GespeichertAnsicht
+        aufnahme={stand.ergebnis.aufnahme}
+        beiDetailfoto={() => navigation.replace('Detailfoto', { fin, untersuchungId, schemaId })}
+        beiZurueck={zurueck}
+      />
+    );
+  }
+  return (
+    <KameraSicht
+      r={r}
+      stand={stand}
+      mikrofon={mikrofon}
+      kameraRef={kameraRef}
+      beiZurueck={zurueck}
+    />
+  );
+}

@@ -1,0 +1,351 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { alleUebertragen, offeneEntscheidungenLaden } from '../net/abgleich';
+import { api } from '../net/api';
+import { befundAnlegen, befundeLaden } from '../store/befunde';
+import { appAn, stapel, stille, zu } from '../../test/ansicht';
+import { tokenSpeichern } from '../core/settings/einstellungen';
+import {
+  serverAnfrage,
+  testServerStarten,
+  testUntersuchungAnlegen,
+  testVorschlagAnlegen,
+} from '../../test/server';
+import type { TestServer } from '../../test/server';
+import { navigationRef } from './App';
+import type { Routen } from './routen';
+
+jest.setTimeout(60_000);
+
+const FIN = 'WVWZZZ1JZXW000001';
+const SCHEMA = 'limousine-4t';
+type Basis = { fin: string; untersuchungId: string; schemaId: string };
+
+/**
+ * The vehicle file with an open investigation, and the damage entry pushed above it with
+ * the parameters `extra` makes once the investigation exists.
+ */
+async function schadenAn(
+  extra: (
+    b: Basis,
+    server: TestServer,
+  ) => Promise<Partial<Routen['SchadenNeu']>> | object = () => ({}),
+) {
+  let basis: Basis | undefined;
+  let zusatz: object = {};
+  const app = await appAn('Akte', async ({ server }) => {
+    const u = await testUntersuchungAnlegen(server!, FIN);
+    basis = { fin: FIN, untersuchungId: u.untersuchungId, schemaId: SCHEMA };
+    zusatz = await extra(basis, server!);
+    return { fin: FIN, pruefung: await api.finPruefen(FIN) };
+  });
+  await stille();
+  act(() => zu('SchadenNeu', { ...basis!, ...zusatz }));
+  await stille();
+  return { ...app, basis: basis! };
+}
+
+const id = (t: string) => screen.getByTestId(t);
+const gewaehlt = (t: string) => id(t).props.accessibilityState?.selected === true;
+const namen = () => stapel().map((r) => r.name);
+
+function tippen(x: number, y: number) {
+  fireEvent(id('schaden.stelle'), 'layout', {
+    nativeEvent: { layout: { width: 300, height: 140 } },
+  });
+  fireEvent.press(id('schaden.stelle'), { nativeEvent: { locationX: x, locationY: y } });
+}
+
+test('a new damage: side, component, spot, kind with layer, size; "Speichern + Foto" goes to the photo', async () => {
+  const { nutzer, basis } = await schadenAn();
+  expect(id('schaden.ueberschrift')).toHaveTextContent('Schaden erfassen');
+  expect(gewaehlt('schaden.seite.links')).toBe(true);
+  expect(id('schaden.foto')).toBeDisabled();
+
+  await nutzer.press(id('schaden.seite.rechts'));
+  expect(screen.queryByTestId('schaden.bauteil.tuer_v_l')).toBeNull();
+  await nutzer.press(id('schaden.bauteil.tuer_v_r'));
+  tippen(100, 140);
+  expect(id('schaden.stelle.text')).toHaveTextContent('Rechts · Tür vorn rechts');
+  expect(id('schaden.stelle.marke')).toHaveStyle({ left: 89.9, top: 130 });
+  // The same side again clears component and spot.
+  await nutzer.press(id('schaden.seite.rechts'));
+  expect(gewaehlt('schaden.bauteil.tuer_v_r')).toBe(false);
+  expect(screen.queryByTestId('schaden.stelle.marke')).toBeNull();
+  expect(id('schaden.stelle.text')).toHaveTextContent(/^Rechts$/);
+
+  await nutzer.press(id('schaden.bauteil.tuer_v_r'));
+  tippen(100, 35);
+  // A depth chosen for a dent stays chosen while hidden, but is not saved for a scratch.
+  await nutzer.press(id('schaden.schadenart.delle'));
+  await nutzer.press(id('schaden.tiefenklasse.tief'));
+  await nutzer.press(id('schaden.schadenart.kratzer'));
+  expect(screen.queryByTestId('schaden.tiefenklasse')).toBeNull();
+  await nutzer.press(id('schaden.schadenart.delle'));
+  expect(gewaehlt('schaden.tiefenklasse.tief')).toBe(true);
+  await nutzer.press(id('schaden.schadenart.kratzer'));
+  await nutzer.press(id('schaden.kratzertiefe.basislack'));
+  await nutzer.press(id('schaden.groessenklasse.bis_5cm'));
+  expect(id('schaden.foto')).toBeDisabled();
+  await nutzer.press(id('schaden.schwere.mittel'));
+  await nutzer.type(id('schaden.laenge'), '1,5');
+  await nutzer.type(id('schaden.bemerkung'), '   ');
+  expect(id('schaden.foto')).toBeEnabled();
+  await nutzer.press(id('schaden.foto'));
+  await stille();
+
+  const [b, ...mehr] = await befundeLaden(FIN);
+  expect(mehr).toEqual([]);
+  expect(
+    JSON.stringify(b).startsWith(
+      JSON.stringify({
+        untersuchungId: basis.untersuchungId,
+        bauteil: 'tuer_v_r',
+        seite: 'rechts',
+        position: { x: 0.333, y: 0.25 },
+        schadenart: 'kratzer',
+        groessenklasse: 'bis_5cm',
+        schwere: 'mittel',
+        kratzertiefe: 'basislack',
+        groesseMm: { laenge: 1.5, verfahren: 'manuell' },
+        status: 'neu',
+      }).slice(0, -1),
+    ),
+  ).toBe(true);
+  expect(namen()).toEqual(['Start', 'Akte', 'Detailfoto']);
+  expect(stapel().at(-1)!.params).toEqual({
+    ...basis,
+    bauteilVorwahl: 'tuer_v_r',
+    befundId: b!.id,
+  });
+});
+
+test('an edited dent turned into a scratch loses its depth and its cleared remark', async () => {
+  let gespeichert = '';
+  const { nutzer } = await schadenAn(async (basis) => {
+    const b = await befundAnlegen(FIN, {
+      untersuchungId: basis.untersuchungId,
+      bauteil: 'motorhaube',
+      seite: 'front',
+      position: { x: 0.5, y: 0.5 },
+      schadenart: 'delle',
+      groessenklasse: 'bis_2cm',
+      schwere: 'leicht',
+      tiefenklasse: 'flach',
+      groesseMm: { laenge: 38, breite: null, verfahren: 'manuell' },
+      bemerkung: 'am Rand',
+      status: 'neu',
+    });
+    gespeichert = b.id;
+    return { befundId: b.id };
+  });
+  expect(id('schaden.ueberschrift')).toHaveTextContent('Schaden bearbeiten');
+  expect(gewaehlt('schaden.seite.front')).toBe(true);
+  expect(gewaehlt('schaden.bauteil.motorhaube')).toBe(true);
+  expect(gewaehlt('schaden.tiefenklasse.flach')).toBe(true);
+  expect(id('schaden.laenge').props.value).toBe('38');
+  expect(id('schaden.breite').props.value).toBe('');
+  expect(id('schaden.bemerkung').props.value).toBe('am Rand');
+  expect(id('schaden.stelle.text')).toHaveTextContent('Front · Motorhaube');
+
+  await nutzer.press(id('schaden.schadenart.kratzer'));
+  await nutzer.clear(id('schaden.bemerkung'));
+  await nutzer.press(id('schaden.akte'));
+  await stille();
+
+  const [b] = await befundeLaden(FIN);
+  expect(b!.id).toBe(gespeichert);
+  expect(b).toMatchObject({
+    schadenart: 'kratzer',
+    groesseMm: { laenge: 38, verfahren: 'manuell' },
+  });
+  expect(b!.groesseMm).not.toHaveProperty('breite');
+  expect(b).not.toHaveProperty('tiefenklasse');
+  expect(b).not.toHaveProperty('bemerkung');
+  expect(b!.geaendertAm).toEqual(expect.any(String));
+  expect(namen()).toEqual(['Start', 'Akte']);
+});
+
+test('"weiterer" leaves one fresh entry; an unknown finding id creates a new one', async () => {
+  const { nutzer, basis } = await schadenAn(() => ({ befundId: 'weg' }));
+  expect(id('schaden.ueberschrift')).toHaveTextContent('Schaden erfassen');
+  await nutzer.press(id('schaden.bauteil.schweller_l'));
+  await nutzer.press(id('schaden.schadenart.riss'));
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.schwer'));
+  await nutzer.press(id('schaden.weiterer'));
+  await stille();
+  expect(namen()).toEqual(['Start', 'Akte', 'SchadenNeu']);
+  expect(stapel().at(-1)!.params).toEqual(basis);
+  expect(gewaehlt('schaden.schadenart.riss')).toBe(false);
+  const [b] = await befundeLaden(FIN);
+  expect(b).toMatchObject({
+    bauteil: 'schweller_l',
+    status: 'neu',
+    groesseMm: { verfahren: 'klasse' },
+  });
+  expect(b!.id).not.toBe('weg');
+});
+
+test('a suggestion taken over on its own component is confirmed, on another one changed', async () => {
+  const vorschlaege: string[] = [];
+  const { nutzer, anfragen, server, basis } = await schadenAn(async (b, s) => {
+    for (const bauteil of ['tuer_h_r', 'tuer_v_r']) {
+      const v = await testVorschlagAnlegen(s, b.untersuchungId, {
+        schadenart: 'delle',
+        konfidenz: 0.875,
+        bauteil,
+        seite: 'links',
+      });
+      vorschlaege.push(v.id);
+    }
+    return {
+      vorschlag: {
+        id: vorschlaege[0]!,
+        schadenart: 'delle',
+        bauteil: 'tuer_h_r',
+        seite: 'links',
+        konfidenz: 0.875,
+      },
+    };
+  });
+  expect(id('schaden.ueberschrift')).toHaveTextContent('Vorschlag der Erkennung übernehmen');
+  expect(id('schaden.erklaerung')).toHaveTextContent(
+    'Die Erkennung schlägt Delle (Konfidenz 88 %) vor. Bitte prüfen, Bauteil und Stelle bestätigen oder ändern, dann Größe und Schwere angeben.',
+  );
+  // The catalogue puts the suggested component on its own side.
+  expect(gewaehlt('schaden.seite.rechts')).toBe(true);
+  expect(gewaehlt('schaden.bauteil.tuer_h_r')).toBe(true);
+  expect(screen.queryByTestId('schaden.weiterer')).toBeNull();
+  expect(id('schaden.akte')).toHaveTextContent('Übernehmen, zurück zur Akte');
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.leicht'));
+  await nutzer.type(id('schaden.bemerkung'), 'anders beschrieben');
+  await nutzer.press(id('schaden.akte'));
+  await stille();
+  expect(namen()).toEqual(['Start', 'Akte']);
+
+  act(() =>
+    zu('SchadenNeu', {
+      ...basis,
+      vorschlag: { id: vorschlaege[1]!, schadenart: 'delle', bauteil: 'tuer_v_r', konfidenz: null },
+    }),
+  );
+  await stille();
+  expect(id('schaden.erklaerung')).toHaveTextContent(/^Die Erkennung schlägt Delle vor\./);
+  await nutzer.press(id('schaden.bauteil.tuer_h_r'));
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.leicht'));
+  await nutzer.press(id('schaden.foto'));
+  await stille();
+  expect(namen()).toEqual(['Start', 'Akte', 'Detailfoto']);
+  expect(stapel().at(-1)!.params).toEqual({ ...basis, bauteilVorwahl: 'tuer_h_r' });
+
+  const entschieden = anfragen.filter((a) => a.pfad.endsWith('/entscheiden'));
+  expect(entschieden.map((a) => (a.koerper as { entscheidung: string }).entscheidung)).toEqual([
+    'bestaetigt',
+    'geaendert',
+  ]);
+  expect(entschieden[0]!.koerper).toMatchObject({ befund: { bemerkung: 'anders beschrieben' } });
+  // No finding on the phone: the server makes it from the decision.
+  expect(await befundeLaden(FIN)).toEqual([]);
+  const { json } = await serverAnfrage(
+    server!,
+    'GET',
+    `/api/vorschlaege/untersuchung/${basis.untersuchungId}`,
+  );
+  expect(json.vorschlaege.map((v: { entscheidung: string }) => v.entscheidung)).toEqual([
+    'bestaetigt',
+    'geaendert',
+  ]);
+  // A suggestion decided already is refused, and the screen stays with its form.
+  act(() =>
+    zu('SchadenNeu', {
+      ...basis,
+      vorschlag: { id: vorschlaege[0]!, schadenart: 'delle', bauteil: 'tuer_h_r' },
+    }),
+  );
+  await stille();
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.leicht'));
+  await nutzer.press(id('schaden.akte'));
+  await stille();
+  expect(id('schaden.fehler')).toHaveTextContent(
+    'Übernehmen fehlgeschlagen: Über diesen Vorschlag ist bereits entschieden („bestaetigt“)',
+  );
+  expect(namen()).toEqual(['Start', 'Akte', 'Detailfoto', 'SchadenNeu']);
+});
+
+test('with the server gone the decision is queued, told, and sent by the next run', async () => {
+  let vorschlagId = '';
+  const { nutzer, server, basis, p } = await schadenAn(async (b, s) => {
+    const v = await testVorschlagAnlegen(s, b.untersuchungId, {
+      schadenart: 'riss',
+      seite: 'heck',
+    });
+    vorschlagId = v.id;
+    return { vorschlag: { id: v.id, schadenart: 'riss', seite: 'heck', konfidenz: null } };
+  });
+  // A suggestion without component keeps its own side.
+  expect(gewaehlt('schaden.seite.heck')).toBe(true);
+  await nutzer.press(id('schaden.bauteil.kofferraumdeckel'));
+  await nutzer.press(id('schaden.schadenart.steinschlag'));
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.leicht'));
+  const port = new URL(server!.url).port;
+  await server!.stoppen(true);
+  await nutzer.press(id('schaden.akte'));
+  await stille();
+  expect(namen()).toEqual(['Start', 'Akte']);
+  expect(p.protokoll.dialoge.map((d) => d.nachricht)).toEqual([
+    'Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.',
+  ]);
+  const [wartend, ...mehr] = await offeneEntscheidungenLaden(FIN);
+  expect(mehr).toEqual([]);
+  expect(wartend).toMatchObject({
+    vorschlagId,
+    untersuchungId: basis.untersuchungId,
+    koerper: {
+      entscheidung: 'geaendert',
+      befund: { schadenobjekt: { bauteil: 'kofferraumdeckel' } },
+    },
+  });
+
+  const wieder = await testServerStarten({ port: Number(port), datenOrdner: server!.datenOrdner });
+  try {
+    await tokenSpeichern(wieder.token);
+    expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+    expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
+    const { json } = await serverAnfrage(
+      wieder,
+      'GET',
+      `/api/vorschlaege/untersuchung/${basis.untersuchungId}`,
+    );
+    expect(json.vorschlaege[0].entscheidung).toBe('geaendert');
+  } finally {
+    await wieder.stoppen();
+  }
+});
+
+test('without a catalogue no component can be chosen; a schema without parts for a side says so', async () => {
+  const { nutzer, server } = await schadenAn();
+  server!.server.stoerungen.hinzufuegen({ route: '/api/schemata', methode: 'GET', status: 503 });
+  const cabrio = { fin: FIN, untersuchungId: 'u', schemaId: 'cabrio-2t' };
+  act(() => navigationRef.dispatch(StackActions.replace('SchadenNeu', cabrio)));
+  await stille();
+  expect(id('schaden.bauteile.keine')).toHaveTextContent('Schema wird geladen …');
+  await nutzer.press(id('schaden.schadenart.bruch'));
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.leicht'));
+  expect(id('schaden.akte')).toBeDisabled();
+
+  act(() => navigationRef.dispatch(StackActions.replace('SchadenNeu', cabrio)));
+  await stille();
+  await nutzer.press(id('schaden.seite.dach'));
+  expect(id('schaden.bauteile.keine')).toHaveTextContent(
+    'Keine Bauteile für diese Seite im Schema',
+  );
+  await nutzer.press(id('schaden.abbrechen'));
+  expect(namen()).toEqual(['Start', 'Akte']);
+});

@@ -1,0 +1,157 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { ANLAESSE, ANLASS_STANDARD, PROFIL_STANDARD, PROFILE } from '../core/kataloge';
+import { api } from '../net/api';
+import { akteStil } from './akte/stile';
+import { Chip, ChipReihe } from './Chips';
+import { fehlerText } from './fehlerText';
+import { Knopf } from './Knopf';
+import type { SeitenProps } from './routen';
+import { FARBE, stil } from './thema';
+import { untersuchungKoerper } from './untersuchungKoerper';
+
+const PLATZHALTER = '#999';
+
+/** Opens a new investigation on the server and goes straight into its walk-around. */
+export function UntersuchungNeu({ navigation, route }: SeitenProps<'UntersuchungNeu'>) {
+  const { fin, fahrzeugId, schemaId } = route.params;
+  const [profil, setProfil] = useState<string>(PROFIL_STANDARD);
+  const [anlass, setAnlass] = useState<string>(ANLASS_STANDARD);
+  const [kilometer, setKilometer] = useState('');
+  const [ort, setOrt] = useState('');
+  const [beschaeftigt, setBeschaeftigt] = useState(false);
+  const [fehler, setFehler] = useState<string>();
+
+  const anlegen = async () => {
+    setBeschaeftigt(true);
+    setFehler(undefined);
+    try {
+      const { untersuchung } = await api.untersuchungAnlegen(
+        untersuchungKoerper(fahrzeugId, profil, anlass, kilometer, ort),
+      );
+      // Replaced, so the walk-around's back step leads to the vehicle file.
+      navigation.replace('Rundgang', { fin, untersuchungId: untersuchung.id, schemaId });
+    } catch (e) {
+      setFehler(fehlerText(e));
+    } finally {
+      setBeschaeftigt(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={stil.seite}
+      contentContainerStyle={stil.inhalt}
+      keyboardShouldPersistTaps="handled"
+      testID="untersuchungNeu"
+    >
+      <View style={stil.karte}>
+        <Text style={stil.klein}>Untersuchung zur FIN</Text>
+        <Text style={akteStil.fin}>{fin}</Text>
+      </View>
+      <View style={stil.karte}>
+        <Text style={stil.ueberschrift}>Profil</Text>
+        {PROFILE.map((p) => (
+          <Wahl
+            key={p.id}
+            name={p.name}
+            text={p.text}
+            aktiv={p.id === profil}
+            beiDruck={() => setProfil(p.id)}
+            testID={`untersuchungNeu.profil.${p.id}`}
+          />
+        ))}
+      </View>
+      <View style={stil.karte}>
+        <Text style={stil.ueberschrift}>Anlass</Text>
+        <ChipReihe>
+          {ANLAESSE.map((a) => (
+            <Chip
+              key={a.id}
+              text={a.name}
+              aktiv={a.id === anlass}
+              beiDruck={() => setAnlass(a.id)}
+              testID={`untersuchungNeu.anlass.${a.id}`}
+            />
+          ))}
+        </ChipReihe>
+        <Text style={[stil.klein, s.label]}>Kilometerstand (optional)</Text>
+        <TextInput
+          testID="untersuchungNeu.kilometer"
+          style={stil.eingabeKlein}
+          value={kilometer}
+          onChangeText={setKilometer}
+          keyboardType="number-pad"
+          placeholder="z. B. 84500"
+          placeholderTextColor={PLATZHALTER}
+        />
+        <Text style={[stil.klein, s.label]}>Ort (optional)</Text>
+        <TextInput
+          testID="untersuchungNeu.ort"
+          style={stil.eingabeKlein}
+          value={ort}
+          onChangeText={setOrt}
+          placeholder="z. B. Prüfstelle Wuppertal"
+          placeholderTextColor={PLATZHALTER}
+        />
+        <Knopf
+          testID="untersuchungNeu.anlegen"
+          titel="Untersuchung anlegen und Rundgang starten"
+          aus={beschaeftigt}
+          laedt={beschaeftigt}
+          beiDruck={() => void anlegen()}
+        />
+        {fehler !== undefined && (
+          <Text style={stil.fehler} testID="untersuchungNeu.fehler">
+            {fehler}
+          </Text>
+        )}
+      </View>
+      <Knopf
+        testID="untersuchungNeu.abbrechen"
+        titel="Abbrechen"
+        zweit
+        beiDruck={() => navigation.goBack()}
+      />
+    </ScrollView>
+  );
+}
+
+interface WahlProps {
+  name: string;
+  text: string;
+  aktiv: boolean;
+  beiDruck: () => void;
+  testID: string;
+}
+
+/** A selectable tile with a bold name and a small explanation. */
+function Wahl({ name, text, aktiv, beiDruck, testID }: WahlProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected: aktiv }}
+      onPress={beiDruck}
+      style={[s.wahl, aktiv ? s.wahlAktiv : null]}
+    >
+      <Text style={[stil.text, { fontWeight: '700' }]}>{name}</Text>
+      <Text style={stil.klein}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const s = StyleSheet.create({
+  label: { marginTop: 10, marginBottom: 4 },
+  wahl: {
+    borderWidth: 1,
+    borderColor: FARBE.linie,
+    backgroundColor: FARBE.weiss,
+    borderRadius: 8,
+    padding: 10,
+    marginTop: 6,
+  },
+  wahlAktiv: { borderColor: FARBE.blau, backgroundColor: '#E8EEF6' },
+});

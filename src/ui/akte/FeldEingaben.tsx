@@ -1,0 +1,40 @@
+import { Text, TextInput, View } from 'react-native';
+
+import { bezeichnung, QUELLEN } from '../../core/kataloge';
+import type { Fahrzeugdaten } from '../../net/api';
+import { stil } from '../thema';
+import { STAMMDATEN_FELDER, type Formular, type Stammdatenfeld } from './stammdaten';
+
+interface Props {
+  form: Formular;
+  beiAenderung: (feld: Stammdatenfeld, text: string) => void;
+  /** In the new-file mode each label names the source of its suggestion. */
+  vorschlag?: Fahrzeugdaten | null;
+}
+
+/** One labelled input per master-data field, in the fields' order. */
+export function FeldEingaben({ form, beiAenderung, vorschlag }: Props) {
+  return (
+    <View>
+      {STAMMDATEN_FELDER.map(({ feld, label, numerisch }) => {
+        const quelle = vorschlag?.felder[feld]?.quelle;
+        return (
+          <View key={feld} style={{ marginTop: 8 }}>
+            <Text style={stil.klein} testID={`akte.feld.${feld}.label`}>
+              {label}
+              {quelle !== undefined && ` · ${bezeichnung(QUELLEN, quelle)}`}
+            </Text>
+            <TextInput
+              testID={`akte.feld.${feld}`}
+              style={stil.eingabeKlein}
+              value={form[feld] ?? ''}
+              onChangeText={(t) => beiAenderung(feld, t)}
+              keyboardType={numerisch ? 'number-pad' : 'default'}
+              autoCapitalize={feld === 'kennzeichen' ? 'characters' : 'sentences'}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}

@@ -1,0 +1,132 @@
+import { useEffect, useState } from 'react';
+
+import { api, type Akteninhalt, type Pruefung, type Schemakatalog } from '../../net/api';
+import { zuletztMerken } from '../../store/zuletzt';
+import { fehlerText } from '../fehlerText';
+import type { Navigation } from '../navigation';
+import {
+  anfangsWahl,
+  formularAusAkte,
+  formularAusVorschlag,
+  klasseWaehlen,
+  stammdatenAenderungen,
+  stammdatenZumAnlegen,
+  type Formular,
+  type Klassenwahl,
+  type Stammdatenfeld,
+} from './stammdaten';
+
+/** The check answer as a shown file, when it carries one. */
+export function gezeigteAkte(p: Pruefung): Akteninhalt | undefined {
+  if (!p.akte_vorhanden || !p.akte) return undefined;
+  return {
+    akte: p.akte,
+    untersuchungen: p.untersuchungen ?? [],
+    schaeden_offen: p.schaeden_offen ?? 0,
+  };
+}
+
+/** State and actions of the vehicle file's header and master data. */
+export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung) {
+  const [inhalt, setInhalt] = useState(() => gezeigteAkte(pruefung));
+  const [form, setForm] = useState<Formular>(() => formularAusVorschlag(pruefung.fahrzeugdaten));
+  const [bearbeiten, setBearbeiten] = useState(false);
+  const [beschaeftigt, setBeschaeftigt] = useState(false);
+  const [fehler, setFehler] = useState<string>();
+  const [katalog, setKatalog] = useState<Schemakatalog>();
+  const [wahl, setWahl] = useState<Klassenwahl>(() =>
+    anfangsWahl(gezeigteAkte(pruefung)?.akte, pruefung.fahrzeugdaten),
+  );
+
+  useEffect(() => {
+    let aktuell = true;
+    api.schemata().then(
+      (k) => aktuell && setKatalog(k),
+      // Without a catalogue the chooser says it is loading and names fall back to ids.
+      () => undefined,
+    );
+    return () => {
+      aktuell = false;
+    };
+  }, []);
+
+  const vorhanden = inhalt !== undefined;
+  useEffect(() => {
+    navigation.setOptions({ title: vorhanden ? 'Fahrzeugakte' : 'Neue Fahrzeugakte' });
+  }, [navigation, vorhanden]);
+
+  useEffect(() => {
+    if (!inhalt) return;
+    const { akte } = inhalt;
+    void zuletztMerken({
+      fin: akte.fin,
+      hersteller: akte.hersteller,
+      modell: akte.modell,
+      fahrzeugklasse: akte.fahrzeugklasse,
+    });
+  }, [inhalt]);
+
+  const feldSetzen = (feld: Stammdatenfeld, text: string) =>
+    setForm((f) => ({ ...f, [feld]: text }));
+
+  const anlegen = async () => {
+    setBeschaeftigt(true);
+    setFehler(undefined);
+    try {
+      setInhalt(await api.akteOeffnen(fin, stammdatenZumAnlegen(form, wahl)));
+    } catch (e) {
+      setFehler(fehlerText(e));
+    } finally {
+      setBeschaeftigt(false);
+    }
+  };
+
+  const bearbeitenStarten = () => {
+    if (!inhalt) return;
+    setForm(formularAusAkte(inhalt.akte));
+    setWahl(anfangsWahl(inhalt.akte, undefined));
+    setBearbeiten(true);
+  };
+
+  const speichern = async () => {
+    if (!inhalt) return;
+    setBeschaeftigt(true);
+    setFehler(undefined);
+    try {
+      const aenderungen = stammdatenAenderungen(inhalt.akte, form, wahl);
+      if (Object.keys(aenderungen).length > 0) {
+        setInhalt(await api.stammdatenAendern(fin, aenderungen));
+      }
+      setBearbeiten(false);
+    } catch (e) {
+      setFehler(fehlerText(e));
+    } finally {
+      setBeschaeftigt(false);
+    }
+  };
+
+  return {
+    inhalt,
+    /** Replaces the shown file (the reopening on focus and after a release). */
+    setInhalt,
+    form,
+    feldSetzen,
+    bearbeiten,
+    beschaeftigt,
+    fehler,
+    katalog,
+    wahl,
+    klasseSetzen: (id: string) => setWahl((w) => klasseWaehlen(katalog, w, id)),
+    schemaSetzen: (schemaId: string) => setWahl((w) => ({ ...w, schemaId })),
+    aufbauSetzen: (aufbauId: string | undefined) =>
+      setWahl((w) => ({
+        klasse: w.klasse,
+        schemaId: w.schemaId,
+        ...(aufbauId ? { aufbauId } : {}),
+      })),
+    anlegen,
+    bearbeitenStarten,
+    abbrechen: () => setBearbeiten(false),
+    speichern,
+  };
+}

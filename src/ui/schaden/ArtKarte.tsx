@@ -1,0 +1,116 @@
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import {
+  GROESSENKLASSEN,
+  KRATZERTIEFEN,
+  SCHADENARTEN,
+  SCHWEREN,
+  TIEFENKLASSEN,
+} from '../../core/kataloge';
+import { Chips } from '../Chips';
+import { stil } from '../thema';
+import { MIT_SCHICHT, MIT_TIEFE, type Schadenformular } from './befundDaten';
+
+const PLATZHALTER = '#999';
+
+interface Props {
+  form: Schadenformular;
+  setzen: (teil: Partial<Schadenformular>) => void;
+}
+
+/** What the damage is: kind, size, severity, depth or layer, and a remark. */
+export function ArtKarte({ form, setzen }: Props) {
+  const art = form.schadenart ?? '';
+  return (
+    <View style={stil.karte} testID="schaden.art">
+      <Text style={stil.ueberschrift}>Schadenart</Text>
+      <Chips
+        werte={SCHADENARTEN}
+        aktiv={form.schadenart}
+        onWahl={(schadenart) => setzen({ schadenart })}
+        testID="schaden.schadenart"
+      />
+      <Text style={stil.klein}>Größenklasse (größte Ausdehnung)</Text>
+      <Chips
+        werte={GROESSENKLASSEN}
+        aktiv={form.groessenklasse}
+        onWahl={(groessenklasse) => setzen({ groessenklasse })}
+        testID="schaden.groessenklasse"
+      />
+      <View style={s.nebeneinander}>
+        <View style={s.haelfte}>
+          <Text style={stil.klein}>Länge mm (optional)</Text>
+          <TextInput
+            testID="schaden.laenge"
+            style={stil.eingabeKlein}
+            value={form.laenge}
+            onChangeText={(laenge) => setzen({ laenge })}
+            keyboardType="decimal-pad"
+            placeholder="z. B. 38"
+            placeholderTextColor={PLATZHALTER}
+          />
+        </View>
+        <View style={s.haelfte}>
+          <Text style={stil.klein}>Breite mm (optional)</Text>
+          <TextInput
+            testID="schaden.breite"
+            style={stil.eingabeKlein}
+            value={form.breite}
+            onChangeText={(breite) => setzen({ breite })}
+            keyboardType="decimal-pad"
+            placeholder="z. B. 2"
+            placeholderTextColor={PLATZHALTER}
+          />
+        </View>
+      </View>
+      <Text style={stil.klein}>Schwere</Text>
+      <Chips
+        werte={SCHWEREN}
+        aktiv={form.schwere}
+        onWahl={(schwere) => setzen({ schwere })}
+        testID="schaden.schwere"
+      />
+      {MIT_TIEFE.includes(art) && (
+        <>
+          <Text style={stil.klein}>Tiefe der Delle</Text>
+          <Chips
+            werte={TIEFENKLASSEN}
+            aktiv={form.tiefenklasse}
+            onWahl={(tiefenklasse) => setzen({ tiefenklasse })}
+            testID="schaden.tiefenklasse"
+          />
+        </>
+      )}
+      {MIT_SCHICHT.includes(art) && (
+        <>
+          <Text style={stil.klein}>Erreichte Schicht</Text>
+          <Chips
+            werte={KRATZERTIEFEN}
+            aktiv={form.kratzertiefe}
+            onWahl={(kratzertiefe) => setzen({ kratzertiefe })}
+            testID="schaden.kratzertiefe"
+          />
+        </>
+      )}
+      <Text style={[stil.klein, { marginTop: 8 }]}>
+        Bemerkung (optional, Diktat über die Tastatur)
+      </Text>
+      <TextInput
+        testID="schaden.bemerkung"
+        style={[stil.eingabeKlein, s.bemerkung]}
+        value={form.bemerkung}
+        onChangeText={(bemerkung) => setzen({ bemerkung })}
+        multiline
+        textAlignVertical="top"
+        placeholder="z. B. waagerecht auf Türgriffhöhe"
+        placeholderTextColor={PLATZHALTER}
+      />
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  nebeneinander: { flexDirection: 'row', gap: 8, marginVertical: 6 },
+  haelfte: { flex: 1 },
+  bemerkung: { minHeight: 56 },
+});

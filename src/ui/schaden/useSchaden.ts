@@ -1,0 +1,168 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { vorschlagEntscheiden } from '../../net/abgleich';
+import { api, type Bauteil, type Schemakatalog } from '../../net/api';
+import { plattform } from '../../platform';
+import { befundAendern, befundAnlegen, befundeLaden, type Befund } from '../../store/befunde';
+import type { Navigation } from '../navigation';
+import type { Routen } from '../routen';
+import {
+  befundAenderung,
+  befundDatenBauen,
+  entscheidungBauen,
+  vollstaendig,
+  type Schadenformular,
+} from './befundDaten';
+
+export type Ziel = 'foto' | 'weiterer' | 'akte';
+
+export const KEIN_NETZ = 'Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.';
+
+/** The failure's own message, or its text form when it carries none. */
+function meldung(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e);
+}
+
+function formularAus(b: Befund): Omit<Schadenformular, 'untersuchungId'> {
+  const mass = (v: number | null | undefined) => (v === null || v === undefined ? '' : String(v));
+  return {
+    seite: b.seite,
+    bauteil: b.bauteil,
+    ...(b.position ? { position: b.position } : {}),
+    schadenart: b.schadenart,
+    groessenklasse: b.groessenklasse,
+    schwere: b.schwere,
+    ...(b.tiefenklasse !== undefined ? { tiefenklasse: b.tiefenklasse } : {}),
+    ...(b.kratzertiefe !== undefined ? { kratzertiefe: b.kratzertiefe } : {}),
+    laenge: mass(b.groesseMm?.laenge),
+    breite: mass(b.groesseMm?.breite),
+    bemerkung: b.bemerkung ?? '',
+  };
+}
+
+/** State and actions of the damage entry: new, edit of a stored finding, or a suggestion. */
+export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
+  const { fin, untersuchungId, schemaId, befundId, vorschlag } = p;
+  const [katalog, setKatalog] = useState<Schemakatalog>();
+  const [befund, setBefund] = useState<Befund>();
+  const [form, setForm] = useState<Schadenformular>(() => ({
+    untersuchungId,
+    seite: vorschlag?.seite ?? 'links',
+    ...(vorschlag?.bauteil !== undefined ? { bauteil: vorschlag.bauteil } : {}),
+    ...(vorschlag ? { schadenart: vorschlag.schadenart } : {}),
+    laenge: '',
+    breite: '',
+    bemerkung: '',
+  }));
+  const [fehler, setFehler] = useState<string>();
+  // A second tap while saving would store the damage twice.
+  const speichertGerade = useRef(false);
+
+  useEffect(() => {
+    let aktuell = true;
+    api.schemata().then(
+      (k) => {
+        if (!aktuell) return;
+        setKatalog(k);
+        // A suggested component's side in the catalogue wins over the suggestion's side.
+        const teil = k.schemata[schemaId]?.bauteile.find((b) => b.id === vorschlag?.bauteil);
+        if (!befundId && teil) {
+          setForm((f) => (f.bauteil === teil.id ? { ...f, seite: teil.seite } : f));
+        }
+      },
+      // Without a catalogue the component chips say the schema is loading.
+      () => undefined,
+    );
+    if (befundId) {
+      void befundeLaden(fin).then((liste) => {
+        const b = liste.find((e) => e.id === befundId);
+        if (!aktuell || !b) return;
+        setBefund(b);
+        setForm((f) => ({ ...f, ...formularAus(b) }));
+      });
+    }
+    return () => {
+      aktuell = false;
+    };
+    // Fixed by the route for the life of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const modus: 'neu' | 'bearbeiten' | 'vorschlag' = vorschlag
+    ? 'vorschlag'
+    : befund
+      ? 'bearbeiten'
+      : 'neu';
+  const bauteile: Bauteil[] = (katalog?.schemata[schemaId]?.bauteile ?? []).filter(
+    (b) => b.seite === form.seite,
+  );
+
+  const setzen = (teil: Partial<Schadenformular>) => setForm((f) => ({ ...f, ...teil }));
+
+  const seiteWaehlen = (seite: string) =>
+    setForm(({ bauteil: _b, position: _p, ...f }) => ({ ...f, seite }));
+
+  const speichern = async (ziel: Ziel) => {
+    if (!vollstaendig(form) || speichertGerade.current) return;
+    speichertGerade.current = true;
+    setFehler(undefined);
+    const daten = befundDatenBauen(form);
+    const basis = { fin, untersuchungId, schemaId };
+    try {
+      if (vorschlag) {
+        let gesendet: boolean;
+        try {
+          gesendet = await vorschlagEntscheiden(
+            fin,
+            untersuchungId,
+            vorschlag.id,
+            entscheidungBauen(vorschlag, daten),
+          );
+        } catch (e) {
+          setFehler(`Übernehmen fehlgeschlagen: ${meldung(e)}`);
+          return;
+        }
+        if (!gesendet) {
+          setFehler(KEIN_NETZ);
+          // The screen leaves at once; the inspector is told before the text goes with it.
+          plattform().dialoge.zeigen('Vorschlag übernommen', KEIN_NETZ, [{ text: 'OK' }]);
+        }
+        if (ziel === 'foto') {
+          navigation.replace('Detailfoto', { ...basis, bauteilVorwahl: daten.bauteil });
+        } else navigation.goBack();
+        return;
+      }
+      let id: string;
+      try {
+        if (befund) {
+          await befundAendern(fin, befund.id, befundAenderung(daten));
+          id = befund.id;
+        } else {
+          id = (await befundAnlegen(fin, { ...daten, status: 'neu' })).id;
+        }
+      } catch (e) {
+        setFehler(`Speichern fehlgeschlagen: ${meldung(e)}`);
+        return;
+      }
+      if (ziel === 'foto') {
+        navigation.replace('Detailfoto', { ...basis, bauteilVorwahl: daten.bauteil, befundId: id });
+      } else if (ziel === 'weiterer') {
+        navigation.replace('SchadenNeu', basis);
+      } else navigation.goBack();
+    } finally {
+      speichertGerade.current = false;
+    }
+  };
+
+  return {
+    modus,
+    katalog,
+    bauteile,
+    form,
+    fehler,
+    komplett: vollstaendig(form),
+    setzen,
+    seiteWaehlen,
+    speichern,
+  };
+}
