@@ -99,6 +99,16 @@ async function kameraVideo(ziel: string): Promise<string> {
   return ziel;
 }
 
+// How far the tallest scrolling view reaches below its visible part (text: run untransformed).
+const UEBERSTAND = `(() => {
+  let mehr = 0;
+  for (const e of document.querySelectorAll('div')) {
+    const s = getComputedStyle(e).overflowY;
+    if (s === 'auto' || s === 'scroll') mehr = Math.max(mehr, e.scrollHeight - e.clientHeight);
+  }
+  return mehr;
+})()`;
+
 export interface Reise {
   page: Page;
   kontext: BrowserContext;
@@ -143,7 +153,18 @@ export async function reiseBeginnen(u: Umgebung, name: string): Promise<Reise> {
       async foto(schritt) {
         nr++;
         const datei = path.join(ordner, `${String(nr).padStart(2, '0')}-${schritt}.png`);
-        await page.screenshot({ path: datei, fullPage: true });
+        // The pages scroll inside their own view: the window grows for the picture, so the
+        // whole page is on it, and shrinks back afterwards.
+        const mehr = Number(await page.evaluate(UEBERSTAND));
+        if (mehr > 0) {
+          await page.setViewportSize({ ...TELEFON, height: Math.min(4000, TELEFON.height + mehr) });
+          await page.waitForTimeout(100);
+        }
+        try {
+          await page.screenshot({ path: datei });
+        } finally {
+          if (mehr > 0) await page.setViewportSize(TELEFON);
+        }
       },
       async ende() {
         await k.close().catch(() => undefined);

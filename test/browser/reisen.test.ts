@@ -63,9 +63,9 @@ describe('in the browser', () => {
   );
 
   it(
-    'a typed FIN is judged while typed and opens its vehicle file',
+    'the road: a typed FIN, its new vehicle file',
     async () => {
-      const r = await reiseBeginnen(u, 'fin-zur-akte');
+      const r = await reiseBeginnen(u, 'strasse');
       try {
         const { page } = r;
         await anmelden(r);
@@ -77,13 +77,23 @@ describe('in the browser', () => {
         await page.getByTestId('start.fin.vollstaendig').waitFor();
         await r.foto('fin-vollstaendig');
         await page.getByTestId('start.fin.pruefen').click();
-        await page.getByText('Fahrzeugakte').first().waitFor();
+
+        await page.getByTestId('akte.neu').waitFor();
+        await page.getByTestId('akte.feld.modell').fill('C 220');
+        await page.getByTestId('akte.feld.farbe').fill('Silber');
+        await page.getByTestId('akte.feld.kennzeichen').fill('b-tv 17');
+        await r.foto('neue-akte');
+        await page.getByTestId('akte.neu.anlegen').click();
+        await page.getByTestId('akte.kopf.fin').getByText(GUELTIGE_FIN).waitFor();
+        await expect(page.getByTestId('akte.kopf.fahrzeug').textContent()).resolves.toContain(
+          'Mercedes-Benz',
+        );
         await r.foto('akte');
         expect(r.fehler).toEqual([]);
       } finally {
         await r.ende();
       }
     },
-    6 * SCHRITT_MS,
+    10 * SCHRITT_MS,
   );
 });
