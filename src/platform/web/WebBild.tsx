@@ -1,11 +1,16 @@
-// react-native-web's Image sends no headers and cannot read the private file system; the
-// screens' images with a token or a "file://" address are shown from blob addresses.
+// react-native-web's Image sends no headers and cannot read the private file system; images
+// with a token or a "file://" address are shown from blob addresses. The web build puts this
+// in the place of react-native-web's Image (metro.config.js), so screens stay as they are.
 import type { ComponentProps } from 'react';
-import { Image } from 'react-native';
+import type { Image as RnImage } from 'react-native';
 
 import { useBlobAdresse } from './blobAdresse';
 
-type BildProps = ComponentProps<typeof Image>;
+// By its full name: "react-native" itself would lead back here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const Image = require('react-native-web/dist/exports/Image').default as typeof RnImage;
+
+type BildProps = ComponentProps<typeof RnImage>;
 
 interface Quelle {
   uri?: string;
@@ -30,11 +35,13 @@ function Bild(props: BildProps) {
   return <Image {...props} source={adresse ? { uri: adresse } : {}} />;
 }
 
-/** The screens' Image on the web: same component, statics and all. */
-export const WebBild = Object.assign(Bild, {
+/** Image with the statics of react-native-web's. */
+const WebBild = Object.assign(Bild, {
   getSize: Image.getSize,
   getSizeWithHeaders: Image.getSizeWithHeaders,
   prefetch: Image.prefetch,
   queryCache: Image.queryCache,
   resolveAssetSource: Image.resolveAssetSource,
 });
+
+export default WebBild;
