@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import { serverAnfrage, testServerStarten, type TestServer } from '../test/server';
 import { referenzserverStarten } from './referenzserver';
-import { zugaengeSchreiben, zugangAblegen } from './zugang';
+import { tokenErzeugen, zugaengeSchreiben, zugangAblegen } from './zugang';
 
 const FIN = 'WVWZZZ1JZXW000001';
 
@@ -121,9 +121,18 @@ describe('access and error forms', () => {
   });
 });
 
+test('new tokens are 40 characters of capitals and digits 2–7, each one different', () => {
+  const tokens = Array.from({ length: 200 }, tokenErzeugen);
+  for (const t of tokens) expect(t).toMatch(/^[A-Z2-7]{40}$/);
+  expect(new Set(tokens).size).toBe(200);
+  // Every character of the alphabet turns up: no bits are lost in the encoding.
+  expect(new Set(tokens.join('')).size).toBe(32);
+});
+
 describe('settings file and restart', () => {
   it('takes tokens from the settings file (digests only) and keeps the data over a restart', async () => {
     const daten = fs.mkdtempSync(path.join(os.tmpdir(), 'referenzserver-neustart-'));
+    // A token of an earlier form (lower case, hyphens) keeps working.
     const token = 'geheimes-token-aus-der-datei';
     const identitaet = {
       benutzer: { name: 'Anna Beispiel', rolle: 'leitung' },

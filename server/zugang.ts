@@ -22,8 +22,26 @@ function digest(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
+// Capital letters and the digits 2–7 (RFC 4648 base 32, without 0/1/8/9, which read like
+// O/I/B): a token typed by hand fits the app's capitals keyboard.
+const TOKEN_ZEICHEN = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+/** A new token: 40 characters of base 32, 200 random bits. Older tokens of any form stay valid. */
 export function tokenErzeugen(): string {
-  return randomBytes(24).toString('base64url');
+  const bytes = randomBytes(25);
+  let token = '';
+  let puffer = 0;
+  let bits = 0;
+  for (const b of bytes) {
+    puffer = (puffer << 8) | b;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      token += TOKEN_ZEICHEN[(puffer >> bits) & 31];
+    }
+    puffer &= (1 << bits) - 1;
+  }
+  return token;
 }
 
 export function zugangAblegen(zugang: Zugang): GespeicherterZugang {

@@ -10,6 +10,7 @@ import { fehlerMelden } from '../core/settings/fehlerlog';
 import { plattform } from '../platform';
 import type { Abo, KameraHandle } from '../platform';
 import { pfadVerbinden } from '../platform/adresse';
+import { VIDEO_BITRATE } from '../platform/videoRegeln';
 import {
   aufnahmeOrdnerAnlegen,
   aufnahmeSpeichern,
@@ -406,7 +407,7 @@ export function rundgangErstellen(o: {
       const qualitaet = stand.videoQualitaet;
       datei = await handle.videoAufnehmen({
         qualitaet,
-        bitrate: qualitaet === '2160p' ? 30000000 : 12000000,
+        bitrate: VIDEO_BITRATE[qualitaet],
         hoechstdauerSekunden: HOECHSTDAUER_SEKUNDEN,
       });
     } catch (e) {

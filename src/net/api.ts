@@ -220,13 +220,28 @@ export function fehlerText(wert: unknown): string | undefined {
   return f === undefined || f === null ? undefined : String(f);
 }
 
+/**
+ * The stored server address; one without "http://" or "https://" fails with a message
+ * naming it, the same for every request (else each HTTP client fails in its own way).
+ */
+export async function serverAdresse(): Promise<string> {
+  const server = await serverUrlLesen();
+  if (!/^https?:\/\//i.test(server)) {
+    throw new ApiFehler(
+      0,
+      `Serveradresse „${server}“ unvollständig: „https://“ oder „http://“ fehlt am Anfang.`,
+    );
+  }
+  return server;
+}
+
 /** The generic authorised request; every operation but `gesundheit` is one call of it. */
 export async function anfrage<T = unknown>(
   pfad: string,
   methode: Methode = 'GET',
   koerper?: unknown,
 ): Promise<T> {
-  const server = await serverUrlLesen();
+  const server = await serverAdresse();
   const token = await tokenLesen();
   if (!token) throw new ApiFehler(401, KEIN_TOKEN);
   const optionen: HttpAnfrage = {
@@ -249,7 +264,7 @@ export async function anfrage<T = unknown>(
 
 /** Health probe without token; no answer fails with the HTTP client's own error. */
 export async function gesundheit(): Promise<Gesundheit> {
-  const server = await serverUrlLesen();
+  const server = await serverAdresse();
   const antwort = await plattform().http.anfrage(`${server}/health`, {
     methode: 'GET',
     leerlaufMs: LEERLAUF_MS,

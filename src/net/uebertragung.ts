@@ -8,7 +8,8 @@ import type { Aufnahme } from '../store/aufnahmen';
 import { aufnahmeStatusSetzen, istTresorDatei } from '../store/aufnahmen';
 import { tresorKlarGroesse } from '../store/tresor';
 import type { HttpAntwort } from '../platform/typen';
-import { api, ApiFehler, fehlerText, LEERLAUF_MS, segment } from './api';
+import { api, ApiFehler, fehlerText, LEERLAUF_MS } from './api';
+import { einzelbildAdresse, segmentAdresse } from './medienAdressen';
 
 /** A file up to and including this size goes in one request. */
 export const EINZEL_GRENZE = 12_582_912;
@@ -202,7 +203,6 @@ export async function aufnahmeUebertragen(
   melden('anmelden');
   const anmeldung = await api.aufnahmeAnmelden(anmeldungBauen(a));
   const fehlend = Array.isArray(anmeldung?.fehlend) ? anmeldung.fehlend : [];
-  const basis = `${server}/api/aufnahmen/${segment(a.id)}`;
   for (const [index, eintrag] of fehlend.entries()) {
     // An answer of the wrong shape fails in German, not with a type error of the app.
     if (eintrag === null || typeof eintrag !== 'object' || typeof eintrag.id !== 'string') {
@@ -214,7 +214,7 @@ export async function aufnahmeUebertragen(
       const schritt = a.art === 'rundgang' ? 'Video' : 'Foto';
       melden(schritt, teil, teile);
       await dateiHochladen(
-        `${basis}/segmente/${segment(eintrag.id)}/datei`,
+        segmentAdresse(server, a.id, eintrag.id),
         a.datei,
         token,
         Array.isArray(eintrag.teile_vorhanden) ? eintrag.teile_vorhanden : [],
@@ -224,7 +224,7 @@ export async function aufnahmeUebertragen(
       melden('Einzelbild', teil, teile);
       const bild = a.einzelbilder.find((_b, i) => `${a.id}-b${i + 1}` === eintrag.id);
       if (!bild) throw new Error(`Einzelbild ${eintrag.id} nicht in der lokalen Aufnahme`);
-      await dateiHochladen(`${basis}/einzelbilder/${segment(eintrag.id)}/datei`, bild.pfad, token);
+      await dateiHochladen(einzelbildAdresse(server, a.id, eintrag.id), bild.pfad, token);
     }
   }
   melden('abschließen');

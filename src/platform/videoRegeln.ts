@@ -36,3 +36,6 @@ export function bildGroesse(
 export function bildDateiName(positionMs: number): string {
   return `bild-${String(Math.round(positionMs)).padStart(6, '0')}.jpg`;
 }
+
+/** Bitrate of a walk-around at each quality (bit/s); the camera is built with it from the start. */
+export const VIDEO_BITRATE = { '2160p': 30_000_000, '1080p': 12_000_000 } as const;

@@ -17,6 +17,8 @@ test('removes upload copies, parts and half-written files, and nothing else', as
     path.join(akte, '.befunde.json.9d8e.tmp'),
     path.join(aufnahme, 'meta.json.5f6a.tmp'),
     path.join(aufnahme, 'einzelbilder', '.bild-000001.jpg.kovo.77aa.tmp'),
+    // A viewer killed with the app: its decrypted copies.
+    path.join(p.ordner.cache, 'ansehen'),
   ];
   const bleiben = [
     path.join(p.ordner.cache, 'tovilar-1.2.0.apk'),
@@ -27,7 +29,13 @@ test('removes upload copies, parts and half-written files, and nothing else', as
     path.join(aufnahme, 'rundgang.mp4.kovo'),
     path.join(aufnahme, 'einzelbilder', 'bild-000001.jpg.kovo'),
   ];
-  for (const datei of [...reste, ...bleiben]) fs.writeFileSync(datei, 'x');
+  fs.mkdirSync(path.join(p.ordner.cache, 'ansehen', 'a1'), { recursive: true });
+  fs.writeFileSync(path.join(p.ordner.cache, 'ansehen', 'a1', 'video.mp4'), 'x');
+  fs.mkdirSync(path.join(p.ordner.cache, 'ansehenx'));
+  bleiben.push(path.join(p.ordner.cache, 'ansehenx'));
+  for (const datei of [...reste, ...bleiben]) {
+    if (!fs.existsSync(datei)) fs.writeFileSync(datei, 'x');
+  }
 
   expect((await resteEntfernen()).length).toBe(reste.length);
   for (const datei of reste) expect(fs.existsSync(datei)).toBe(false);

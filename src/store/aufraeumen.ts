@@ -1,8 +1,9 @@
 // What an app killed mid-write leaves behind: half-written temporary files beside
 // lists and sealed files, and upload copies and parts in the cache. Nothing reads
-// them, but a decrypted copy must not outlive its upload, so they go at start.
+// them, but a decrypted copy must not outlive its upload or its viewer, so they go at start.
 import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
+import { ANSEHEN } from './ansehen';
 
 const CACHE_RESTE = /^(teil-\d+\.bin|upload-\d+-.+|.+\.tmp)$/;
 const TEMPORAER = /\.tmp$/;
@@ -30,7 +31,8 @@ export async function resteEntfernen(): Promise<string[]> {
     const d = plattform().dateien;
     const cache = d.cacheOrdner();
     for (const name of await d.ordnerLesen(cache)) {
-      if (!CACHE_RESTE.test(name)) continue;
+      // The viewer's copies of a run killed while viewing.
+      if (!CACHE_RESTE.test(name) && name !== ANSEHEN) continue;
       const uri = pfadVerbinden(cache, name);
       await d.loeschen(uri);
       entfernt.push(uri);

@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { serverUrlLesen, tokenLesen, videoQualitaetLesen } from '../core/settings/einstellungen';
 import { fehlerLaden, fehlerMelden } from '../core/settings/fehlerlog';
 import { KEIN_TOKEN } from '../net/api';
-import { appAn, NIRGENDWO, stapel } from '../../test/ansicht';
+import { appAn, NIRGENDWO, stapel, stille } from '../../test/ansicht';
 import { TEST_IDENTITAET } from '../../test/server';
 import { VERSIONSHINWEISE } from './versionshinweise';
 
@@ -163,4 +163,123 @@ test('the release notes run from build 21 down to build 2, each well formed', ()
   // Newest first: the dates fall as the builds do.
   const daten = VERSIONSHINWEISE.map((v) => v.datum);
   expect([...daten].sort().reverse()).toEqual(daten);
+});
+
+describe('failures an inspector meets', () => {
+  jest.setTimeout(60_000);
+
+  test('the card says while the connection is checked; the button stays enabled', async () => {
+    const { nutzer, server } = await appAn('Einstellungen');
+    await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
+    server!.server.stoerungen.hinzufuegen({ route: '/health', verzoegerung_ms: 400 });
+    await nutzer.press(speichern());
+    expect(screen.getByTestId('einstellungen.prueft')).toHaveTextContent(
+      'Verbindung wird geprüft …',
+    );
+    expect(speichern()).toBeEnabled();
+    expect(await screen.findByTestId('einstellungen.erfolg')).toHaveTextContent(VERBUNDEN);
+    expect(screen.queryByTestId('einstellungen.prueft')).toBeNull();
+  });
+
+  test('a second press while a slow check runs: only the newer check reports', async () => {
+    const { nutzer, server } = await appAn('Einstellungen');
+    await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
+    server!.server.stoerungen.hinzufuegen({
+      route: '/health',
+      verzoegerung_ms: 400,
+      status: 503,
+      anzahl: 1,
+    });
+    await nutzer.press(speichern());
+    await nutzer.press(speichern());
+    expect(await screen.findByTestId('einstellungen.erfolg')).toHaveTextContent(VERBUNDEN);
+    // Waits for the slow 503 of the first check as well.
+    await stille();
+    expect(server!.server.stoerungen.ausgeloest()).toBe(1);
+    expect(screen.queryByTestId('einstellungen.fehler')).toBeNull();
+    expect(screen.queryByTestId('einstellungen.prueft')).toBeNull();
+  });
+
+  test('a health answer of 503 reads "Server antwortet mit 503"', async () => {
+    const { nutzer, server } = await appAn('Einstellungen');
+    await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
+    server!.server.stoerungen.hinzufuegen({ route: '/health', status: 503 });
+    await nutzer.press(speichern());
+    expect(await screen.findByTestId('einstellungen.fehler')).toHaveTextContent(
+      'Server antwortet mit 503',
+      { exact: true },
+    );
+  });
+
+  test('a failed token write keeps the typed token', async () => {
+    const { nutzer, server } = await appAn('Einstellungen', undefined, {
+      token: false,
+      vorher: ({ p }) => {
+        const schreiben = p.sicher.schreiben.bind(p.sicher);
+        p.sicher.schreiben = async (schluessel, wert) => {
+          if (schluessel === 'tovilar.token') throw new Error('Keystore gesperrt');
+          return schreiben(schluessel, wert);
+        };
+      },
+    });
+    await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
+    await nutzer.type(tokenFeld(), server!.token);
+    await nutzer.press(speichern());
+    expect(await screen.findByTestId('einstellungen.fehler')).toHaveTextContent(
+      'Unbekannter Fehler',
+    );
+    expect(tokenFeld().props.value).toBe(server!.token);
+    expect(screen.getByTestId('einstellungen.token.stand')).toHaveTextContent(
+      'Noch kein Token hinterlegt. Das Token erhalten Sie vom Betreiber.',
+    );
+    expect(await tokenLesen()).toBeUndefined();
+  });
+
+  test('a failed video-quality save lasts for this opening only, unreported', async () => {
+    const { nutzer } = await appAn('Einstellungen', undefined, {
+      vorher: ({ p }) => {
+        const schreiben = p.sicher.schreiben.bind(p.sicher);
+        p.sicher.schreiben = async (schluessel, wert) => {
+          if (schluessel === 'tovilar.videoQualitaet') throw new Error('Keystore gesperrt');
+          return schreiben(schluessel, wert);
+        };
+      },
+    });
+    await nutzer.press(screen.getByTestId('einstellungen.video.1080p'));
+    await stille();
+    expect(screen.getByTestId('einstellungen.video.1080p')).toBeSelected();
+    expect(screen.queryByTestId('einstellungen.fehler')).toBeNull();
+    await nutzer.press(screen.getByTestId('einstellungen.zurueck'));
+    await nutzer.press(await screen.findByTestId('start.zugang.einstellungen'));
+    await stille();
+    expect(screen.getByTestId('einstellungen.video.2160p')).toBeSelected();
+    expect(screen.getByTestId('einstellungen.video.1080p')).not.toBeSelected();
+  });
+
+  test('a failed log deletion still empties the list; the next opening shows what stays', async () => {
+    const { nutzer } = await appAn('Einstellungen', undefined, {
+      vorher: async ({ p }) => {
+        await fehlerMelden('Detailfoto', new Error('Kamera weg'));
+        const loeschen = p.dateien.loeschen.bind(p.dateien);
+        p.dateien.loeschen = async (uri) => {
+          if (uri.endsWith('fehler.log')) throw new Error('Datei gesperrt');
+          return loeschen(uri);
+        };
+      },
+    });
+    expect(
+      await screen.findByText(
+        '1 Einträge (neueste zuerst). Antippen zeigt den vollständigen Text.',
+      ),
+    ).toBeTruthy();
+    await nutzer.press(screen.getByText('Fehlerprotokoll leeren'));
+    expect(await screen.findByText('Keine Fehler aufgezeichnet.')).toBeTruthy();
+    await nutzer.press(screen.getByTestId('einstellungen.zurueck'));
+    await nutzer.press(await screen.findByTestId('start.zugang.einstellungen'));
+    expect(
+      await screen.findByText(
+        '1 Einträge (neueste zuerst). Antippen zeigt den vollständigen Text.',
+      ),
+    ).toBeTruthy();
+  });
 });

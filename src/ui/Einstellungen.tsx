@@ -25,6 +25,7 @@ export function Einstellungen({ navigation }: SeitenProps<'Einstellungen'>) {
         gespeichert={e.tokenGespeichert}
         erfolg={e.erfolg}
         fehler={e.fehler}
+        prueft={e.prueft}
         beiSpeichern={() => void e.speichernUndPruefen()}
       />
       <VideoKarte qualitaet={e.qualitaet} beiWahl={e.qualitaetWaehlen} />

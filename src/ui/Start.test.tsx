@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { tokenSpeichern } from '../core/settings/einstellungen';
 
@@ -23,6 +23,7 @@ test('a typed FIN is upper-cased, judged and opens its file with the server answ
 
   await nutzer.press(pruefenKnopf());
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  await stille();
   const akte = stapel().at(-1)!;
   expect(akte.params).toEqual({
     fin: 'WDB2030461A123456',
@@ -46,6 +47,7 @@ test('separators are dropped, partial input shows its count, at most 21 characte
 
   await nutzer.press(pruefenKnopf());
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  await stille();
   expect(stapel().at(-1)!.params).toMatchObject({ fin: 'WDB2030461A123456' });
   expect(server).toBeDefined();
 });
@@ -121,6 +123,7 @@ test('recent vehicles show what is still to be sent and open with the server ans
 
   await nutzer.press(erste);
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  await stille();
   expect(stapel().at(-1)!.params).toEqual({
     fin: 'WDB2030461A123456',
     pruefung: await api.finPruefen('WDB2030461A123456'),
@@ -142,6 +145,7 @@ test('while one recent vehicle opens, the rows are disabled and a second tap doe
   expect(andere).toBeDisabled();
   await nutzer.press(andere);
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+  await stille();
   expect(stapel().map((r) => r.name)).toEqual(['Start', 'Akte']);
   expect(stapel().at(-1)!.params).toMatchObject({ fin: 'WDB2030461A123456' });
 });
@@ -209,4 +213,161 @@ test('a late identity failure of an earlier focus does not replace the newer ide
   await stille();
   expect(screen.getByText(identitaetText)).toBeTruthy();
   expect(screen.queryByTestId('start.zugang.fehler')).toBeNull();
+});
+
+describe('what an inspector trips over', () => {
+  // Screens on a busy machine with a cold cache, and servers that answer slowly on purpose.
+  jest.setTimeout(60_000);
+  const warten = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+  test('a check that answers after the inspector moved on does not push the vehicle file', async () => {
+    const { nutzer, server } = await appAn('Start', undefined, {
+      vorher: () => zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'pkw' }),
+    });
+    await screen.findByText(identitaetText);
+    server!.server.stoerungen.hinzufuegen({
+      route: '/api/fahrzeuge/pruefen',
+      verzoegerung_ms: 300,
+      anzahl: 2,
+    });
+    await nutzer.type(eingabe(), 'WDB2030461A123456');
+    await nutzer.press(pruefenKnopf());
+    // While it runs: busy, disabled.
+    expect(screen.getByTestId('start.fin.pruefen.laedt')).toBeTruthy();
+    expect(pruefenKnopf()).toBeDisabled();
+    await nutzer.press(screen.getByTestId('start.zugang.einstellungen'));
+    await warten(500);
+    expect(stapel().map((r) => r.name)).toEqual(['Start', 'Einstellungen']);
+
+    // The same for a recent row.
+    await act(async () => navigationRef.goBack());
+    await nutzer.press(screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001'));
+    await nutzer.press(screen.getByTestId('start.zugang.einstellungen'));
+    await warten(500);
+    await stille();
+    expect(stapel().map((r) => r.name)).toEqual(['Start', 'Einstellungen']);
+    await act(async () => navigationRef.goBack());
+    await stille();
+    expect(screen.queryByTestId('start.fin.meldung')).toBeNull();
+    expect(pruefenKnopf()).toBeEnabled();
+  });
+
+  test('of a recent row and "Akte prüfen" running together, one answer opens the file', async () => {
+    const { nutzer, server } = await appAn('Start', undefined, {
+      vorher: () => zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'pkw' }),
+    });
+    await screen.findByText(identitaetText);
+    const s = server!.server.stoerungen;
+    s.hinzufuegen({ route: '/api/fahrzeuge/pruefen', verzoegerung_ms: 150, anzahl: 1 });
+    s.hinzufuegen({ route: '/api/fahrzeuge/pruefen', verzoegerung_ms: 600, anzahl: 1 });
+    await nutzer.type(eingabe(), 'WDB2030461A123456');
+    await nutzer.press(pruefenKnopf());
+    await nutzer.press(screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+    await warten(700);
+    await stille();
+    expect(stapel().map((r) => [r.name, (r.params as { fin?: string })?.fin])).toEqual([
+      ['Start', undefined],
+      ['Akte', 'WDB2030461A123456'],
+    ]);
+  });
+
+  test('every hand-back of the scanner fills the field, also with the FIN it had before', async () => {
+    const { nutzer } = await appAn('Start');
+    await screen.findByText(identitaetText);
+    const handBack = async (fin: string) => {
+      await nutzer.press(screen.getByTestId('start.fin.scannen'));
+      await act(async () => zu('Start', { fin }));
+      await stille();
+    };
+    await handBack('WVWZZZ1JZXW000001');
+    expect(eingabe().props.value).toBe('WVWZZZ1JZXW000001');
+    await nutzer.clear(eingabe());
+    await handBack('WVWZZZ1JZXW000001');
+    expect(eingabe().props.value).toBe('WVWZZZ1JZXW000001');
+    await handBack('WDB2030461A123456');
+    expect(eingabe().props.value).toBe('WDB2030461A123456');
+    // The route carries nothing beyond its table.
+    expect(stapel()).toEqual([{ name: 'Start', params: { fin: 'WDB2030461A123456' } }]);
+    // A return without a FIN leaves the typed input.
+    await nutzer.clear(eingabe());
+    await nutzer.type(eingabe(), 'WDB20');
+    await nutzer.press(screen.getByTestId('start.fin.scannen'));
+    await act(async () => navigationRef.goBack());
+    await stille();
+    expect(eingabe().props.value).toBe('WDB20');
+  });
+
+  test('the keyboard submit key checks like the button, and only when the button is enabled', async () => {
+    const { nutzer } = await appAn('Start');
+    await screen.findByText(identitaetText);
+    await nutzer.type(eingabe(), 'WDB2030461A12345');
+    fireEvent(eingabe(), 'submitEditing');
+    await stille();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Start');
+    await nutzer.type(eingabe(), '6');
+    fireEvent(eingabe(), 'submitEditing');
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+    expect(stapel().at(-1)!.params).toMatchObject({ fin: 'WDB2030461A123456' });
+  });
+
+  test('a failed opening from a recent row shows its message in the FIN card', async () => {
+    const { nutzer, server } = await appAn('Start', undefined, {
+      vorher: () => zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'pkw' }),
+    });
+    await screen.findByText(identitaetText);
+    server!.server.stoerungen.hinzufuegen({
+      route: '/api/fahrzeuge/pruefen',
+      status: 503,
+      fehler: 'Wartung bis 14 Uhr',
+    });
+    await nutzer.press(screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001'));
+    expect(await screen.findByTestId('start.fin.meldung')).toHaveTextContent('Wartung bis 14 Uhr', {
+      exact: true,
+    });
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Start');
+    expect(screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001')).toBeEnabled();
+  });
+
+  test('"Prüfe Zugang …" shows until the first identity answer', async () => {
+    let freigeben!: () => void;
+    const halt = new Promise<void>((r) => (freigeben = r));
+    await appAn('Start', undefined, {
+      vorher: ({ p }) => {
+        const echt = p.http;
+        p.http = {
+          ...echt,
+          anfrage: async (url, a) => {
+            if (url.endsWith('/api/ich')) await halt;
+            return echt.anfrage(url, a);
+          },
+        };
+      },
+    });
+    expect(within(screen.getByTestId('start.zugang')).getByText('Prüfe Zugang …')).toBeTruthy();
+    expect(screen.queryByTestId('start.zugang.fehler')).toBeNull();
+    await act(async () => freigeben());
+    expect(await screen.findByText(identitaetText)).toBeTruthy();
+    expect(screen.queryByText('Prüfe Zugang …')).toBeNull();
+  });
+
+  test('an address without http(s):// reads the same, clear message on both screens', async () => {
+    const meldung =
+      'Serveradresse „akte.example.de“ unvollständig: „https://“ oder „http://“ fehlt am Anfang.';
+    const { nutzer, server } = await appAn('Start');
+    await screen.findByText(identitaetText);
+    await nutzer.press(screen.getByTestId('start.zugang.einstellungen'));
+    const feld = screen.getByTestId('einstellungen.server.eingabe');
+    // The stored address has arrived, so it cannot land inside the typing.
+    await waitFor(() => expect(feld.props.value).toBe(server!.url));
+    await nutzer.clear(feld);
+    await nutzer.type(feld, 'akte.example.de');
+    await nutzer.press(screen.getByTestId('einstellungen.speichern'));
+    expect(await screen.findByTestId('einstellungen.fehler')).toHaveTextContent(meldung, {
+      exact: true,
+    });
+    await nutzer.press(screen.getByTestId('einstellungen.zurueck'));
+    await stille();
+    expect(screen.getByTestId('start.zugang.fehler')).toHaveTextContent(meldung, { exact: true });
+  });
 });

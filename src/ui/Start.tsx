@@ -14,12 +14,17 @@ import { ZuletztKarte } from './start/ZuletztKarte';
 import { stil } from './thema';
 
 export function Start({ navigation, route }: SeitenProps<'Start'>) {
-  const s = useStart(navigation, route.params?.fin);
+  const s = useStart(navigation, route.params);
   const a = useAktualisierung();
   const { pruefen } = a;
   useFocusEffect(
     useCallback(() => {
-      void pruefen();
+      // The prompt belongs to this screen: an answer arriving after the blur shows none.
+      let gezeigt = true;
+      void pruefen(() => gezeigt);
+      return () => {
+        gezeigt = false;
+      };
     }, [pruefen]),
   );
   const { APP_VERSION, APP_BUILD } = bauwerteLesen();
@@ -48,6 +53,7 @@ export function Start({ navigation, route }: SeitenProps<'Start'>) {
         serverBereit={serverBereit}
         meldung={s.meldung}
         beiPruefen={() => void s.aktePruefen()}
+        beiAbschicken={s.abschicken}
         beiScannen={() => navigieren(navigation, 'Scanner')}
       />
       <ZuletztKarte

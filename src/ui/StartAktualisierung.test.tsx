@@ -5,7 +5,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { fehlerLaden } from '../core/settings/fehlerlog';
 import type { Http } from '../platform';
-import { appAn, zu } from '../../test/ansicht';
+import { appAn, stille, zu } from '../../test/ansicht';
 import { updateOrdnerAnlegen, type UpdateOrdner } from '../../test/update';
 import { stil } from './thema';
 
@@ -30,7 +30,7 @@ async function mitUpdate(
       if (http) p.http = { ...p.http, ...http(p.http) };
     },
   });
-  await screen.findByTestId('start.aktualisierung');
+  if (Number(update.info.build) > 21) await screen.findByTestId('start.aktualisierung');
   return app;
 }
 
@@ -148,4 +148,36 @@ test('"Jetzt aktualisieren" in the prompt installs the prompted build', async ()
       ...APK,
     },
   ]);
+});
+
+test('a slow version file answering over another screen raises no prompt; the next focus does', async () => {
+  const { p, nutzer, server } = await mitUpdate({ build: 21 });
+  // Build 21 is not newer: no card so far.
+  expect(screen.queryByTestId('start.aktualisierung')).toBeNull();
+  expect(p.protokoll.dialoge).toEqual([]);
+  update.aendern({ build: 22 });
+  uhr += 600_000;
+  server!.server.stoerungen.hinzufuegen({ route: '/version.json', verzoegerung_ms: 400 });
+  await nutzer.press(screen.getByTestId('start.zugang.einstellungen'));
+  await act(async () => zu('Start'));
+  await nutzer.press(screen.getByTestId('start.zugang.einstellungen'));
+  await stille();
+  expect(server!.server.stoerungen.ausgeloest()).toBe(1);
+  expect(p.protokoll.dialoge).toEqual([]);
+
+  // Back on the start screen within ten minutes: the stored result, and now the prompt.
+  await act(async () => zu('Start'));
+  await stille();
+  expect(screen.getByText('Neue Version 1.1.0 (Build 22) verfügbar')).toBeTruthy();
+  expect(p.protokoll.dialoge.map((d) => d.titel)).toEqual(['Neue Version verfügbar']);
+});
+
+test('the update card disappears when a later check finds nothing newer', async () => {
+  const { nutzer } = await mitUpdate();
+  update.aendern({ build: 21 });
+  uhr += 600_000;
+  await nutzer.press(screen.getByTestId('start.zugang.einstellungen'));
+  await act(async () => zu('Start'));
+  await stille();
+  expect(screen.queryByTestId('start.aktualisierung')).toBeNull();
 });

@@ -32,6 +32,9 @@ test('a new investigation is created and replaced by its walk-around, the file s
   await nutzer.type(screen.getByTestId('untersuchungNeu.ort'), ' Prüfstelle Wuppertal ');
   await nutzer.press(screen.getByTestId('untersuchungNeu.anlegen'));
   await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Rundgang'));
+  // The walk-around screen gets ready before the test goes back from it.
+  expect(await screen.findByText(/^Rundgang starten/)).toBeTruthy();
+  await stille();
 
   const gesendet = anfragen.filter((a) => a.pfad === '/api/untersuchungen');
   expect(gesendet.map((a) => a.text)).toEqual([

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ANLAESSE, ANLASS_STANDARD, PROFIL_STANDARD, PROFILE } from '../core/kataloge';
@@ -22,8 +22,12 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
   const [ort, setOrt] = useState('');
   const [beschaeftigt, setBeschaeftigt] = useState(false);
   const [fehler, setFehler] = useState<string>();
+  // A second tap before the button shows as busy would open a second investigation.
+  const legtAn = useRef(false);
 
   const anlegen = async () => {
+    if (legtAn.current) return;
+    legtAn.current = true;
     setBeschaeftigt(true);
     setFehler(undefined);
     try {
@@ -35,6 +39,7 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
     } catch (e) {
       setFehler(fehlerText(e));
     } finally {
+      legtAn.current = false;
       setBeschaeftigt(false);
     }
   };

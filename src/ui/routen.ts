@@ -10,7 +10,10 @@ export interface SatzParameter {
   sektor: number;
 }
 
-/** A suggestion handed to the damage entry, as the server gave it: component, side and confidence may be missing. */
+/**
+ * A suggestion handed to the damage entry, as the server gave it: component, side and
+ * confidence may be missing.
+ */
 export interface VorschlagParameter {
   id: string;
   schadenart: string;

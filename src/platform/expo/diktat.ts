@@ -1,4 +1,5 @@
 import { ExpoSpeechRecognitionModule as Sprache } from 'expo-speech-recognition';
+import type { ExpoSpeechRecognitionErrorEvent } from 'expo-speech-recognition';
 
 import type { Diktat } from '../typen';
 
@@ -6,18 +7,85 @@ import type { Diktat } from '../typen';
 const START_WARTEN_MS = 10_000;
 const STOPP_WARTEN_MS = 3_000;
 
-let laeuft = false;
-let verfolgt = false;
+// Android's codes for a recogniser that ended by itself after a pause: no speech input (6),
+// nothing recognised (7). After these dictation goes on; after any other error it ends.
+const VON_SELBST_BEENDET = new Set([6, 7]);
+// The app's code for a missing microphone permission (the recogniser's own).
+const MIKROFON_FEHLT = 9;
 
-/** Follows whether recognition runs, from the first start on. */
+const MELDUNGEN: Record<string, string> = {
+  'not-allowed': 'Mikrofon nicht erlaubt',
+  'service-not-allowed': 'Mikrofon nicht erlaubt',
+  'language-not-supported': 'Deutsch ist auf diesem Gerät nicht verfügbar',
+  network: 'Spracherkennung braucht eine Netzverbindung',
+  busy: 'Spracherkennung ist belegt',
+  'audio-capture': 'Mikrofon lässt sich nicht öffnen',
+};
+
+/** The code the app relies on: the check before start reports a missing permission as -1. */
+function fehlerCode(e: ExpoSpeechRecognitionErrorEvent): number {
+  return e.error === 'not-allowed' ? MIKROFON_FEHLT : (e.code ?? -1);
+}
+
+function fehlerText(e: ExpoSpeechRecognitionErrorEvent): string {
+  return `Spracherkennung: ${MELDUNGEN[e.error] ?? (e.message || e.error)}`;
+}
+
+function optionen(sprache: string) {
+  return { lang: sprache, interimResults: true, continuous: true };
+}
+
+let verfolgt = false;
+/** A recognition run is under way: its start was seen, its end not yet. */
+let laeuft = false;
+/** A run was started again after one ended by itself; its start is not seen yet. */
+let neustart = false;
+/** The language of a dictation that should still go on; null when none should. */
+let weiterIn: string | null = null;
+/** The running recognition reported an error that ends the dictation. */
+let abgebrochen = false;
+const zustandHoerer = new Set<(e: { zustand: string }) => void>();
+
+function zustandMelden(zustand: string) {
+  for (const h of [...zustandHoerer]) h({ zustand });
+}
+
+/**
+ * Follows the recogniser from the first start on. Below Android 13 the package asks for
+ * continuous recognition only through the long-silence extras, which most recognisers
+ * ignore: they end at the first pause, after handing over the sentence. While dictation
+ * should go on, such an end starts the next run, and the session is reported as one.
+ */
 function verfolgen() {
   if (verfolgt) return;
   verfolgt = true;
   Sprache.addListener('start', () => {
     laeuft = true;
+    if (neustart) neustart = false;
+    else zustandMelden('gestartet');
+  });
+  Sprache.addListener('speechstart', () => zustandMelden('spricht'));
+  Sprache.addListener('speechend', () => zustandMelden('pause'));
+  Sprache.addListener('error', (e) => {
+    if (!VON_SELBST_BEENDET.has(e.code ?? -1)) abgebrochen = true;
   });
   Sprache.addListener('end', () => {
     laeuft = false;
+    neustart = false;
+    const sprache = weiterIn;
+    if (sprache !== null && !abgebrochen) {
+      try {
+        neustart = true;
+        Sprache.start(optionen(sprache));
+        return;
+      } catch {
+        // The module is gone; the dictation ends here as if stopped.
+        neustart = false;
+      }
+    }
+    weiterIn = null;
+    abgebrochen = false;
+    zustandMelden('beendet');
   });
 }
 
@@ -47,26 +115,32 @@ export const expoDiktat: Diktat = {
 
   async starten(sprache = 'de-DE') {
     verfolgen();
+    // Until the start is confirmed, an end is a failed start, not a pause.
+    weiterIn = null;
+    abgebrochen = false;
     const gestartet = warten(START_WARTEN_MS, (fertig) => [
       Sprache.addListener('start', () => fertig()),
-      Sprache.addListener('error', (e) =>
-        fertig(new Error(e.message || `Spracherkennung: ${e.error}`)),
-      ),
+      Sprache.addListener('error', (e) => fertig(new Error(fehlerText(e)))),
       Sprache.addListener('end', () => fertig(new Error('Spracherkennung sofort beendet'))),
     ]);
     // If start() throws, the waiting still ends by its timer; nobody awaits it then.
     gestartet.catch(() => undefined);
-    Sprache.start({ lang: sprache, interimResults: true, continuous: true });
+    Sprache.start(optionen(sprache));
     await gestartet;
+    weiterIn = sprache;
   },
 
   async stoppen() {
-    if (!laeuft) return;
+    weiterIn = null;
+    if (!laeuft && !neustart) return;
     const beendet = warten(STOPP_WARTEN_MS, (fertig) => [
       Sprache.addListener('end', () => fertig()),
     ]);
     beendet.catch(() => undefined);
-    Sprache.stop();
+    // A running recognition hands over its last sentence before it ends; a run started
+    // again has heard nothing yet and is cancelled.
+    if (laeuft) Sprache.stop();
+    else Sprache.abort();
     await beendet;
   },
 
@@ -78,17 +152,12 @@ export const expoDiktat: Diktat = {
   },
 
   aufFehler(handler) {
-    // Android's missing microphone permission arrives as code 9 ("service-not-allowed").
-    return Sprache.addListener('error', (e) => handler({ code: e.code ?? -1 }));
+    return Sprache.addListener('error', (e) => handler({ code: fehlerCode(e) }));
   },
 
   aufZustand(handler) {
-    const abos = [
-      Sprache.addListener('start', () => handler({ zustand: 'gestartet' })),
-      Sprache.addListener('speechstart', () => handler({ zustand: 'spricht' })),
-      Sprache.addListener('speechend', () => handler({ zustand: 'pause' })),
-      Sprache.addListener('end', () => handler({ zustand: 'beendet' })),
-    ];
-    return { remove: () => abos.forEach((a) => a.remove()) };
+    zustandHoerer.add(handler);
+    verfolgen();
+    return { remove: () => void zustandHoerer.delete(handler) };
   },
 };

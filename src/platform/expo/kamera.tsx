@@ -11,17 +11,22 @@ import {
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { Berechtigung, Kamera, KameraAnsichtProps, VideoOptionen } from '../typen';
+import { VIDEO_BITRATE } from '../videoRegeln';
 
-// After a change of quality or bitrate the camera is rebuilt; it reports ready again.
+// A rebuilt camera reports ready again within a second or two.
 const BEREIT_WARTEN_MS = 10_000;
 
 interface Videoeinstellung {
   qualitaet: VideoOptionen['qualitaet'];
-  bitrate?: number;
+  bitrate: number;
+}
+
+function einstellungFuer(qualitaet: VideoOptionen['qualitaet']): Videoeinstellung {
+  return { qualitaet, bitrate: VIDEO_BITRATE[qualitaet] };
 }
 
 function schluessel(modus: KameraAnsichtProps['modus'], e: Videoeinstellung): string {
-  return `${modus}|${e.qualitaet}|${e.bitrate ?? ''}`;
+  return `${modus}|${e.qualitaet}|${e.bitrate}`;
 }
 
 function KameraAnsicht({
@@ -34,52 +39,54 @@ function KameraAnsicht({
   testID,
   ref,
 }: KameraAnsichtProps) {
-  const kamera = useRef<CameraView>(null);
+  const kamera = useRef<CameraView | null>(null);
   const nimmtAuf = useRef(false);
-  const [einstellung, setEinstellung] = useState<Videoeinstellung>({
-    qualitaet: videoQualitaet ?? '2160p',
-  });
-  // Readiness holds for the props the camera was built with: mode, quality, bitrate.
-  const gerendert = useRef('');
+  // Quality and bitrate are set from the first render: each change of a build prop rebuilds
+  // the native camera (a second or two), so a recording that asks for the same ones starts
+  // on the camera as it is.
+  const [einstellung, setEinstellung] = useState(() => einstellungFuer(videoQualitaet ?? '2160p'));
   const jetzt = schluessel(modus, einstellung);
+  const gerendert = useRef('');
   useLayoutEffect(() => {
     gerendert.current = jetzt;
   }, [jetzt]);
+  // The key of the camera view that reported ready. Every build is a view of its own (the
+  // `key` below): a view rebuilt in place adds one more readiness observer per build, whose
+  // signals cannot be told apart, and its first one can fire before the new build is open.
   const bereitFuer = useRef<string | null>(null);
-  const wartende = useRef<(() => void)[]>([]);
+  const wartende = useRef(new Set<() => void>());
+  const ansichtSetzen = useCallback((k: CameraView | null) => {
+    kamera.current = k;
+    if (!k) bereitFuer.current = null;
+  }, []);
 
   useEffect(() => {
     // Never while recording: a changed prop rebuilds the camera and ends the recording.
     if (videoQualitaet && !nimmtAuf.current) {
-      setEinstellung((e) =>
-        e.qualitaet === videoQualitaet ? e : { ...e, qualitaet: videoQualitaet },
-      );
+      setEinstellung((e) => (e.qualitaet === videoQualitaet ? e : einstellungFuer(videoQualitaet)));
     }
   }, [videoQualitaet]);
 
-  const wennBereit = useCallback(() => {
-    bereitFuer.current = gerendert.current;
+  function wennBereit(fuer: string) {
+    bereitFuer.current = fuer;
     for (const pruefen of [...wartende.current]) pruefen();
     beiBereit?.();
-  }, [beiBereit]);
+  }
 
   function bereitAbwarten(fuer: string): Promise<void> {
     if (bereitFuer.current === fuer) return Promise.resolve();
     return new Promise((erfuellen, ablehnen) => {
-      const weg = () => {
-        clearTimeout(uhr);
-        wartende.current = wartende.current.filter((w) => w !== pruefen);
-      };
       const uhr = setTimeout(() => {
-        weg();
+        wartende.current.delete(pruefen);
         ablehnen(new Error('Kamera ist nicht bereit'));
       }, BEREIT_WARTEN_MS);
       const pruefen = () => {
         if (bereitFuer.current !== fuer) return;
-        weg();
+        clearTimeout(uhr);
+        wartende.current.delete(pruefen);
         erfuellen();
       };
-      wartende.current.push(pruefen);
+      wartende.current.add(pruefen);
     });
   }
 
@@ -116,7 +123,8 @@ function KameraAnsicht({
   const barcodes = modus === 'foto' && beiBarcode && barcodeTypen && barcodeTypen.length > 0;
   return (
     <CameraView
-      ref={kamera}
+      key={jetzt}
+      ref={ansichtSetzen}
       style={stil as StyleProp<ViewStyle>}
       testID={testID}
       facing="back"
@@ -126,8 +134,10 @@ function KameraAnsicht({
       mute
       videoQuality={einstellung.qualitaet}
       videoBitrate={einstellung.bitrate}
-      videoStabilizationMode="auto"
-      onCameraReady={wennBereit}
+      // Any other mode switches stabilisation on without asking whether the device has it,
+      // and a recording then fails on phones that do not; left out, the native default is on.
+      videoStabilizationMode="off"
+      onCameraReady={() => wennBereit(jetzt)}
       barcodeScannerSettings={barcodes ? { barcodeTypes: barcodeTypen } : undefined}
       onBarcodeScanned={barcodes ? (r) => beiBarcode(r.data) : undefined}
     />

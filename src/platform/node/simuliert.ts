@@ -9,10 +9,12 @@ import { alsDateiUri, alsPfad } from '../adresse';
 import { plattform } from '../index';
 import type {
   Abo,
+  BarcodeTyp,
   Berechtigung,
   Bewegungsmessung,
   Bewegungssensor,
   Diktat,
+  FinText,
   Foto,
   Kamera,
   KameraAnsichtProps,
@@ -215,6 +217,26 @@ export class SimulierteKamera implements KameraHandle {
     this.beenden();
   }
 
+  // ---- barcodes: delivered to the mounted view only while it reads them ----
+  private leser: { typen: BarcodeTyp[]; lesen: (inhalt: string) => void } | undefined;
+
+  /** Called by the mounted view when it starts or stops reading codes. */
+  leserSetzen(leser: { typen: BarcodeTyp[]; lesen: (inhalt: string) => void } | undefined): void {
+    this.leser = leser;
+  }
+
+  /** The code types the mounted view reads, or undefined while it reads none. */
+  get barcodeTypen(): BarcodeTyp[] | undefined {
+    return this.leser?.typen;
+  }
+
+  /** Holds a code in front of the camera; true when the view was reading and got it. */
+  barcodeZeigen(inhalt: string): boolean {
+    if (!this.leser) return false;
+    this.leser.lesen(inhalt);
+    return true;
+  }
+
   /** Ends a running recording as the device would (limit reached, preview gone). */
   beenden(): void {
     this.laufend?.ende();
@@ -243,6 +265,8 @@ export function simulierteKamera(
   } = {},
 ): SimulierteKameraPlattform {
   const handle = o.handle ?? new SimulierteKamera();
+  // One component for the whole run: a new one per read would remount the preview.
+  let ansicht: ComponentType<KameraAnsichtProps> | undefined;
   const k: SimulierteKameraPlattform = {
     rechte: { kamera: o.kamera ?? 'erteilt', mikrofon: o.mikrofon ?? 'erteilt' },
     nachAnfrage: { kamera: 'erteilt', mikrofon: 'erteilt', ...o.nachAnfrage },
@@ -251,7 +275,8 @@ export function simulierteKamera(
       // Loaded on demand: plain Node tests never render a view.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { kameraAnsichtFuer } = require('./kameraAnsicht');
-      return kameraAnsichtFuer(handle) as ComponentType<KameraAnsichtProps>;
+      ansicht ??= kameraAnsichtFuer(handle) as ComponentType<KameraAnsichtProps>;
+      return ansicht;
     },
     berechtigung: async () => k.rechte.kamera,
     async berechtigungAnfragen() {
@@ -356,5 +381,36 @@ export class SimuliertesDiktat implements Diktat {
 
   private zustandMelden(zustand: string): void {
     for (const h of [...this.zustaende]) h({ zustand });
+  }
+}
+
+/** The text recogniser "FinText": answers what the test set, and can hold the answer back. */
+export class SimulierteTexterkennung implements FinText {
+  /** The arguments of every call, in order. */
+  readonly aufrufe: { foto: string; oben: number; unten: number }[] = [];
+  /** Lines the next calls return. */
+  zeilen: string[] = [];
+  /** Every call fails with this message. */
+  fehler: string | undefined;
+  /** Calls wait until `freigeben`. */
+  halten = false;
+  private wartend: (() => void)[] = [];
+
+  async zeilenErkennen(foto: string, oben = 0, unten = 1): Promise<string[]> {
+    this.aufrufe.push({ foto, oben, unten });
+    if (this.halten) await new Promise<void>((weiter) => this.wartend.push(weiter));
+    if (this.fehler) throw new Error(this.fehler);
+    return [...this.zeilen];
+  }
+
+  /** Calls waiting at the moment. */
+  get wartet(): number {
+    return this.wartend.length;
+  }
+
+  /** Lets the held calls answer and stops holding. */
+  freigeben(): void {
+    this.halten = false;
+    for (const weiter of this.wartend.splice(0)) weiter();
   }
 }

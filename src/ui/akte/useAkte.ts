@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { api, type Akteninhalt, type Pruefung, type Schemakatalog } from '../../net/api';
 import { zuletztMerken } from '../../store/zuletzt';
@@ -51,7 +51,8 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
   }, []);
 
   const vorhanden = inhalt !== undefined;
-  useEffect(() => {
+  // Before the first paint, so the static title never flashes up for a new file.
+  useLayoutEffect(() => {
     navigation.setOptions({ title: vorhanden ? 'Fahrzeugakte' : 'Neue Fahrzeugakte' });
   }, [navigation, vorhanden]);
 

@@ -30,6 +30,8 @@ interface TokenProps {
   gespeichert: boolean;
   erfolg: string | undefined;
   fehler: string | undefined;
+  /** A check is under way. */
+  prueft: boolean;
   beiSpeichern: () => void;
 }
 
@@ -58,6 +60,11 @@ export function TokenKarte(p: TokenProps) {
         titel="Speichern und Verbindung prüfen"
         beiDruck={p.beiSpeichern}
       />
+      {p.prueft && (
+        <Text testID="einstellungen.prueft" style={[stil.klein, { marginTop: 8 }]}>
+          Verbindung wird geprüft …
+        </Text>
+      )}
       {p.erfolg !== undefined && (
         <Text testID="einstellungen.erfolg" style={[stil.ok, { marginTop: 8 }]}>
           {p.erfolg}

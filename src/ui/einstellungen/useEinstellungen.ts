@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import {
   bauwerteLesen,
@@ -24,10 +24,15 @@ export function useEinstellungen() {
   const [qualitaet, setQualitaet] = useState<VideoQualitaet>('2160p');
   const [log, setLog] = useState<FehlerEintrag[]>([]);
   const [offenerEintrag, setOffenerEintrag] = useState<number>();
+  const [prueft, setPrueft] = useState(false);
+  // Only the newest check may report: an idle server takes up to a minute to fail.
+  const lauf = useRef(0);
+  const offen = useRef(true);
 
   // Once per opening of the screen, one value after the other.
   useEffect(() => {
     let aktiv = true;
+    offen.current = true;
     void (async () => {
       const url = await serverUrlLesen();
       if (aktiv) setServer(url);
@@ -40,12 +45,16 @@ export function useEinstellungen() {
     })();
     return () => {
       aktiv = false;
+      offen.current = false;
     };
   }, []);
 
   const speichernUndPruefen = async () => {
+    const nr = ++lauf.current;
+    const aktuell = () => offen.current && nr === lauf.current;
     setFehler(undefined);
     setErfolg(undefined);
+    setPrueft(true);
     try {
       await serverUrlSpeichern(server);
       if (token.trim() !== '') {
@@ -55,11 +64,14 @@ export function useEinstellungen() {
       }
       const g = await api.gesundheit();
       const ich = await api.ich();
+      if (!aktuell()) return;
       setErfolg(
         `Verbunden: ${g.dienst} ${g.version}, Schema ${g.schema} · angemeldet als ${ich.benutzer.name} (${ich.mandant.name})`,
       );
     } catch (e) {
-      setFehler(fehlerText(e));
+      if (aktuell()) setFehler(fehlerText(e));
+    } finally {
+      if (aktuell()) setPrueft(false);
     }
   };
 
@@ -86,6 +98,7 @@ export function useEinstellungen() {
     tokenGespeichert,
     fehler,
     erfolg,
+    prueft,
     qualitaet,
     qualitaetWaehlen,
     log,

@@ -12,6 +12,8 @@ interface Props {
   serverBereit: boolean;
   meldung: string | undefined;
   beiPruefen: () => void;
+  /** The keyboard's submit key. */
+  beiAbschicken: () => void;
   beiScannen: () => void;
 }
 
@@ -32,6 +34,8 @@ export function FinKarte(p: Props) {
         autoCapitalize="characters"
         autoCorrect={false}
         maxLength={21}
+        returnKeyType="go"
+        onSubmitEditing={p.beiAbschicken}
         placeholder="z. B. WDB2030461A123456"
         placeholderTextColor={FARBE.grau}
       />

@@ -48,18 +48,23 @@ export function useAktualisierung() {
     }
   }, []);
 
-  const pruefen = useCallback(async () => {
-    const info = await aktualisierungPruefen();
-    bekanntRef.current = info;
-    setBekanntZustand(info);
-    if (info && info.build !== gezeigtFuer.current) {
-      gezeigtFuer.current = info.build;
-      plattform().dialoge.zeigen('Neue Version verfügbar', aufforderungText(info), [
-        { text: 'Später', abbrechen: true },
-        { text: 'Jetzt aktualisieren', beiDruck: () => void aktualisieren(info) },
-      ]);
-    }
-  }, [aktualisieren]);
+  /** The focus step; `gezeigt` tells whether the start screen is still the one shown. */
+  const pruefen = useCallback(
+    async (gezeigt: () => boolean = () => true) => {
+      const info = await aktualisierungPruefen();
+      bekanntRef.current = info;
+      setBekanntZustand(info);
+      // Over another screen the prompt waits for a later focus (still once per build).
+      if (info && info.build !== gezeigtFuer.current && gezeigt()) {
+        gezeigtFuer.current = info.build;
+        plattform().dialoge.zeigen('Neue Version verfügbar', aufforderungText(info), [
+          { text: 'Später', abbrechen: true },
+          { text: 'Jetzt aktualisieren', beiDruck: () => void aktualisieren(info) },
+        ]);
+      }
+    },
+    [aktualisieren],
+  );
 
   return { bekannt, fortschritt, meldung, pruefen, aktualisieren };
 }

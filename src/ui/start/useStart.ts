@@ -11,8 +11,12 @@ export type ZuletztZeile = ZuletztEintrag & { offen: number };
 
 const HOECHSTLAENGE = 21;
 
-/** State and actions of the start screen, apart from the update card. */
-export function useStart(navigation: Navigation, finParameter: string | undefined) {
+/**
+ * State and actions of the start screen, apart from the update card. `parameter` is the
+ * route's parameter record: each hand-back of the scanner is a new one, also for the same FIN.
+ */
+export function useStart(navigation: Navigation, parameter: { fin?: string } | undefined) {
+  const finParameter = parameter?.fin;
   const [eingabe, setEingabeRoh] = useState(finParameter ?? '');
   const [identitaet, setIdentitaet] = useState<Identitaet>();
   const [identitaetFehler, setIdentitaetFehler] = useState<string>();
@@ -22,14 +26,18 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
   const [oeffnend, setOeffnend] = useState<string>();
   // Guards a second tap that arrives before the rows re-render as disabled.
   const oeffnetGerade = useRef(false);
+  const pruefendRef = useRef(false);
+  // True while this screen is the one shown; an answer arriving otherwise is dropped.
+  const gezeigt = useRef(false);
 
   const pruefung = finPruefen(eingabe);
 
   // A FIN handed back by the scanner replaces whatever was typed (set during render,
-  // so the input shows it in the same pass).
-  const [letzterParameter, setLetzterParameter] = useState(finParameter);
-  if (finParameter !== letzterParameter) {
-    setLetzterParameter(finParameter);
+  // so the input shows it in the same pass). The record, not the FIN, tells a new
+  // hand-back: the same FIN scanned again after the field was cleared fills it again.
+  const [letzterParameter, setLetzterParameter] = useState(parameter);
+  if (parameter !== letzterParameter) {
+    setLetzterParameter(parameter);
     if (finParameter) setEingabeRoh(finParameter.toUpperCase());
   }
 
@@ -39,6 +47,7 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
     // Ends with the blur: a late answer of an earlier focus (say, the 401 from before a
     // token was saved) must not replace what a newer focus found.
     let aktuell = true;
+    gezeigt.current = true;
     api.ich().then(
       (ich) => {
         if (!aktuell) return;
@@ -58,24 +67,41 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
     })();
     return () => {
       aktuell = false;
+      gezeigt.current = false;
     };
   }, []);
   useFocusEffect(fokus);
 
-  const oeffnen = (antwort: Pruefung) =>
+  // One answer opens the vehicle file, and only onto the start screen: once another
+  // screen is shown (the file itself included), a later answer is dropped.
+  const oeffnen = (antwort: Pruefung) => {
+    if (!gezeigt.current) return;
+    gezeigt.current = false;
     navigieren(navigation, 'Akte', { fin: antwort.fin, pruefung: antwort });
+  };
+
+  const fehlgeschlagen = (e: unknown) => {
+    if (gezeigt.current) setMeldung(fehlerText(e));
+  };
 
   const aktePruefen = async () => {
-    if (!pruefung.gueltig) return;
+    if (!pruefung.gueltig || pruefendRef.current) return;
+    pruefendRef.current = true;
     setPrueft(true);
     setMeldung(undefined);
     try {
       oeffnen(await api.finPruefen(pruefung.fin));
     } catch (e) {
-      setMeldung(fehlerText(e));
+      fehlgeschlagen(e);
     } finally {
+      pruefendRef.current = false;
       setPrueft(false);
     }
+  };
+
+  // The keyboard's submit key does what the button does, when the button is enabled.
+  const abschicken = () => {
+    if (pruefung.gueltig && !prueft && identitaet) void aktePruefen();
   };
 
   const zuletztOeffnen = async (fin: string) => {
@@ -86,7 +112,7 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
     try {
       oeffnen(await api.finPruefen(fin));
     } catch (e) {
-      setMeldung(fehlerText(e));
+      fehlgeschlagen(e);
     } finally {
       oeffnetGerade.current = false;
       setOeffnend(undefined);
@@ -104,6 +130,7 @@ export function useStart(navigation: Navigation, finParameter: string | undefine
     zuletzt,
     oeffnend,
     aktePruefen,
+    abschicken,
     zuletztOeffnen,
   };
 }

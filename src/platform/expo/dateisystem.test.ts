@@ -1,0 +1,43 @@
+import * as fs from 'node:fs';
+
+import { dateiNachbau } from '../../../test/expoNachbau';
+import { alsPfad, pfadVerbinden } from '../adresse';
+import { expoDateisystem as d } from './dateisystem';
+
+let doku: string;
+const uri = (...namen: string[]) => pfadVerbinden(doku, ...namen);
+
+beforeAll(() => {
+  dateiNachbau.anlegen();
+  doku = d.dokumentOrdner();
+});
+afterAll(() => dateiNachbau.entfernen());
+
+describe('expoDateisystem', () => {
+  it('reads bytes at an offset through a file handle, fewer at the end', async () => {
+    await d.ordnerAnlegen(uri('akten', 'WDB 1'));
+    const datei = uri('akten', 'WDB 1', 'teil.bin');
+    await d.bytesSchreiben(
+      datei,
+      Uint8Array.from({ length: 100 }, (_, i) => i),
+    );
+    await d.bytesSchreiben(datei, Uint8Array.of(200, 201), true);
+    expect(await d.groesse(datei)).toBe(102);
+    expect([...(await d.bytesLesen(datei, 98, 10))]).toEqual([98, 99, 200, 201]);
+    expect(await d.bytesLesen(datei, 102, 10)).toHaveLength(0);
+  });
+
+  it('moves over an existing file in one step, and lists and deletes folders', async () => {
+    await d.textSchreiben(uri('liste.json'), '[1]');
+    await d.textSchreiben(uri('.liste.json.tmp'), '[1,2]');
+    await d.verschieben(uri('.liste.json.tmp'), uri('liste.json'));
+    expect(await d.textLesen(uri('liste.json'))).toBe('[1,2]');
+    expect(await d.existiert(uri('.liste.json.tmp'))).toBe(false);
+    expect((await d.ordnerLesen(doku)).sort()).toEqual(['akten', 'liste.json']);
+    expect(await d.ordnerLesen(uri('fehlt'))).toEqual([]);
+    await d.loeschen(uri('akten'));
+    await d.loeschen(uri('fehlt'));
+    expect(fs.existsSync(alsPfad(uri('akten')))).toBe(false);
+    await expect(d.groesse(uri('fehlt.bin'))).rejects.toThrow('Datei fehlt');
+  });
+});

@@ -1,0 +1,75 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+
+import { dateiNachbau } from '../../../test/expoNachbau';
+import { testServerStarten, type TestServer } from '../../../test/server';
+import { updateOrdnerAnlegen, type UpdateOrdner } from '../../../test/update';
+import { alsPfad, pfadVerbinden } from '../adresse';
+import type { Fortschritt } from '../typen';
+import { expoDateisystem } from './dateisystem';
+import { expoHttp } from './http';
+
+let s: TestServer;
+let u: UpdateOrdner;
+let ziel: string;
+
+beforeAll(async () => {
+  dateiNachbau.anlegen();
+  u = updateOrdnerAnlegen({}, 300 * 1024);
+  s = await testServerStarten({ updateOrdner: u.ordner });
+  ziel = pfadVerbinden(expoDateisystem.cacheOrdner(), 'tovilar-1.1.0.apk');
+});
+afterAll(async () => {
+  await s?.stoppen();
+  fs.rmSync(u.ordner, { recursive: true, force: true });
+  dateiNachbau.entfernen();
+});
+afterEach(() => s.server.stoerungen.leeren());
+
+describe('expoHttp over the native transfer tasks', () => {
+  it('downloads into the file with progress and reports 200', async () => {
+    const fortschritt: Fortschritt[] = [];
+    const antwort = await expoHttp.herunterladen(`${s.url}/tovilar-1.1.0.apk`, ziel, {
+      beiFortschritt: (f) => fortschritt.push(f),
+    });
+    expect(antwort.status).toBe(200);
+    const bytes = fs.readFileSync(alsPfad(ziel));
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(u.sha256);
+    expect(fortschritt.at(-1)).toEqual({ geschrieben: bytes.length, gesamt: bytes.length });
+  });
+
+  it('takes the status out of the native error text: an error status is an answer', async () => {
+    fs.writeFileSync(alsPfad(ziel), 'alter Inhalt');
+    const antwort = await expoHttp.herunterladen(`${s.url}/tovilar-9.9.9.apk`, ziel, {});
+    expect(antwort.status).toBe(404);
+    // The native side writes no error body; an empty file stands for it, nothing old stays.
+    expect(fs.readFileSync(alsPfad(ziel), 'utf8')).toBe('');
+  });
+
+  it('fails on a body cut short and leaves no part of it', async () => {
+    s.server.stoerungen.hinzufuegen({ route: '/tovilar-1.1.0.apk', abbrechen_nach_bytes: 50_000 });
+    await expect(expoHttp.herunterladen(`${s.url}/tovilar-1.1.0.apk`, ziel, {})).rejects.toThrow(
+      'Unable to download a file',
+    );
+    expect(fs.existsSync(alsPfad(ziel))).toBe(false);
+  });
+
+  it('fails without a status when no server answers', async () => {
+    await expect(
+      expoHttp.herunterladen('http://127.0.0.1:1/tovilar-1.1.0.apk', ziel, {}),
+    ).rejects.toThrow('Unable to download a file');
+  });
+
+  it('uploads a file by PUT and hands over status, body and lower-case headers', async () => {
+    const datei = pfadVerbinden(expoDateisystem.cacheOrdner(), 'teil.bin');
+    fs.writeFileSync(alsPfad(datei), Buffer.alloc(4096, 7));
+    const antwort = await expoHttp.hochladen(
+      `${s.url}/api/aufnahmen/unbekannt/segmente/unbekannt-1/datei`,
+      datei,
+      { kopf: { Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/octet-stream' } },
+    );
+    expect(antwort.status).toBe(404);
+    expect(antwort.kopf['content-type']).toMatch(/json/);
+    expect(JSON.parse(antwort.text)).toEqual({ fehler: expect.any(String) });
+  });
+});

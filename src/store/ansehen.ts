@@ -1,0 +1,53 @@
+// The viewer's own decrypted copies: "ansehen/{aufnahmeId}" in the cache, made only
+// for viewing and deleted when the viewer closes (and at the next start after a kill).
+import { alsDateiUri, pfadVerbinden } from '../platform/adresse';
+import { plattform } from '../platform';
+import { einfacherName } from './namen';
+import { alsUri, istTresorDatei } from './tresor';
+
+/** The cache folder that holds every viewer's copies. */
+export const ANSEHEN = 'ansehen';
+
+/** "ansehen/{aufnahmeId}" in the cache, not created. */
+export function ansehenOrdner(aufnahmeId: string): string {
+  return pfadVerbinden(
+    plattform().dateien.cacheOrdner(),
+    ANSEHEN,
+    einfacherName(aufnahmeId, 'Aufnahme-ID'),
+  );
+}
+
+/**
+ * A stored file ready to view: none when it is gone, its own address when it is not
+ * sealed, else a decrypted copy `name` in `ordner` (an existing copy is reused).
+ */
+export async function lokalBereitstellen(
+  pfad: string,
+  ordner: string,
+  name: string,
+): Promise<string | undefined> {
+  const { dateien, medien } = plattform();
+  const quelle = alsUri(pfad);
+  if (!(await dateien.existiert(quelle))) return undefined;
+  if (!istTresorDatei(quelle)) return quelle;
+  const kopie = alsDateiUri(pfadVerbinden(ordner, einfacherName(name, 'Dateiname')));
+  if (await dateien.existiert(kopie)) return kopie;
+  await dateien.ordnerAnlegen(ordner);
+  try {
+    await medien.entschluesseln(quelle, kopie);
+  } catch (e) {
+    // No half-opened plain copy may stay, nor be taken for a whole one next time.
+    await dateien.loeschen(kopie).catch(() => undefined);
+    throw e;
+  }
+  return kopie;
+}
+
+/** Deletes a viewer's folder with every copy in it; never fails. */
+export async function ansehenAufraeumen(ordner: string): Promise<void> {
+  try {
+    await plattform().dateien.loeschen(ordner);
+  } catch {
+    // Whatever stays goes with the sweep at the next start.
+  }
+}

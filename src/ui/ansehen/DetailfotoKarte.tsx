@@ -1,0 +1,51 @@
+import { Image, Pressable, Text, View } from 'react-native';
+
+import type { Aufnahme } from '../../store/aufnahmen';
+import { datumZeitText } from '../anzeige';
+import { stil } from '../thema';
+import { seitenName, type Quelle } from './bildliste';
+import { quellBild } from './Kachel';
+
+interface Props {
+  lokal: Aufnahme | undefined;
+  foto: Quelle | undefined;
+  beiVollbild: () => void;
+}
+
+function megabyteEineStelle(bytes: number): string {
+  return (Math.round((bytes / 1048576) * 10) / 10).toFixed(1);
+}
+
+/** The detail photo with its component, side and size. */
+export function DetailfotoKarte({ lokal, foto, beiVollbild }: Props) {
+  let kopf = 'Detailfoto';
+  if (lokal?.bauteil) kopf += ` · ${lokal.bauteil}`;
+  if (lokal?.seite) kopf += ` · ${seitenName(lokal.seite)}`;
+  return (
+    <View style={stil.karte} testID="ansehen.detail">
+      <Text style={stil.ueberschrift}>{kopf}</Text>
+      {foto ? (
+        <Pressable
+          testID="ansehen.detail.foto"
+          accessibilityRole="imagebutton"
+          onPress={beiVollbild}
+        >
+          <Image
+            testID="ansehen.detail.bild"
+            source={quellBild(foto)}
+            resizeMode="contain"
+            style={{ width: '100%', aspectRatio: 3 / 4 }}
+          />
+        </Pressable>
+      ) : (
+        <Text style={stil.klein}>Foto wird bereitgestellt …</Text>
+      )}
+      {lokal && (
+        <Text style={[stil.klein, { marginTop: 8 }]} testID="ansehen.detail.zeile">
+          {datumZeitText(lokal.begonnenAm)} · {megabyteEineStelle(lokal.bytes)} MB · {lokal.breite}×
+          {lokal.hoehe}
+        </Text>
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,56 @@
+import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
+
+import { FARBE, stil } from '../thema';
+import { sekunden, type BildEintrag, type Quelle } from './bildliste';
+
+/** An image view for a source, with the access header when it comes from the server. */
+export function quellBild(q: Quelle) {
+  return q.kopf ? { uri: q.uri, headers: q.kopf } : { uri: q.uri };
+}
+
+interface Props {
+  bild: BildEintrag;
+  groesse: { breite: number; hoehe: number };
+  beiDruck: () => void;
+}
+
+/** One frame in a side group: the image, a busy indicator while it is settled, or a note. */
+export function Kachel({ bild, groesse, beiDruck }: Props) {
+  return (
+    <Pressable
+      testID={`ansehen.bild.${bild.id}`}
+      accessibilityRole="imagebutton"
+      onPress={bild.quelle ? beiDruck : undefined}
+      style={{ width: groesse.breite, marginRight: 8, marginBottom: 8 }}
+    >
+      <View
+        testID={`ansehen.bild.${bild.id}.flaeche`}
+        style={{
+          width: groesse.breite,
+          height: groesse.hoehe,
+          backgroundColor: FARBE.linie,
+          borderRadius: 4,
+          overflow: 'hidden',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {bild.quelle ? (
+          <Image
+            testID={`ansehen.bild.${bild.id}.bild`}
+            source={quellBild(bild.quelle)}
+            resizeMode="cover"
+            style={{ width: groesse.breite, height: groesse.hoehe }}
+          />
+        ) : bild.laedt ? (
+          <ActivityIndicator color={FARBE.blau} />
+        ) : (
+          <Text style={stil.klein}>nicht verfügbar</Text>
+        )}
+      </View>
+      <Text style={stil.klein} testID={`ansehen.bild.${bild.id}.zeile`}>
+        {sekunden(bild.t)} s{bild.herkunft === 'server' ? ' · Server' : ''}
+      </Text>
+    </Pressable>
+  );
+}

@@ -1,0 +1,122 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+
+import { finAusScan, type FinKandidat } from '../../core/fin/kandidaten';
+import { fehlerMelden } from '../../core/settings/fehlerlog';
+import { plattform, type Berechtigung, type KameraHandle } from '../../platform';
+import { navigieren } from '../navigation';
+import { codeOhneFin, streifenFuer, zeilenAuswerten } from './regeln';
+
+/** State and actions of the FIN scanner. */
+export function useScanner(
+  navigation: { navigate: object; goBack(): void },
+  kamera: RefObject<KameraHandle | null>,
+) {
+  const [berechtigung, setBerechtigung] = useState<Berechtigung>();
+  const [genommen, setGenommen] = useState(false);
+  const [liest, setLiest] = useState(false);
+  const [meldung, setMeldung] = useState<string>();
+  const [kandidaten, setKandidaten] = useState<FinKandidat[]>([]);
+  // Refs as well as state: two codes of one frame arrive before the next render.
+  const genommenRef = useRef(false);
+  const liestRef = useRef(false);
+  const bereit = useRef(false);
+  const hoehe = useRef(0);
+  const offen = useRef(true);
+
+  useEffect(() => {
+    offen.current = true;
+    void (async () => {
+      let b: Berechtigung;
+      try {
+        b = await plattform().kamera.berechtigung();
+      } catch {
+        // A phone that cannot say is treated as one that refused; the card can ask.
+        b = 'verweigert';
+      }
+      if (offen.current) setBerechtigung(b);
+    })();
+    return () => {
+      offen.current = false;
+    };
+  }, []);
+
+  const erlauben = async () => {
+    let b: Berechtigung;
+    try {
+      b = await plattform().kamera.berechtigungAnfragen();
+    } catch {
+      b = 'verweigert';
+    }
+    if (offen.current) setBerechtigung(b);
+  };
+
+  const nehmen = (fin: string) => {
+    if (genommenRef.current || !offen.current) return;
+    genommenRef.current = true;
+    setGenommen(true);
+    plattform().haptik.erfolg();
+    navigieren(navigation, 'Start', { fin });
+  };
+
+  const beiBarcode = (inhalt: string) => {
+    if (genommenRef.current || liestRef.current) return;
+    const fin = finAusScan(inhalt);
+    if (fin) nehmen(fin);
+    else setMeldung(codeOhneFin(String(inhalt ?? '')));
+  };
+
+  const fotoLesen = async () => {
+    if (liestRef.current || !bereit.current || genommenRef.current) return;
+    liestRef.current = true;
+    setLiest(true);
+    setMeldung(undefined);
+    setKandidaten([]);
+    let foto: string | undefined;
+    try {
+      const handle = kamera.current;
+      if (!handle) throw new Error('Kamera ist nicht bereit');
+      foto = (await handle.fotoAufnehmen({ qualitaet: 0.9 })).uri || undefined;
+      if (!foto) throw new Error('Kein Foto erhalten');
+      const { oben, unten } = streifenFuer(hoehe.current);
+      const zeilen = await plattform().finText.zeilenErkennen(foto, oben, unten);
+      if (!offen.current) return;
+      const ergebnis = zeilenAuswerten(zeilen);
+      if (ergebnis.art === 'nehmen') nehmen(ergebnis.fin);
+      else if (ergebnis.art === 'keine') setMeldung(ergebnis.meldung);
+      else {
+        setKandidaten(ergebnis.kandidaten);
+        plattform().haptik.auswahl();
+      }
+    } catch (e) {
+      const kurz = await fehlerMelden('FIN-Texterkennung', e);
+      if (offen.current) setMeldung(`Texterkennung fehlgeschlagen: ${kurz}`);
+    } finally {
+      liestRef.current = false;
+      if (offen.current) setLiest(false);
+      // The photo of the plate was needed only for this reading.
+      if (foto)
+        void plattform()
+          .dateien.loeschen(foto)
+          .catch(() => undefined);
+    }
+  };
+
+  return {
+    berechtigung,
+    genommen,
+    liest,
+    meldung,
+    kandidaten,
+    erlauben,
+    beiBarcode,
+    fotoLesen,
+    nehmen,
+    beiBereit: () => {
+      bereit.current = true;
+    },
+    beiHoehe: (h: number) => {
+      hoehe.current = h;
+    },
+    abbrechen: () => navigation.goBack(),
+  };
+}

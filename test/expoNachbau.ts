@@ -1,0 +1,832 @@
+// Stand-ins for the Expo and native modules under the tests of src/platform/expo, one setup
+// file for all of them. Each copies what the package's Android source does (read in
+// node_modules/<package>/android/): event shapes and units, error texts, timing where it
+// matters. Files and HTTP are real: a temporary folder and node:http.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  randomUUID,
+} from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Component } from 'react';
+
+jest.mock('expo-sensors', () => ({
+  DeviceMotion: jest.requireActual('./expoNachbau').DeviceMotion,
+}));
+jest.mock('expo-camera', () => {
+  const n = jest.requireActual('./expoNachbau');
+  return { CameraView: n.CameraView, Camera: n.Camera };
+});
+jest.mock('expo-speech-recognition', () => ({
+  ExpoSpeechRecognitionModule: jest.requireActual('./expoNachbau').Sprachmodul,
+}));
+jest.mock('expo-file-system', () => {
+  const n = jest.requireActual('./expoNachbau');
+  return {
+    File: n.File,
+    Directory: n.Directory,
+    Paths: n.Paths,
+    FileMode: n.FileMode,
+    UploadType: n.UploadType,
+  };
+});
+jest.mock('expo-file-system/legacy', () => ({
+  moveAsync: jest.requireActual('./expoNachbau').moveAsync,
+}));
+jest.mock('expo-secure-store', () => jest.requireActual('./expoNachbau').SecureStore);
+jest.mock('react-native-quick-crypto', () => jest.requireActual('./expoNachbau').QuickCrypto);
+jest.mock('expo-crypto', () => jest.requireActual('./expoNachbau').ExpoCrypto);
+
+export const UploadType = { BINARY_CONTENT: 0, MULTIPART: 1 };
+
+/** Events are handed to JS in a later turn, in the order the native side sent them. */
+function senden(arbeit: () => void): void {
+  setTimeout(arbeit, 0);
+}
+
+type Hoerer = (daten?: any) => void; // event payloads differ per module
+
+class Ereignisse {
+  private hoerer = new Map<string, Set<Hoerer>>();
+  addListener(name: string, h: Hoerer) {
+    const menge = this.hoerer.get(name) ?? new Set();
+    this.hoerer.set(name, menge);
+    menge.add(h);
+    return { remove: () => void menge.delete(h) };
+  }
+  zahl(name: string): number {
+    return this.hoerer.get(name)?.size ?? 0;
+  }
+  senden(name: string, daten?: unknown): void {
+    for (const h of [...(this.hoerer.get(name) ?? [])]) h(daten);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// expo-sensors DeviceMotion (DeviceMotionModule.kt)
+
+/** A rotation matrix from the phone's axes to east, north, up; row-major, as Android's. */
+export type Drehmatrix = number[];
+
+/** The phone and what its sensors last reported; null until a sensor has reported. */
+export const bewegungNachbau = {
+  lage: null as Drehmatrix | null,
+  /** Gyroscope, rad/s about the phone's x, y, z. */
+  drehrate: null as [number, number, number] | null,
+  /** Linear acceleration without gravity, m/s². */
+  beschleunigung: null as [number, number, number] | null,
+  bildrateHz: 60,
+  /** In ms, as the JS side passes it; the module starts with 1/60. */
+  intervall: 1 / 60,
+  ereignisse: new Ereignisse(),
+  letzteSendung: 0,
+  uhr: undefined as ReturnType<typeof setTimeout> | undefined,
+  zuruecksetzen() {
+    Object.assign(bewegungNachbau, {
+      lage: null,
+      drehrate: null,
+      beschleunigung: null,
+      bildrateHz: 60,
+      intervall: 1 / 60,
+      letzteSendung: 0,
+    });
+  },
+};
+
+/** SensorManager.getOrientation: azimuth, pitch, roll. */
+function orientierung(r: Drehmatrix): [number, number, number] {
+  return [Math.atan2(r[1], r[4]), Math.asin(-r[7]), Math.atan2(-r[6], r[8])];
+}
+
+function bewegungsEreignis() {
+  const b = bewegungNachbau;
+  const zeit = Date.now() / 1000;
+  const m: Record<string, unknown> = {};
+  if (b.beschleunigung) {
+    const [x, y, z] = b.beschleunigung;
+    m.acceleration = { x, y, z, timestamp: zeit };
+  }
+  if (b.drehrate) {
+    const grad = b.drehrate.map((w) => (w * 180) / Math.PI);
+    m.rotationRate = { alpha: grad[0], beta: grad[1], gamma: grad[2], timestamp: zeit };
+  }
+  if (b.lage) {
+    const [azimut, nicken, rollen] = orientierung(b.lage);
+    m.rotation = { alpha: -azimut, beta: -nicken, gamma: rollen, timestamp: zeit };
+  }
+  m.interval = b.intervall;
+  m.orientation = 0;
+  return m;
+}
+
+/** The Choreographer's frames: an update goes out on a frame once more than the interval has passed. */
+function bildSchleife(anfang: number, nr: number) {
+  const b = bewegungNachbau;
+  const jetzt = Date.now();
+  if (jetzt - b.letzteSendung > b.intervall) {
+    b.letzteSendung = jetzt;
+    const m = bewegungsEreignis();
+    senden(() => b.ereignisse.senden('deviceMotionDidUpdate', m));
+  }
+  const naechstes = anfang + Math.round(((nr + 1) * 1000) / b.bildrateHz);
+  b.uhr = setTimeout(() => bildSchleife(anfang, nr + 1), naechstes - jetzt);
+}
+
+export const DeviceMotion = {
+  setUpdateInterval(ms: number) {
+    bewegungNachbau.intervall = ms;
+  },
+  addListener(h: Hoerer) {
+    const b = bewegungNachbau;
+    const abo = b.ereignisse.addListener('deviceMotionDidUpdate', h);
+    if (b.ereignisse.zahl('deviceMotionDidUpdate') === 1) bildSchleife(Date.now(), 0);
+    return {
+      remove() {
+        abo.remove();
+        if (b.ereignisse.zahl('deviceMotionDidUpdate') === 0) clearTimeout(b.uhr);
+      },
+    };
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// expo-camera CameraView (ExpoCameraView.kt, CameraViewModule.kt)
+
+type Kamerazustand = 'CLOSED' | 'OPENING' | 'OPEN';
+
+export interface Bau {
+  ansicht: number;
+  modus: string;
+  qualitaet: string;
+  bitrate: number | null;
+  stabilisierung: boolean;
+}
+
+export interface Videoaufnahme {
+  bau: Bau;
+  verlangtUm: number;
+  begonnenUm?: number;
+  beendetUm?: number;
+  /** How it ended: stopped, at the limit, or its camera build went away. */
+  ende?: 'gestoppt' | 'hoechstdauer' | 'quelle-weg';
+}
+
+/** One back camera, shared by every view: CameraX keeps one state per camera. */
+export const kameraNachbau = {
+  zustand: 'CLOSED' as Kamerazustand,
+  oeffnenMs: 300,
+  stabilisierungMoeglich: true,
+  /** Observers of the camera state, registered with the activity and never removed. */
+  beobachter: [] as (() => void)[],
+  bauten: [] as Bau[],
+  aufnahmen: [] as Videoaufnahme[],
+  naechsteAnsicht: 1,
+  oeffnenUhr: undefined as ReturnType<typeof setTimeout> | undefined,
+  zuruecksetzen() {
+    clearTimeout(kameraNachbau.oeffnenUhr);
+    Object.assign(kameraNachbau, {
+      zustand: 'CLOSED',
+      oeffnenMs: 300,
+      stabilisierungMoeglich: true,
+      beobachter: [],
+      bauten: [],
+      aufnahmen: [],
+    });
+  },
+};
+
+function kameraLoesen() {
+  const k = kameraNachbau;
+  // The camera closes on its own thread; the state reaches the main thread in a later turn.
+  clearTimeout(k.oeffnenUhr);
+  senden(() => {
+    k.zustand = 'CLOSED';
+  });
+}
+
+function kameraBinden() {
+  const k = kameraNachbau;
+  senden(() => {
+    k.zustand = 'OPENING';
+    k.oeffnenUhr = setTimeout(() => {
+      k.zustand = 'OPEN';
+      for (const b of [...k.beobachter]) b();
+    }, k.oeffnenMs);
+  });
+}
+
+interface CameraProps {
+  mode?: 'picture' | 'video';
+  videoQuality?: string;
+  videoBitrate?: number;
+  videoStabilizationMode?: string;
+  facing?: string;
+  mute?: boolean;
+  onCameraReady?: () => void;
+  onBarcodeScanned?: unknown;
+}
+
+/** The props whose change sets shouldCreateCamera, each with the value a missing one means. */
+function bauMerkmale(p: CameraProps) {
+  return {
+    mode: p.mode ?? 'picture',
+    videoQuality: p.videoQuality ?? '1080p',
+    videoBitrate: p.videoBitrate ?? null,
+    videoStabilizationMode: p.videoStabilizationMode ?? 'auto',
+    facing: p.facing ?? 'back',
+    barcodeScannerEnabled: !!p.onBarcodeScanned,
+  };
+}
+
+export class CameraView extends Component<CameraProps> {
+  private nr = kameraNachbau.naechsteAnsicht++;
+  private lebt = false;
+  private bau: Bau | undefined;
+  private laufend: { a: Videoaufnahme; fertig: (ende: Videoaufnahme['ende']) => void } | null =
+    null;
+
+  componentDidMount() {
+    this.lebt = true;
+    this.neuBauen();
+  }
+
+  componentDidUpdate(vorher: CameraProps) {
+    const [alt, neu] = [bauMerkmale(vorher), bauMerkmale(this.props)];
+    if (Object.keys(neu).some((k) => alt[k as keyof typeof alt] !== neu[k as keyof typeof neu])) {
+      this.neuBauen();
+    }
+  }
+
+  componentWillUnmount() {
+    this.lebt = false;
+    this.laufend?.fertig('quelle-weg');
+    kameraLoesen();
+  }
+
+  /** createCamera, launched on the main dispatcher after the props were set. */
+  private neuBauen() {
+    senden(() => {
+      if (!this.lebt) return;
+      const m = bauMerkmale(this.props);
+      const bau: Bau = {
+        ansicht: this.nr,
+        modus: m.mode,
+        qualitaet: m.videoQuality,
+        bitrate: m.videoBitrate,
+        stabilisierung: m.videoStabilizationMode !== 'off',
+      };
+      this.bau = bau;
+      kameraNachbau.bauten.push(bau);
+      this.laufend?.fertig('quelle-weg');
+      // unbindAll, bindToLifecycle, then one more observer for this build.
+      kameraLoesen();
+      kameraBinden();
+      const beobachter = () => {
+        if (this.bau === bau) this.aufnahmeBeginnen();
+        senden(() => {
+          if (this.lebt) this.props.onCameraReady?.();
+        });
+      };
+      kameraNachbau.beobachter.push(beobachter);
+      // LiveData hands its current value to a new observer at once.
+      if (kameraNachbau.zustand === 'OPEN') beobachter();
+    });
+  }
+
+  private aufnahmeBeginnen() {
+    const l = this.laufend;
+    if (l && l.a.begonnenUm === undefined && kameraNachbau.zustand === 'OPEN') {
+      l.a.begonnenUm = Date.now();
+    }
+  }
+
+  recordAsync(o: { maxDuration?: number }): Promise<{ uri: string }> {
+    const bau = this.bau;
+    if (!bau) {
+      return Promise.reject(
+        new Error('Starting video recording failed - could not create video file.'),
+      );
+    }
+    if (bau.stabilisierung && !kameraNachbau.stabilisierungMoeglich) {
+      return new Promise((_, ablehnen) =>
+        setTimeout(() => ablehnen(new Error('Video recording failed: Unknown error')), 50),
+      );
+    }
+    const a: Videoaufnahme = { bau, verlangtUm: Date.now() };
+    kameraNachbau.aufnahmen.push(a);
+    return new Promise((erfuellen) => {
+      let grenze: ReturnType<typeof setTimeout> | undefined;
+      const fertig = (ende: Videoaufnahme['ende']) => {
+        clearTimeout(grenze);
+        this.laufend = null;
+        a.ende = ende;
+        a.beendetUm = Date.now();
+        erfuellen({ uri: `file:///data/cache/Camera/${randomUUID()}.mp4` });
+      };
+      this.laufend = { a, fertig };
+      this.aufnahmeBeginnen();
+      if (o.maxDuration) grenze = setTimeout(() => fertig('hoechstdauer'), o.maxDuration * 1000);
+    });
+  }
+
+  stopRecording() {
+    this.laufend?.fertig('gestoppt');
+  }
+
+  async takePictureAsync() {
+    return { uri: `file:///data/cache/Camera/${randomUUID()}.jpg`, width: 4000, height: 3000 };
+  }
+
+  render() {
+    return null;
+  }
+}
+
+const erteilt = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
+export const Camera = {
+  getCameraPermissionsAsync: async () => erteilt,
+  requestCameraPermissionsAsync: async () => erteilt,
+  getMicrophonePermissionsAsync: async () => erteilt,
+  requestMicrophonePermissionsAsync: async () => erteilt,
+};
+
+// ---------------------------------------------------------------------------------------
+// expo-speech-recognition (ExpoSpeechService.kt, ExpoSpeechRecognitionModule.kt)
+
+const SPRACHFEHLER: Record<number, [string, string]> = {
+  3: ['audio-capture', 'Audio recording error.'],
+  5: ['client', 'Other client side errors.'],
+  6: ['speech-timeout', 'No speech input.'],
+  7: ['no-speech', 'No speech was detected.'],
+  8: ['busy', 'RecognitionService busy.'],
+  9: ['service-not-allowed', 'Insufficient permissions'],
+  12: [
+    'language-not-supported',
+    'Requested language is not available to be used with the current recognizer.',
+  ],
+};
+
+type Erkennerzustand = 'INACTIVE' | 'STARTING' | 'ACTIVE' | 'STOPPING';
+
+/** The phone's recogniser: what the inspector says and how the service answers it. */
+export const diktatNachbau = {
+  /** Android's API level: below 33 a recognition ends at the first pause. */
+  api: 31,
+  mikrofonErlaubt: true,
+  dienstDa: true,
+  /** From start() to onReadyForSpeech. */
+  bereitMs: 20,
+  zustand: 'INACTIVE' as Erkennerzustand,
+  /** Every start() call with its options. */
+  starts: [] as Record<string, unknown>[],
+  /** What was said since the last final result. */
+  gesagt: '',
+  ereignisse: new Ereignisse(),
+  zuruecksetzen() {
+    Object.assign(diktatNachbau, {
+      api: 31,
+      mikrofonErlaubt: true,
+      dienstDa: true,
+      bereitMs: 20,
+      zustand: 'INACTIVE',
+      starts: [],
+      gesagt: '',
+    });
+  },
+  /** The inspector speaks: speech starts, a partial result follows. */
+  sprechen(text: string) {
+    const d = diktatNachbau;
+    if (d.zustand !== 'ACTIVE') return;
+    d.gesagt = d.gesagt ? `${d.gesagt} ${text}` : text;
+    const teil = d.gesagt;
+    sprachEreignis('speechstart');
+    sprachEreignis('result', { isFinal: false, results: [ergebnis(teil)] });
+  },
+  /** The inspector pauses. */
+  pause() {
+    const d = diktatNachbau;
+    if (d.zustand !== 'ACTIVE') return;
+    sprachEreignis('speechend');
+    if (d.api >= 33) {
+      // onSegmentResults: a final result, and the segmented session goes on.
+      if (d.gesagt) sprachEreignis('result', { isFinal: true, results: [ergebnis(d.gesagt)] });
+      d.gesagt = '';
+      return;
+    }
+    if (d.gesagt) ergebnisseUndEnde();
+    else d.fehler(7);
+  },
+  /** onError with an Android SpeechRecognizer code, then the teardown. */
+  fehler(code: number) {
+    const [name, text] = SPRACHFEHLER[code] ?? ['unknown', 'Unknown error'];
+    if (code === 7) sprachEreignis('nomatch');
+    sprachEreignis('error', { error: name, message: text, code });
+    diktatNachbau.gesagt = '';
+    ende();
+  },
+};
+
+function ergebnis(transcript: string) {
+  return { transcript, confidence: 0.9, segments: [] };
+}
+
+function sprachEreignis(name: string, daten?: unknown) {
+  senden(() => diktatNachbau.ereignisse.senden(name, daten));
+}
+
+function ende() {
+  diktatNachbau.zustand = 'INACTIVE';
+  sprachEreignis('end');
+}
+
+/** onResults: the final result (or nomatch), then the teardown. */
+function ergebnisseUndEnde() {
+  const d = diktatNachbau;
+  if (d.gesagt) sprachEreignis('result', { isFinal: true, results: [ergebnis(d.gesagt)] });
+  else sprachEreignis('nomatch');
+  d.gesagt = '';
+  ende();
+}
+
+export const Sprachmodul = {
+  addListener: (name: string, h: Hoerer) => diktatNachbau.ereignisse.addListener(name, h),
+  isRecognitionAvailable: () => diktatNachbau.dienstDa,
+  start(o: Record<string, unknown>) {
+    const d = diktatNachbau;
+    if (!d.mikrofonErlaubt) {
+      sprachEreignis('error', {
+        error: 'not-allowed',
+        message: 'Missing RECORD_AUDIO permissions.',
+        code: -1,
+      });
+      sprachEreignis('end');
+      return;
+    }
+    d.starts.push(o);
+    d.zustand = 'STARTING';
+    d.gesagt = '';
+    sprachEreignis('audiostart', { uri: null });
+    // onReadyForSpeech
+    setTimeout(() => {
+      if (d.zustand !== 'STARTING') return;
+      d.zustand = 'ACTIVE';
+      d.ereignisse.senden('start');
+    }, d.bereitMs);
+  },
+  stop() {
+    const d = diktatNachbau;
+    if (d.zustand === 'INACTIVE') return;
+    d.zustand = 'STOPPING';
+    ergebnisseUndEnde();
+  },
+  abort() {
+    sprachEreignis('error', { error: 'aborted', message: 'Speech recognition aborted.', code: -1 });
+    diktatNachbau.gesagt = '';
+    ende();
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// expo-file-system (FileSystemFile.kt, FileSystemFileHandle.kt, FileSystemDownloadTask.kt,
+// FileSystemUploadTask.kt) on a real temporary folder
+
+export const dateiNachbau = {
+  wurzel: '',
+  /** Makes a fresh root with "dokumente" and "cache"; returns it. */
+  anlegen(): string {
+    dateiNachbau.wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-nachbau-'));
+    for (const o of ['dokumente', 'cache']) fs.mkdirSync(path.join(dateiNachbau.wurzel, o));
+    return dateiNachbau.wurzel;
+  },
+  entfernen() {
+    if (dateiNachbau.wurzel) fs.rmSync(dateiNachbau.wurzel, { recursive: true, force: true });
+    dateiNachbau.wurzel = '';
+  },
+};
+
+function pfadAus(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error(`Keine Datei-URI: ${uri}`);
+  return decodeURIComponent(uri.slice('file://'.length));
+}
+
+function uriAus(pfad: string): string {
+  return 'file://' + encodeURI(pfad);
+}
+
+/** A module function's failure as it reaches JS: the call named, the native text after it. */
+function nativFehler(funktion: string, text: string): Error {
+  return new Error(`Call to function '${funktion}' has been rejected.\n→ Caused by: ${text}`);
+}
+
+export const FileMode = {
+  ReadWrite: 'rw',
+  ReadOnly: 'r',
+  WriteOnly: 'w',
+  Append: 'wa',
+  Truncate: 'wt',
+} as const;
+
+export class FileHandle {
+  private fd: number | null;
+  private position = 0;
+  constructor(
+    pfad: string,
+    private modus: string,
+  ) {
+    this.fd = fs.openSync(pfad, modus === 'r' ? 'r' : fs.existsSync(pfad) ? 'r+' : 'w+');
+    if (modus === 'wt') fs.ftruncateSync(this.fd, 0);
+    if (modus === 'wa') this.position = fs.fstatSync(this.fd).size;
+  }
+  private offen(): number {
+    if (this.fd === null) throw new Error('Unable to read file handle: file handle is closed');
+    return this.fd;
+  }
+  get offset(): number {
+    return this.position;
+  }
+  set offset(wert: number) {
+    this.position = wert;
+  }
+  get size(): number {
+    return fs.fstatSync(this.offen()).size;
+  }
+  /** At most `laenge` bytes from the position; none at the end. */
+  readBytes(laenge: number): Uint8Array {
+    const fd = this.offen();
+    if (this.modus !== 'r' && this.modus !== 'rw') {
+      throw new Error('Cannot read. File opened in write-only mode.');
+    }
+    const anzahl = Math.min(laenge, fs.fstatSync(fd).size - this.position);
+    if (anzahl <= 0) return new Uint8Array(0);
+    const puffer = new Uint8Array(anzahl);
+    const gelesen = fs.readSync(fd, puffer, 0, anzahl, this.position);
+    this.position += gelesen;
+    return puffer;
+  }
+  writeBytes(daten: Uint8Array): void {
+    const fd = this.offen();
+    if (this.modus === 'r') throw new Error('Cannot write. File opened in read-only mode.');
+    this.position += fs.writeSync(fd, daten, 0, daten.length, this.position);
+  }
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+interface Fortschrittsoptionen<T> {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  onProgress?: (p: T) => void;
+}
+
+export class File {
+  readonly uri: string;
+  constructor(...teile: (string | File | Directory)[]) {
+    this.uri = Paths.join(...teile);
+  }
+  private get pfad() {
+    return pfadAus(this.uri);
+  }
+  get name() {
+    return path.basename(this.pfad);
+  }
+  get exists() {
+    return fs.existsSync(this.pfad) && fs.statSync(this.pfad).isFile();
+  }
+  get size() {
+    return fs.statSync(this.pfad).size;
+  }
+  get contentUri() {
+    return `content://de.tovilar.pruefer.FileSystemFileProvider/expo_files${this.pfad}`;
+  }
+  async text() {
+    return fs.readFileSync(this.pfad, 'utf8');
+  }
+  async bytes() {
+    return new Uint8Array(fs.readFileSync(this.pfad));
+  }
+  write(inhalt: string | Uint8Array, o: { append?: boolean } = {}) {
+    if (o.append) fs.appendFileSync(this.pfad, inhalt);
+    else fs.writeFileSync(this.pfad, inhalt);
+  }
+  delete() {
+    if (!fs.existsSync(this.pfad)) throw new Error(`File '${this.uri}' does not exist`);
+    fs.rmSync(this.pfad);
+  }
+  async move(ziel: File | Directory, o: { overwrite?: boolean } = {}) {
+    const nach = pfadAus(ziel.uri);
+    if (fs.existsSync(nach) && !o.overwrite) throw new Error('Destination already exists');
+    fs.rmSync(nach, { force: true });
+    fs.copyFileSync(this.pfad, nach);
+    fs.rmSync(this.pfad);
+  }
+  open(modus: string = FileMode.ReadWrite) {
+    return new FileHandle(this.pfad, modus);
+  }
+
+  /** PUT or POST of the file; resolves on every status, as the native task does. */
+  upload(
+    url: string,
+    o: {
+      httpMethod?: string;
+      uploadType?: number;
+      headers?: Record<string, string>;
+    } & Fortschrittsoptionen<{
+      bytesSent: number;
+      totalBytes: number;
+    }> = {},
+  ): Promise<{ status: number; body: string; headers: Record<string, string> }> {
+    const gesamt = this.size;
+    const pfad = this.pfad;
+    return new Promise((erfuellen, ablehnen) => {
+      const anfrage = http.request(url, {
+        method: o.httpMethod ?? 'POST',
+        headers: { 'content-length': String(gesamt), ...o.headers },
+        signal: o.signal,
+      });
+      anfrage.on('error', (e) =>
+        ablehnen(
+          nativFehler('FileSystemUploadTask.start', `Unable to upload a file: ${e.message}`),
+        ),
+      );
+      anfrage.on('response', (antwort) => {
+        const teile: Buffer[] = [];
+        antwort.on('data', (t: Buffer) => teile.push(t));
+        antwort.on('end', () => {
+          const kopf: Record<string, string> = {};
+          for (const [k, v] of Object.entries(antwort.headers)) {
+            kopf[k.toLowerCase()] = Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+          }
+          erfuellen({
+            status: antwort.statusCode ?? 0,
+            body: Buffer.concat(teile).toString(),
+            headers: kopf,
+          });
+        });
+      });
+      let gesendet = 0;
+      const strom = fs.createReadStream(pfad);
+      strom.on('data', (t) => {
+        gesendet += t.length;
+        o.onProgress?.({ bytesSent: gesendet, totalBytes: gesamt });
+      });
+      strom.pipe(anfrage);
+    });
+  }
+
+  static createDownloadTask(
+    url: string,
+    ziel: File,
+    o: Fortschrittsoptionen<{ bytesWritten: number; totalBytes: number }> = {},
+  ) {
+    return { downloadAsync: () => herunterladen(url, ziel, o) };
+  }
+}
+
+/** The download task: an error status fails before the target is touched; a cut body leaves a part. */
+function herunterladen(
+  url: string,
+  ziel: File,
+  o: Fortschrittsoptionen<{ bytesWritten: number; totalBytes: number }>,
+): Promise<File | null> {
+  const fehler = (text: string) =>
+    nativFehler('FileSystemDownloadTask.start', `Unable to download a file: ${text}`);
+  return new Promise((erfuellen, ablehnen) => {
+    const anfrage = http.get(url, { headers: o.headers, signal: o.signal }, (antwort) => {
+      const status = antwort.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        antwort.resume();
+        return ablehnen(fehler(`HTTP ${status}`));
+      }
+      const gesamt = Number(antwort.headers['content-length'] ?? -1);
+      const pfad = pfadAus(ziel.uri);
+      fs.writeFileSync(pfad, '');
+      let geschrieben = 0;
+      let zuletzt = 0;
+      antwort.on('data', (t: Buffer) => {
+        fs.appendFileSync(pfad, t);
+        geschrieben += t.length;
+        if (Date.now() - zuletzt >= 100) {
+          zuletzt = Date.now();
+          o.onProgress?.({ bytesWritten: geschrieben, totalBytes: gesamt });
+        }
+      });
+      antwort.on('error', (e) => ablehnen(fehler(e.message)));
+      antwort.on('aborted', () => ablehnen(fehler('unexpected end of stream')));
+      antwort.on('end', () => {
+        if (!antwort.complete) return ablehnen(fehler('unexpected end of stream'));
+        o.onProgress?.({ bytesWritten: geschrieben, totalBytes: geschrieben });
+        erfuellen(ziel);
+      });
+    });
+    anfrage.on('error', (e) => {
+      if (o.signal?.aborted) {
+        const abbruch = new Error('The operation was aborted');
+        abbruch.name = 'AbortError';
+        return ablehnen(abbruch);
+      }
+      ablehnen(fehler(e.message));
+    });
+  });
+}
+
+export class Directory {
+  readonly uri: string;
+  constructor(...teile: (string | File | Directory)[]) {
+    this.uri = Paths.join(...teile).replace(/\/?$/, '/');
+  }
+  private get pfad() {
+    return pfadAus(this.uri);
+  }
+  get name() {
+    return path.basename(this.pfad);
+  }
+  get exists() {
+    return fs.existsSync(this.pfad) && fs.statSync(this.pfad).isDirectory();
+  }
+  create(o: { intermediates?: boolean; idempotent?: boolean } = {}) {
+    if (this.exists && o.idempotent) return;
+    fs.mkdirSync(this.pfad, { recursive: o.intermediates ?? false });
+  }
+  delete() {
+    fs.rmSync(this.pfad, { recursive: true });
+  }
+  list(): (File | Directory)[] {
+    return fs.readdirSync(this.pfad, { withFileTypes: true }).map((e) => {
+      const voll = path.join(this.pfad, e.name);
+      return e.isDirectory() ? new Directory(uriAus(voll)) : new File(uriAus(voll));
+    });
+  }
+}
+
+export const Paths = {
+  get document() {
+    return new Directory(uriAus(path.join(dateiNachbau.wurzel, 'dokumente')));
+  },
+  get cache() {
+    return new Directory(uriAus(path.join(dateiNachbau.wurzel, 'cache')));
+  },
+  /** Joins and escapes, as the constructors do. */
+  join(...teile: (string | File | Directory)[]): string {
+    const texte = teile.map((t) => (typeof t === 'string' ? t : t.uri));
+    const [erster, ...rest] = texte;
+    const basis = erster.startsWith('file://') ? pfadAus(erster) : erster;
+    return uriAus(path.join(basis, ...rest.map((r) => decodeURIComponent(r)))).replace(/\/$/, '');
+  },
+  info(uri: string) {
+    const p = pfadAus(uri);
+    const da = fs.existsSync(p);
+    return { exists: da, isDirectory: da ? fs.statSync(p).isDirectory() : null };
+  },
+};
+
+/** The old API's move: a plain rename(2). */
+export async function moveAsync(o: { from: string; to: string }) {
+  fs.renameSync(pfadAus(o.from), pfadAus(o.to));
+}
+
+// ---------------------------------------------------------------------------------------
+// expo-secure-store, expo-crypto, react-native-quick-crypto
+
+export const sichererNachbau = new Map<string, string>();
+
+export const SecureStore = {
+  getItemAsync: async (k: string) => sichererNachbau.get(k) ?? null,
+  setItemAsync: async (k: string, v: string) => void sichererNachbau.set(k, v),
+  deleteItemAsync: async (k: string) => void sichererNachbau.delete(k),
+};
+
+export const ExpoCrypto = {
+  CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+  CryptoEncoding: { HEX: 'hex', BASE64: 'base64' },
+  digestStringAsync: async (_algorithmus: string, text: string) =>
+    createHash('sha256').update(text, 'utf8').digest('hex'),
+  randomUUID: () => randomUUID(),
+};
+
+/** Bytes the next randomBytes call of that length hands out, in place of random ones. */
+export const zufallNachbau = new Map<number, Uint8Array[]>();
+
+function zufall(anzahl: number): Buffer {
+  const vorgegeben = zufallNachbau.get(anzahl)?.shift();
+  return vorgegeben ? Buffer.from(vorgegeben) : randomBytes(anzahl);
+}
+
+/** quick-crypto's surface the vault uses: node:crypto's calls, its Buffer, Buffer results. */
+export const QuickCrypto = {
+  __esModule: true,
+  default: { Buffer },
+  Buffer,
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes: zufall,
+};
