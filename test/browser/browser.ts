@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 
 import { webBauen } from '../../scripts/webBau';
 import { testServerStarten, type TestServer } from '../server';
@@ -42,49 +43,60 @@ export interface Umgebung {
   ordner: string;
   webOrdner: string;
   y4m: string;
+  /** The browser whose camera films the walk-around video. */
   browser: Browser;
+  /** Another browser whose camera shows the code of `text` (closed with the others). */
+  browserMitCode(text: string): Promise<Browser>;
   schliessen(): Promise<void>;
+}
+
+function browserStarten(y4m: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumFinden(),
+    headless: true,
+    timeout: SCHRITT_MS,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${y4m}`,
+    ],
+  });
 }
 
 /** Builds the web app, makes the camera's video and starts one browser for a test file. */
 export async function umgebungStarten(): Promise<Umgebung> {
   const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'tovilar-browser-'));
-  let browser: Browser | undefined;
+  const browser: Browser[] = [];
+  const schliessen = async () => {
+    await Promise.all(browser.map((b) => b.close().catch(() => undefined)));
+    fs.rmSync(ordner, { recursive: true, force: true });
+  };
   try {
     const [webOrdner, y4m] = await Promise.all([
       webBauen(path.join(ordner, 'web')),
       kameraVideo(path.join(ordner, 'kamera.y4m')),
     ]);
-    browser = await chromium.launch({
-      executablePath: chromiumFinden(),
-      headless: true,
-      timeout: SCHRITT_MS,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${y4m}`,
-      ],
-    });
-    const b = browser;
+    browser.push(await browserStarten(y4m));
     return {
       ordner,
       webOrdner,
       y4m,
-      browser: b,
-      async schliessen() {
-        await b.close().catch(() => undefined);
-        fs.rmSync(ordner, { recursive: true, force: true });
+      browser: browser[0]!,
+      async browserMitCode(text) {
+        const b = await browserStarten(await codeVideo(ordner, text));
+        browser.push(b);
+        return b;
       },
+      schliessen,
     };
   } catch (e) {
-    await browser?.close().catch(() => undefined);
-    fs.rmSync(ordner, { recursive: true, force: true });
+    await schliessen();
     throw e;
   }
 }
@@ -109,25 +121,51 @@ const UEBERSTAND = `(() => {
   return mehr;
 })()`;
 
+/** A camera picture of a Code 128 label holding `text`, made with zxing's writer. */
+async function codeVideo(ordner: string, text: string): Promise<string> {
+  const wasm = require.resolve('zxing-wasm/writer/zxing_writer.wasm', {
+    paths: [path.join(__dirname, '..', '..', 'node_modules', 'barcode-detector')],
+  });
+  // The writer's bytes given directly: by default it would fetch them from a CDN.
+  prepareZXingModule({ overrides: { wasmBinary: fs.readFileSync(wasm).buffer } as never });
+  const code = await writeBarcode(text, { format: 'Code128', scale: 3 });
+  if (!code.image) throw new Error(`Kein Code: ${code.error}`);
+  const bild = path.join(ordner, 'code.png');
+  fs.writeFileSync(bild, Buffer.from(await code.image.arrayBuffer()));
+  const ziel = path.join(ordner, 'code.y4m');
+  await ausfuehren('ffmpeg', [
+    ...['-v', 'error', '-y', '-loop', '1', '-i', bild, '-t', '3'],
+    ...['-vf', 'pad=iw+160:(iw+160)*9/16:80:(oh-ih)/2:white,scale=640:360,fps=15'],
+    ...['-pix_fmt', 'yuv420p', ziel],
+  ]);
+  return ziel;
+}
+
 export interface Reise {
   page: Page;
   kontext: BrowserContext;
   server: TestServer;
   fehler: string[];
+  /** Requests that left the server's origin (the app needs none: no CDN, no CORS). */
+  fremd: string[];
   /** Keeps a screenshot of the current step. */
   foto(name: string): Promise<void>;
   ende(): Promise<void>;
 }
 
 /** One journey: a fresh server and a fresh browser profile, its screenshots in their folder. */
-export async function reiseBeginnen(u: Umgebung, name: string): Promise<Reise> {
+export async function reiseBeginnen(
+  u: Umgebung,
+  name: string,
+  browser: Browser = u.browser,
+): Promise<Reise> {
   const ordner = path.join(BILDER_ORDNER, name);
   fs.rmSync(ordner, { recursive: true, force: true });
   fs.mkdirSync(ordner, { recursive: true });
   const server = await testServerStarten({ webOrdner: u.webOrdner, demoVorschlaege: true });
   let kontext: BrowserContext | undefined;
   try {
-    kontext = await u.browser.newContext({
+    kontext = await browser.newContext({
       viewport: TELEFON,
       deviceScaleFactor: 1,
       isMobile: true,
@@ -143,6 +181,11 @@ export async function reiseBeginnen(u: Umgebung, name: string): Promise<Reise> {
     const page = await kontext.newPage();
     const fehler: string[] = [];
     page.on('pageerror', (e) => fehler.push(e.message));
+    const fremd: string[] = [];
+    kontext.on('request', (a) => {
+      const url = a.url();
+      if (!url.startsWith(server.url + '/') && !/^(blob|data):/.test(url)) fremd.push(url);
+    });
     let nr = 0;
     const k = kontext;
     return {
@@ -150,6 +193,7 @@ export async function reiseBeginnen(u: Umgebung, name: string): Promise<Reise> {
       kontext: k,
       server,
       fehler,
+      fremd,
       async foto(schritt) {
         nr++;
         const datei = path.join(ordner, `${String(nr).padStart(2, '0')}-${schritt}.png`);

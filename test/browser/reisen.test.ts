@@ -55,6 +55,7 @@ describe('in the browser', () => {
         await expect(identitaet.textContent()).resolves.toContain('Test Prüferin');
         await r.foto('start-angemeldet');
         expect(r.fehler).toEqual([]);
+        expect(r.fremd).toEqual([]);
       } finally {
         await r.ende();
       }
@@ -69,6 +70,16 @@ describe('in the browser', () => {
       try {
         const { page } = r;
         await anmelden(r);
+        // Scanning first: the camera sees no code, so the FIN is typed after all.
+        await page.getByTestId('start.fin.scannen').click();
+        await page.getByTestId('scanner.kamera').waitFor();
+        await page.waitForTimeout(1000);
+        await r.foto('scanner-ohne-code');
+        // Reading text needs an engine the browser lacks; the screen says so.
+        await page.getByTestId('scanner.foto').click();
+        await page.getByTestId('scanner.meldung').waitFor();
+        await r.foto('scanner-texterkennung');
+        await page.getByTestId('scanner.abbrechen').click();
         const eingabe = page.getByTestId('start.fin.eingabe');
         await eingabe.fill('WDB2030461A12345');
         await page.getByTestId('start.fin.grund').waitFor();
@@ -90,10 +101,33 @@ describe('in the browser', () => {
         );
         await r.foto('akte');
         expect(r.fehler).toEqual([]);
+        expect(r.fremd).toEqual([]);
       } finally {
         await r.ende();
       }
     },
     10 * SCHRITT_MS,
+  );
+
+  it(
+    'the scanner reads the FIN from a code label and hands it to the start screen',
+    async () => {
+      const r = await reiseBeginnen(u, 'scanner', await u.browserMitCode(GUELTIGE_FIN));
+      try {
+        const { page } = r;
+        await anmelden(r);
+        await page.getByTestId('start.fin.scannen').click();
+        const eingabe = page.getByTestId('start.fin.eingabe');
+        await eingabe.waitFor();
+        await expect(eingabe.inputValue()).resolves.toBe(GUELTIGE_FIN);
+        await page.getByTestId('start.fin.vollstaendig').waitFor();
+        await r.foto('start-mit-fin');
+        expect(r.fehler).toEqual([]);
+        expect(r.fremd).toEqual([]);
+      } finally {
+        await r.ende();
+      }
+    },
+    6 * SCHRITT_MS,
   );
 });
