@@ -241,3 +241,32 @@ export async function zurueck(page: Page): Promise<void> {
     .first()
     .click();
 }
+/** The first element whose test id starts and ends as given (ids with a record's id between). */
+export function mitId(page: Page, anfang: string, ende = '') {
+  const schluss = ende ? `[data-testid$="${ende}"]` : '';
+  return page.locator(`[data-testid^="${anfang}"]${schluss}`).first();
+}
+
+/**
+ * Turns the phone round the vehicle: orientation and motion events as the browser sends
+ * them, `gradProSekunde` about the vertical axis, until `drehungStoppen`.
+ */
+export async function drehungStarten(page: Page, gradProSekunde: number): Promise<void> {
+  await page.evaluate(`(() => {
+    const beginn = performance.now();
+    globalThis.tovilarDrehung = setInterval(() => {
+      const s = (performance.now() - beginn) / 1000;
+      const alpha = (s * ${gradProSekunde}) % 360;
+      window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha, beta: 80, gamma: 0 }));
+      window.dispatchEvent(new DeviceMotionEvent('devicemotion', {
+        rotationRate: { alpha: ${gradProSekunde}, beta: 0, gamma: 0 },
+        acceleration: { x: 0.1, y: 0, z: 0.05 },
+        interval: 20,
+      }));
+    }, 20);
+  })()`);
+}
+
+export async function drehungStoppen(page: Page): Promise<void> {
+  await page.evaluate('clearInterval(globalThis.tovilarDrehung)');
+}
