@@ -18,13 +18,13 @@ import {
   bauwerteVergessen,
   serverUrlLesen,
   serverUrlSpeichern,
-  tokenLesen,
   tokenSpeichern,
 } from '../src/core/settings/einstellungen';
 import { alleUebertragen, vorschlagEntscheiden } from '../src/net/abgleich';
 import { api, type Schemakatalog, type Vorschlag } from '../src/net/api';
+import { protokollOeffnen } from '../src/net/protokoll';
 import { plattformSetzen } from '../src/platform';
-import { alsPfad, pfadVerbinden } from '../src/platform/adresse';
+import { alsPfad } from '../src/platform/adresse';
 import { nodePlattform, type NodePlattform } from '../src/platform/node';
 import { nodeGrund } from '../src/platform/node/grund';
 import {
@@ -432,21 +432,8 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     zeile(`Untersuchung ${freigabe.untersuchung.status}`);
     zeile(`Nachweise gesamt: ${freigabe.nachweise.gesamt}`);
     for (const n of freigabe.nachweise.aufnahmen) zeile(`  ${n.aufnahme_id}: ${n.ergebnis}`);
-    // The protocol download of the vehicle file screen: into the cache with the token.
-    const cacheZiel = pfadVerbinden(
-      p.dateien.cacheOrdner(),
-      `schadenprotokoll-${untersuchungId.slice(0, 8)}.pdf`,
-    );
-    const antwort = await p.http.herunterladen(
-      `${await serverUrlLesen()}/api/untersuchungen/${encodeURIComponent(untersuchungId)}/protokoll.pdf`,
-      cacheZiel,
-      { kopf: { authorization: `Bearer ${await tokenLesen()}` } },
-    );
-    if (antwort.status !== 200 || !fs.existsSync(alsPfad(cacheZiel))) {
-      throw new Error(
-        `Das Protokoll konnte nicht geladen werden (Server antwortet mit ${antwort.status}).`,
-      );
-    }
+    // As the vehicle file screen opens it: into the cache with the token, then to the viewer.
+    const cacheZiel = await protokollOeffnen(untersuchungId, untersuchungId.slice(0, 8));
     const pdf = path.resolve(o.ausgabe ?? path.join(ordner, 'demo-protokoll.pdf'));
     fs.mkdirSync(path.dirname(pdf), { recursive: true });
     fs.copyFileSync(alsPfad(cacheZiel), pdf);

@@ -8,10 +8,10 @@ import {
   aufnahmeLaden,
   befundAntwort,
   befundeDerUntersuchung,
-  offenPruefen,
   untersuchungLaden,
 } from './daten';
 import { kennung, nurFelder, objekt, pfadKennung, pflichtText, text, zeit } from './felder';
+import { nachtragEintragen } from './protokoll';
 import type { Dienste, Route } from './router';
 import { sichererName } from './speicher';
 
@@ -81,6 +81,31 @@ async function felderUebernehmen(d: Dienste, befund: Befund, b: Record<string, u
   }
 }
 
+/** What the protocol names a finding by, kept with each later change. */
+function befundInhalt(b: Befund): Record<string, unknown> {
+  return {
+    bauteil: b.schadenobjekt.bauteil ?? null,
+    schadenart: b.schadenobjekt.schadenart ?? null,
+  };
+}
+
+/** A finding that reached a released investigation is shown in its protocol as such. */
+async function nachFreigabe(
+  d: Dienste,
+  aktion: 'neu' | 'geaendert' | 'geloescht',
+  befund: Befund,
+  vorher?: Befund,
+): Promise<void> {
+  // A body sent again after a lost answer changes nothing.
+  if (vorher && aktion !== 'geloescht' && JSON.stringify(vorher) === JSON.stringify(befund)) return;
+  await nachtragEintragen(d.speicher, befund.untersuchung_id, {
+    art: 'befund',
+    aktion,
+    id: befund.id,
+    inhalt: befundInhalt(befund),
+  });
+}
+
 async function befundLaden(d: Dienste, id: string): Promise<Befund> {
   const b = await d.speicher.lesen<Befund>('befunde', `${id}.json`);
   if (!b) throw new HttpFehler(404, `Befund ${id} unbekannt`);
@@ -96,7 +121,6 @@ export const befundRouten: Route[] = [
       nurFelder(b, FELDER, 'Befund');
       const id = kennung(b, 'id');
       const u = await untersuchungLaden(d.speicher, kennung(b, 'untersuchung_id'));
-      offenPruefen(u);
       const { befund, neu } = await d.speicher.nacheinander(`befund:${id}`, async () => {
         const alt = await d.speicher.lesen<Befund>('befunde', `${id}.json`);
         if (alt && alt.untersuchung_id !== u.id) {
@@ -122,6 +146,7 @@ export const befundRouten: Route[] = [
         if (!('schadenobjekt' in b)) throw new HttpFehler(400, 'Feld „schadenobjekt“ fehlt');
         await felderUebernehmen(d, befund, b);
         await d.speicher.schreiben(befund, 'befunde', `${id}.json`);
+        await nachFreigabe(d, alt ? 'geaendert' : 'neu', befund, alt);
         return { befund, neu: !alt };
       });
       jsonSenden(k, neu ? 201 : 200, { befund: befundAntwort(befund) });
@@ -140,9 +165,10 @@ export const befundRouten: Route[] = [
       );
       const befund = await d.speicher.nacheinander(`befund:${id}`, async () => {
         const befund = await befundLaden(d, id);
-        offenPruefen(await untersuchungLaden(d.speicher, befund.untersuchung_id));
+        const vorher = structuredClone(befund);
         await felderUebernehmen(d, befund, b);
         await d.speicher.schreiben(befund, 'befunde', `${id}.json`);
+        await nachFreigabe(d, 'geaendert', befund, vorher);
         return befund;
       });
       jsonSenden(k, 200, { befund: befundAntwort(befund) });
@@ -155,8 +181,8 @@ export const befundRouten: Route[] = [
       const id = pfadKennung(k.params.id, 'Befund');
       await d.speicher.nacheinander(`befund:${id}`, async () => {
         const befund = await befundLaden(d, id);
-        offenPruefen(await untersuchungLaden(d.speicher, befund.untersuchung_id));
         await fs.rm(d.speicher.pfad('befunde', `${id}.json`));
+        await nachFreigabe(d, 'geloescht', befund);
       });
       jsonSenden(k, 200, { geloescht: id });
     },

@@ -56,6 +56,18 @@ export interface Freigabe {
   nachweise: unknown;
 }
 
+/**
+ * A change that reached a released investigation. The protocol lists it as such;
+ * `inhalt` keeps what the line needs even after the thing itself is gone.
+ */
+export interface Nachtrag {
+  zeit: string;
+  art: 'befund' | 'notiz' | 'vermerk' | 'entscheidung';
+  aktion: 'neu' | 'geaendert' | 'geloescht';
+  id: string;
+  inhalt: Record<string, unknown>;
+}
+
 export interface Untersuchung {
   id: string;
   fahrzeug_id: string;
@@ -70,6 +82,7 @@ export interface Untersuchung {
   notizen: Notiz[];
   verworfen: Verworfen[];
   freigabe: Freigabe | null;
+  nachtraege?: Nachtrag[];
 }
 
 export interface Befund {
@@ -235,13 +248,18 @@ export async function notizenDerUntersuchung(s: Speicher, u: Untersuchung): Prom
   return alle.sort((a, b) => a.folge - b.folge).map(({ folge: _f, ...n }) => n);
 }
 
+/** Recordings stay closed with the release; what is written about them may follow later. */
 export function offenPruefen(u: Untersuchung): void {
-  if (u.status === 'freigegeben') {
+  if (istFreigegeben(u)) {
     throw new HttpFehler(
       409,
-      'Die Untersuchung ist freigegeben; Änderungen sind nicht mehr möglich.',
+      'Die Untersuchung ist freigegeben; neue oder geänderte Aufnahmen sind nicht mehr möglich.',
     );
   }
+}
+
+export function istFreigegeben(u: Untersuchung): boolean {
+  return u.status === 'freigegeben';
 }
 
 export async function untersuchungenDerAkte(s: Speicher, akteId: string) {

@@ -318,15 +318,130 @@ describe('release', () => {
       'freigegeben',
     );
 
-    // Released means closed.
-    for (const [methode, pfad, koerper] of [
-      ['POST', `/api/untersuchungen/${u}/freigeben`, {}],
-      ['POST', `/api/untersuchungen/${u}/notizen`, { id: 'spaet', text: 'zu spät' }],
-      ['PATCH', `/api/untersuchungen/${u}/notizen/notiz-1`, { text: 'geändert' }],
+    // Released: no second release, and recordings stay as they were.
+    const nochmal = await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, {
+      koerper: {},
+    });
+    expect(nochmal.status).toBe(409);
+    const spaeteAufnahme = randomBytes(1000);
+    const idSpaet = randomUUID();
+    const spaet = await serverAnfrage(s, 'POST', '/api/aufnahmen', {
+      koerper: {
+        aufnahme: {
+          id: idSpaet,
+          untersuchung_id: u,
+          art: 'detail',
+          geraet_id: 'geraet-1',
+          begonnen_am: START,
+          beendet_am: START,
+          dauer_ms: 0,
+          breite: 10,
+          hoehe: 10,
+          bauteil: null,
+          seite: null,
+          qualitaet: {},
+        },
+        segmente: [
+          {
+            id: `${idSpaet}-1`,
+            folge: 1,
+            art: 'bild',
+            bytes: spaeteAufnahme.length,
+            sha256: sha(spaeteAufnahme),
+            wanduhr: START,
+            sensorik: {},
+            seite: null,
+          },
+        ],
+        einzelbilder: [],
+        nachweise: [],
+      },
+    });
+    expect(spaet.status).toBe(409);
+    expect(spaet.json.fehler).toMatch(/freigegeben/);
+  });
+
+  it('takes findings, notes, notices and decisions after the release and shows them in the protocol as such', async () => {
+    const { untersuchungId: u } = await testUntersuchungAnlegen(s, 'WVWZZZ1JZXW000003');
+    const befund = (id: string, schadenart: string, bauteil = 'tuer_v_l') => ({
+      id,
+      untersuchung_id: u,
+      schadenobjekt: { id: `so-${id}`, bauteil, seite: 'links', position: {}, schadenart },
+      status: 'neu',
+      erstellt_am: START,
+    });
+    await serverAnfrage(s, 'POST', '/api/befunde', { koerper: befund('b-frueh', 'delle') });
+    await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/notizen`, {
+      koerper: { id: 'n-frueh', text: 'Vor der Freigabe', erstellt_am: START },
+    });
+    const vorschlag = await serverAnfrage(s, 'POST', '/_entwicklung/vorschlaege', {
+      koerper: { untersuchung_id: u, schadenart: 'steinschlag', konfidenz: 0.7 },
+    });
+    expect(
+      (await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, { koerper: {} }))
+        .status,
+    ).toBe(200);
+    const vorher = await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`);
+    expect(pdfText(vorher.bytes)).not.toContain('Nach der Freigabe');
+
+    // What the phone could not send before the release arrives now, and nothing is refused.
+    for (const [methode, pfad, koerper, status] of [
+      ['POST', '/api/befunde', befund('b-spaet', 'kratzer', 'tuer_h_l'), 201],
+      ['POST', '/api/befunde', befund('b-spaet', 'kratzer', 'tuer_h_l'), 200],
+      ['PATCH', '/api/befunde/b-frueh', { status: 'repariert' }, 200],
+      ['POST', `/api/untersuchungen/${u}/notizen`, { id: 'n-spaet', text: 'Nachgetragen' }, 201],
+      ['PATCH', `/api/untersuchungen/${u}/notizen/n-frueh`, { text: 'Korrigiert' }, 200],
+      [
+        'POST',
+        `/api/untersuchungen/${u}/verworfen`,
+        { id: 'v-1', zeit: START, grund: 'Zu dunkel', kennzahlen: {} },
+        201,
+      ],
+      [
+        'POST',
+        `/api/vorschlaege/${vorschlag.json.vorschlag.id}/entscheiden`,
+        { entscheidung: 'verworfen' },
+        200,
+      ],
+      ['DELETE', '/api/befunde/b-frueh', undefined, 200],
     ] as const) {
-      const a = await serverAnfrage(s, methode, pfad, { koerper });
-      expect([pfad, a.status]).toEqual([pfad, 409]);
-      expect(a.json.fehler).toMatch(/freigegeben/);
+      const a = await serverAnfrage(s, methode, pfad, koerper ? { koerper } : {});
+      expect([methode, pfad, a.status]).toEqual([methode, pfad, status]);
+    }
+
+    const datensatz = await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll`);
+    // The repeated finding (a lost answer sent again) is no second change.
+    expect(
+      datensatz.json.nachtraege.map((n: { art: string; aktion: string; id: string }) =>
+        [n.art, n.aktion, n.id].join(' '),
+      ),
+    ).toEqual([
+      'befund neu b-spaet',
+      'befund geaendert b-frueh',
+      'notiz neu n-spaet',
+      'notiz geaendert n-frueh',
+      'vermerk neu v-1',
+      `entscheidung neu ${vorschlag.json.vorschlag.id}`,
+      'befund geloescht b-frueh',
+    ]);
+    const text = pdfText(
+      (await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`)).bytes,
+    )
+      .split('\n')
+      .join(' ');
+    for (const zeile of [
+      'Schäden (1)',
+      '• Tür hinten links (Links): Kratzer · Status neu · nach der Freigabe erfasst',
+      'Nachgetragen · nach der Freigabe erfasst',
+      'Korrigiert · nach der Freigabe geändert',
+      'Nach der Freigabe eingegangen (7)',
+      'Schaden erfasst: Tür hinten links, Kratzer',
+      'Schaden gelöscht: Tür vorn links, Delle',
+      'Notiz geändert: Korrigiert',
+      'gemeldet: Zu dunkel',
+      'Vorschlag Steinschlag entschieden: verworfen',
+    ]) {
+      expect(text).toContain(zeile);
     }
   });
 

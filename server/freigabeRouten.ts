@@ -1,6 +1,4 @@
 // Release of an investigation: evidence check, protocol PDF, status; and the protocol downloads.
-import * as fs from 'node:fs/promises';
-
 import { HttpFehler, dateiSenden, jsonKoerper, jsonSenden } from './anfrage';
 import {
   type Untersuchung,
@@ -17,7 +15,7 @@ import {
 } from './daten';
 import { nurFelder, pfadKennung, text } from './felder';
 import { nachweisePruefen } from './nachweispruefung';
-import { protokollErstellen } from './protokollPdf';
+import { protokollSchreiben } from './protokoll';
 import type { Route } from './router';
 
 function freigegeben(
@@ -51,18 +49,8 @@ export const freigabeRouten: Route[] = [
           nachweise,
         };
         u.status = 'freigegeben';
-        const pdf = await protokollErstellen({
-          akte,
-          untersuchung: { ...u, notizen: await notizenDerUntersuchung(d.speicher, u) },
-          befunde: await befundeDerUntersuchung(d.speicher, u.id),
-          aufnahmen,
-          nachweise,
-        });
         // The PDF lies in place before the status is written, so a released one always has it.
-        await fs.mkdir(d.speicher.pfad('protokolle'), { recursive: true });
-        const ziel = d.speicher.pfad('protokolle', `${u.id}.pdf`);
-        await fs.writeFile(`${ziel}.tmp`, pdf);
-        await fs.rename(`${ziel}.tmp`, ziel);
+        await protokollSchreiben(d.speicher, u);
         return u;
       });
       jsonSenden(k, 200, {
@@ -101,6 +89,7 @@ export const freigabeRouten: Route[] = [
           })),
         })),
         freigabe: u.freigabe,
+        nachtraege: u.nachtraege ?? [],
         pdf_url: `/api/untersuchungen/${u.id}/protokoll.pdf`,
       });
     },

@@ -1,7 +1,7 @@
 // The protocol PDF of a released investigation.
 import { PDFDocument, type PDFFont, type PDFPage, StandardFonts, rgb } from 'pdf-lib';
 
-import type { Akte, Aufnahme, Befund, Untersuchung } from './daten';
+import type { Akte, Aufnahme, Befund, Nachtrag, Untersuchung } from './daten';
 import { SCHEMAKATALOG, bauteilName } from './katalog';
 import type { Nachweisergebnis } from './nachweispruefung';
 
@@ -63,6 +63,40 @@ function zeitText(iso: string | null | undefined): string {
 }
 
 const wert = (v: unknown) => (v === null || v === undefined || v === '' ? '–' : String(v));
+
+const ENTSCHEIDUNGEN: Record<string, string> = {
+  bestaetigt: 'bestätigt',
+  geaendert: 'geändert übernommen',
+  verworfen: 'verworfen',
+};
+
+const NACHTRAG_AKTION: Record<Nachtrag['aktion'], string> = {
+  neu: 'erfasst',
+  geaendert: 'geändert',
+  geloescht: 'gelöscht',
+};
+
+/** " · nach der Freigabe erfasst" when the finding or note came or changed after the release. */
+function spaeterText(nachtraege: Nachtrag[], art: Nachtrag['art'], id: string): string {
+  const eigene = nachtraege.filter((n) => n.art === art && n.id === id);
+  if (!eigene.length) return '';
+  return ` · nach der Freigabe ${eigene.some((n) => n.aktion === 'neu') ? 'erfasst' : 'geändert'}`;
+}
+
+function nachtragText(n: Nachtrag, schemaId: string): string {
+  const i = n.inhalt as Record<string, string | null | undefined>;
+  const art = SCHADENARTEN[i.schadenart ?? ''] ?? wert(i.schadenart);
+  switch (n.art) {
+    case 'befund':
+      return `Schaden ${NACHTRAG_AKTION[n.aktion]}: ${bauteilName(schemaId, i.bauteil ?? '–')}, ${art}`;
+    case 'notiz':
+      return `Notiz ${NACHTRAG_AKTION[n.aktion]}: ${wert(i.text)}`;
+    case 'vermerk':
+      return `Verworfener Rundgang vom ${zeitText(i.zeit)} gemeldet: ${wert(i.grund)}`;
+    case 'entscheidung':
+      return `Vorschlag ${art} entschieden: ${ENTSCHEIDUNGEN[i.entscheidung ?? ''] ?? wert(i.entscheidung)}`;
+  }
+}
 
 class Schreiber {
   seiten: PDFPage[] = [];
@@ -128,6 +162,7 @@ class Schreiber {
 
 export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array> {
   const { akte, untersuchung: u, befunde, aufnahmen, nachweise } = p;
+  const nachtraege = u.nachtraege ?? [];
   const doc = await PDFDocument.create();
   doc.setTitle(`Schadenprotokoll ${akte.fin}`);
   doc.setCreator('Tovilar Referenzserver');
@@ -175,7 +210,7 @@ export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array>
     if (b.schwere) teile.push(b.schwere);
     const ort = `${bauteilName(akte.schema_id, so.bauteil ?? '–')}${so.seite ? ` (${SEITEN[so.seite] ?? so.seite})` : ''}`;
     s.zeile(
-      `• ${ort}: ${teile.join(', ')} · Status ${b.status}${b.vorschlag_id ? ' · aus Vorschlag der Erkennung' : ''}`,
+      `• ${ort}: ${teile.join(', ')} · Status ${b.status}${b.vorschlag_id ? ' · aus Vorschlag der Erkennung' : ''}${spaeterText(nachtraege, 'befund', b.id)}`,
       { einzug: 6 },
     );
     if (b.bemerkung) s.zeile(b.bemerkung, { einzug: 16, groesse: 9 });
@@ -183,7 +218,18 @@ export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array>
 
   titel(`Notizen (${u.notizen.length})`);
   if (!u.notizen.length) s.zeile('Keine Notizen.');
-  for (const n of u.notizen) s.zeile(`• ${zeitText(n.erstellt_am)}: ${n.text}`, { einzug: 6 });
+  for (const n of u.notizen) {
+    s.zeile(`• ${zeitText(n.erstellt_am)}: ${n.text}${spaeterText(nachtraege, 'notiz', n.id)}`, {
+      einzug: 6,
+    });
+  }
+
+  if (nachtraege.length) {
+    titel(`Nach der Freigabe eingegangen (${nachtraege.length})`);
+    for (const n of nachtraege) {
+      s.zeile(`• ${zeitText(n.zeit)}: ${nachtragText(n, akte.schema_id)}`, { einzug: 6 });
+    }
+  }
 
   titel(`Aufnahmen (${aufnahmen.length})`);
   if (!aufnahmen.length) s.zeile('Keine Aufnahmen.');

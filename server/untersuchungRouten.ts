@@ -10,13 +10,13 @@ import {
   notizAntwort,
   notizenDerUntersuchung,
   notizSpeichern,
-  offenPruefen,
   untersuchungAendern,
   untersuchungAntwort,
   untersuchungLaden,
   uebertragung,
 } from './daten';
 import { einerVon, kennung, nurFelder, pfadKennung, pflichtText, text, zahl, zeit } from './felder';
+import { nachtragEintragen, nachtragVermerken } from './protokoll';
 import type { Route } from './router';
 
 const PROFILE = ['kurz', 'bewertung', 'gutachten'] as const;
@@ -88,12 +88,20 @@ export const untersuchungRouten: Route[] = [
         grund: pflichtText(b, 'grund', 2000),
         kennzahlen: b.kennzahlen ?? null,
       };
-      const neu = await untersuchungAendern(d.speicher, id, (u) => {
-        offenPruefen(u);
+      const neu = await untersuchungAendern(d.speicher, id, async (u) => {
         // A notice sent again after a lost answer is the same notice.
         const alt = u.verworfen.findIndex((v) => v.id === eintrag.id);
+        const gleich = alt >= 0 && JSON.stringify(u.verworfen[alt]) === JSON.stringify(eintrag);
         if (alt >= 0) u.verworfen[alt] = eintrag;
         else u.verworfen.push(eintrag);
+        if (!gleich) {
+          await nachtragVermerken(d.speicher, u, {
+            art: 'vermerk',
+            aktion: alt < 0 ? 'neu' : 'geaendert',
+            id: eintrag.id,
+            inhalt: { zeit: eintrag.zeit, grund: eintrag.grund },
+          });
+        }
         return alt < 0;
       });
       jsonSenden(k, neu ? 201 : 200, { vermerk: eintrag });
@@ -115,10 +123,19 @@ export const untersuchungRouten: Route[] = [
         bauteil: text(b, 'bauteil', { max: 100 }) ?? null,
         aufnahme_id: text(b, 'aufnahme_id', { max: 128 }) ?? null,
       };
-      const { neu } = await notizSpeichern(d.speicher, id, notiz.id, (u) => {
-        offenPruefen(u);
+      let gleich = false;
+      const { neu } = await notizSpeichern(d.speicher, id, notiz.id, (_u, alt) => {
+        gleich = alt !== undefined && JSON.stringify(alt) === JSON.stringify(notiz);
         return notiz;
       });
+      if (!gleich) {
+        await nachtragEintragen(d.speicher, id, {
+          art: 'notiz',
+          aktion: neu ? 'neu' : 'geaendert',
+          id: notiz.id,
+          inhalt: { text: notiz.text },
+        });
+      }
       jsonSenden(k, neu ? 201 : 200, { notiz: notizAntwort(notiz) });
     },
   },
@@ -131,11 +148,20 @@ export const untersuchungRouten: Route[] = [
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
       nurFelder(b, ['text']);
       const neuerText = pflichtText(b, 'text', 20_000);
-      const { notiz } = await notizSpeichern(d.speicher, id, notizId, (u, alt) => {
+      let gleich = false;
+      const { notiz } = await notizSpeichern(d.speicher, id, notizId, (_u, alt) => {
         if (!alt) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);
-        offenPruefen(u);
+        gleich = alt.text === neuerText;
         return { ...alt, text: neuerText, geaendert_am: jetzt() };
       });
+      if (!gleich) {
+        await nachtragEintragen(d.speicher, id, {
+          art: 'notiz',
+          aktion: 'geaendert',
+          id: notiz.id,
+          inhalt: { text: notiz.text },
+        });
+      }
       jsonSenden(k, 200, { notiz: notizAntwort(notiz) });
     },
   },

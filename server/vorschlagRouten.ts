@@ -10,7 +10,6 @@ import {
   akteLaden,
   aufnahmeLaden,
   jetzt,
-  offenPruefen,
   untersuchungLaden,
   vorschlagAntwort,
 } from './daten';
@@ -25,6 +24,7 @@ import {
   zahl,
 } from './felder';
 import { SCHEMAKATALOG } from './katalog';
+import { nachtragEintragen } from './protokoll';
 import type { Dienste, Route } from './router';
 
 const ENTSCHEIDUNGEN = ['bestaetigt', 'geaendert', 'verworfen'] as const;
@@ -163,7 +163,6 @@ export const vorschlagRouten: Route[] = [
             `Über diesen Vorschlag ist bereits entschieden („${v.entscheidung}“)`,
           );
         }
-        offenPruefen(await untersuchungLaden(d.speicher, v.untersuchung_id));
         v.entscheidung = entscheidung;
         v.entschieden_am = jetzt();
         v.entscheidung_koerper = b;
@@ -190,6 +189,26 @@ export const vorschlagRouten: Route[] = [
           v.befund_id = f.id;
         }
         await d.speicher.schreiben(v, 'vorschlaege', `${id}.json`);
+        await nachtragEintragen(
+          d.speicher,
+          v.untersuchung_id,
+          {
+            art: 'entscheidung',
+            aktion: 'neu',
+            id: v.id,
+            inhalt: { entscheidung, schadenart: v.schadenart },
+          },
+          ...(v.befund_id && so
+            ? [
+                {
+                  art: 'befund' as const,
+                  aktion: 'neu' as const,
+                  id: v.befund_id,
+                  inhalt: { bauteil: so.bauteil ?? null, schadenart: so.schadenart ?? null },
+                },
+              ]
+            : []),
+        );
         return v;
       });
       jsonSenden(k, 200, { vorschlag: vorschlagAntwort(v), befund_id: v.befund_id });

@@ -5,6 +5,8 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { encode } from 'jpeg-js';
+
 import type { Vorschlag } from '../src/net/api';
 import {
   type Referenzserver,
@@ -114,6 +116,12 @@ export async function testUntersuchungAnlegen(
   });
   if (u.status !== 201) throw new Error(`Untersuchung nicht angelegt: ${u.bytes.toString()}`);
   return { fin, akteId: akte.json.akte.id, untersuchungId: u.json.untersuchung.id };
+}
+
+/** A JPEG of the given size in one grey, for suggestion images. */
+export function testJpeg(breite: number, hoehe: number): Buffer {
+  const daten = Buffer.alloc(breite * hoehe * 4, 0x80);
+  return Buffer.from(encode({ data: daten, width: breite, height: hoehe }, 80).data);
 }
 
 /** A detection suggestion for an investigation, made through the development route. */

@@ -81,6 +81,14 @@ export interface Http {
   ): Promise<{ status: number; kopf: Record<string, string> }>;
 }
 
+export interface Bilder {
+  /**
+   * Pixel size of the image at the address, fetched with the request headers.
+   * Fails when no image of a known kind arrives (error status, no answer, other content).
+   */
+  groesse(url: string, kopf: Record<string, string>): Promise<{ breite: number; hoehe: number }>;
+}
+
 export interface Grundfunktionen {
   /** SHA-256 of the UTF-8 text as 64 lower-case hex digits. */
   sha256Text(text: string): Promise<string>;
@@ -269,6 +277,7 @@ export interface Plattform {
   sicher: SichererSpeicher;
   bau: Bauwerte;
   http: Http;
+  bilder: Bilder;
   grund: Grundfunktionen;
   kamera: Kamera;
   bewegung: Bewegungssensor;

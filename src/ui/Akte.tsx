@@ -3,6 +3,7 @@ import { ScrollView, View } from 'react-native';
 import { DatenKarte } from './akte/DatenKarte';
 import { KopfKarte } from './akte/KopfKarte';
 import { NeueAkteKarten } from './akte/NeueAkteKarten';
+import { UntersuchungenKarte } from './akte/UntersuchungenKarte';
 import { useAkte } from './akte/useAkte';
 import { Knopf } from './Knopf';
 import type { SeitenProps } from './routen';
@@ -49,7 +50,13 @@ export function Akte({ navigation, route }: SeitenProps<'Akte'>) {
             beiSpeichern={() => void a.speichern()}
             beiAbbrechen={a.abbrechen}
           />
-          {/* investigations card */}
+          <UntersuchungenKarte
+            fin={fin}
+            inhalt={a.inhalt}
+            setInhalt={a.setInhalt}
+            katalog={a.katalog}
+            navigation={navigation}
+          />
           <Knopf
             testID="akte.anderes"
             titel="Anderes Fahrzeug"

@@ -1,6 +1,7 @@
 import type { Plattform } from '../typen';
 import { expoAktivitaeten } from './aktivitaeten';
 import { expoBauwerte } from './bau';
+import { expoBilder } from './bilder';
 import { expoBewegung } from './bewegung';
 import { expoDateisystem } from './dateisystem';
 import { expoDialoge } from './dialoge';
@@ -21,6 +22,7 @@ export const expoPlattform: Plattform = {
   sicher: expoSichererSpeicher,
   bau: expoBauwerte(),
   http: expoHttp,
+  bilder: expoBilder,
   grund: expoGrund,
   kamera: expoKamera,
   bewegung: expoBewegung,

@@ -14,6 +14,7 @@ import type {
   Plattform,
   Wachhalten,
 } from '../typen';
+import { nodeBilder } from './bilder';
 import { nodeDateisystem } from './dateisystem';
 import { nodeGrund } from './grund';
 import { nodeHttp } from './http';
@@ -93,6 +94,7 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     sicher: nodeSichererSpeicher(ordner.sicher),
     bau: { version: '1.0.0', versionCode: 21, extra: {}, ...o.bau },
     http: nodeHttp,
+    bilder: nodeBilder,
     grund: nodeGrund,
     kamera: o.kamera ?? fehlend<Kamera>('Die Kamera'),
     bewegung: o.bewegung ?? fehlend<Bewegungssensor>('Der Bewegungssensor'),

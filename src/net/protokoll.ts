@@ -1,0 +1,51 @@
+// The protocol PDF of a released investigation: downloaded into the cache with the token
+// and handed to the phone's PDF viewer.
+import { serverUrlLesen, tokenLesen } from '../core/settings/einstellungen';
+import { pfadVerbinden } from '../platform/adresse';
+import { plattform } from '../platform';
+import { einfacherName } from '../store/namen';
+import { LEERLAUF_MS, segment } from './api';
+
+/** Android's FLAG_ACTIVITY_NEW_TASK | FLAG_GRANT_READ_URI_PERMISSION. */
+export const PROTOKOLL_FLAGS = 268435457;
+
+/**
+ * Downloads the protocol over any earlier copy and opens it; returns the cache file.
+ * An answer other than 2xx leaves no file and fails with its status.
+ */
+export async function protokollOeffnen(untersuchungId: string, kurzname: string): Promise<string> {
+  const server = await serverUrlLesen();
+  const token = await tokenLesen();
+  if (!token) throw new Error('Kein Zugangstoken hinterlegt.');
+  const id = segment(einfacherName(untersuchungId, 'Untersuchungs-ID'));
+  const d = plattform().dateien;
+  const ziel = pfadVerbinden(
+    d.cacheOrdner(),
+    einfacherName(`schadenprotokoll-${kurzname}.pdf`, 'Protokolldatei'),
+  );
+  if (await d.existiert(ziel)) await d.loeschen(ziel);
+  let status: number;
+  try {
+    ({ status } = await plattform().http.herunterladen(
+      `${server}/api/untersuchungen/${id}/protokoll.pdf`,
+      ziel,
+      { kopf: { authorization: `Bearer ${token}` }, leerlaufMs: LEERLAUF_MS },
+    ));
+  } catch (e) {
+    // Half a file is no protocol.
+    await d.loeschen(ziel).catch(() => undefined);
+    throw e;
+  }
+  if (status < 200 || status > 299) {
+    // The error page must not reach the viewer, nor stay for the next look.
+    await d.loeschen(ziel);
+    throw new Error(`Server antwortet mit ${status}`);
+  }
+  if (!(await d.existiert(ziel))) throw new Error('Das Protokoll konnte nicht geladen werden.');
+  await plattform().aktivitaeten.ansehen(
+    await d.inhaltUri(ziel),
+    'application/pdf',
+    PROTOKOLL_FLAGS,
+  );
+  return ziel;
+}

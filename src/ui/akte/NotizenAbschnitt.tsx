@@ -1,0 +1,88 @@
+import { Pressable, Text, TextInput, View } from 'react-native';
+
+import { Knopf } from '../Knopf';
+import { stil } from '../thema';
+import { uStil } from './untersuchungStile';
+import type { Notizstand } from './useNotizen';
+import { diktatText, notizText, type Notizzeile } from './zeilen';
+
+interface Props {
+  zeilen: Notizzeile[];
+  untersuchungId: string;
+  n: Notizstand;
+  testID: string;
+}
+
+/** The notes of one investigation, each correctable in place. */
+export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
+  return (
+    <View testID={testID}>
+      {zeilen.map((z) =>
+        n.korrektur?.id === z.id ? (
+          <View key={z.id} style={uStil.editor} testID={`${testID}.${z.id}.korrektur`}>
+            <TextInput
+              testID="akte.korrektur.eingabe"
+              style={[stil.eingabeKlein, { minHeight: 60, textAlignVertical: 'top' }]}
+              multiline
+              autoFocus
+              value={n.korrektur.text}
+              onChangeText={n.korrekturText}
+            />
+            <Knopf
+              testID="akte.korrektur.speichern"
+              titel="Korrektur speichern"
+              beiDruck={() => void n.notizKorrekturSpeichern()}
+            />
+            <Knopf
+              testID="akte.korrektur.abbrechen"
+              titel="Abbrechen"
+              zweit
+              beiDruck={n.korrekturSchliessen}
+            />
+          </View>
+        ) : (
+          <Pressable
+            key={z.id}
+            testID={`${testID}.${z.id}`}
+            onPress={() => n.korrekturOeffnen({ id: z.id, untersuchungId, text: z.text })}
+          >
+            <Text style={stil.klein} testID={`${testID}.${z.id}.text`}>
+              {notizText(z)} <Text style={uStil.link}>bearbeiten</Text>
+            </Text>
+            {diktatText(z) !== undefined && (
+              <Text style={[stil.marke, uStil.diktat]} testID={`${testID}.${z.id}.diktat`}>
+                {diktatText(z)}
+              </Text>
+            )}
+          </Pressable>
+        ),
+      )}
+    </View>
+  );
+}
+
+/** The editor of a new note for one investigation. */
+export function NeueNotiz({ untersuchungId, n }: { untersuchungId: string; n: Notizstand }) {
+  const leer = n.neuText.trim() === '';
+  return (
+    <View style={uStil.editor} testID="akte.neueNotiz">
+      <TextInput
+        testID="akte.neueNotiz.eingabe"
+        style={[stil.eingabeKlein, { minHeight: 70, textAlignVertical: 'top' }]}
+        multiline
+        autoFocus
+        placeholder="Notiz eingeben oder über die Mikrofon-Taste der Tastatur diktieren"
+        placeholderTextColor="#999"
+        value={n.neuText}
+        onChangeText={n.setNeuText}
+      />
+      <Knopf
+        testID="akte.neueNotiz.speichern"
+        titel="Notiz speichern"
+        aus={leer}
+        beiDruck={() => void n.notizSpeichern(untersuchungId)}
+      />
+      <Knopf testID="akte.neueNotiz.abbrechen" titel="Abbrechen" zweit beiDruck={n.neuSchliessen} />
+    </View>
+  );
+}

@@ -1,0 +1,167 @@
+import { Pressable, Text, View } from 'react-native';
+
+import { bezeichnung } from '../../core/kataloge';
+import type { Untersuchung, Vorschlag } from '../../net/api';
+import { datumText } from '../anzeige';
+import { Knopf } from '../Knopf';
+import { stil } from '../thema';
+import { NeueNotiz, NotizenAbschnitt } from './NotizenAbschnitt';
+import { SchadenZeilen } from './SchadenZeilen';
+import { uStil } from './untersuchungStile';
+import type { Notizstand } from './useNotizen';
+import type { Untersuchungsstand } from './useUntersuchungen';
+import { VorschlaegeAbschnitt } from './VorschlaegeAbschnitt';
+import {
+  ANLASS_TEXTE,
+  geraetText,
+  lokaleAufnahmeText,
+  notizZeilen,
+  nurAufDemServer,
+  schadenZeilen,
+  serverAufnahmeText,
+  serverText,
+  verworfenText,
+  type Bauteilname,
+} from './zeilen';
+
+/** Where the block's controls lead; the card turns them into routes. */
+export interface Ziele {
+  ansehen: (aufnahmeId: string) => void;
+  schaden: (untersuchungId: string, befundId?: string) => void;
+  uebernehmen: (untersuchungId: string, v: Vorschlag) => void;
+  rundgang: (untersuchungId: string) => void;
+  detailfoto: (untersuchungId: string) => void;
+}
+
+interface Props {
+  u: Untersuchung;
+  a: Untersuchungsstand;
+  n: Notizstand;
+  name: Bauteilname;
+  ziele: Ziele;
+}
+
+/** One investigation: both sides, damages, suggestions, notes and its actions. */
+export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
+  const p = `akte.u.${u.id}`;
+  const freigegeben = u.status === 'freigegeben';
+  const lokal = a.aufnahmen.filter((x) => x.untersuchungId === u.id);
+  const nochLokal = lokal.filter((x) => x.status === 'lokal').length;
+  const vermerke = a.verworfene.filter((v) => v.untersuchungId === u.id);
+  const serverAufnahmen = a.server.aufnahmen[u.id] ?? [];
+  const vorschlaege = a.server.vorschlaege[u.id] ?? [];
+  const aufnahmeZeile = (x: (typeof lokal)[number]) => (
+    <Pressable key={x.id} testID={`${p}.aufnahme.${x.id}`} onPress={() => ziele.ansehen(x.id)}>
+      <Text style={[stil.klein, !!x.letzterFehler && stil.fehler]}>
+        {lokaleAufnahmeText(x, name)} <Text style={uStil.link}>Ansehen</Text>
+      </Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={uStil.block} testID={p}>
+      <Text style={uStil.kopf} testID={`${p}.kopf`}>
+        {datumText(u.begonnen_am)} · {bezeichnung(ANLASS_TEXTE, u.anlass)}
+      </Text>
+      <Text style={stil.klein} testID={`${p}.pruefer`}>
+        {u.pruefer} · Profil {u.profil} · {freigegeben ? 'freigegeben' : 'offen'}
+      </Text>
+      <Text style={stil.klein} testID={`${p}.server`}>
+        {serverText(serverAufnahmen)}
+      </Text>
+      <Text style={stil.klein} testID={`${p}.geraet`}>
+        {geraetText(lokal, vermerke)}
+      </Text>
+      {lokal.filter((x) => x.art === 'rundgang').map(aufnahmeZeile)}
+      {lokal.filter((x) => x.art === 'detail').map(aufnahmeZeile)}
+      {nurAufDemServer(serverAufnahmen, lokal).map((x) => (
+        <Pressable key={x.id} testID={`${p}.aufnahme.${x.id}`} onPress={() => ziele.ansehen(x.id)}>
+          <Text style={stil.klein}>
+            {serverAufnahmeText(x, name)} <Text style={uStil.link}>Ansehen</Text>
+          </Text>
+        </Pressable>
+      ))}
+      {vermerke.map((v) => (
+        <Text key={v.id} style={[stil.klein, stil.hinweis]} testID={`${p}.verworfen.${v.id}`}>
+          {verworfenText(v)}
+        </Text>
+      ))}
+      <SchadenZeilen
+        testID={`${p}.schaeden`}
+        zeilen={schadenZeilen(a.befunde, a.server.befunde[u.id] ?? [], u.id)}
+        name={name}
+        freigegeben={freigegeben}
+        beiBearbeiten={(id) => ziele.schaden(u.id, id)}
+        beiLoeschen={(id) => void a.befundEntfernen(id)}
+      />
+      {vorschlaege.length > 0 && (
+        <VorschlaegeAbschnitt
+          testID={`${p}.vorschlaege`}
+          vorschlaege={vorschlaege}
+          name={name}
+          zugang={a.zugang}
+          freigegeben={freigegeben}
+          beiUebernehmen={(v) => ziele.uebernehmen(u.id, v)}
+          beiVerwerfen={(v) => void a.vorschlagVerwerfen(u.id, v.id)}
+        />
+      )}
+      <NotizenAbschnitt
+        testID={`${p}.notizen`}
+        zeilen={notizZeilen(a.server.notizen[u.id] ?? [], a.notizen, u.id)}
+        untersuchungId={u.id}
+        n={n}
+      />
+      {n.neuFuer === u.id && <NeueNotiz untersuchungId={u.id} n={n} />}
+      {freigegeben ? (
+        <Knopf
+          testID={`${p}.protokoll`}
+          titel="Protokoll (PDF) öffnen"
+          zweit
+          beiDruck={() => void a.protokollZeigen(u.id)}
+        />
+      ) : (
+        <>
+          <View style={uStil.knopfReihe}>
+            <View style={uStil.knopfTeil}>
+              <Knopf
+                testID={`${p}.rundgang`}
+                titel="Rundgang"
+                zweit
+                beiDruck={() => ziele.rundgang(u.id)}
+              />
+            </View>
+            <View style={uStil.knopfTeil}>
+              <Knopf
+                testID={`${p}.detailfoto`}
+                titel="Detailfoto"
+                zweit
+                beiDruck={() => ziele.detailfoto(u.id)}
+              />
+            </View>
+            <View style={uStil.knopfTeil}>
+              <Knopf
+                testID={`${p}.notiz`}
+                titel="Notiz"
+                zweit
+                beiDruck={() => n.neuOeffnen(u.id)}
+              />
+            </View>
+          </View>
+          <Knopf
+            testID={`${p}.schadenErfassen`}
+            titel="Schaden erfassen"
+            beiDruck={() => ziele.schaden(u.id)}
+          />
+          <Knopf
+            testID={`${p}.freigeben`}
+            titel={`Untersuchung freigeben${nochLokal > 0 ? ' (erst übertragen)' : ''}`}
+            zweit
+            aus={a.freigabe !== undefined || a.status !== undefined}
+            laedt={a.freigabe === u.id}
+            beiDruck={() => a.freigeben(u.id, nochLokal)}
+          />
+        </>
+      )}
+    </View>
+  );
+}

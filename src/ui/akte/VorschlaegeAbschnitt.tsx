@@ -1,0 +1,86 @@
+import { Text, View } from 'react-native';
+
+import { bezeichnung, SCHADENARTEN } from '../../core/kataloge';
+import type { Vorschlag } from '../../net/api';
+import { medienAdresse, type Medienzugang } from '../../net/medienzugang';
+import { Knopf } from '../Knopf';
+import { stil } from '../thema';
+import { uStil } from './untersuchungStile';
+import { VorschlagBild } from './VorschlagBild';
+import {
+  entschiedenText,
+  vorschlaegeKopf,
+  vorschlaegeTeilen,
+  vorschlagDetails,
+  type Bauteilname,
+} from './zeilen';
+
+interface Props {
+  vorschlaege: Vorschlag[];
+  name: Bauteilname;
+  zugang: Medienzugang | undefined;
+  freigegeben: boolean;
+  testID: string;
+  beiUebernehmen: (v: Vorschlag) => void;
+  beiVerwerfen: (v: Vorschlag) => void;
+}
+
+/** The detection suggestions of one investigation: open ones as cards, decided ones in a line. */
+export function VorschlaegeAbschnitt(p: Props) {
+  const { offen, entschieden } = vorschlaegeTeilen(p.vorschlaege);
+  return (
+    <View style={uStil.abschnitt} testID={p.testID}>
+      <Text style={[stil.klein, uStil.fett]} testID={`${p.testID}.kopf`}>
+        {vorschlaegeKopf(offen.length, entschieden.length)}
+      </Text>
+      {offen.map((v) => (
+        <VorschlagKarte key={v.id} v={v} {...p} testID={`${p.testID}.${v.id}`} />
+      ))}
+      {entschieden.length > 0 && (
+        <Text style={stil.klein} testID={`${p.testID}.entschieden`}>
+          {entschiedenText(entschieden)}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function VorschlagKarte({ v, ...p }: Props & { v: Vorschlag }) {
+  // Loaded with the token: only a path on the server itself becomes an address.
+  const adresse = p.zugang && v.bild_url ? medienAdresse(p.zugang.basis, v.bild_url) : undefined;
+  return (
+    <View style={uStil.vorschlag} testID={p.testID}>
+      {adresse && p.zugang && (
+        <VorschlagBild
+          adresse={adresse}
+          headers={p.zugang.headers}
+          ausschnitt={v.ausschnitt}
+          testID={`${p.testID}.bild`}
+        />
+      )}
+      <Text style={stil.klein} testID={`${p.testID}.text`}>
+        <Text style={uStil.fett}>{bezeichnung(SCHADENARTEN, v.schadenart)}</Text>
+        {vorschlagDetails(v, p.name)}
+      </Text>
+      {!p.freigegeben && (
+        <View style={uStil.knopfReihe}>
+          <View style={uStil.knopfTeil}>
+            <Knopf
+              testID={`${p.testID}.uebernehmen`}
+              titel="Übernehmen"
+              beiDruck={() => p.beiUebernehmen(v)}
+            />
+          </View>
+          <View style={uStil.knopfTeil}>
+            <Knopf
+              testID={`${p.testID}.verwerfen`}
+              titel="Verwerfen"
+              zweit
+              beiDruck={() => p.beiVerwerfen(v)}
+            />
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,285 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { fehlerMelden } from '../../core/settings/fehlerlog';
+import {
+  alleUebertragen,
+  laeuftAbgleich,
+  offeneEntscheidungenLaden,
+  vorschlagEntscheiden,
+} from '../../net/abgleich';
+import {
+  api,
+  ApiFehler,
+  type Akteninhalt,
+  type ServerAufnahme,
+  type ServerBefund,
+  type ServerNotiz,
+  type Untersuchung,
+  type Vorschlag,
+} from '../../net/api';
+import { medienzugangLesen, type Medienzugang } from '../../net/medienzugang';
+import { protokollOeffnen } from '../../net/protokoll';
+import { plattform } from '../../platform';
+import {
+  aufnahmenLaden,
+  verworfeneLaden,
+  type Aufnahme,
+  type VerworfenVermerk,
+} from '../../store/aufnahmen';
+import { befundeLaden, befundLoeschen, type Befund } from '../../store/befunde';
+import { notizenLaden, type Notiz } from '../../store/notizen';
+import { fortschrittText } from './zeilen';
+
+/** What the server holds per investigation id; a missing id counts as an empty list. */
+export interface Serverstand {
+  vorschlaege: Record<string, Vorschlag[]>;
+  aufnahmen: Record<string, ServerAufnahme[]>;
+  notizen: Record<string, ServerNotiz[]>;
+  befunde: Record<string, ServerBefund[]>;
+}
+
+const LEER: Serverstand = { vorschlaege: {}, aufnahmen: {}, notizen: {}, befunde: {} };
+
+const nachricht = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A local list that cannot be read (or its folder made) shows as empty; the log keeps why. */
+async function sicherLesen<T>(liste: string, lesen: () => Promise<T[]>): Promise<T[]> {
+  try {
+    return await lesen();
+  } catch (e) {
+    void fehlerMelden(`Fahrzeugakte: ${liste} lesen`, e);
+    return [];
+  }
+}
+
+const pause = (ms: number) => new Promise((weiter) => setTimeout(weiter, ms));
+
+/**
+ * State and operations of the investigations card: the phone's lists, the server's view of
+ * each investigation, runs with their status and errors, release, protocol and decisions.
+ */
+export function useUntersuchungen(
+  fin: string,
+  inhalt: Akteninhalt,
+  setInhalt: (i: Akteninhalt) => void,
+) {
+  const [aufnahmen, setAufnahmen] = useState<Aufnahme[]>([]);
+  const [verworfene, setVerworfene] = useState<VerworfenVermerk[]>([]);
+  const [notizen, setNotizen] = useState<Notiz[]>([]);
+  const [befunde, setBefunde] = useState<Befund[]>([]);
+  const [wartend, setWartend] = useState(0);
+  const [server, setServer] = useState<Serverstand>(LEER);
+  const [zugang, setZugang] = useState<Medienzugang>();
+  const [status, setStatus] = useState<string>();
+  const [fehler, setFehler] = useState<string[]>([]);
+  const [freigabe, setFreigabe] = useState<string>();
+  // A run that ends reloads the file shown then, not the one shown when it began.
+  const gezeigt = useRef(inhalt);
+  useEffect(() => {
+    gezeigt.current = inhalt;
+  }, [inhalt]);
+  // Once the screen is gone its refreshes stop asking; a run under way still ends on its own.
+  const da = useRef(true);
+  useEffect(
+    () => () => {
+      da.current = false;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    medienzugangLesen().then(setZugang, () => undefined);
+  }, []);
+
+  const wartendLaden = useCallback(async () => {
+    setWartend(
+      (await sicherLesen('vorschlaege.json', () => offeneEntscheidungenLaden(fin))).length,
+    );
+  }, [fin]);
+
+  const lokalLaden = useCallback(async () => {
+    setAufnahmen(await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin)));
+    setVerworfene(await sicherLesen('verworfen.json', () => verworfeneLaden(fin)));
+    setNotizen(await sicherLesen('notizen.json', () => notizenLaden(fin)));
+    setBefunde(await sicherLesen('befunde.json', () => befundeLaden(fin)));
+    await wartendLaden();
+  }, [fin, wartendLaden]);
+
+  const serverLaden = useCallback(async (untersuchungen: Untersuchung[]) => {
+    const neu: Serverstand = { vorschlaege: {}, aufnahmen: {}, notizen: {}, befunde: {} };
+    // A failed request leaves its entries out: the investigation shows nothing on the server.
+    for (const u of untersuchungen) {
+      if (!da.current) return;
+      try {
+        neu.vorschlaege[u.id] = (await api.vorschlaegeDerUntersuchung(u.id)).vorschlaege;
+      } catch {}
+      try {
+        const a = await api.untersuchungAufnahmen(u.id);
+        neu.aufnahmen[u.id] = a.aufnahmen;
+        neu.notizen[u.id] = a.notizen ?? [];
+      } catch {}
+      try {
+        neu.befunde[u.id] = (await api.befundeDerUntersuchung(u.id)).befunde;
+      } catch {}
+    }
+    setServer(neu);
+  }, []);
+
+  /** Runs one synchronisation with its status text; returns the run's failure texts. */
+  const laufen = useCallback(async (): Promise<string[]> => {
+    setStatus('Übertragung läuft …');
+    try {
+      return (await alleUebertragen(fin, (m) => setStatus(fortschrittText(m)))).fehler;
+    } catch (e) {
+      // Only a failing store ends a run this way; what was not sent stays marked.
+      return [`Übertragung: ${nachricht(e)}`];
+    } finally {
+      setStatus(undefined);
+    }
+  }, [fin]);
+
+  /** `voran`: texts of the action that started the run, kept above the run's own. */
+  const uebertragungStarten = useCallback(
+    async (voran: string[] = []) => {
+      setFehler(voran);
+      const laufFehler = await laufen();
+      if (!da.current) return;
+      setFehler([...voran, ...laufFehler]);
+      await lokalLaden();
+      await serverLaden(gezeigt.current.untersuchungen);
+    },
+    [laufen, lokalLaden, serverLaden],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      void (async () => {
+        await lokalLaden();
+        if (!da.current) return;
+        try {
+          const neu = await api.akteOeffnen(fin);
+          if (!da.current) return;
+          setInhalt(neu);
+          await serverLaden(neu.untersuchungen);
+        } catch {
+          // Offline or refused: the file stays as shown, the run below still starts.
+        }
+        if (!da.current) return;
+        const lokal = await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin));
+        const vermerke = await sicherLesen('verworfen.json', () => verworfeneLaden(fin));
+        if (lokal.some((a) => a.status === 'lokal') || vermerke.some((v) => !v.gemeldet)) {
+          void uebertragungStarten();
+        }
+      })();
+    }, [fin, lokalLaden, serverLaden, setInhalt, uebertragungStarten]),
+  );
+
+  const jetztFreigeben = async (untersuchungId: string) => {
+    setFreigabe(untersuchungId);
+    setFehler([]);
+    try {
+      // What the inspector recorded goes first, so the protocol holds it; what cannot be
+      // sent stays queued and is accepted by the server after the release as well.
+      while (laeuftAbgleich(fin)) await pause(200);
+      const laufFehler = await laufen();
+      await lokalLaden();
+      try {
+        await api.untersuchungFreigeben(untersuchungId);
+      } catch (e) {
+        setFehler([
+          ...laufFehler,
+          `Freigabe: ${e instanceof ApiFehler ? e.message : 'nicht möglich'}`,
+        ]);
+        return;
+      }
+      setFehler(laufFehler);
+      try {
+        const neu = await api.akteOeffnen(fin);
+        setInhalt(neu);
+        await serverLaden(neu.untersuchungen);
+      } catch {
+        // The release stands; the next focus shows it.
+      }
+    } finally {
+      setFreigabe(undefined);
+    }
+  };
+
+  /** "Untersuchung freigeben": refused while recordings are only local, else confirmed. */
+  const freigeben = (untersuchungId: string, nochLokal: number) => {
+    const dialoge = plattform().dialoge;
+    if (nochLokal > 0) {
+      dialoge.zeigen(
+        'Erst übertragen',
+        `${nochLokal} Aufnahme(n) oder Einträge liegen noch nur auf diesem Gerät. Bitte zuerst übertragen, dann freigeben.`,
+        [{ text: 'OK' }],
+      );
+      return;
+    }
+    dialoge.zeigen(
+      'Untersuchung freigeben?',
+      'Die Nachweise werden geprüft, das Protokoll als PDF und Datensatz erzeugt und die Untersuchung abgeschlossen. Danach sind Schäden und Notizen nicht mehr änderbar.',
+      [
+        { text: 'Abbrechen', abbrechen: true },
+        { text: 'Jetzt freigeben', beiDruck: () => void jetztFreigeben(untersuchungId) },
+      ],
+    );
+  };
+
+  const protokollZeigen = async (untersuchungId: string) => {
+    try {
+      await protokollOeffnen(untersuchungId, untersuchungId.slice(0, 8));
+    } catch (e) {
+      const text = e instanceof Error ? e.message : '';
+      setFehler([text ? `Protokoll: ${text}` : 'Protokoll: konnte nicht geöffnet werden']);
+    }
+  };
+
+  const befundEntfernen = async (befundId: string) => {
+    try {
+      await befundLoeschen(fin, befundId);
+    } catch {
+      // The finding stays as it was; the list shows it unchanged.
+      return;
+    }
+    await lokalLaden();
+    void uebertragungStarten();
+  };
+
+  const vorschlagVerwerfen = async (untersuchungId: string, vorschlagId: string) => {
+    try {
+      const angenommen = await vorschlagEntscheiden(fin, untersuchungId, vorschlagId, {
+        entscheidung: 'verworfen',
+      });
+      if (!angenommen) {
+        setFehler(['Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.']);
+      }
+    } catch (e) {
+      setFehler([`Vorschlag: ${nachricht(e)}`]);
+    }
+    await wartendLaden();
+    void serverLaden(gezeigt.current.untersuchungen);
+  };
+
+  return {
+    aufnahmen,
+    verworfene,
+    notizen,
+    befunde,
+    wartend,
+    server,
+    zugang,
+    status,
+    fehler,
+    freigabe,
+    lokalLaden,
+    uebertragungStarten,
+    freigeben,
+    protokollZeigen,
+    befundEntfernen,
+    vorschlagVerwerfen,
+  };
+}
+
+export type Untersuchungsstand = ReturnType<typeof useUntersuchungen>;
