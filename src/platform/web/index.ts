@@ -2,6 +2,7 @@ import type { Plattform } from '../typen';
 import { webAktivitaeten } from './aktivitaeten';
 import { webBauwerte } from './bau';
 import { webBewegung } from './bewegung';
+import { webBilder } from './bilder';
 import { webDateisystem } from './dateisystem';
 import { webDialoge } from './dialoge';
 import { webDiktat, webFinText } from './erkenner';
@@ -22,6 +23,7 @@ export const webPlattform: Plattform = {
   sicher: webSichererSpeicher,
   bau: webBauwerte(),
   http: webHttp,
+  bilder: webBilder,
   grund: webGrund,
   kamera: webKamera,
   bewegung: webBewegung,
