@@ -148,8 +148,8 @@ export interface Reise {
   fehler: string[];
   /** Requests that left the server's origin (the app needs none: no CDN, no CORS). */
   fremd: string[];
-  /** Keeps a screenshot of the current step. */
-  foto(name: string): Promise<void>;
+  /** Keeps a screenshot of the current step (of another tab when given). */
+  foto(name: string, tab?: Page): Promise<void>;
   ende(): Promise<void>;
 }
 
@@ -184,7 +184,8 @@ export async function reiseBeginnen(
     const fremd: string[] = [];
     kontext.on('request', (a) => {
       const url = a.url();
-      if (!url.startsWith(server.url + '/') && !/^(blob|data):/.test(url)) fremd.push(url);
+      // The browser's own pages (its PDF viewer) are not the app's requests.
+      if (/^(https?|wss?):/.test(url) && !url.startsWith(server.url + '/')) fremd.push(url);
     });
     let nr = 0;
     const k = kontext;
@@ -194,9 +195,13 @@ export async function reiseBeginnen(
       server,
       fehler,
       fremd,
-      async foto(schritt) {
+      async foto(schritt, tab) {
         nr++;
         const datei = path.join(ordner, `${String(nr).padStart(2, '0')}-${schritt}.png`);
+        if (tab) {
+          await tab.screenshot({ path: datei });
+          return;
+        }
         // The pages scroll inside their own view: the window grows for the picture, so the
         // whole page is on it, and shrinks back afterwards.
         const mehr = Number(await page.evaluate(UEBERSTAND));

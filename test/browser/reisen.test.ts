@@ -1,6 +1,9 @@
 // Journeys through the app in headless Chromium, as a person uses it on a phone.
 import {
   anmelden,
+  drehungStarten,
+  drehungStoppen,
+  mitId,
   reiseBeginnen,
   SCHRITT_MS,
   umgebungStarten,
@@ -64,7 +67,7 @@ describe('in the browser', () => {
   );
 
   it(
-    'the road: a typed FIN, its new vehicle file',
+    'the road: FIN, vehicle file, investigation, walk-around, damage with detail photo, transfer, suggestion, release, protocol',
     async () => {
       const r = await reiseBeginnen(u, 'strasse');
       try {
@@ -100,13 +103,107 @@ describe('in the browser', () => {
           'Mercedes-Benz',
         );
         await r.foto('akte');
+
+        await page.getByTestId('akte.untersuchungNeu').click();
+        await page.getByTestId('untersuchungNeu').waitFor();
+        await page.getByTestId('untersuchungNeu.kilometer').fill('84500');
+        await page.getByTestId('untersuchungNeu.ort').fill('Berlin, Hof 2');
+        await r.foto('neue-untersuchung');
+        await page.getByTestId('untersuchungNeu.anlegen').click();
+
+        // The walk-around: 20 s once round the vehicle, the camera filming the test video.
+        await page.getByTestId('rundgang.starten').waitFor();
+        await page.waitForTimeout(1000);
+        await r.foto('rundgang-bereit');
+        await drehungStarten(page, 18);
+        await page.getByTestId('rundgang.starten').click();
+        await page.waitForTimeout(10_000);
+        await r.foto('rundgang-laeuft');
+        await page.waitForTimeout(10_500);
+        await page.getByTestId('rundgang.beenden').click();
+        await drehungStoppen(page);
+        await page.getByTestId('rundgang.auswertung').waitFor();
+        await r.foto('rundgang-auswertung');
+        await page
+          .getByTestId('rundgang.gespeichert')
+          .or(page.getByTestId('rundgang.verworfen'))
+          .waitFor({ timeout: 120_000 });
+        await r.foto('rundgang-ergebnis');
+        expect(await page.getByTestId('rundgang.gespeichert').count()).toBe(1);
+        await page.getByTestId('rundgang.gespeichert.zurueck').click();
+
+        // A damage with a detail photo.
+        await mitId(page, 'akte.u.', '.schadenErfassen').click();
+        await page.getByTestId('schaden').waitFor();
+        await mitId(page, 'schaden.bauteil.').click();
+        await page.getByTestId('schaden.stelle').click({ position: { x: 120, y: 60 } });
+        await page.getByTestId('schaden.schadenart.kratzer').click();
+        await page.getByTestId('schaden.groessenklasse.bis_5cm').click();
+        await page.getByTestId('schaden.laenge').fill('38');
+        await page.getByTestId('schaden.schwere.leicht').click();
+        await r.foto('schaden-neu');
+        await page.getByTestId('schaden.foto').click();
+        await page.getByTestId('detailfoto.aufnehmen').waitFor();
+        await page.waitForTimeout(1000);
+        await r.foto('detailfoto');
+        await page.getByTestId('detailfoto.aufnehmen').click();
+        await page.getByTestId('detailfoto.fertig').getByText('Fertig (1 Foto)').waitFor();
+        await r.foto('detailfoto-aufgenommen');
+        await page.getByTestId('detailfoto.fertig').click();
+
+        // Back on the file, the run sends everything; the server then suggests a damage.
+        await page.getByTestId('akte.untersuchungen').waitFor();
+        await r.foto('akte-uebertragung');
+        const vorschlag = mitId(page, 'akte.u.', '.uebernehmen');
+        await vorschlag.waitFor({ timeout: 60_000 });
+        await mitId(page, 'akte.u.', '.bild').waitFor();
+        await r.foto('akte-vorschlag');
+
+        // The walk-around in the viewer: the server's video (with the token) and its frames.
+        await page.locator('[data-testid^="akte.u."][data-testid*=".aufnahme."]').first().click();
+        await page.getByTestId('ansehen.rundgang').waitFor();
+        await page.getByTestId('ansehen.video').waitFor();
+        await page.waitForFunction(
+          "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2)",
+        );
+        await page
+          .getByText(/werden bereitgestellt/)
+          .waitFor({ state: 'detached', timeout: 60_000 });
+        await r.foto('ansehen');
+        await page.getByTestId('ansehen.zurueck').click();
+        await vorschlag.waitFor();
+        await vorschlag.click();
+        await page.getByTestId('schaden').waitFor();
+        await page.getByTestId('schaden.groessenklasse.bis_2cm').click();
+        await page.getByTestId('schaden.schwere.mittel').click();
+        await r.foto('vorschlag-uebernehmen');
+        await page.getByTestId('schaden.akte').click();
+        await page.getByTestId('akte.untersuchungen').waitFor();
+
+        const freigeben = mitId(page, 'akte.u.', '.freigeben');
+        await freigeben
+          .getByText('Untersuchung freigeben', { exact: true })
+          .waitFor({ timeout: 60_000 });
+        await r.foto('akte-vor-freigabe');
+        await freigeben.click();
+        await page.getByTestId('dialog').waitFor();
+        await r.foto('freigabe-dialog');
+        await page.getByText('Jetzt freigeben', { exact: true }).click();
+        const protokoll = mitId(page, 'akte.u.', '.protokoll');
+        await protokoll.waitFor({ timeout: 60_000 });
+        await r.foto('freigegeben');
+        const [tab] = await Promise.all([r.kontext.waitForEvent('page'), protokoll.click()]);
+        await tab.waitForLoadState();
+        expect(tab.url()).toMatch(/^blob:/);
+        await tab.waitForTimeout(1500);
+        await r.foto('protokoll', tab);
         expect(r.fehler).toEqual([]);
         expect(r.fremd).toEqual([]);
       } finally {
         await r.ende();
       }
     },
-    10 * SCHRITT_MS,
+    20 * SCHRITT_MS,
   );
 
   it(
