@@ -115,6 +115,15 @@ describe('in the browser', () => {
         await page.getByTestId('rundgang.starten').waitFor();
         await page.waitForTimeout(1000);
         await r.foto('rundgang-bereit');
+        // A first try stopped after 4 s without turning is refused, with its reasons.
+        await page.getByTestId('rundgang.starten').click();
+        await page.waitForTimeout(4000);
+        await page.getByTestId('rundgang.beenden').click();
+        await page.getByTestId('rundgang.verworfen').waitFor({ timeout: 60_000 });
+        await page.getByTestId('rundgang.verworfen.grund.0').waitFor();
+        await r.foto('rundgang-verworfen');
+        await page.getByTestId('rundgang.neu').click();
+        await page.getByTestId('rundgang.starten').waitFor();
         await drehungStarten(page, 18);
         await page.getByTestId('rundgang.starten').click();
         await page.waitForTimeout(10_000);
