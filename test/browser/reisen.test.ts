@@ -111,7 +111,7 @@ describe('in the browser', () => {
         await r.foto('neue-untersuchung');
         await page.getByTestId('untersuchungNeu.anlegen').click();
 
-        // The walk-around: 20 s once round the vehicle, the camera filming the test video.
+        // The walk-around, the camera filming the test video.
         await page.getByTestId('rundgang.starten').waitFor();
         await page.waitForTimeout(1000);
         await r.foto('rundgang-bereit');
@@ -122,10 +122,10 @@ describe('in the browser', () => {
         await page.getByTestId('rundgang.verworfen').waitFor({ timeout: 60_000 });
         await page.getByTestId('rundgang.verworfen.grund.0').waitFor();
         await r.foto('rundgang-verworfen');
-        await page.getByTestId('rundgang.neu').click();
-        await page.getByTestId('rundgang.starten').waitFor();
+        // The new video starts by itself once the camera is ready again: 20 s once round.
         await drehungStarten(page, 18);
-        await page.getByTestId('rundgang.starten').click();
+        await page.getByTestId('rundgang.neu').click();
+        await page.getByTestId('rundgang.beenden').waitFor();
         await page.waitForTimeout(10_000);
         await r.foto('rundgang-laeuft');
         await page.waitForTimeout(10_500);
