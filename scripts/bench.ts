@@ -328,7 +328,7 @@ async function uebertragungGruppe(g: Grosse, srv: TestServer) {
   // The token goes to curl in a file, not on its command line.
   fs.writeFileSync(kopfDatei, `authorization: Bearer ${srv.token}\n`, { mode: 0o600 });
   const wegraeumen = (id: unknown) =>
-    fs.rmSync(path.join(srv.datenOrdner, 'aufnahmen', String(id)), {
+    fs.rmSync(path.join(srv.mandantOrdner, 'aufnahmen', String(id)), {
       recursive: true,
       force: true,
     });

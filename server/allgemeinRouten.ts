@@ -16,14 +16,20 @@ async function updateDatei(k: Kontext, d: Dienste, namen: string[]) {
   if (['api', '_entwicklung'].includes(namen[0]!)) throw new HttpFehler(404, 'Unbekannter Pfad');
   if (!namen.every(sichererName)) throw new HttpFehler(404, 'Datei unbekannt');
   const datei = path.join(d.updateOrdner, ...namen);
-  const st = await fs.stat(datei).catch(() => undefined);
+  // Only what lies inside the folder: a symbolic link pointing out of it serves nothing.
+  const echt = await fs.realpath(datei).catch(() => undefined);
+  const ordner = await fs.realpath(d.updateOrdner).catch(() => undefined);
+  if (!echt || !ordner || !echt.startsWith(ordner + path.sep)) {
+    throw new HttpFehler(404, 'Datei unbekannt');
+  }
+  const st = await fs.stat(echt).catch(() => undefined);
   if (!st?.isFile()) throw new HttpFehler(404, 'Datei unbekannt');
   const typ = datei.endsWith('.json')
     ? 'application/json; charset=utf-8'
     : datei.endsWith('.apk')
       ? 'application/vnd.android.package-archive'
       : 'application/octet-stream';
-  await dateiSenden(k, datei, typ, { 'cache-control': 'no-cache' });
+  await dateiSenden(k, echt, typ, { 'cache-control': 'no-cache' });
 }
 
 export const allgemeinRouten: Route[] = [

@@ -52,22 +52,53 @@ export function fehlerSenden(k: Kontext, status: number, text: string): void {
   jsonSenden(k, status, { fehler: text });
 }
 
+// Past the limit the rest of a body is still read (and dropped) up to this much, so the
+// client gets its 413 instead of a reset; beyond it the connection is simply closed.
+const REST_HOECHSTENS = 64 * 1024 * 1024;
+// No body of the contract nests deeper; deeper ones would only exhaust the stack.
+const HOECHSTE_TIEFE = 64;
+
+function zuTief(text: string): boolean {
+  let tiefe = 0;
+  let imText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (imText) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) imText = false;
+    } else if (c === 0x22) imText = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++tiefe > HOECHSTE_TIEFE) return true;
+    } else if (c === 0x7d || c === 0x5d) tiefe--;
+  }
+  return false;
+}
+
 /** Reads the whole body as a JSON object; refuses bodies above `grenze` bytes. */
 export async function jsonKoerper(k: Kontext, grenze: number): Promise<Record<string, unknown>> {
+  const zuGross = () => new HttpFehler(413, `Anfrage zu groß (höchstens ${grenze} Bytes)`);
   const laenge = Number(k.req.headers['content-length'] ?? 0);
   if (laenge > grenze) {
     k.koerper.resume();
-    throw new HttpFehler(413, `Anfrage zu groß (höchstens ${grenze} Bytes)`);
+    throw zuGross();
   }
   const teile: Buffer[] = [];
   let summe = 0;
   for await (const stueck of k.koerper) {
     summe += (stueck as Buffer).length;
-    if (summe > grenze) throw new HttpFehler(413, `Anfrage zu groß (höchstens ${grenze} Bytes)`);
-    teile.push(stueck as Buffer);
+    // Read on to the end (up to a bound) without keeping it, so the 413 reaches the client.
+    if (summe > grenze + REST_HOECHSTENS) break;
+    if (summe <= grenze) teile.push(stueck as Buffer);
   }
+  if (summe > grenze) throw zuGross();
   const text = Buffer.concat(teile).toString('utf8');
   if (text.trim() === '') return {};
+  if (zuTief(text)) {
+    throw new HttpFehler(
+      400,
+      `Der Anfragekörper ist zu tief verschachtelt (höchstens ${HOECHSTE_TIEFE} Ebenen)`,
+    );
+  }
   let wert: unknown;
   try {
     wert = JSON.parse(text);
@@ -98,7 +129,8 @@ function bereichLesen(
   // Several ranges at once are rare for players; the whole file is a valid answer then.
   if (!m) return kopf.includes(',') ? null : 'falsch';
   const [, von, bis] = m;
-  if (von === '' && bis === '') return 'falsch';
+  // An empty file has no byte any range could name.
+  if ((von === '' && bis === '') || groesse === 0) return 'falsch';
   if (von === '') {
     const n = Number(bis);
     if (n === 0) return 'falsch';

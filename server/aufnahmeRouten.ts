@@ -20,7 +20,7 @@ import {
   untersuchungLaden,
   uebertragung,
 } from './daten';
-import { koerperEmpfangen } from './empfang';
+import { koerperEmpfangen, teilEmpfangen } from './empfang';
 import { pfadKennung } from './felder';
 import type { Dienste, Route } from './router';
 import type { Speicher } from './speicher';
@@ -188,40 +188,53 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
   if (Number(k.req.headers['content-length'] ?? 0) > e.bytes) {
     throw new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${e.bytes} Bytes)`);
   }
+  // The body is read before the file's queue: a phone that stalls mid-part must not hold
+  // up the next attempt, which only waits for work on disk.
+  const empfangen = await teilEmpfangen(k, d.speicher, e.bytes);
   const ordner = teileOrdner(d, id, dateiId);
-  const antwort = await d.speicher.nacheinander(`teile:${id}:${dateiId}`, async () => {
-    const r = await ablage(d).teilAblegen(
-      ordner,
-      stueck.teil,
-      stueck.teile,
-      k.koerper,
-      e.bytes,
-      () => koerperEmpfangen(k, d.speicher, e.bytes),
-    );
-    if (!r.ganz) {
-      return {
-        id: dateiId,
-        vorhanden: false,
-        teil: stueck.teil,
-        teile: stueck.teile,
-        teile_vorhanden: r.teileVorhanden,
-      };
-    }
-    const falsch = abweichung(e, r.bytes, r.sha256);
-    try {
-      if (falsch) {
-        throw new HttpFehler(
-          409,
-          `Datei ${dateiId} aus ${stueck.teile} Teilen: ${falsch}; alle Teile verworfen`,
-        );
+  try {
+    const antwort = await d.speicher.nacheinander(`teile:${id}:${dateiId}`, async () => {
+      // Completed meanwhile by a parallel upload of the same file: nothing more to keep.
+      if (eintragFinden(await aufnahmeLaden(d.speicher, id), art, dateiId).vorhanden) {
+        await ablage(d).teileVerwerfen(ordner);
+        return { id: dateiId, vorhanden: true, teil: stueck.teil, teile: stueck.teile };
       }
-      await alsVorhandenAblegen(d, id, art, dateiId, r.datei);
-    } finally {
-      await ablage(d).teileVerwerfen(ordner);
-    }
-    return { id: dateiId, vorhanden: true, teil: stueck.teil, teile: stueck.teile };
-  });
-  jsonSenden(k, 200, antwort);
+      const r = await ablage(d).teilAblegen(
+        ordner,
+        stueck.teil,
+        stueck.teile,
+        () => empfangen.strom(),
+        e.bytes,
+        async () => ({ datei: await empfangen.datei() }),
+      );
+      if (!r.ganz) {
+        return {
+          id: dateiId,
+          vorhanden: false,
+          teil: stueck.teil,
+          teile: stueck.teile,
+          teile_vorhanden: r.teileVorhanden,
+        };
+      }
+      const falsch = abweichung(e, r.bytes, r.sha256);
+      try {
+        if (falsch) {
+          throw new HttpFehler(
+            409,
+            `Datei ${dateiId} aus ${stueck.teile} Teilen: ${falsch}; alle Teile verworfen`,
+          );
+        }
+        await alsVorhandenAblegen(d, id, art, dateiId, r.datei);
+      } finally {
+        await ablage(d).teileVerwerfen(ordner);
+      }
+      return { id: dateiId, vorhanden: true, teil: stueck.teil, teile: stueck.teile };
+    });
+    jsonSenden(k, 200, antwort);
+  } finally {
+    // Appended or moved into the part folder by now, or not wanted: never left in "eingang".
+    await empfangen.wegraeumen();
+  }
 }
 
 async function abschliessen(k: Kontext, d: Dienste) {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 
 import {
@@ -64,7 +65,8 @@ describe('recording transfer', () => {
   });
   afterAll(() => s.stoppen());
 
-  const eingangLeer = () => expect(fs.readdirSync(path.join(s.datenOrdner, 'eingang'))).toEqual([]);
+  const eingangLeer = () =>
+    expect(fs.readdirSync(path.join(s.mandantOrdner, 'eingang'))).toEqual([]);
 
   it('resumes a part upload cut off mid-body and completes only when every file is there', async () => {
     const id = randomUUID();
@@ -316,7 +318,7 @@ describe('recording transfer', () => {
 
     // A stop in the middle of an append leaves bytes beyond the last part held.
     await s.stoppen(true);
-    const ordner = path.join(s.datenOrdner, 'aufnahmen', id, 'teile', `${id}-1`);
+    const ordner = path.join(s.mandantOrdner, 'aufnahmen', id, 'teile', `${id}-1`);
     const zusammen = fs.readdirSync(ordner).find((n) => !n.endsWith('.json'));
     fs.appendFileSync(path.join(ordner, zusammen!), randomBytes(777));
     const neu = await testServerStarten({ datenOrdner: s.datenOrdner });
@@ -332,5 +334,70 @@ describe('recording transfer', () => {
       await neu.stoppen(true);
       s = await testServerStarten({ datenOrdner: s.datenOrdner });
     }
+  });
+});
+
+describe('parts under a bad link', () => {
+  let s: TestServer;
+  let untersuchungId: string;
+  beforeAll(async () => {
+    s = await testServerStarten({ koerperLeerlaufMs: 300 });
+    ({ untersuchungId } = await testUntersuchungAnlegen(s));
+  });
+  afterAll(() => s.stoppen());
+
+  async function angemeldet(bytes: number) {
+    const id = randomUUID();
+    const video = randomBytes(bytes);
+    await serverAnfrage(s, 'POST', '/api/aufnahmen', {
+      koerper: { ...anmeldung(id, untersuchungId, video, []) },
+    });
+    return { id, video, url: `/api/aufnahmen/${id}/segmente/${id}-1/datei` };
+  }
+
+  it('a part that stalls mid-body frees the file at once for the next attempt', async () => {
+    const { video, url } = await angemeldet(2_000_000);
+    const teil = video.subarray(0, 1_000_000);
+    // The phone sends a tenth of part 0 and then loses its link, the socket still open.
+    const haengt = http.request(`${s.url}${url}?teil=0&teile=2`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${s.token}`, 'content-length': String(teil.length) },
+      agent: false,
+    });
+    const geschlossen = new Promise<void>((ok) => haengt.on('close', () => ok()));
+    haengt.on('error', () => undefined);
+    haengt.write(teil.subarray(0, 100_000));
+    await new Promise((r) => setTimeout(r, 50));
+
+    const frist = new Promise<never>((_ok, fehler) =>
+      setTimeout(() => fehler(new Error('Der nächste Versuch wartet noch')), 5000).unref(),
+    );
+    const wieder = await Promise.race([
+      serverAnfrage(s, 'PUT', `${url}?teil=0&teile=2`, { koerper: teil }),
+      frist,
+    ]);
+    expect(wieder.json).toMatchObject({ vorhanden: false, teile_vorhanden: [0] });
+    await geschlossen;
+    // The stalled body's temporary file goes as its reader gives up.
+    const eingang = path.join(s.mandantOrdner, 'eingang');
+    for (let i = 0; i < 100 && fs.readdirSync(eingang).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(fs.readdirSync(eingang)).toEqual([]);
+  });
+
+  it('parallel uploads of every part leave nothing behind once the file is whole', async () => {
+    const { id, video, url } = await angemeldet(3_000_000);
+    const teile = [0, 1, 2].map((i) => video.subarray(i * 1_000_000, (i + 1) * 1_000_000));
+    const senden = (i: number) =>
+      serverAnfrage(s, 'PUT', `${url}?teil=${i}&teile=3`, { koerper: teile[i]! });
+    const antworten = await Promise.all([0, 1, 2, 2, 1, 0, 2].map(senden));
+    expect(antworten.every((a) => a.status === 200)).toBe(true);
+    expect(antworten.some((a) => a.json.vorhanden === true)).toBe(true);
+    expect((await serverAnfrage(s, 'GET', url)).bytes.equals(video)).toBe(true);
+    expect(fs.existsSync(path.join(s.mandantOrdner, 'aufnahmen', id, 'teile', `${id}-1`))).toBe(
+      false,
+    );
+    expect(fs.readdirSync(path.join(s.mandantOrdner, 'eingang'))).toEqual([]);
   });
 });

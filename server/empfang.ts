@@ -2,7 +2,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { HttpFehler, type Kontext } from './anfrage';
@@ -55,6 +55,55 @@ export async function koerperEmpfangen(
     throw e;
   }
   return { datei, ...z.ergebnis() };
+}
+
+/** A part's body, taken whole before the file's queue so the queue never waits for the network. */
+export interface Teilkoerper {
+  /** The bytes again, for appending. */
+  strom(): Readable;
+  /** The bytes as a file of their own, for a part that came early. */
+  datei(): Promise<string>;
+  /** Removes what is still held on disk. */
+  wegraeumen(): Promise<void>;
+}
+
+// A part of this size or less is held in memory: an in-order part then costs one write and
+// one digest on the server, as a single upload does, instead of a second pass over a file.
+const IM_SPEICHER = 16 << 20;
+
+export async function teilEmpfangen(k: Kontext, s: Speicher, grenze: number): Promise<Teilkoerper> {
+  const laenge = Number(k.req.headers['content-length'] ?? NaN);
+  if (laenge > grenze)
+    throw new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${grenze} Bytes)`);
+  if (!(laenge <= IM_SPEICHER)) {
+    const e = await koerperEmpfangen(k, s, grenze);
+    return {
+      strom: () => createReadStream(e.datei, LESEN),
+      datei: async () => e.datei,
+      wegraeumen: () => fs.rm(e.datei, { force: true }),
+    };
+  }
+  const stuecke: Buffer[] = [];
+  let bytes = 0;
+  for await (const stueck of k.koerper) {
+    bytes += (stueck as Buffer).length;
+    if (bytes > Math.min(grenze, IM_SPEICHER)) {
+      throw new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${laenge} Bytes)`);
+    }
+    stuecke.push(stueck as Buffer);
+  }
+  let datei: string | undefined;
+  return {
+    strom: () => Readable.from(stuecke, { objectMode: false }),
+    async datei() {
+      datei ??= await s.tempDatei();
+      await fs.writeFile(datei, stuecke);
+      return datei;
+    },
+    wegraeumen: async () => {
+      if (datei) await fs.rm(datei, { force: true });
+    },
+  };
 }
 
 /** Digest and size of a stored file, streamed (videos are never read whole). */

@@ -189,7 +189,13 @@ describe('release', () => {
       sensorik: SENSORIK,
       nachweis: await nachweisBauen(idPlatte, u, platte, SENSORIK),
     });
-    const gespeichert = path.join(s.datenOrdner, 'aufnahmen', idPlatte, 'dateien', `${idPlatte}-1`);
+    const gespeichert = path.join(
+      s.mandantOrdner,
+      'aufnahmen',
+      idPlatte,
+      'dateien',
+      `${idPlatte}-1`,
+    );
     const inhalt = fs.readFileSync(gespeichert);
     inhalt[5] ^= 1;
     fs.writeFileSync(gespeichert, inhalt);

@@ -26,7 +26,7 @@ const notizen = async (u: string) =>
 
 test('repeated and changed notes keep their place; the investigation file stays as small', async () => {
   const { untersuchungId: u } = await testUntersuchungAnlegen(s);
-  const datei = path.join(s.datenOrdner, 'untersuchungen', `${u}.json`);
+  const datei = path.join(s.mandantOrdner, 'untersuchungen', `${u}.json`);
   const groesse = fs.statSync(datei).size;
   const senden = (id: string, text: string) =>
     serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/notizen`, { koerper: { id, text } });
@@ -56,7 +56,7 @@ test('repeated and changed notes keep their place; the investigation file stays 
 
 test('notes kept inside an investigation by an older data folder come first and can be changed', async () => {
   const { untersuchungId: u } = await testUntersuchungAnlegen(s);
-  const datei = path.join(s.datenOrdner, 'untersuchungen', `${u}.json`);
+  const datei = path.join(s.mandantOrdner, 'untersuchungen', `${u}.json`);
   const alt = JSON.parse(fs.readFileSync(datei, 'utf8'));
   const notiz = (id: string, text: string) => ({
     id,

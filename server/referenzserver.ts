@@ -13,7 +13,8 @@ import { fahrzeugRouten } from './fahrzeugRouten';
 import { freigabeRouten } from './freigabeRouten';
 import { plattformSicherstellen } from './nachweispruefung';
 import { type Dienste, type Grenzen, type Route, routenUebersetzen } from './router';
-import { speicherOeffnen } from './speicher';
+import { altdatenZuordnen, mandantPfad } from './mandanten';
+import { type Speicher, speicherOeffnen } from './speicher';
 import { type Stoerungen, abbrechenNach, stoerungenAnlegen } from './stoerungen';
 import { untersuchungRouten } from './untersuchungRouten';
 import { vorschlagRouten } from './vorschlagRouten';
@@ -43,6 +44,8 @@ export interface ReferenzserverOptionen {
   /** Folder of the built web app, served at "/" beside the API. */
   webOrdner?: string;
   grenzen?: Partial<Grenzen>;
+  /** A request body that sends nothing for this long is given up (default 20 s). */
+  koerperLeerlaufMs?: number;
   /** One line per answered request (method, path, status; never a header). */
   protokoll?: (zeile: string) => void;
 }
@@ -52,6 +55,8 @@ export interface Referenzserver {
   host: string;
   port: number;
   datenOrdner: string;
+  /** Where one client's data lie below the data folder (tests, tools). */
+  mandantOrdner(mandant: string): string;
   stoerungen: Stoerungen;
   stoppen(): Promise<void>;
 }
@@ -74,6 +79,36 @@ const ROUTEN: Route[] = [
 
 const schlafen = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Well under the app's 60 s, so the phone's retry finds the file free again.
+const KOERPER_LEERLAUF_MS = 20_000;
+
+/**
+ * Gives up a request whose body stops arriving: an idle timer of its own, reset by every
+ * byte on the connection, so a phone that loses its link mid-part frees what it held.
+ */
+function koerperBewachen(req: http.IncomingMessage, ms: number): void {
+  const laenge = Number(req.headers['content-length'] ?? 0);
+  if (!(laenge > 0) && req.headers['transfer-encoding'] === undefined) return;
+  const socket = req.socket;
+  let uhr: ReturnType<typeof setTimeout> | undefined;
+  const ende = () => {
+    clearTimeout(uhr);
+    socket.off('data', weiter);
+  };
+  const weiter = () => {
+    clearTimeout(uhr);
+    uhr = setTimeout(() => {
+      ende();
+      req.destroy(new HttpFehler(408, `Anfragekörper stockt seit ${Math.round(ms / 1000)} s`));
+    }, ms);
+  };
+  // Listening on the socket, not the request: the request stays paused for its reader.
+  socket.on('data', weiter);
+  req.once('end', ende);
+  req.once('close', ende);
+  weiter();
+}
+
 export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<Referenzserver> {
   plattformSicherstellen();
   const speicher = await speicherOeffnen(o.datenOrdner);
@@ -84,6 +119,17 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     ...gespeichert,
     ...(o.zugaenge ?? []).map(zugangAblegen),
   ]);
+  await altdatenZuordnen(speicher.ordner, [
+    ...gespeichert.map((z) => z.mandant.name),
+    ...(o.zugaenge ?? []).map((z) => z.mandant.name),
+  ]);
+  // Every client has a data folder of its own: no route can reach another client's records.
+  const mandanten = new Map<string, Promise<Speicher>>();
+  const mandantSpeicher = (mandant: string) => {
+    let m = mandanten.get(mandant);
+    if (!m) mandanten.set(mandant, (m = speicherOeffnen(mandantPfad(speicher.ordner, mandant))));
+    return m;
+  };
   const stoerungen = stoerungenAnlegen();
   const d: Dienste = {
     speicher,
@@ -127,9 +173,12 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
       }
     }
     const treffer = finden(k.methode, k.pfad);
-    const geschuetzt = treffer.route
-      ? !treffer.route.offen
-      : k.pfad.startsWith('/api/') || k.pfad.startsWith('/_entwicklung/');
+    // "/api/…" and "/_entwicklung/…" always need a token, also where an open pattern
+    // ("/:ordner/:datei" of the update files) would match the path.
+    const geschuetzt =
+      k.pfad.startsWith('/api/') ||
+      k.pfad.startsWith('/_entwicklung/') ||
+      (treffer.route !== undefined && !treffer.route.offen);
     if (geschuetzt) {
       k.identitaet = identitaetPruefen(req.headers.authorization);
       if (!k.identitaet) {
@@ -143,10 +192,14 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
       throw new HttpFehler(404, 'Unbekannter Pfad');
     }
     k.params = treffer.params;
-    await treffer.route.behandeln(k, d);
+    const dienste = k.identitaet
+      ? { ...d, speicher: await mandantSpeicher(k.identitaet.mandant.name) }
+      : d;
+    await treffer.route.behandeln(k, dienste);
   }
 
   const server = http.createServer((req, res) => {
+    koerperBewachen(req, o.koerperLeerlaufMs ?? KOERPER_LEERLAUF_MS);
     const url = new URL(req.url ?? '/', 'http://referenzserver');
     const k: Kontext = {
       req,
@@ -212,6 +265,7 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     host,
     port,
     datenOrdner: speicher.ordner,
+    mandantOrdner: (mandant) => mandantPfad(speicher.ordner, mandant),
     stoerungen,
     stoppen: () =>
       new Promise<void>((ok) => {

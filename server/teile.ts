@@ -215,15 +215,16 @@ export function teileAblage() {
   }
 
   /**
-   * Takes part `teil` of `teile`: in order it is streamed straight onto "zusammen", otherwise
-   * `empfangen` receives it into a temporary file first. Run it in the file's queue.
+   * Takes part `teil` of `teile`: in order `koerper` is streamed straight onto "zusammen",
+   * otherwise `empfangen` gives it as a file. Run it in the file's queue, with the part
+   * already on disk: the queue never waits for the network.
    * When every part is there, gives the whole file with size and digest.
    */
   async function teilAblegen(
     ordner: string,
     teil: number,
     teile: number,
-    koerper: Readable,
+    koerper: () => Readable,
     grenze: number,
     empfangen: () => Promise<{ datei: string }>,
   ): Promise<Teilergebnis> {
@@ -240,7 +241,7 @@ export function teileAblage() {
     stand ??= { teile, kennung: randomUUID(), laengen: [] };
     const k = stand.laengen.length;
     if (teil === k) {
-      await anhaengen(ordner, stand, koerper, grenze);
+      await anhaengen(ordner, stand, koerper(), grenze);
     } else {
       const { datei } = await empfangen();
       if (teil < k) await ersetzen(ordner, stand, teil, datei);

@@ -80,9 +80,9 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
   });
 
   const serverJson = <T>(...namen: string[]): T =>
-    JSON.parse(fs.readFileSync(path.join(srv.datenOrdner, ...namen), 'utf8')) as T;
+    JSON.parse(fs.readFileSync(path.join(srv.mandantOrdner, ...namen), 'utf8')) as T;
   const serverDatei = (id: string, dateiId: string) =>
-    fs.readFileSync(path.join(srv.datenOrdner, 'aufnahmen', id, 'dateien', dateiId));
+    fs.readFileSync(path.join(srv.mandantOrdner, 'aufnahmen', id, 'dateien', dateiId));
   function dateienGleich(e: Erzeugt) {
     expect(sha(serverDatei(e.aufnahme.id, `${e.aufnahme.id}-1`))).toBe(e.sha256);
     e.bilder.forEach((s, i) =>
@@ -184,7 +184,7 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
       alleUebertragen(FIN, (m) => meldungen.push(m)),
       alleUebertragen(FIN),
     ]);
-    expect(zweiter).toEqual({ uebertragen: 0, fehler: [] });
+    expect(zweiter).toEqual({ uebertragen: 0, fehler: [], laeuftBereits: true });
     expect(lauf).toEqual({
       uebertragen: 3,
       fehler: ['Vorschlag: Über diesen Vorschlag ist bereits entschieden („verworfen“)'],
@@ -234,7 +234,7 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     ]);
     const sb = (id: string) => serverJson<Record<string, unknown>>('befunde', `${id}.json`);
     expect(sb(geaendert.id).schwere).toBe('schwer');
-    expect(fs.existsSync(path.join(srv.datenOrdner, 'befunde', `${geloescht.id}.json`))).toBe(
+    expect(fs.existsSync(path.join(srv.mandantOrdner, 'befunde', `${geloescht.id}.json`))).toBe(
       false,
     );
     expect(sb(neu.id).schadenobjekt).toEqual({

@@ -42,6 +42,8 @@ jest.mock('expo-file-system/legacy', () => ({
 jest.mock('expo-secure-store', () => jest.requireActual('./expoNachbau').SecureStore);
 jest.mock('react-native-quick-crypto', () => jest.requireActual('./expoNachbau').QuickCrypto);
 jest.mock('expo-crypto', () => jest.requireActual('./expoNachbau').ExpoCrypto);
+// Expo's streaming fetch follows the WHATWG shape that Node's own fetch has.
+jest.mock('expo/fetch', () => ({ fetch: (...a: Parameters<typeof fetch>) => fetch(...a) }));
 
 export const UploadType = { BINARY_CONTENT: 0, MULTIPART: 1 };
 
@@ -796,9 +798,19 @@ export async function moveAsync(o: { from: string; to: string }) {
 // expo-secure-store, expo-crypto, react-native-quick-crypto
 
 export const sichererNachbau = new Map<string, string>();
+/** Keys whose stored item no longer decrypts (SecureStoreModule.kt: DecryptException). */
+export const sicherUnlesbar = new Set<string>();
 
 export const SecureStore = {
-  getItemAsync: async (k: string) => sichererNachbau.get(k) ?? null,
+  getItemAsync: async (k: string) => {
+    if (sicherUnlesbar.has(k)) {
+      throw nativFehler(
+        'ExpoSecureStore.getValueWithKeyAsync',
+        `Could not parse the encrypted JSON item in SecureStore: Unterminated object`,
+      );
+    }
+    return sichererNachbau.get(k) ?? null;
+  },
   setItemAsync: async (k: string, v: string) => void sichererNachbau.set(k, v),
   deleteItemAsync: async (k: string) => void sichererNachbau.delete(k),
 };

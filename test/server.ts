@@ -19,6 +19,8 @@ export interface TestServer {
   url: string;
   token: string;
   datenOrdner: string;
+  /** The data folder of the test client (`TEST_IDENTITAET`), where its records lie. */
+  mandantOrdner: string;
   server: Referenzserver;
   /** Stops the server; the data folder is removed unless `behalten` is set. */
   stoppen(behalten?: boolean): Promise<void>;
@@ -47,6 +49,7 @@ export async function testServerStarten(
     url: server.url,
     token,
     datenOrdner,
+    mandantOrdner: server.mandantOrdner(TEST_IDENTITAET.mandant.name),
     server,
     async stoppen(behalten = false) {
       await server.stoppen();

@@ -10,14 +10,18 @@ import {
   RUNDGANG_FIN as FIN,
   RUNDGANG_UID as UID,
   rundgangAufbauen as aufbauen,
+  type RundgangOptionen,
 } from '../../test/rundgang';
 import { videoQualitaetSpeichern } from '../core/settings/einstellungen';
 import { fehlerLaden } from '../core/settings/fehlerlog';
 import { alsPfad } from '../platform/adresse';
+import { nodeMedienmodul } from '../platform/node/medien';
 import { SimuliertesDiktat } from '../platform/node/simuliert';
 import {
   aufnahmenLaden,
+  aufnahmenNachholen,
   tresorBereitstellen,
+  wartendeAufnahmen,
   verworfeneLaden,
   type Aufnahme,
 } from '../store/aufnahmen';
@@ -301,6 +305,22 @@ test('cancel after 7 s stores only the notice and returns to "bereit" without a 
   expect(await aufnahmenLaden(FIN)).toEqual([]);
 });
 
+test('a second cancel while the camera hands over, or leaving right after, stores no second notice', async () => {
+  const a = await aufbauen();
+  const lauf = a.r.starten();
+  await bis(() => a.r.stand().zustand === 'laeuft');
+  filmen(a, 3000);
+  // A double tap, then the back arrow: all before the camera has delivered its file.
+  const erster = a.r.abbrechen();
+  const zweiter = a.r.abbrechen();
+  const schliessen = a.r.schliessen();
+  await Promise.all([erster, zweiter, schliessen, lauf]);
+  expect((await verworfeneLaden(FIN)).map((v) => [v.grund, v.kennzahlen])).toEqual([
+    ['vom Prüfer abgebrochen', { sekunden: 3 }],
+  ]);
+  expect(a.r.stand().zustand).toBe('bereit');
+});
+
 test('a recording that reaches 150 s ends by itself and is judged; 1080p is filmed at 12 Mbit/s', async () => {
   const a = await aufbauen({ video: 'kurz', spur: { dauerMs: 150000 } });
   await videoQualitaetSpeichern('1080p');
@@ -345,6 +365,88 @@ test('a failing frame step shows its step, keeps rundgang.mp4 and writes no Aufn
   expect(await aufnahmenLaden(FIN)).toEqual([]);
   expect(await verworfeneLaden(FIN)).toEqual([]);
   expect((await fehlerLaden()).map((e) => e.bereich)).toEqual([`Rundgang-Auswertung: ${schritt}`]);
+});
+
+describe('a full disk', () => {
+  async function volleAufnahme(o: RundgangOptionen, nachStopp?: (a: Aufbau) => void) {
+    const a = await aufbauen({ video: 'scharf', spur: { dauerMs: 20000 }, ...o });
+    nachStopp?.(a);
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().zustand === 'laeuft');
+    filmen(a, 20000);
+    a.r.stoppen();
+    await lauf;
+    return a;
+  }
+
+  test('at the list write loses nothing: the step is named and the folder is taken back', async () => {
+    let voll = true;
+    const a = await volleAufnahme({}, (a) => {
+      const echt = a.p.dateien.textSchreiben;
+      // The real write into /dev/full, so the node layer's own ENOSPC is what arrives.
+      a.p.dateien.textSchreiben = (uri, text) =>
+        voll && /\.aufnahmen\.json\..+\.tmp$/.test(uri) ? echt('/dev/full', text) : echt(uri, text);
+    });
+    const schritt = SCHRITT.speichern;
+    expect(a.r.stand().meldung).toBe(
+      `Auswertung fehlgeschlagen (Schritt „${schritt}“): Kein Speicherplatz mehr auf dem Gerät. Die Aufnahme ist vorgemerkt und wird abgelegt, sobald wieder Platz frei ist.`,
+    );
+    expect(await aufnahmenLaden(FIN)).toEqual([]);
+    const [wartend] = await wartendeAufnahmen(FIN);
+    expect(wartend).toMatchObject({ untersuchungId: UID, versiegelt: true });
+
+    // Still full: it keeps waiting; with space it is listed, as stored in its "meta.json".
+    expect((await aufnahmenNachholen(FIN)).wartend.map((w) => w.id)).toEqual([wartend.id]);
+    voll = false;
+    expect(await aufnahmenNachholen(FIN)).toEqual({ aufgenommen: [wartend.id], wartend: [] });
+    const [aufnahme] = await aufnahmenLaden(FIN);
+    const meta = path.join(recordingFolder(a, wartend.id), 'meta.json');
+    expect(aufnahme).toEqual(JSON.parse(fs.readFileSync(meta, 'utf8')));
+    expect(aufnahme.status).toBe('lokal');
+    expect(await wartendeAufnahmen(FIN)).toEqual([]);
+  });
+
+  test('while sealing keeps the plain files marked in their folder and seals them later', async () => {
+    let voll = true;
+    let versiegelt = 0;
+    const echt = nodeMedienmodul();
+    const a = await volleAufnahme({
+      medien: {
+        verschluesseln: async (klar, ziel) => {
+          // The video and the first frame fit, the second frame no longer does.
+          if (voll && versiegelt >= 2) throw new Error('Kein Speicherplatz mehr auf dem Gerät');
+          versiegelt++;
+          await echt.verschluesseln(klar, ziel);
+        },
+      },
+    });
+    expect(a.r.stand().meldung).toBe(
+      `Auswertung fehlgeschlagen (Schritt „${SCHRITT.verschluesseln}“): Kein Speicherplatz mehr auf dem Gerät. Die Aufnahme ist vorgemerkt und wird abgelegt, sobald wieder Platz frei ist.`,
+    );
+    const [wartend] = await wartendeAufnahmen(FIN);
+    expect(wartend.versiegelt).toBe(false);
+    const ordner = recordingFolder(a, wartend.id);
+    const klar = () =>
+      [...fs.readdirSync(ordner), ...fs.readdirSync(path.join(ordner, 'einzelbilder'))].filter(
+        (n) => !n.endsWith('.kovo') && n !== 'meta.json' && n !== 'einzelbilder',
+      );
+    expect(klar().length).toBeGreaterThan(0);
+    expect(await aufnahmenLaden(FIN)).toEqual([]);
+
+    voll = false;
+    expect((await aufnahmenNachholen(FIN)).aufgenommen).toEqual([wartend.id]);
+    expect(klar()).toEqual([]);
+    const [aufnahme] = await aufnahmenLaden(FIN);
+    // Every file opens to the bytes its digest names.
+    for (const [datei, sha] of [
+      [aufnahme.datei, aufnahme.sha256],
+      ...aufnahme.einzelbilder.map((b) => [b.pfad, b.sha256]),
+    ]) {
+      const kopie = alsPfad(await tresorBereitstellen(datei));
+      expect(createHash('sha256').update(fs.readFileSync(kopie)).digest('hex')).toBe(sha);
+      fs.rmSync(kopie);
+    }
+  });
 });
 
 describe('dictation', () => {
@@ -551,6 +653,25 @@ describe('camera', () => {
     await lauf;
     await bis(() => a.r.stand().zustand === 'bereit');
     expect(a.handle.aufnahmen).toHaveLength(2);
+  });
+
+  test('leaving while the start is still under way starts no camera, motion or dictation', async () => {
+    const diktat = new SimuliertesDiktat();
+    const a = await aufbauen({ diktat });
+    let fertig = false;
+    const lauf = a.r.starten().then(() => void (fertig = true));
+    try {
+      await a.r.schliessen();
+      await bis(() => fertig || a.handle.nimmtAuf, 'Start entschieden');
+      expect(a.handle.aufnahmen).toEqual([]);
+      expect(a.sensor.aktiv()).toBe(0);
+      expect(diktat.aufrufe).toEqual([]);
+      expect(a.r.stand().zustand).toBe('bereit');
+      expect(await verworfeneLaden(FIN)).toEqual([]);
+    } finally {
+      a.handle.beenden();
+      await lauf;
+    }
   });
 
   test('leaving the screen while recording keeps only what cancel keeps', async () => {

@@ -12,12 +12,12 @@ import type { Abo, KameraHandle } from '../platform';
 import { pfadVerbinden } from '../platform/adresse';
 import { VIDEO_BITRATE } from '../platform/videoRegeln';
 import {
+  aufnahmeAblegen,
   aufnahmeOrdnerAnlegen,
-  aufnahmeSpeichern,
   aufnahmeVerwerfen,
   alsUri,
   originalUebernehmen,
-  tresorAblegen,
+  TRESOR_ENDUNG,
   zwischendateiLoeschen,
   type Aufnahme,
   type Einzelbild,
@@ -44,6 +44,7 @@ export const SCHRITT = {
   bilder: 'Beste Einzelbilder werden gesichert …',
   pruefsummen: 'Prüfsummen werden gebildet …',
   verschluesseln: 'Aufnahme wird verschlüsselt abgelegt …',
+  speichern: 'Aufnahme wird in der Akte gespeichert …',
 } as const;
 
 export const MELDUNG = {
@@ -313,9 +314,9 @@ export function rundgangErstellen(o: {
       });
       const nachweise = await basisAdapter.aufnahmeAbschliessen(kette);
 
-      schrittSetzen(SCHRITT.verschluesseln);
-      const datei = await tresorAblegen(bewegt);
-      for (const bild of einzelbilder) bild.pfad = await tresorAblegen(bild.pfad);
+      // The record names the sealed files; `aufnahmeAblegen` marks it, seals and lists it.
+      const datei = alsUri(bewegt) + TRESOR_ENDUNG;
+      for (const bild of einzelbilder) bild.pfad = alsUri(bild.pfad) + TRESOR_ENDUNG;
 
       const aufnahme: Aufnahme = {
         id: aufnahmeId,
@@ -338,7 +339,7 @@ export function rundgangErstellen(o: {
         geraetId,
         verschluesselt: true,
       };
-      await aufnahmeSpeichern(aufnahme);
+      await aufnahmeAblegen(aufnahme, (s) => schrittSetzen(SCHRITT[s]));
       haptik.erfolg();
 
       if (saetze.length > 0) {
@@ -394,6 +395,8 @@ export function rundgangErstellen(o: {
           monotonzeitStartMs: plattform().grund.monotonMs(),
           wanduhrStart,
         });
+        // Left while the start was under way: nothing may film or listen for a closed screen.
+        if (geschlossen) return;
         aufzeichnung.beginnen(50);
         laufNr++;
         nimmtAuf = true;
@@ -431,7 +434,8 @@ export function rundgangErstellen(o: {
   }
 
   async function abbrechen(): Promise<void> {
-    if (stand.zustand !== 'laeuft') return;
+    // Until the camera has handed over its file the state stays "laeuft": one notice only.
+    if (stand.zustand !== 'laeuft' || abgebrochen) return;
     abgebrochen = true;
     kamera?.aufnahmeStoppen();
     try {

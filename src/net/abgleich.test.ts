@@ -182,14 +182,14 @@ describe('Warteschlange der Entscheidungen', () => {
     ]);
     expect(await offeneEntscheidungenLaden(FIN)).toEqual(schlange);
 
-    // Someone else rejected v2 meanwhile: 409 drops it with its text; v1 goes through.
+    // Someone else confirmed v2 meanwhile: 409 drops it with its text; v1 goes through.
     await tokenSpeichern(srv.token);
-    await api.vorschlagEntscheiden(v2, { entscheidung: 'verworfen' });
+    await api.vorschlagEntscheiden(v2, koerper);
     expect(await offeneEntscheidungenSenden(FIN)).toEqual([
-      'Vorschlag: Über diesen Vorschlag ist bereits entschieden („verworfen“)',
+      'Vorschlag: Über diesen Vorschlag ist bereits entschieden („bestaetigt“)',
     ]);
     expect(fs.readFileSync(datei(), 'utf8')).toBe('[]');
-    expect(await entscheidungen()).toEqual({ [v1]: 'bestaetigt', [v2]: 'verworfen' });
+    expect(await entscheidungen()).toEqual({ [v1]: 'bestaetigt', [v2]: 'bestaetigt' });
 
     // An empty queue is not written again.
     fs.rmSync(datei());

@@ -6,6 +6,7 @@ import type { Aufnahme } from '../store/aufnahmen';
 import {
   aufnahmeFehlerSetzen,
   aufnahmenLaden,
+  aufnahmenNachholen,
   verworfeneLaden,
   verworfenGemeldetSetzen,
 } from '../store/aufnahmen';
@@ -30,7 +31,12 @@ export interface OffeneEntscheidung {
 export interface Laufergebnis {
   uebertragen: number;
   fehler: string[];
+  /** Set when another run for the FIN was under way, so this one did nothing. */
+  laeuftBereits?: true;
 }
+
+/** What the screen shows when a run finds the vehicle's run already going. */
+export const LAEUFT_BEREITS = 'Übertragung läuft bereits';
 
 const SCHLANGE = 'vorschlaege.json';
 
@@ -108,6 +114,17 @@ export async function vorschlagEntscheiden(
   return false;
 }
 
+/**
+ * Whether the server's refusal says the suggestion already carries this same decision
+ * (409 "… bereits entschieden („{entscheidung}“)").
+ */
+function schonSoEntschieden(f: unknown, e: OffeneEntscheidung): boolean {
+  if (status(f) !== 409) return false;
+  const gewollt = (e.koerper as { entscheidung?: unknown }).entscheidung;
+  const erfasst = /bereits entschieden \(„([^“]*)“\)/.exec(nachricht(f))?.[1];
+  return typeof gewollt === 'string' && erfasst === gewollt;
+}
+
 /** Sends the queued decisions in order; returns the texts of those that failed. */
 export async function offeneEntscheidungenSenden(fin: string): Promise<string[]> {
   const schlange = await offeneEntscheidungenLaden(fin);
@@ -121,6 +138,11 @@ export async function offeneEntscheidungenSenden(fin: string): Promise<string[]>
     } catch (f) {
       const s = status(f);
       if (s === 0) continue;
+      // An earlier attempt arrived though its answer was lost: the decision is recorded.
+      if (schonSoEntschieden(f, e)) {
+        erledigt.add(e);
+        continue;
+      }
       texte.push(`Vorschlag: ${nachricht(f)}`);
       // Without authorisation nothing reached the server, and a server failure (5xx) is no
       // verdict on the decision: keep it for the next run. Only a refusal drops it.
@@ -341,16 +363,20 @@ async function aufnahmenSenden(
 /**
  * Sends everything recorded on the phone for one vehicle, in the fixed order: notices,
  * findings, queued decisions, notes, recordings. A second run for the same FIN while
- * one is under way returns the empty result at once.
+ * one is under way returns at once, marked `laeuftBereits`. Recordings the store has not
+ * listed yet (a full disk at the list write or while sealing) are taken back first.
  */
 export async function alleUebertragen(
   fin: string,
   fortschritt?: Fortschrittsfunktion,
 ): Promise<Laufergebnis> {
-  if (laufend.has(fin)) return { uebertragen: 0, fehler: [] };
+  if (laufend.has(fin)) return { uebertragen: 0, fehler: [], laeuftBereits: true };
   laufend.add(fin);
   try {
     const fehler: string[] = [];
+    for (const w of (await aufnahmenNachholen(fin)).wartend) {
+      fehler.push(`Aufnahme wartet: ${w.grund}`);
+    }
     await vermerkeSenden(fin, fehler);
     await befundeSenden(fin, fehler);
     try {

@@ -178,6 +178,34 @@ describe('aktualisierungInstallieren', () => {
     });
     await expect(aktualisierungInstallieren(await angekuendigt())).rejects.toThrow();
     expect(p.protokoll.gestartet).toEqual([]);
+    expect(fs.readdirSync(p.ordner.cache)).toEqual([]);
+  });
+
+  test('a download failing on a full disk leaves no partial package and says so in German', async () => {
+    await starten({}, 1024 * 1024);
+    p.http = {
+      ...p.http,
+      herunterladen: async (_url, ziel) => {
+        // As a platform's download that wrote part of the file before the disk was full.
+        fs.writeFileSync(alsPfad(ziel), Buffer.alloc(64 * 1024));
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+        });
+      },
+    };
+    await expect(aktualisierungInstallieren(await angekuendigt())).rejects.toThrow(
+      'Kein Speicherplatz mehr auf dem Gerät',
+    );
+    expect(fs.readdirSync(p.ordner.cache)).toEqual([]);
+  });
+
+  test('a package longer than announced stops at its bytes and leaves nothing', async () => {
+    await starten({ bytes: 4096 }, 1024 * 1024);
+    await expect(aktualisierungInstallieren(await angekuendigt())).rejects.toThrow(
+      'Antwort zu groß',
+    );
+    expect(fs.readdirSync(p.ordner.cache)).toEqual([]);
+    expect(p.protokoll.gestartet).toEqual([]);
   });
 
   test('a download that ends without a file is reported as such', async () => {

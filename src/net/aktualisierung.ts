@@ -2,6 +2,7 @@
 // the download into the cache with its digest check, and the hand-over to the installer.
 import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
+import { speicherFehler } from '../platform/speicherVoll';
 import { bauwerteLesen, serverUrlLesen } from '../core/settings/einstellungen';
 
 /** The server's announcement of a build; fields beyond these stay as sent. */
@@ -107,26 +108,31 @@ export async function aktualisierungInstallieren(
   const ziel = pfadVerbinden(p.dateien.cacheOrdner(), paketName(String(info.version)));
   if (await p.dateien.existiert(ziel)) await p.dateien.loeschen(ziel);
 
-  const antwort = await p.http.herunterladen(`${server}/${info.datei}`, ziel, {
-    beiFortschritt: (f) => {
-      if (f.gesamt > 0) beiFortschritt?.(f.geschrieben / f.gesamt);
-    },
-  });
-  if (!(await p.dateien.existiert(ziel))) {
-    throw new Error('Download ohne Datei beendet (Verbindung unterbrochen?)');
-  }
-  if (antwort.status < 200 || antwort.status > 299) {
-    // The file holds the server's error page, not a package.
+  try {
+    const antwort = await p.http.herunterladen(`${server}/${info.datei}`, ziel, {
+      beiFortschritt: (f) => {
+        if (f.gesamt > 0) beiFortschritt?.(f.geschrieben / f.gesamt);
+      },
+      // Never more than announced: a longer package is not the one on offer.
+      hoechstBytes: typeof info.bytes === 'number' && info.bytes > 0 ? info.bytes : undefined,
+    });
+    if (!(await p.dateien.existiert(ziel))) {
+      throw new Error('Download ohne Datei beendet (Verbindung unterbrochen?)');
+    }
+    if (antwort.status < 200 || antwort.status > 299) {
+      // The file holds the server's error page, not a package.
+      throw new Error(`Download fehlgeschlagen: Server antwortet mit ${antwort.status}`);
+    }
+    const hash = await p.medien.dateiHash(ziel);
+    if (hash.toLowerCase() !== String(info.sha256).toLowerCase()) {
+      throw new Error(
+        'Prüfsumme der heruntergeladenen Datei stimmt nicht; Installation abgebrochen.',
+      );
+    }
+  } catch (e) {
+    // No partial or wrong package stays behind to fill the cache.
     await loeschenStill(ziel);
-    throw new Error(`Download fehlgeschlagen: Server antwortet mit ${antwort.status}`);
-  }
-
-  const hash = await p.medien.dateiHash(ziel);
-  if (hash.toLowerCase() !== String(info.sha256).toLowerCase()) {
-    await loeschenStill(ziel);
-    throw new Error(
-      'Prüfsumme der heruntergeladenen Datei stimmt nicht; Installation abgebrochen.',
-    );
+    throw speicherFehler(e);
   }
 
   const uri = await p.dateien.inhaltUri(ziel);

@@ -3,9 +3,12 @@
 import { serverUrlLesen, tokenLesen } from '../core/settings/einstellungen';
 import { plattform } from '../platform';
 import type { HttpAnfrage } from '../platform';
+import { ANTWORT_ZU_GROSS, AntwortZuGrossFehler } from '../platform/httpGrenzen';
 
 /** A request that sends no byte for this long fails like an unreachable server. */
 export const LEERLAUF_MS = 60_000;
+
+const ZU_GROSS = `Server antwortet unverständlich: ${ANTWORT_ZU_GROSS}`;
 
 export const KEIN_TOKEN = 'Kein Zugangstoken hinterlegt. Bitte unter Einstellungen eintragen.';
 
@@ -253,8 +256,10 @@ export async function anfrage<T = unknown>(
   let antwort;
   try {
     antwort = await plattform().http.anfrage(server + pfad, optionen);
-  } catch {
-    // Refused, reset, cut mid-answer or idle: the server cannot be reached for this run.
+  } catch (e) {
+    // An answer beyond every JSON size: no answer the app can read, kept like none (status 0).
+    if (e instanceof AntwortZuGrossFehler) throw new ApiFehler(0, ZU_GROSS);
+    // Refused, reset, cut mid-answer, idle or past its deadline: unreachable for this run.
     throw new ApiFehler(0, `Server nicht erreichbar (${server})`);
   }
   const wert = antwortLesen(antwort.text);

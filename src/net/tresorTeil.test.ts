@@ -95,7 +95,7 @@ describe.each(['hier', 'Telefon'] as const)('versiegelte Aufnahmen, Weg %s', (we
     if (weg === 'hier') expect([...angelegt]).toEqual([]);
     else for (const n of angelegt) expect(n).toMatch(/^teil-\d+\.bin$/);
     const datei = fs.readFileSync(
-      path.join(srv.datenOrdner, 'aufnahmen', a.id, 'dateien', `${a.id}-1`),
+      path.join(srv.mandantOrdner, 'aufnahmen', a.id, 'dateien', `${a.id}-1`),
     );
     expect([datei.length, sha(datei)]).toEqual([bytes, sha256]);
     expect((await aufnahmenLaden(a.fin))[0]!.status).toBe('uebertragen');
@@ -134,7 +134,7 @@ describe.each(['hier', 'Telefon'] as const)('versiegelte Aufnahmen, Weg %s', (we
       'Video, Teil 4 von 4',
     ]);
     const datei = fs.readFileSync(
-      path.join(srv.datenOrdner, 'aufnahmen', a.id, 'dateien', `${a.id}-1`),
+      path.join(srv.mandantOrdner, 'aufnahmen', a.id, 'dateien', `${a.id}-1`),
     );
     expect(sha(datei)).toBe(sha256);
     expect(cacheInhalt(p)).toEqual([]);

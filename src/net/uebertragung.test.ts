@@ -258,7 +258,7 @@ describe('aufnahmeUebertragen gegen den Referenzserver', () => {
   });
 
   const serverDatei = (id: string, dateiId: string) =>
-    fs.readFileSync(path.join(srv.datenOrdner, 'aufnahmen', id, 'dateien', dateiId));
+    fs.readFileSync(path.join(srv.mandantOrdner, 'aufnahmen', id, 'dateien', dateiId));
 
   test('20-MiB-Video: nach Teil 0 abgebrochen, beim nächsten Versuch fortgesetzt', async () => {
     const {

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:
 
 import {
   datenSchluessel,
+  TRESOR_MELDUNG,
   TRESOR_SCHLUESSEL,
   tresorOeffnen,
   tresorVersiegeln,
@@ -59,13 +60,23 @@ describe('datenSchluessel', () => {
   it('reports an unreadable store in German and tries again on the next use', async () => {
     const s = speicher();
     s.fehlschlagen(1);
-    await expect(datenSchluessel(s, krypto, base64)).rejects.toThrow(
+    const erlaubt = async () => true;
+    await expect(datenSchluessel(s, krypto, base64, erlaubt)).rejects.toThrow(
       'Tresorschlüssel nicht lesbar: Schlüsselbund gesperrt',
     );
     expect(s.werte.has(TRESOR_SCHLUESSEL)).toBe(false);
-    const schluessel = await datenSchluessel(s, krypto, base64);
+    const schluessel = await datenSchluessel(s, krypto, base64, erlaubt);
     expect(schluessel).toHaveLength(32);
     expect(s.werte.get(TRESOR_SCHLUESSEL)).toBe(Buffer.from(schluessel).toString('base64'));
+  });
+
+  it('makes no key for opening, nor while sealed files exist', async () => {
+    const s = speicher();
+    await expect(datenSchluessel(s, krypto, base64)).rejects.toThrow(TRESOR_MELDUNG.fehlt);
+    await expect(datenSchluessel(s, krypto, base64, async () => false)).rejects.toThrow(
+      TRESOR_MELDUNG.fehltBeiAufnahmen,
+    );
+    expect(s.werte.size).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 // The vault format, sealed and opened alike by every implementation of the media
 // module; each one only brings its own AES-GCM primitive and its own file I/O.
 // The format is described for other implementations in src/store/TRESOR.md.
-import type { SichererSpeicher } from './typen';
+import type { Dateisystem, SichererSpeicher } from './typen';
 
 /** "KOVO" */
 export const TRESOR_MAGIE = Uint8Array.of(0x4b, 0x4f, 0x56, 0x4f);
@@ -72,11 +72,25 @@ export interface Base64 {
 
 const schluesselJeSpeicher = new WeakMap<SichererSpeicher, Promise<Uint8Array>>();
 
-/** The vault's data key: made once, on first use, and kept only in the secure store. */
+export const TRESOR_MELDUNG = {
+  unlesbar: (grund: string) =>
+    `Tresorschlüssel nicht lesbar: ${grund}. Es wurde nichts verändert; bitte die App neu starten. Hilft das nicht, keine Aufnahmen löschen und den Support verständigen.`,
+  fehltBeiAufnahmen:
+    'Der Tresorschlüssel fehlt, obwohl versiegelte Aufnahmen auf dem Gerät liegen. Es wurde kein neuer Schlüssel angelegt und nichts verändert; bitte keine Aufnahmen löschen und den Support verständigen.',
+  fehlt: 'Der Tresorschlüssel fehlt; die Tresordatei kann nicht geöffnet werden.',
+} as const;
+
+/**
+ * The vault's data key, kept only in the secure store. A new one is made only when
+ * the store is readable, holds none, and `anlegenErlaubt` says no file is sealed yet:
+ * a replaced key would make every sealed file unreadable. Without `anlegenErlaubt`
+ * (opening) a missing key is a failure.
+ */
 export function datenSchluessel(
   sicher: SichererSpeicher,
   krypto: TresorKrypto,
   base64: Base64,
+  anlegenErlaubt?: () => Promise<boolean>,
 ): Promise<Uint8Array> {
   let s = schluesselJeSpeicher.get(sicher);
   if (!s) {
@@ -86,9 +100,11 @@ export function datenSchluessel(
       try {
         wert = await sicher.lesen(TRESOR_SCHLUESSEL);
       } catch (e) {
-        throw new Error(`Tresorschlüssel nicht lesbar: ${(e as Error).message}`);
+        throw new Error(TRESOR_MELDUNG.unlesbar((e as Error).message));
       }
       if (wert === null) {
+        if (!anlegenErlaubt) throw new Error(TRESOR_MELDUNG.fehlt);
+        if (!(await anlegenErlaubt())) throw new Error(TRESOR_MELDUNG.fehltBeiAufnahmen);
         const neu = new Uint8Array(krypto.randomBytes(SCHLUESSEL_LAENGE));
         await sicher.schreiben(TRESOR_SCHLUESSEL, base64.kodieren(neu));
         return neu;
@@ -103,6 +119,20 @@ export function datenSchluessel(
     s.catch(() => schluesselJeSpeicher.delete(sicher));
   }
   return s;
+}
+
+/** True when no sealed file lies in any recording folder ("akten/{fin}/{u}/{a}/…"). */
+export async function keineTresorDateien(dateien: Dateisystem): Promise<boolean> {
+  const suchen = async (ordner: string, tiefe: number): Promise<boolean> => {
+    for (const name of await dateien.ordnerLesen(ordner)) {
+      if (name.endsWith('.kovo')) return true;
+      if (tiefe > 0 && !name.endsWith('.json') && (await suchen(`${ordner}/${name}`, tiefe - 1)))
+        return true;
+    }
+    return false;
+  };
+  // Deep enough for "akten/{fin}/{u}/{a}/einzelbilder/{bild}.kovo".
+  return !(await suchen(`${dateien.dokumentOrdner()}/akten`, 4));
 }
 
 export function kopfBauen(salz: Uint8Array, blockGroesse: number): Uint8Array {

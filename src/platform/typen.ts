@@ -29,6 +29,7 @@ export interface Dateisystem {
 }
 
 export interface SichererSpeicher {
+  /** null only when the key is surely absent; an unreadable store fails (`SicherUnlesbarFehler`). */
   lesen(schluessel: string): Promise<string | null>;
   schreiben(schluessel: string, wert: string): Promise<void>;
   loeschen(schluessel: string): Promise<void>;
@@ -47,6 +48,10 @@ export interface HttpAnfrage {
   text?: string;
   /** Fail when no byte arrives for this long (ms). */
   leerlaufMs?: number;
+  /** Fail when the whole answer has not arrived after this long (ms). */
+  fristMs?: number;
+  /** Fail (`AntwortZuGrossFehler`) when the answer body is longer. */
+  hoechstBytes?: number;
 }
 
 export interface HttpAntwort {
@@ -67,9 +72,17 @@ export interface Http {
   hochladen(
     url: string,
     datei: string,
-    optionen: { kopf?: Record<string, string>; leerlaufMs?: number },
+    optionen: {
+      kopf?: Record<string, string>;
+      leerlaufMs?: number;
+      fristMs?: number;
+      hoechstBytes?: number;
+    },
   ): Promise<HttpAntwort>;
-  /** GET into a file; resolves on every status (the file then holds the error body). */
+  /**
+   * GET into a file; resolves on every status (the file then holds the error body). Stops
+   * at the announced Content-Length and at `hoechstBytes`; a failed download leaves no file.
+   */
   herunterladen(
     url: string,
     ziel: string,
@@ -77,6 +90,8 @@ export interface Http {
       kopf?: Record<string, string>;
       beiFortschritt?: (f: Fortschritt) => void;
       leerlaufMs?: number;
+      fristMs?: number;
+      hoechstBytes?: number;
     },
   ): Promise<{ status: number; kopf: Record<string, string> }>;
 }

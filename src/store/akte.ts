@@ -1,8 +1,15 @@
 // The vehicle folder "akten/{fin}/" and the one queue all its writers share.
 import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
-import { listeAendern, nacheinander } from './listenDatei';
+import { fehlerMelden } from '../core/settings/fehlerlog';
+import { listeAendern, listenSchadenMelderSetzen, nacheinander } from './listenDatei';
 import { einfacherName } from './namen';
+
+// Damaged lists are told in the error log, one line per file or record; never the log
+// itself, whose damage would only report into the damaged file.
+listenSchadenMelderSetzen((uri, text) => {
+  if (!uri.endsWith('/fehler.log')) void fehlerMelden('Listendatei', text);
+});
 
 /** Address of the vehicle folder, not created. */
 export function fahrzeugOrdner(fin: string): string {

@@ -10,9 +10,10 @@ import {
   jetztIso,
   textErsetzen,
 } from './akte';
-import { listeLesen, listeUmschreiben } from './listenDatei';
+import { SPEICHER_VOLL, istSpeicherVoll } from '../platform/speicherVoll';
+import { eintragBrauchbar, listeLesen, listeLesenGeprueft, listeUmschreiben } from './listenDatei';
 import { einfacherName } from './namen';
-import { alsUri } from './tresor';
+import { alsUri, istTresorDatei, TRESOR_ENDUNG, tresorAblegen } from './tresor';
 
 export {
   alsUri,
@@ -129,20 +130,206 @@ export async function aufnahmeSpeichern(a: Aufnahme): Promise<void> {
     await fahrzeugOrdnerAnlegen(a.fin);
     // The list gets its own copy of the frames, so later changes to `a` stay out of it.
     const kopie: Aufnahme = { ...a, einzelbilder: a.einzelbilder.map((b) => ({ ...b })) };
-    await listeUmschreiben<Aufnahme>(fahrzeugDatei(a.fin, AUFNAHMEN), (liste) => ({
-      liste: [...liste.filter((e) => e.id !== a.id), kopie],
-      ergebnis: undefined,
-    }));
+    await listeUmschreiben<Aufnahme>(
+      fahrzeugDatei(a.fin, AUFNAHMEN),
+      (liste) => ({ liste: [...liste.filter((e) => e.id !== a.id), kopie], ergebnis: undefined }),
+      (gerettet) => ausMetaErgaenzen(a.fin, gerettet),
+    );
   });
 }
 
 /** All recordings of the vehicle, oldest start first; creates nothing. */
 export async function aufnahmenLaden(fin: string): Promise<Aufnahme[]> {
-  const liste = await listeLesen<Aufnahme>(fahrzeugDatei(fin, AUFNAHMEN));
+  const gelesen = await listeLesenGeprueft<Aufnahme>(fahrzeugDatei(fin, AUFNAHMEN));
+  const liste = gelesen.kaputt ? await ausMetaErgaenzen(fin, gelesen.liste) : gelesen.liste;
   // Same ISO form everywhere, so text order is time order; the sort is stable.
   return liste.sort((x, y) =>
     x.begonnenAm < y.begonnenAm ? -1 : x.begonnenAm > y.begonnenAm ? 1 : 0,
   );
+}
+
+/** A damaged list loses nothing: every stored recording also has its "meta.json". */
+async function ausMetaErgaenzen(fin: string, liste: Aufnahme[]): Promise<Aufnahme[]> {
+  const da = new Set(liste.map((a) => a.id));
+  const dazu = (await metaAufnahmen(fin, da)).filter(
+    ({ aufnahme, wartet }) => !wartet && !inArbeit.has(aufnahme.id),
+  );
+  return [...liste, ...dazu.map((f) => f.aufnahme)];
+}
+
+// Recordings being put down right now: their "meta.json" is there before the list entry.
+const inArbeit = new Set<string>();
+
+/** The files of a recording as the record names them (sealed), video or photo first. */
+function tresorDateien(a: Aufnahme): string[] {
+  return [a.datei, ...a.einzelbilder.map((b) => b.pfad)];
+}
+
+/** A sealed file's plain original: the same address without the vault suffix. */
+function klarZu(tresor: string): string {
+  return tresor.slice(0, -TRESOR_ENDUNG.length);
+}
+
+// `wartet`: a file is still plain, waiting to be sealed.
+type MetaFund = { aufnahme: Aufnahme; wartet: boolean };
+
+/** The "meta.json" of every recording folder of the vehicle whose id is not `bekannt`. */
+async function metaAufnahmen(fin: string, bekannt: Set<string>): Promise<MetaFund[]> {
+  const d = plattform().dateien;
+  const funde: MetaFund[] = [];
+  const akte = fahrzeugOrdner(fin);
+  for (const u of await d.ordnerLesen(akte)) {
+    for (const id of await d.ordnerLesen(pfadVerbinden(akte, u))) {
+      // The folder is named by the recording's id: a listed one needs no look inside.
+      if (bekannt.has(id)) continue;
+      const meta = pfadVerbinden(akte, u, id, META);
+      let wert: unknown;
+      try {
+        wert = JSON.parse(await d.textLesen(meta));
+      } catch {
+        // No or no readable "meta.json": a folder the pipeline left before storing.
+        continue;
+      }
+      if (!eintragBrauchbar(AUFNAHMEN, wert)) continue;
+      const aufnahme = wert as Aufnahme;
+      if (aufnahme.id !== id || aufnahme.untersuchungId !== u || aufnahme.fin !== fin) continue;
+      let wartet = false;
+      for (const datei of tresorDateien(aufnahme)) {
+        if (!istTresorDatei(datei) || (await d.existiert(datei))) continue;
+        if (await d.existiert(klarZu(datei))) wartet = true;
+      }
+      funde.push({ aufnahme, wartet });
+    }
+  }
+  return funde;
+}
+
+/**
+ * Puts down a finished recording whose files are still plain, under the sealed names its
+ * record gives: "meta.json" first, as the mark that it exists, then each file sealed, then
+ * the list entry. What fails on the way stays marked and is finished by
+ * `aufnahmenNachholen`, so nothing recorded is forgotten or stays plain for good.
+ */
+export async function aufnahmeAblegen(
+  a: Aufnahme,
+  beiSchritt: (schritt: 'verschluesseln' | 'speichern') => void = () => undefined,
+): Promise<void> {
+  const ordner = aufnahmeOrdner(a.fin, a.untersuchungId, a.id);
+  inArbeit.add(a.id);
+  try {
+    beiSchritt('verschluesseln');
+    await inAkteNacheinander(a.fin, async () => {
+      await plattform().dateien.ordnerAnlegen(ordner);
+      await textErsetzen(pfadVerbinden(ordner, META), metaText(a));
+    });
+    try {
+      await versiegeln(a);
+      beiSchritt('speichern');
+      await aufnahmeSpeichern(a);
+    } catch (e) {
+      if (!istSpeicherVoll(e)) throw e;
+      throw new Error(
+        `${SPEICHER_VOLL}. Die Aufnahme ist vorgemerkt und wird abgelegt, sobald wieder Platz frei ist.`,
+        { cause: e },
+      );
+    }
+  } finally {
+    inArbeit.delete(a.id);
+  }
+}
+
+/** Seals every file of the record that is still plain; one already sealed stays. */
+async function versiegeln(a: Aufnahme): Promise<void> {
+  const d = plattform().dateien;
+  for (const datei of tresorDateien(a)) {
+    if (!istTresorDatei(datei)) continue;
+    const klar = klarZu(datei);
+    if (await d.existiert(datei)) {
+      // Sealed before, its plain original not yet deleted.
+      if (await d.existiert(klar)) await d.loeschen(klar);
+    } else if (await d.existiert(klar)) {
+      await tresorAblegen(klar);
+    }
+  }
+}
+
+export interface NachholErgebnis {
+  /** Recordings taken (back) into the list. */
+  aufgenommen: string[];
+  /** Recordings still waiting, each with why. */
+  wartend: { id: string; untersuchungId: string; grund: string }[];
+}
+
+/**
+ * Takes every recording folder whose "meta.json" the list lacks back into the list,
+ * sealing first what is still plain. Run at start and before a transfer. Never fails:
+ * what cannot be finished now (no space) waits for the next time.
+ */
+export async function aufnahmenNachholen(fin: string): Promise<NachholErgebnis> {
+  const ergebnis: NachholErgebnis = { aufgenommen: [], wartend: [] };
+  const neu: Aufnahme[] = [];
+  try {
+    await inAkteNacheinander(fin, async () => {
+      const liste = await listeLesen<Aufnahme>(fahrzeugDatei(fin, AUFNAHMEN));
+      const da = new Set(liste.map((a) => a.id));
+      for (const { aufnahme } of await metaAufnahmen(fin, da)) {
+        if (inArbeit.has(aufnahme.id)) continue;
+        try {
+          await versiegeln(aufnahme);
+          neu.push(aufnahme);
+        } catch (e) {
+          ergebnis.wartend.push({
+            id: aufnahme.id,
+            untersuchungId: aufnahme.untersuchungId,
+            grund: istSpeicherVoll(e) ? SPEICHER_VOLL : (e as Error).message,
+          });
+        }
+      }
+      if (neu.length === 0) return;
+      const ids = new Set(neu.map((a) => a.id));
+      await listeUmschreiben<Aufnahme>(fahrzeugDatei(fin, AUFNAHMEN), (l) => ({
+        liste: [...l.filter((e) => !ids.has(e.id)), ...neu],
+        ergebnis: undefined,
+      }));
+      ergebnis.aufgenommen.push(...neu.map((a) => a.id));
+    });
+  } catch (e) {
+    // The list could not be written (no space): the folders stay marked for next time.
+    const grund = istSpeicherVoll(e) ? SPEICHER_VOLL : (e as Error).message;
+    for (const a of neu)
+      ergebnis.wartend.push({ id: a.id, untersuchungId: a.untersuchungId, grund });
+  }
+  return ergebnis;
+}
+
+/** `aufnahmenNachholen` for every vehicle folder on the phone (at start). */
+export async function alleAufnahmenNachholen(): Promise<void> {
+  const d = plattform().dateien;
+  const akten = pfadVerbinden(d.dokumentOrdner(), 'akten');
+  for (const fin of await d.ordnerLesen(akten).catch(() => [])) {
+    try {
+      await aufnahmenNachholen(fin);
+    } catch {
+      // A folder name that is no FIN is no vehicle of ours.
+    }
+  }
+}
+
+/**
+ * Recordings of the vehicle that are recorded but not yet in the list: still plain
+ * (waiting for space) or their list entry not written. The vehicle file shows them.
+ */
+export async function wartendeAufnahmen(
+  fin: string,
+): Promise<{ id: string; untersuchungId: string; versiegelt: boolean }[]> {
+  const da = new Set((await listeLesen<Aufnahme>(fahrzeugDatei(fin, AUFNAHMEN))).map((a) => a.id));
+  return (await metaAufnahmen(fin, da).catch(() => []))
+    .filter(({ aufnahme }) => !inArbeit.has(aufnahme.id))
+    .map(({ aufnahme, wartet }) => ({
+      id: aufnahme.id,
+      untersuchungId: aufnahme.untersuchungId,
+      versiegelt: !wartet,
+    }));
 }
 
 /** Deletes the recording folder, if there is one, and appends a notice. */
@@ -197,10 +384,14 @@ async function aufnahmeAendern(
   const datei = fahrzeugDatei(fin, AUFNAHMEN);
   return inAkteNacheinander(fin, async () => {
     await fahrzeugOrdnerAnlegen(fin);
-    const erste = await listeUmschreiben<Aufnahme, Aufnahme | undefined>(datei, (liste) => {
-      const neu = liste.map((e) => (e.id === aufnahmeId ? aenderung(e) : e));
-      return { liste: neu, ergebnis: neu.find((e) => e.id === aufnahmeId) };
-    });
+    const erste = await listeUmschreiben<Aufnahme, Aufnahme | undefined>(
+      datei,
+      (liste) => {
+        const neu = liste.map((e) => (e.id === aufnahmeId ? aenderung(e) : e));
+        return { liste: neu, ergebnis: neu.find((e) => e.id === aufnahmeId) };
+      },
+      (gerettet) => ausMetaErgaenzen(fin, gerettet),
+    );
     if (!erste) return;
     const meta = pfadVerbinden(aufnahmeOrdner(fin, erste.untersuchungId, aufnahmeId), META);
     // A missing "meta.json" is not created.

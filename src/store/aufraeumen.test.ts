@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { testPlattform } from '../../test/plattform';
 import { resteEntfernen } from './aufraeumen';
 
-test('removes upload copies, parts and half-written files, and nothing else', async () => {
+test('removes upload copies, parts, update packages and half-written files, and nothing else', async () => {
   const p = testPlattform();
   const akte = path.join(p.ordner.dokumente, 'akten', 'WDB2030461A123456');
   const aufnahme = path.join(akte, 'a1');
@@ -13,6 +13,7 @@ test('removes upload copies, parts and half-written files, and nothing else', as
     path.join(p.ordner.cache, 'teil-1766451234567.bin'),
     path.join(p.ordner.cache, 'upload-1766451234567-rundgang.mp4'),
     path.join(p.ordner.cache, '.rundgang.mp4.3fa9c1.tmp'),
+    path.join(p.ordner.cache, 'tovilar-1.2.0.apk'),
     path.join(p.ordner.dokumente, '.fehler.log.1b2c.tmp'),
     path.join(akte, '.befunde.json.9d8e.tmp'),
     path.join(aufnahme, 'meta.json.5f6a.tmp'),
@@ -21,7 +22,6 @@ test('removes upload copies, parts and half-written files, and nothing else', as
     path.join(p.ordner.cache, 'ansehen'),
   ];
   const bleiben = [
-    path.join(p.ordner.cache, 'tovilar-1.2.0.apk'),
     path.join(p.ordner.cache, 'teilnehmer.txt'),
     path.join(p.ordner.dokumente, 'fehler.log'),
     path.join(akte, 'befunde.json'),

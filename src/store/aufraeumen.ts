@@ -1,11 +1,13 @@
 // What an app killed mid-write leaves behind: half-written temporary files beside
 // lists and sealed files, and upload copies and parts in the cache. Nothing reads
-// them, but a decrypted copy must not outlive its upload or its viewer, so they go at start.
+// them, but a decrypted copy must not outlive its upload or its viewer, so they go at
+// start, as do update packages left by a download or an installation.
 import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import { ANSEHEN } from './ansehen';
 
-const CACHE_RESTE = /^(teil-\d+\.bin|upload-\d+-.+|.+\.tmp)$/;
+// Update packages too: the one handed to the installer is of no use after a new start.
+const CACHE_RESTE = /^(teil-\d+\.bin|upload-\d+-.+|tovilar-.+\.apk|.+\.tmp)$/;
 const TEMPORAER = /\.tmp$/;
 // Documents, "akten", vehicle folders, recording folders, frame folders.
 const TIEFE = 5;

@@ -44,7 +44,9 @@ test('a failing write keeps the old list and leaves no temporary file', async ()
 type Eintrag = { n: number };
 
 test.each([
-  ['broken JSON', '[{"n":1},', []],
+  ['a cut file', '[{"n":1},{"n":2},{"n"', [{ n: 1 }, { n: 2 }]],
+  ['garbled JSON', '[{"n":1},{"n":2x},{"n":3}]', [{ n: 1 }, { n: 3 }]],
+  ['no list at all', 'Müll', []],
   ['not a list', '{"n":1}', []],
   ['a list with entries that are no records', '[null,{"n":1},2]', [{ n: 1 }]],
 ])(

@@ -8,6 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
+import { alleAufnahmenNachholen } from '../store/aufnahmen';
 import { resteEntfernen } from '../store/aufraeumen';
 
 import { seiten } from './seiten';
@@ -46,8 +47,9 @@ const REIHENFOLGE: Route[] = [
 
 export default function App() {
   useEffect(() => {
-    // Leftovers of a run the app did not finish last time; nothing else runs yet.
-    void resteEntfernen();
+    // Leftovers of a run the app did not finish last time; nothing else runs yet. Then
+    // recordings a full disk kept from their list are sealed and listed.
+    void resteEntfernen().then(() => alleAufnahmenNachholen());
   }, []);
 
   return (

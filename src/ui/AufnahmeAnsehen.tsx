@@ -4,7 +4,12 @@ import { DetailfotoKarte } from './ansehen/DetailfotoKarte';
 import { Kachel } from './ansehen/Kachel';
 import { RundgangKarte } from './ansehen/RundgangKarte';
 import { Vollbild } from './ansehen/Vollbild';
-import { kachelGroesse, seitenGruppen } from './ansehen/bildliste';
+import {
+  kachelGroesse,
+  KACHEL_ABSTAND,
+  KACHEL_AUSGLEICH,
+  seitenGruppen,
+} from './ansehen/bildliste';
 import { useAufnahmeAnsehen } from './ansehen/useAufnahmeAnsehen';
 import { Knopf } from './Knopf';
 import type { SeitenProps } from './routen';
@@ -56,7 +61,14 @@ export function AufnahmeAnsehen({ navigation, route }: SeitenProps<'AufnahmeAnse
                 <Text style={stil.ueberschrift}>
                   {g.name} ({g.bilder.length})
                 </Text>
-                <View style={{ flexDirection: 'row', flexWrap: 'wrap' }}>
+                <View
+                  style={{
+                    flexDirection: 'row',
+                    flexWrap: 'wrap',
+                    columnGap: KACHEL_ABSTAND,
+                    marginHorizontal: -KACHEL_AUSGLEICH,
+                  }}
+                >
                   {g.bilder.map(({ bild, index }) => (
                     <Kachel
                       key={bild.id}

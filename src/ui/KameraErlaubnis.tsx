@@ -15,6 +15,7 @@ export function useKameraRecht() {
     let aktuell = true;
     void plattform()
       .kamera.berechtigung()
+      .catch(alsVerweigert)
       .then((b) => {
         if (aktuell) setRecht(b);
       });
@@ -22,9 +23,13 @@ export function useKameraRecht() {
       aktuell = false;
     };
   }, []);
-  const anfragen = async () => setRecht(await plattform().kamera.berechtigungAnfragen());
+  const anfragen = async () =>
+    setRecht(await plattform().kamera.berechtigungAnfragen().catch(alsVerweigert));
   return { recht, anfragen };
 }
+
+// A phone that cannot say is treated as one that refused: the card can ask again.
+const alsVerweigert = (): Berechtigung => 'verweigert';
 
 /** The card shown while the camera is not allowed. */
 export function KameraErlaubnis({

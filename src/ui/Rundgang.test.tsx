@@ -253,3 +253,21 @@ test('the page stays empty until the camera permission is known', async () => {
   expect(await screen.findByText('Rundgang starten (4K)')).toBeTruthy();
   await stille();
 });
+
+test('a camera permission the phone cannot read or ask counts as refused: the card can ask again', async () => {
+  const a = await rundgangDoppel();
+  a.kamera.berechtigung = () => Promise.reject(new Error('Kameradienst nicht erreichbar'));
+  const anfragen = a.kamera.berechtigungAnfragen;
+  a.kamera.berechtigungAnfragen = () => Promise.reject(new Error('Kameradienst nicht erreichbar'));
+  const u = await appAn('Rundgang', PARAMETER, { server: false, plattform: a.plattform });
+  await stille();
+  expect(await screen.findByText('Kamera erlauben')).toBeTruthy();
+  await u.nutzer.press(screen.getByText('Kamera erlauben'));
+  await stille();
+  expect(screen.getByText('Kamera erlauben')).toBeTruthy();
+  a.kamera.berechtigungAnfragen = anfragen;
+  a.kamera.nachAnfrage.kamera = 'erteilt';
+  await u.nutzer.press(screen.getByText('Kamera erlauben'));
+  expect(await screen.findByText('Rundgang starten (4K)')).toBeTruthy();
+  await stille();
+});

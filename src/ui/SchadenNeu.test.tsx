@@ -263,10 +263,19 @@ test('a suggestion taken over on its own component is confirmed, on another one 
   act(() =>
     zu('SchadenNeu', {
       ...basis,
-      vorschlag: { id: vorschlaege[0]!, schadenart: 'delle', bauteil: 'tuer_h_r' },
+      vorschlag: {
+        id: vorschlaege[0]!,
+        schadenart: 'delle',
+        bauteil: 'tuer_h_r',
+        konfidenz: 0.285,
+      },
     }),
   );
   await stille();
+  // 0.285 × 100 is 28.499… in binary; the half still rounds upward.
+  expect(id('schaden.erklaerung')).toHaveTextContent(
+    /^Die Erkennung schlägt Delle \(Konfidenz 29 %\) vor\./,
+  );
   await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
   await nutzer.press(id('schaden.schwere.leicht'));
   await nutzer.press(id('schaden.akte'));

@@ -4,6 +4,7 @@ import { api } from '../net/api';
 import { appAn, stapel, stille, zu } from '../../test/ansicht';
 import { serverAnfrage } from '../../test/server';
 import { navigationRef } from './App';
+import { stil } from './thema';
 
 jest.setTimeout(60_000);
 
@@ -18,6 +19,11 @@ test('a new investigation is created and replaced by its walk-around, the file s
   const akte = stapel().at(-1)!.params as { pruefung: { akte: { id: string } } };
   const fahrzeugId = akte.pruefung.akte.id;
   act(() => zu('UntersuchungNeu', { fin: FIN, fahrzeugId, schemaId: 'limousine-4t' }));
+  // The FIN stands as the card's heading.
+  expect(screen.getByTestId('untersuchungNeu.fin')).toHaveStyle({
+    ...stil.ueberschrift,
+    letterSpacing: 2,
+  });
   expect(
     screen.getByTestId('untersuchungNeu.profil.bewertung').props.accessibilityState.selected,
   ).toBe(true);

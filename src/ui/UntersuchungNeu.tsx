@@ -3,7 +3,6 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { ANLAESSE, ANLASS_STANDARD, PROFIL_STANDARD, PROFILE } from '../core/kataloge';
 import { api } from '../net/api';
-import { akteStil } from './akte/stile';
 import { Chip, ChipReihe } from './Chips';
 import { fehlerText } from './fehlerText';
 import { Knopf } from './Knopf';
@@ -53,7 +52,9 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
     >
       <View style={stil.karte}>
         <Text style={stil.klein}>Untersuchung zur FIN</Text>
-        <Text style={akteStil.fin}>{fin}</Text>
+        <Text style={[stil.ueberschrift, s.fin]} testID="untersuchungNeu.fin">
+          {fin}
+        </Text>
       </View>
       <View style={stil.karte}>
         <Text style={stil.ueberschrift}>Profil</Text>
@@ -149,6 +150,8 @@ function Wahl({ name, text, aktiv, beiDruck, testID }: WahlProps) {
 }
 
 const s = StyleSheet.create({
+  /** The FIN is the card's heading, letter-spaced. */
+  fin: { letterSpacing: 2 },
   label: { marginTop: 10, marginBottom: 4 },
   wahl: {
     borderWidth: 1,

@@ -297,10 +297,11 @@ test('a run killed at random points sends every finding and note once and loses 
     expect((await notizenLaden(FIN)).filter((n) => !n.gemeldet || n.aenderungOffen)).toEqual([]);
     // The server: each one stored once, with its own content, notes in their order.
     const befunde = fs
-      .readdirSync(path.join(srv.datenOrdner, 'befunde'))
+      .readdirSync(path.join(srv.mandantOrdner, 'befunde'))
       .map(
         (n) =>
-          (jsonLesen(path.join(srv.datenOrdner, 'befunde', n)) as { bemerkung: string }).bemerkung,
+          (jsonLesen(path.join(srv.mandantOrdner, 'befunde', n)) as { bemerkung: string })
+            .bemerkung,
       )
       .sort();
     expect(befunde).toEqual(Array.from({ length: ANZAHL }, (_x, i) => `Befund ${i + 1}`).sort());

@@ -155,7 +155,7 @@ describe('odd answers of the server during a run', () => {
     [
       'a huge answer',
       { status: 200, text: RIESIG },
-      'Server meldet die Aufnahme nicht als vollständig',
+      'Server antwortet unverständlich: Antwort zu groß',
     ],
     ['a 500 with HTML', { status: 500, text: '<h1>kaputt</h1>' }, 'Server antwortet mit 500'],
     ['a 409 whose "fehler" is a number', { status: 409, text: '{"fehler":42}' }, '42'],
@@ -234,17 +234,16 @@ describe('update files from the server', () => {
 
   test('a package whose digest differs is deleted and never handed to the installer', async () => {
     const p = testPlattform({ medien: nodeMedienmodul() });
-    const s = await mitschnittStarten(() => ({
-      status: 200,
-      text: 'PK\u0003\u0004 kein echtes Paket',
-    }));
+    const paket = 'PK\u0003\u0004 kein echtes Paket';
+    const s = await mitschnittStarten(() => ({ status: 200, text: paket }));
     try {
       await serverUrlSpeichern(s.url);
-      await expect(aktualisierungInstallieren(info({}))).rejects.toThrow(
+      const bytes = Buffer.byteLength(paket);
+      await expect(aktualisierungInstallieren(info({ bytes }))).rejects.toThrow(
         /^Prüfsumme der heruntergeladenen Datei stimmt nicht; Installation abgebrochen\.$/,
       );
       await expect(
-        aktualisierungInstallieren(info({ version: '../../dokumente/x' })),
+        aktualisierungInstallieren(info({ version: '../../dokumente/x', bytes })),
       ).rejects.toThrow('Ungültige Versionsangabe');
       expect(fs.readdirSync(p.ordner.cache)).toEqual([]);
       expect(p.protokoll.gestartet).toEqual([]);

@@ -56,6 +56,11 @@ class Strecke {
     readonly token: string,
   ) {}
 
+  /** Where the test client's records lie. */
+  mandantOrdner(): string {
+    return this.server!.mandantOrdner(TEST_IDENTITAET.mandant.name);
+  }
+
   async starten(): Promise<void> {
     this.server = await referenzserverStarten({
       datenOrdner: this.datenOrdner,
@@ -350,7 +355,7 @@ test('nothing is lost or doubled through a campaign of faults', async () => {
       posten++;
     }
     const untersuchung = JSON.parse(
-      fs.readFileSync(path.join(strecke.datenOrdner, 'untersuchungen', `${u}.json`), 'utf8'),
+      fs.readFileSync(path.join(strecke.mandantOrdner(), 'untersuchungen', `${u}.json`), 'utf8'),
     ) as { verworfen: { id: string }[] };
     expect(untersuchung.verworfen.map((v) => v.id).sort()).toEqual(
       (await verworfeneLaden(FIN)).map((v) => v.id).sort(),
@@ -369,7 +374,7 @@ test('nothing is lost or doubled through a campaign of faults', async () => {
     );
     let dateien = 0;
     for (const a of aufnahmen) {
-      const ordner = path.join(strecke.datenOrdner, 'aufnahmen', a.aufnahme.id, 'dateien');
+      const ordner = path.join(strecke.mandantOrdner(), 'aufnahmen', a.aufnahme.id, 'dateien');
       const soll = [
         [`${a.aufnahme.id}-1`, a.sha256],
         ...a.bilder.map((s, i) => [`${a.aufnahme.id}-b${i + 1}`, s]),

@@ -1,7 +1,7 @@
 // The full text of the last failures, for the settings screen; never fails its caller.
 import { pfadVerbinden } from '../../platform/adresse';
 import { plattform } from '../../platform';
-import { listeAendern, listeLesen } from '../../store/listenDatei';
+import { listeAendern, listeLesen, nacheinander } from '../../store/listenDatei';
 
 export interface FehlerEintrag {
   zeit: string;
@@ -54,7 +54,8 @@ export async function fehlerMelden(bereich: string, fehler: unknown): Promise<st
 
 export async function fehlerLaden(): Promise<FehlerEintrag[]> {
   try {
-    return await listeLesen<FehlerEintrag>(logDatei());
+    // After the entries reported before, which may still be on their way to the file.
+    return await nacheinander(logDatei(), () => listeLesen<FehlerEintrag>(logDatei()));
   } catch {
     // No platform or no folder: an empty log.
     return [];

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { dateiNachbau } from '../../../test/expoNachbau';
 import { testServerStarten, type TestServer } from '../../../test/server';
@@ -71,5 +73,53 @@ describe('expoHttp over the native transfer tasks', () => {
     expect(antwort.status).toBe(404);
     expect(antwort.kopf['content-type']).toMatch(/json/);
     expect(JSON.parse(antwort.text)).toEqual({ fehler: expect.any(String) });
+  });
+});
+
+describe('expoHttp keeps every answer bounded', () => {
+  let roh: http.Server;
+  let url: string;
+  const uhren: ReturnType<typeof setInterval>[] = [];
+  beforeAll(async () => {
+    roh = http.createServer((req, res) => {
+      const stroemen = (stueck: Buffer, ms: number) => {
+        const uhr = setInterval(() => (res.destroyed ? clearInterval(uhr) : res.write(stueck)), ms);
+        uhren.push(uhr);
+      };
+      if (req.url === '/klein') return void res.end('{"ok":true}');
+      if (req.url === '/tropfen') {
+        res.writeHead(200, { 'content-length': '1000' });
+        return stroemen(Buffer.from(' '), 100);
+      }
+      res.writeHead(200);
+      stroemen(Buffer.alloc(64 * 1024, 0x20), 1);
+    });
+    await new Promise<void>((ok) => roh.listen(0, '127.0.0.1', ok));
+    url = `http://127.0.0.1:${(roh.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    uhren.forEach(clearInterval);
+    roh.closeAllConnections();
+    await new Promise((ok) => roh.close(ok));
+  });
+
+  it('reads a small JSON answer and refuses an endless one', async () => {
+    expect((await expoHttp.anfrage(`${url}/klein`, { methode: 'GET' })).text).toBe('{"ok":true}');
+    await expect(
+      expoHttp.anfrage(`${url}/endlos`, { methode: 'GET', hoechstBytes: 1024 * 1024 }),
+    ).rejects.toThrow('Antwort zu groß');
+  });
+
+  it('ends a trickling answer at its whole deadline', async () => {
+    await expect(
+      expoHttp.anfrage(`${url}/tropfen`, { methode: 'GET', leerlaufMs: 500, fristMs: 1500 }),
+    ).rejects.toThrow('Keine vollständige Antwort nach 2 s');
+  });
+
+  it('stops a download at its limit and leaves no file', async () => {
+    await expect(
+      expoHttp.herunterladen(`${url}/endlos`, ziel, { hoechstBytes: 1024 * 1024 }),
+    ).rejects.toThrow('Antwort zu groß');
+    expect(fs.existsSync(alsPfad(ziel))).toBe(false);
   });
 });

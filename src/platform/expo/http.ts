@@ -1,28 +1,52 @@
+import { fetch } from 'expo/fetch';
 import { File, UploadType } from 'expo-file-system';
 
 import { alsDateiUri } from '../adresse';
+import {
+  AntwortZuGrossFehler,
+  FRIST_ANFRAGE_MS,
+  FRIST_HERUNTERLADEN_MS,
+  FRIST_HOCHLADEN_MS,
+  fristFehler,
+  TEXT_HOECHSTBYTES,
+} from '../httpGrenzen';
+import { speicherFehler } from '../speicherVoll';
 import type { Http } from '../typen';
 
 // A connection that sends no byte for this long fails like an unreachable server.
 const LEERLAUF_STANDARD_MS = 60_000;
 
-/** An abort signal that fires after `ms` without a call of `weiter`. */
-function leerlaufWaechter(ms: number) {
+/**
+ * An abort signal that fires after `ms` without a call of `weiter`, after `fristMs` in
+ * all, or when `abbrechen` is called with the failure to report.
+ */
+function leerlaufWaechter(ms: number, fristMs: number) {
   const steuerung = new AbortController();
   let uhr: ReturnType<typeof setTimeout> | undefined;
+  let grund: Error | undefined;
+  const abbrechen = (f: Error) => {
+    grund ??= f;
+    steuerung.abort();
+  };
   const weiter = () => {
     if (uhr !== undefined) clearTimeout(uhr);
-    uhr = setTimeout(() => steuerung.abort(), ms);
+    uhr = setTimeout(
+      () => abbrechen(new Error(`Keine Antwort seit ${Math.round(ms / 1000)} s`)),
+      ms,
+    );
   };
+  const frist = setTimeout(() => abbrechen(fristFehler(fristMs)), fristMs);
   weiter();
   return {
     signal: steuerung.signal,
     weiter,
+    abbrechen,
     abgelaufen: () => steuerung.signal.aborted,
     ende: () => {
       if (uhr !== undefined) clearTimeout(uhr);
+      clearTimeout(frist);
     },
-    fehler: () => new Error(`Keine Antwort seit ${Math.round(ms / 1000)} s`),
+    fehler: () => grund ?? new Error('Anfrage abgebrochen'),
   };
 }
 
@@ -34,14 +58,15 @@ function kopfKlein(kopf: Record<string, string> | undefined): Record<string, str
 
 async function ueberwacht<T>(
   ms: number,
+  fristMs: number,
   arbeit: (w: ReturnType<typeof leerlaufWaechter>) => Promise<T>,
 ): Promise<T> {
-  const w = leerlaufWaechter(ms);
+  const w = leerlaufWaechter(ms, fristMs);
   try {
     return await arbeit(w);
   } catch (fehler) {
     if (w.abgelaufen()) throw w.fehler();
-    throw fehler;
+    throw speicherFehler(fehler);
   } finally {
     w.ende();
   }
@@ -49,25 +74,51 @@ async function ueberwacht<T>(
 
 export const expoHttp: Http = {
   anfrage(url, a) {
-    return ueberwacht(a.leerlaufMs ?? LEERLAUF_STANDARD_MS, async (w) => {
+    const fristMs = a.fristMs ?? FRIST_ANFRAGE_MS;
+    return ueberwacht(a.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
       const antwort = await fetch(url, {
         method: a.methode,
         headers: a.kopf,
         body: a.text,
         signal: w.signal,
       });
-      // The head arrived; the body of a JSON answer is small, so the clock restarts once.
-      w.weiter();
       const kopf: Record<string, string> = {};
       antwort.headers.forEach((wert, name) => {
         kopf[name.toLowerCase()] = wert;
       });
-      return { status: antwort.status, kopf, text: await antwort.text() };
+      const grenze = a.hoechstBytes ?? TEXT_HOECHSTBYTES;
+      if (Number(kopf['content-length'] ?? 0) > grenze) {
+        w.abbrechen(new AntwortZuGrossFehler(grenze));
+        throw w.fehler();
+      }
+      // Read piece by piece: an endless answer stops at the limit, not when memory ends.
+      const teile: Uint8Array[] = [];
+      let laenge = 0;
+      const leser = antwort.body?.getReader();
+      for (;;) {
+        w.weiter();
+        const stueck = leser ? await leser.read() : { done: true as const, value: undefined };
+        if (stueck.done) break;
+        laenge += stueck.value.byteLength;
+        if (laenge > grenze) {
+          w.abbrechen(new AntwortZuGrossFehler(grenze));
+          throw w.fehler();
+        }
+        teile.push(stueck.value);
+      }
+      const alles = new Uint8Array(laenge);
+      let pos = 0;
+      for (const t of teile) {
+        alles.set(t, pos);
+        pos += t.byteLength;
+      }
+      return { status: antwort.status, kopf, text: new TextDecoder().decode(alles) };
     });
   },
 
   hochladen(url, datei, o) {
-    return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, async (w) => {
+    const fristMs = o.fristMs ?? FRIST_HOCHLADEN_MS;
+    return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
       const r = await new File(alsDateiUri(datei)).upload(url, {
         httpMethod: 'PUT',
         uploadType: UploadType.BINARY_CONTENT,
@@ -75,17 +126,27 @@ export const expoHttp: Http = {
         signal: w.signal,
         onProgress: w.weiter,
       });
+      const grenze = o.hoechstBytes ?? TEXT_HOECHSTBYTES;
+      // The native upload hands the answer over whole; a huge one is still refused here.
+      if (r.body.length > grenze) throw new AntwortZuGrossFehler(grenze);
       return { status: r.status, kopf: kopfKlein(r.headers), text: r.body };
     });
   },
 
   herunterladen(url, ziel, o) {
-    return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, async (w) => {
+    const fristMs = o.fristMs ?? FRIST_HERUNTERLADEN_MS;
+    return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
       const aufgabe = File.createDownloadTask(url, new File(alsDateiUri(ziel)), {
         headers: o.kopf,
         signal: w.signal,
         onProgress: (p) => {
           w.weiter();
+          // Never more than announced, nor more than the caller allows.
+          const grenze = Math.min(
+            p.totalBytes > 0 ? p.totalBytes : Infinity,
+            o.hoechstBytes ?? Infinity,
+          );
+          if (p.bytesWritten > grenze) w.abbrechen(new AntwortZuGrossFehler(grenze));
           o.beiFortschritt?.({ geschrieben: p.bytesWritten, gesamt: p.totalBytes });
         },
       });

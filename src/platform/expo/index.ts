@@ -1,3 +1,4 @@
+import { mitSpeicherFehler } from '../speicherVoll';
 import type { Plattform } from '../typen';
 import { expoAktivitaeten } from './aktivitaeten';
 import { expoBauwerte } from './bau';
@@ -18,7 +19,8 @@ import { expoWachhalten } from './wachhalten';
 
 export const expoPlattform: Plattform = {
   name: 'expo',
-  dateien: expoDateisystem,
+  // A full disk fails in German in every file and media operation.
+  dateien: mitSpeicherFehler(expoDateisystem),
   sicher: expoSichererSpeicher,
   bau: expoBauwerte(),
   http: expoHttp,
@@ -31,7 +33,7 @@ export const expoPlattform: Plattform = {
   VideoPlayer: ExpoVideoPlayer,
   aktivitaeten: expoAktivitaeten,
   dialoge: expoDialoge,
-  medien: expoMedien,
+  medien: mitSpeicherFehler(expoMedien),
   finText: expoFinText,
   diktat: expoDiktat,
 };

@@ -13,6 +13,7 @@ import QuickCrypto, {
 import { alsDateiUri, dateiName, elternOrdner, pfadVerbinden } from '../adresse';
 import {
   datenSchluessel,
+  keineTresorDateien,
   tresorOeffnen,
   tresorVersiegeln,
   type Base64,
@@ -141,7 +142,9 @@ async function umschreiben(
 }
 
 export async function verschluesseln(klar: string, ziel: string): Promise<void> {
-  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64);
+  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64, () =>
+    keineTresorDateien(expoDateisystem),
+  );
   await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
 }
 

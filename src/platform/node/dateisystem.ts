@@ -3,11 +3,12 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { alsDateiUri, alsPfad } from '../adresse';
+import { mitSpeicherFehler } from '../speicherVoll';
 import type { Dateisystem } from '../typen';
 
 /** The file system in two folders given by the caller (one pair per test file). */
 export function nodeDateisystem(dokumentPfad: string, cachePfad: string): Dateisystem {
-  return {
+  return mitSpeicherFehler<Dateisystem>({
     dokumentOrdner: () => alsDateiUri(dokumentPfad),
     cacheOrdner: () => alsDateiUri(cachePfad),
     async ordnerAnlegen(uri) {
@@ -59,7 +60,7 @@ export function nodeDateisystem(dokumentPfad: string, cachePfad: string): Dateis
       // No content provider here: the file URI is what another program opens.
       return alsDateiUri(alsPfad(uri));
     },
-  };
+  });
 }
 
 /** Streams a file from disk (for uploads and digests). */

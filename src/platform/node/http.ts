@@ -2,10 +2,19 @@ import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { alsPfad } from '../adresse';
+import {
+  AntwortZuGrossFehler,
+  FRIST_ANFRAGE_MS,
+  FRIST_HERUNTERLADEN_MS,
+  FRIST_HOCHLADEN_MS,
+  fristFehler,
+  TEXT_HOECHSTBYTES,
+} from '../httpGrenzen';
+import { speicherFehler } from '../speicherVoll';
 import type { Http, HttpAntwort } from '../typen';
 import { dateiStrom } from './dateisystem';
 
@@ -17,7 +26,12 @@ type Koerper =
   | { datei: string; bytes: number }
   | { strom: () => AsyncIterable<Uint8Array>; bytes: number }
   | undefined;
-type Optionen = { kopf?: Record<string, string>; leerlaufMs?: number };
+type Optionen = {
+  kopf?: Record<string, string>;
+  leerlaufMs?: number;
+  fristMs?: number;
+  hoechstBytes?: number;
+};
 
 const NETZ_FEHLER: Record<string, string> = {
   ECONNREFUSED: 'Verbindung abgelehnt',
@@ -54,6 +68,7 @@ function senden(
   methode: string,
   koerper: Koerper,
   o: Optionen,
+  fristMs: number,
   beiAntwort: (res: http.IncomingMessage) => Promise<void>,
 ): Promise<void> {
   const leerlaufMs = o.leerlaufMs ?? LEERLAUF_STANDARD_MS;
@@ -72,9 +87,16 @@ function senden(
     const ende = (fehler?: unknown) => {
       if (fertig) return;
       fertig = true;
+      clearTimeout(frist);
       if (fehler) ablehnen(netzFehler(fehler));
       else erfuellen();
     };
+    // Every byte restarts the idle timer; this one ends a trickling answer all the same.
+    const frist = setTimeout(() => {
+      const f = fristFehler(fristMs);
+      ende(f);
+      req.destroy(f);
+    }, fristMs);
     req.setTimeout(leerlaufMs, () => {
       req.destroy(new Error(`Keine Antwort seit ${Math.round(leerlaufMs / 1000)} s`));
     });
@@ -85,9 +107,18 @@ function senden(
     });
     req.on('response', (res) => {
       antwortDa = true;
-      res.on('error', ende);
-      res.on('aborted', () => ende(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
-      beiAntwort(res).then(() => ende(), ende);
+      // The reader's own failure (too large, cut) comes first; these only catch the rest.
+      res.on('error', (e) => setImmediate(() => ende(e)));
+      res.on('aborted', () =>
+        setImmediate(() => ende(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }))),
+      );
+      beiAntwort(res).then(
+        () => ende(),
+        (e: unknown) => {
+          ende(e);
+          req.destroy();
+        },
+      );
     });
     if (typeof koerper === 'string') req.end(koerper);
     else if (koerper) {
@@ -103,17 +134,25 @@ function senden(
   });
 }
 
-/** Sends and reads the whole answer as text. */
+/** Sends and reads the whole answer as text, no longer than `hoechstBytes`. */
 async function mitTextantwort(
   url: string,
   methode: string,
   koerper: Koerper,
   o: Optionen,
+  fristMs: number,
 ): Promise<HttpAntwort> {
+  const grenze = o.hoechstBytes ?? TEXT_HOECHSTBYTES;
   let antwort: HttpAntwort | undefined;
-  await senden(url, methode, koerper, o, async (res) => {
+  await senden(url, methode, koerper, o, fristMs, async (res) => {
     const teile: Buffer[] = [];
-    for await (const stueck of res) teile.push(stueck as Buffer);
+    let laenge = 0;
+    if (Number(res.headers['content-length'] ?? 0) > grenze) throw new AntwortZuGrossFehler(grenze);
+    for await (const stueck of res) {
+      laenge += (stueck as Buffer).length;
+      if (laenge > grenze) throw new AntwortZuGrossFehler(grenze);
+      teile.push(stueck as Buffer);
+    }
     antwort = {
       status: res.statusCode ?? 0,
       kopf: kopfFlach(res.headers),
@@ -130,30 +169,44 @@ export function stromHochladen(
   bytes: number,
   o: Optionen,
 ): Promise<HttpAntwort> {
-  return mitTextantwort(url, 'PUT', { strom, bytes }, o);
+  return mitTextantwort(url, 'PUT', { strom, bytes }, o, o.fristMs ?? FRIST_HOCHLADEN_MS);
 }
 
 export const nodeHttp: Http = {
-  anfrage: (url, a) => mitTextantwort(url, a.methode, a.text, a),
+  anfrage: (url, a) => mitTextantwort(url, a.methode, a.text, a, a.fristMs ?? FRIST_ANFRAGE_MS),
 
   async hochladen(url, datei, o) {
     const bytes = (await fs.stat(alsPfad(datei))).size;
-    return mitTextantwort(url, 'PUT', { datei, bytes }, o);
+    return mitTextantwort(url, 'PUT', { datei, bytes }, o, o.fristMs ?? FRIST_HOCHLADEN_MS);
   },
 
   async herunterladen(url, ziel, o) {
     let ergebnis: { status: number; kopf: Record<string, string> } | undefined;
-    await senden(url, 'GET', undefined, o, async (res) => {
-      const kopf = kopfFlach(res.headers);
-      const gesamt = Number(kopf['content-length'] ?? -1);
-      let geschrieben = 0;
-      res.on('data', (stueck: Buffer) => {
-        geschrieben += stueck.length;
-        o.beiFortschritt?.({ geschrieben, gesamt });
+    const pfad = alsPfad(ziel);
+    try {
+      await senden(url, 'GET', undefined, o, o.fristMs ?? FRIST_HERUNTERLADEN_MS, async (res) => {
+        const kopf = kopfFlach(res.headers);
+        const gesamt = Number(kopf['content-length'] ?? -1);
+        // Never more than announced, nor more than the caller allows.
+        const grenze = Math.min(gesamt >= 0 ? gesamt : Infinity, o.hoechstBytes ?? Infinity);
+        if (gesamt > grenze) throw new AntwortZuGrossFehler(grenze);
+        let geschrieben = 0;
+        const zaehler = new Transform({
+          transform(stueck: Buffer, _k, weiter) {
+            geschrieben += stueck.length;
+            if (geschrieben > grenze) return weiter(new AntwortZuGrossFehler(grenze));
+            o.beiFortschritt?.({ geschrieben, gesamt });
+            weiter(null, stueck);
+          },
+        });
+        await pipeline(res, zaehler, createWriteStream(pfad));
+        ergebnis = { status: res.statusCode ?? 0, kopf };
       });
-      await pipeline(res, createWriteStream(alsPfad(ziel)));
-      ergebnis = { status: res.statusCode ?? 0, kopf };
-    });
+    } catch (e) {
+      // A broken download leaves nothing that could pass for the file.
+      await fs.rm(pfad, { force: true });
+      throw speicherFehler(e);
+    }
     return ergebnis!;
   },
 };

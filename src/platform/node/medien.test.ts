@@ -270,8 +270,10 @@ describe('Medienmodul auf Node: Prüfsumme und Tresor', () => {
     // Sealed twice, the same bytes give different files (a fresh salt each time).
     await p.medien.verschluesseln(a, a + '.zwei');
     expect(fs.readFileSync(a + '.zwei').equals(fs.readFileSync(a + '.kovo'))).toBe(false);
-    // Another phone (another secure store) cannot open them.
+    // Another phone (another secure store with a key of its own) cannot open them.
     const fremd = testPlattform();
+    const c = zufallsDatei(fremd.ordner.cache, 'c.bin', 10);
+    await fremd.medien.verschluesseln(c, c + '.kovo');
     await expect(fremd.medien.entschluesseln(a + '.kovo', a + '.2')).rejects.toThrow(
       'Tresordatei ist beschädigt',
     );

@@ -7,8 +7,10 @@ import * as path from 'node:path';
 import { alsDateiUri, alsPfad } from '../adresse';
 import { plattform } from '../index';
 import { bildMessen } from '../messung';
+import { mitSpeicherFehler } from '../speicherVoll';
 import {
   datenSchluessel,
+  keineTresorDateien,
   tresorBereichOeffnen,
   tresorKopfLesen,
   tresorOeffnen,
@@ -585,13 +587,16 @@ async function tresorTeilHochladen(
 
 /** The media module on Node; the data key comes from the active platform's secure store. */
 export function nodeMedienmodul(): Medienmodul {
-  return {
+  return mitSpeicherFehler<Medienmodul>({
     videoInfo: proben,
     videoAuswerten: auswerten,
     einzelbilderSichern: bilderSichern,
     dateiHash: hashen,
     async verschluesseln(klar, ziel) {
-      const schluessel = await datenSchluessel(plattform().sicher, krypto, base64);
+      const { sicher, dateien } = plattform();
+      const schluessel = await datenSchluessel(sicher, krypto, base64, () =>
+        keineTresorDateien(dateien),
+      );
       await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
     },
     async entschluesseln(tresor, ziel) {
@@ -599,5 +604,5 @@ export function nodeMedienmodul(): Medienmodul {
       await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(krypto, schluessel, q, s));
     },
     tresorTeilHochladen,
-  };
+  });
 }

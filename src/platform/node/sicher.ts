@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { SicherUnlesbarFehler } from '../sicherFehler';
 import type { SichererSpeicher } from '../typen';
 
 /** Secure store in a JSON file of its own folder; `kaputt` makes every call fail (for tests). */
@@ -8,12 +9,31 @@ export function nodeSichererSpeicher(ordner: string): SichererSpeicher & { kaput
   const datei = path.join(ordner, 'sicher.json');
   let kette: Promise<unknown> = Promise.resolve();
 
+  // Only a missing file is an empty store. Anything else is unreadable and fails,
+  // so no caller takes it for empty and writes over what it could not read.
   async function laden(): Promise<Record<string, string>> {
+    let text: string;
     try {
-      return JSON.parse(await fs.readFile(datei, 'utf8')) as Record<string, string>;
-    } catch {
-      return {};
+      text = await fs.readFile(datei, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw new SicherUnlesbarFehler((e as Error).message);
     }
+    let werte: unknown;
+    try {
+      werte = JSON.parse(text);
+    } catch {
+      throw new SicherUnlesbarFehler('Inhalt beschädigt');
+    }
+    if (
+      typeof werte !== 'object' ||
+      werte === null ||
+      Array.isArray(werte) ||
+      Object.values(werte).some((w) => typeof w !== 'string')
+    ) {
+      throw new SicherUnlesbarFehler('Inhalt beschädigt');
+    }
+    return werte as Record<string, string>;
   }
   function nacheinander<T>(arbeit: () => Promise<T>): Promise<T> {
     const naechste = kette.then(arbeit, arbeit);

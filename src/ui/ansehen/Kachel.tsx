@@ -1,7 +1,7 @@
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { FARBE, stil } from '../thema';
-import { sekunden, type BildEintrag, type Quelle } from './bildliste';
+import { KACHEL_ABSTAND, sekunden, type BildEintrag, type Quelle } from './bildliste';
 
 /** An image view for a source, with the access header when it comes from the server. */
 export function quellBild(q: Quelle) {
@@ -21,7 +21,7 @@ export function Kachel({ bild, groesse, beiDruck }: Props) {
       testID={`ansehen.bild.${bild.id}`}
       accessibilityRole="imagebutton"
       onPress={bild.quelle ? beiDruck : undefined}
-      style={{ width: groesse.breite, marginRight: 8, marginBottom: 8 }}
+      style={{ width: groesse.breite, marginBottom: KACHEL_ABSTAND }}
     >
       <View
         testID={`ansehen.bild.${bild.id}.flaeche`}

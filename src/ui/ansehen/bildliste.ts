@@ -82,6 +82,15 @@ export function seitenGruppen(
   return gruppen.filter((g) => g.bilder.length > 0);
 }
 
+/** Gap between thumbnails in a row and below them. */
+export const KACHEL_ABSTAND = 4;
+/**
+ * How far a row of thumbnails reaches into the group card's padding on either side: the
+ * thumbnail width leaves 44 points of the screen for paddings and gaps, fewer than page and
+ * card take.
+ */
+export const KACHEL_AUSGLEICH = 9;
+
 /** A thumbnail: three per row on a screen `breite` points wide, 16:9. */
 export function kachelGroesse(breite: number): { breite: number; hoehe: number } {
   const b = Math.floor((breite - 44) / 3);

@@ -2,6 +2,7 @@ import { Text, View } from 'react-native';
 
 import { bezeichnung, SCHADENARTEN, SEITEN } from '../../core/kataloge';
 import type { Bauteil } from '../../net/api';
+import { prozent } from '../akte/zeilen';
 import { Chip, ChipReihe } from '../Chips';
 import type { VorschlagParameter } from '../routen';
 import { stil } from '../thema';
@@ -28,7 +29,7 @@ const UEBERSCHRIFT = {
 function vorschlagText(v: VorschlagParameter): string {
   const konfidenz =
     v.konfidenz !== undefined && v.konfidenz !== null
-      ? ` (Konfidenz ${Math.round(v.konfidenz * 100)} %)`
+      ? ` (Konfidenz ${prozent(v.konfidenz)} %)`
       : '';
   return (
     `Die Erkennung schlägt ${bezeichnung(SCHADENARTEN, v.schadenart)}${konfidenz} vor. ` +

@@ -24,6 +24,7 @@ test.each([
   ['a third of the width', 100, 70, 300, 140, { x: 0.333, y: 0.5 }],
   ['the right and bottom edges', 300, 140, 300, 140, { x: 1, y: 1 }],
   ['halves upward', 1, 1, 2000, 2000, { x: 0.001, y: 0.001 }],
+  ['halves upward where binary falls just below', 201, 70.35, 400, 140, { x: 0.503, y: 0.503 }],
   ['two thirds', 200, 0, 300, 140, { x: 0.667, y: 0 }],
 ])('pad: %s', (_fall, tx, ty, b, h, erwartet) => {
   expect(positionAusTipp(tx, ty, b, h)).toEqual(erwartet);

@@ -38,9 +38,12 @@ export function vollstaendig(f: Schadenformular): f is VollstaendigesFormular {
 export const MIT_TIEFE = ['delle'];
 export const MIT_SCHICHT = ['kratzer', 'lackschaden'];
 
-/** Three decimals, halves upward. */
+/**
+ * Three decimals, halves upward. The product is cut to 12 digits first: 201 / 400 × 1000 is
+ * 502.4999… in binary, and would otherwise round down.
+ */
 function tausendstel(wert: number): number {
-  return Math.round(wert * 1000) / 1000;
+  return Math.round(Number((wert * 1000).toPrecision(12))) / 1000;
 }
 
 /** A tap on the pad as fractions of its width and height. */

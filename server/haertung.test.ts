@@ -1,0 +1,89 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+
+import { tempOrdner } from '../test/plattform';
+import { serverAnfrage, testServerStarten, type TestServer } from '../test/server';
+
+describe('the server under odd requests', () => {
+  let s: TestServer;
+  let update: string;
+  let draussen: string;
+  beforeAll(async () => {
+    update = tempOrdner('update');
+    draussen = tempOrdner('draussen');
+    fs.writeFileSync(path.join(update, 'leer.txt'), '');
+    fs.writeFileSync(path.join(update, 'paket.apk'), 'PK');
+    fs.writeFileSync(path.join(draussen, 'geheim.txt'), 'nicht für das Update');
+    fs.symlinkSync(path.join(draussen, 'geheim.txt'), path.join(update, 'link.txt'));
+    fs.symlinkSync(draussen, path.join(update, 'ordner'));
+    s = await testServerStarten({ updateOrdner: update, grenzen: { jsonBytes: 1024 } });
+  });
+  afterAll(async () => {
+    await s.stoppen();
+    for (const o of [update, draussen]) fs.rmSync(o, { recursive: true, force: true });
+  });
+
+  it('asks for a token on every unknown /api path, one segment or more', async () => {
+    for (const pfad of ['/api/gibtesnicht', '/api/gibt/es/nicht', '/_entwicklung/x']) {
+      const r = await serverAnfrage(s, 'GET', pfad, { token: null });
+      expect([pfad, r.status]).toEqual([pfad, 401]);
+    }
+    expect((await serverAnfrage(s, 'GET', '/api/gibtesnicht')).status).toBe(404);
+  });
+
+  it('refuses deeply nested JSON with 400', async () => {
+    const tief = `{"fin":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    const gross = await testServerStarten();
+    try {
+      const r = await serverAnfrage(gross, 'POST', '/api/fahrzeuge/pruefen', { koerper: tief });
+      expect(r.status).toBe(400);
+      expect(r.json.fehler).toMatch(/zu tief verschachtelt/);
+    } finally {
+      await gross.stoppen();
+    }
+  });
+
+  it('answers 416 for any range of an empty file', async () => {
+    for (const range of ['bytes=-1', 'bytes=0-', 'bytes=0-0']) {
+      const r = await serverAnfrage(s, 'GET', '/leer.txt', { token: null, kopf: { range } });
+      expect([range, r.status, r.kopf['content-range']]).toEqual([range, 416, 'bytes */0']);
+    }
+    expect((await serverAnfrage(s, 'GET', '/leer.txt', { token: null })).status).toBe(200);
+  });
+
+  it('answers an oversized chunked body with 413, not a reset', async () => {
+    const status = await new Promise<number>((ok, fehler) => {
+      const req = http.request(`${s.url}/api/fahrzeuge/pruefen`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' },
+        agent: false,
+      });
+      req.on('response', (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      });
+      req.on('error', fehler);
+      const stueck = Buffer.alloc(64 * 1024, 0x20);
+      let n = 0;
+      const schreiben = () => {
+        while (n < 64) {
+          n++;
+          if (!req.write(stueck)) return void req.once('drain', schreiben);
+        }
+        req.end();
+      };
+      schreiben();
+    });
+    expect(status).toBe(413);
+  });
+
+  it('serves no file through a symbolic link that leads out of the update folder', async () => {
+    expect((await serverAnfrage(s, 'GET', '/paket.apk', { token: null })).status).toBe(200);
+    for (const pfad of ['/link.txt', '/ordner/geheim.txt']) {
+      const r = await serverAnfrage(s, 'GET', pfad, { token: null });
+      expect([pfad, r.status]).toEqual([pfad, 404]);
+      expect(r.bytes.toString()).not.toContain('nicht für das Update');
+    }
+  });
+});
