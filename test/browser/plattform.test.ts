@@ -193,6 +193,21 @@ describe('the web platform in Chromium', () => {
     expect(e.anfang.toLowerCase()).toBe('<!doctype html>');
   });
 
+  it('bounds answers by size and by a whole deadline; a broken download leaves no file', async () => {
+    expect(await pruefen('grenzen', r.server.url, r.server.token)).toEqual({
+      text: 'Antwort zu groß (mehr als 100 Bytes)',
+      datei: 'Antwort zu groß (mehr als 100 Bytes)',
+      dateiDa: false,
+      frist: 'Keine vollständige Antwort nach 1 s',
+    });
+  }, 30_000);
+
+  it('tells an unreadable secure value from a missing one', async () => {
+    expect(await pruefen('sicherKaputt')).toBe(
+      'SicherUnlesbarFehler: Sicherer Speicher nicht lesbar (Wert „tovilar.kaputt“ lässt sich nicht entschlüsseln)',
+    );
+  });
+
   it('turns orientation degrees into radians and leaves out what a sensor lacks', async () => {
     const halb = { alpha: Math.PI, beta: Math.PI / 2, gamma: -Math.PI / 4 };
     expect(await pruefen<Bewegungsmessung[]>('bewegung')).toEqual([

@@ -142,6 +142,55 @@
       };
     },
 
+    async grenzen(url, token) {
+      const p = stand().plattform;
+      const kopf = { authorization: 'Bearer ' + token };
+      const c = p.dateien.cacheOrdner();
+      // The page itself is some kB: above a limit of 100 bytes, as text and as download.
+      const text = await meldung(p.http.anfrage(url + '/', { methode: 'GET', hoechstBytes: 100 }));
+      const datei = await meldung(
+        p.http.herunterladen(url + '/', c + '/gross.html', { hoechstBytes: 100 }),
+      );
+      const dateiDa = await p.dateien.existiert(c + '/gross.html');
+      // The server holds the next identity answer back for 3 s; the deadline is 1 s.
+      await fetch(url + '/_entwicklung/stoerungen', {
+        method: 'POST',
+        headers: { ...kopf, 'content-type': 'application/json' },
+        body: JSON.stringify({ route: '/api/ich', anzahl: 1, verzoegerung_ms: 3000 }),
+      });
+      const frist = await meldung(
+        p.http.anfrage(url + '/api/ich', { methode: 'GET', kopf, fristMs: 1000 }),
+      );
+      return { text, datei, dateiDa, frist };
+    },
+
+    async sicherKaputt() {
+      const s = stand().plattform.sicher;
+      await s.schreiben('tovilar.kaputt', 'wert');
+      // The sealed bytes changed behind the store's back, as a damaged profile would.
+      const db = await new Promise((ok, fehler) => {
+        const a = indexedDB.open('tovilar-sicher');
+        a.onsuccess = () => ok(a.result);
+        a.onerror = () => fehler(a.error);
+      });
+      await new Promise((ok, fehler) => {
+        const t = db.transaction('werte', 'readwrite');
+        t.objectStore('werte').put(
+          { iv: new Uint8Array(12), daten: new ArrayBuffer(32) },
+          'tovilar.kaputt',
+        );
+        t.oncomplete = ok;
+        t.onerror = () => fehler(t.error);
+      });
+      db.close();
+      const lesen = await s.lesen('tovilar.kaputt').then(
+        (w) => 'gelesen: ' + w,
+        (f) => f.name + ': ' + f.message,
+      );
+      await s.loeschen('tovilar.kaputt');
+      return lesen;
+    },
+
     async bewegung() {
       const p = stand().plattform;
       const aus = [];

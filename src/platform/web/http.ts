@@ -1,39 +1,72 @@
 // HTTP through fetch: uploads straight from the file's Blob, downloads streamed into
-// a file, and an idle clock that every arriving piece restarts.
+// a file, an idle clock that every arriving piece restarts, a whole deadline, and size
+// limits for text answers and downloads.
+import {
+  AntwortZuGrossFehler,
+  FRIST_ANFRAGE_MS,
+  FRIST_HERUNTERLADEN_MS,
+  FRIST_HOCHLADEN_MS,
+  fristFehler,
+  TEXT_HOECHSTBYTES,
+} from '../httpGrenzen';
+import { speicherFehler } from '../speicherVoll';
 import type { Http, HttpAntwort } from '../typen';
 import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
 
 // A connection that sends no byte for this long fails like an unreachable server.
 const LEERLAUF_STANDARD_MS = 60_000;
 
-function waechter(ms: number) {
+interface Grenzen {
+  leerlaufMs?: number;
+  fristMs?: number;
+  hoechstBytes?: number;
+}
+
+/** An abort signal for the idle clock, the whole deadline, or a reported failure. */
+function waechter(ms: number, fristMs: number) {
   const steuerung = new AbortController();
   let uhr: ReturnType<typeof setTimeout> | undefined;
+  let grund: Error | undefined;
+  const abbrechen = (f: Error) => {
+    grund ??= f;
+    steuerung.abort();
+  };
   const weiter = () => {
     if (uhr !== undefined) clearTimeout(uhr);
-    uhr = setTimeout(() => steuerung.abort(), ms);
+    uhr = setTimeout(
+      () => abbrechen(new Error(`Keine Antwort seit ${Math.round(ms / 1000)} s`)),
+      ms,
+    );
   };
+  const frist = setTimeout(() => abbrechen(fristFehler(fristMs)), fristMs);
   weiter();
   return {
     signal: steuerung.signal,
     weiter,
-    ende: () => clearTimeout(uhr),
-    fehler: () => new Error(`Keine Antwort seit ${Math.round(ms / 1000)} s`),
+    abbrechen,
+    ende: () => {
+      clearTimeout(uhr);
+      clearTimeout(frist);
+    },
+    fehler: () => grund ?? new Error('Anfrage abgebrochen'),
   };
 }
 
+type Waechter = ReturnType<typeof waechter>;
+
 async function ueberwacht<T>(
   ms: number,
-  arbeit: (w: ReturnType<typeof waechter>) => Promise<T>,
+  fristMs: number,
+  arbeit: (w: Waechter) => Promise<T>,
 ): Promise<T> {
-  const w = waechter(ms);
+  const w = waechter(ms, fristMs);
   try {
     return await arbeit(w);
   } catch (e) {
     if (w.signal.aborted) throw w.fehler();
     // fetch reports every network failure as one TypeError with an English text.
     if (e instanceof TypeError) throw new Error('Server nicht erreichbar', { cause: e });
-    throw e;
+    throw speicherFehler(e);
   } finally {
     w.ende();
   }
@@ -47,26 +80,39 @@ function kopfAus(antwort: Response): Record<string, string> {
   return kopf;
 }
 
-/** Reads a body piece by piece, restarting the idle clock with each. */
+/** Reads a body piece by piece, restarting the idle clock with each; stops past `grenze`. */
 async function stueckweise(
   antwort: Response,
-  w: ReturnType<typeof waechter>,
+  w: Waechter,
+  grenze: number,
   stueck: (d: Uint8Array) => Promise<void> | void,
 ): Promise<void> {
   if (!antwort.body) return;
   const leser = antwort.body.getReader();
-  for (;;) {
-    const { done, value } = await leser.read();
-    if (done) return;
-    w.weiter();
-    await stueck(value);
+  let gelesen = 0;
+  try {
+    for (;;) {
+      const { done, value } = await leser.read();
+      if (done) return;
+      w.weiter();
+      gelesen += value.length;
+      if (gelesen > grenze) throw new AntwortZuGrossFehler(grenze);
+      await stueck(value);
+    }
+  } finally {
+    // Whatever is left is not read: the connection goes.
+    void leser.cancel().catch(() => undefined);
   }
 }
 
-async function textLesen(antwort: Response, w: ReturnType<typeof waechter>): Promise<string> {
+async function textLesen(antwort: Response, w: Waechter, grenze: number): Promise<string> {
+  if (Number(antwort.headers.get('content-length') ?? 0) > grenze) {
+    void antwort.body?.cancel().catch(() => undefined);
+    throw new AntwortZuGrossFehler(grenze);
+  }
   const dekoder = new TextDecoder();
   let text = '';
-  await stueckweise(antwort, w, (d) => {
+  await stueckweise(antwort, w, grenze, (d) => {
     text += dekoder.decode(d, { stream: true });
   });
   return text + dekoder.decode();
@@ -76,9 +122,10 @@ async function textLesen(antwort: Response, w: ReturnType<typeof waechter>): Pro
 export function blobHochladen(
   url: string,
   inhalt: Blob,
-  o: { kopf?: Record<string, string>; leerlaufMs?: number },
+  o: { kopf?: Record<string, string> } & Grenzen,
 ): Promise<HttpAntwort> {
-  return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, async (w) => {
+  const fristMs = o.fristMs ?? FRIST_HOCHLADEN_MS;
+  return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
     const antwort = await fetch(url, {
       method: 'PUT',
       headers: o.kopf,
@@ -86,13 +133,15 @@ export function blobHochladen(
       signal: w.signal,
     });
     w.weiter();
-    return { status: antwort.status, kopf: kopfAus(antwort), text: await textLesen(antwort, w) };
+    const text = await textLesen(antwort, w, o.hoechstBytes ?? TEXT_HOECHSTBYTES);
+    return { status: antwort.status, kopf: kopfAus(antwort), text };
   });
 }
 
 export const webHttp: Http = {
   anfrage(url, a) {
-    return ueberwacht(a.leerlaufMs ?? LEERLAUF_STANDARD_MS, async (w) => {
+    const fristMs = a.fristMs ?? FRIST_ANFRAGE_MS;
+    return ueberwacht(a.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
       const antwort = await fetch(url, {
         method: a.methode,
         headers: a.kopf,
@@ -101,7 +150,8 @@ export const webHttp: Http = {
         cache: 'no-store',
       });
       w.weiter();
-      return { status: antwort.status, kopf: kopfAus(antwort), text: await textLesen(antwort, w) };
+      const text = await textLesen(antwort, w, a.hoechstBytes ?? TEXT_HOECHSTBYTES);
+      return { status: antwort.status, kopf: kopfAus(antwort), text };
     });
   },
 
@@ -111,17 +161,23 @@ export const webHttp: Http = {
   },
 
   herunterladen(url, ziel, o) {
-    return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, async (w) => {
+    const fristMs = o.fristMs ?? FRIST_HERUNTERLADEN_MS;
+    return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
       const antwort = await fetch(url, { headers: o.kopf, signal: w.signal, cache: 'no-store' });
       w.weiter();
-      const gesamt = Number(antwort.headers.get('content-length') ?? -1);
+      // A compressed body announces its compressed length; the bound is then the caller's.
+      const kodierung = antwort.headers.get('content-encoding');
+      const roh = !kodierung || kodierung === 'identity';
+      const angesagt = roh ? Number(antwort.headers.get('content-length') ?? -1) : -1;
+      // Never more than announced, nor more than the caller allows.
+      const grenze = Math.min(angesagt >= 0 ? angesagt : Infinity, o.hoechstBytes ?? Infinity);
       const schreiber = await dateiSchreiber(ziel);
       let geschrieben = 0;
       try {
-        await stueckweise(antwort, w, async (d) => {
+        await stueckweise(antwort, w, grenze, async (d) => {
           await schreiber.write(d as Uint8Array<ArrayBuffer>);
           geschrieben += d.length;
-          o.beiFortschritt?.({ geschrieben, gesamt: gesamt >= 0 ? gesamt : geschrieben });
+          o.beiFortschritt?.({ geschrieben, gesamt: angesagt >= 0 ? angesagt : geschrieben });
         });
         await schreiber.close();
       } catch (e) {

@@ -5,6 +5,7 @@ import { alsDateiUri, dateiName, elternOrdner, pfadVerbinden } from '../adresse'
 import { bildMessen } from '../messung';
 import {
   datenSchluessel,
+  keineTresorDateien,
   tresorBereichOeffnen,
   tresorOeffnen,
   tresorVersiegeln,
@@ -239,7 +240,10 @@ export const webMedien: Medienmodul = {
   dateiHash,
 
   async verschluesseln(klar, ziel) {
-    const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64);
+    // A new data key only while nothing is sealed yet: a replaced one loses every file.
+    const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64, () =>
+      keineTresorDateien(webDateisystem),
+    );
     await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(webKrypto, schluessel, q, s));
   },
 

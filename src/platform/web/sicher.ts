@@ -1,5 +1,6 @@
 // The secure store in IndexedDB: each value sealed with AES-GCM under a key that
 // WebCrypto made non-extractable, so the stored bytes alone reveal nothing.
+import { SicherUnlesbarFehler } from '../sicherFehler';
 import type { SichererSpeicher } from '../typen';
 
 const DATENBANK = 'tovilar-sicher';
@@ -87,9 +88,16 @@ function hauptSchluessel(): Promise<CryptoKey> {
 
 export const webSichererSpeicher: SichererSpeicher = {
   async lesen(schluessel) {
-    const v = await mitAblage<Versiegelt | undefined>(WERTE, 'readonly', (s) => s.get(schluessel));
-    if (v === undefined) return null;
-    const k = await hauptSchluessel();
+    let v: Versiegelt | undefined;
+    let k: CryptoKey;
+    try {
+      v = await mitAblage<Versiegelt | undefined>(WERTE, 'readonly', (s) => s.get(schluessel));
+      if (v === undefined) return null;
+      k = await hauptSchluessel();
+    } catch (e) {
+      // A store that cannot be opened is not an empty one.
+      throw new SicherUnlesbarFehler(e instanceof Error ? e.message : String(e));
+    }
     let klar: ArrayBuffer;
     try {
       klar = await crypto.subtle.decrypt(
@@ -99,7 +107,7 @@ export const webSichererSpeicher: SichererSpeicher = {
       );
     } catch {
       // Stored but not readable is not the same as empty: the caller must not overwrite it.
-      throw new Error(`Sicherer Speicher: Wert „${schluessel}“ nicht lesbar`);
+      throw new SicherUnlesbarFehler(`Wert „${schluessel}“ lässt sich nicht entschlüsseln`);
     }
     return new TextDecoder().decode(klar);
   },
