@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 
 import { webBauen } from '../../scripts/webBau';
+import type { ReferenzserverOptionen } from '../../server/referenzserver';
 import { testServerStarten, type TestServer } from '../server';
 import { testVideo } from '../videos';
 
@@ -158,11 +159,16 @@ export async function reiseBeginnen(
   u: Umgebung,
   name: string,
   browser: Browser = u.browser,
+  serverOptionen: Partial<ReferenzserverOptionen> = {},
 ): Promise<Reise> {
   const ordner = path.join(BILDER_ORDNER, name);
   fs.rmSync(ordner, { recursive: true, force: true });
   fs.mkdirSync(ordner, { recursive: true });
-  const server = await testServerStarten({ webOrdner: u.webOrdner, demoVorschlaege: true });
+  const server = await testServerStarten({
+    webOrdner: u.webOrdner,
+    demoVorschlaege: true,
+    ...serverOptionen,
+  });
   let kontext: BrowserContext | undefined;
   try {
     kontext = await browser.newContext({

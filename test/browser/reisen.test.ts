@@ -1,4 +1,7 @@
 // Journeys through the app in headless Chromium, as a person uses it on a phone.
+import * as fs from 'node:fs';
+
+import { updateOrdnerAnlegen } from '../update';
 import {
   anmelden,
   drehungStarten,
@@ -232,6 +235,36 @@ describe('in the browser', () => {
         expect(r.fremd).toEqual([]);
       } finally {
         await r.ende();
+      }
+    },
+    6 * SCHRITT_MS,
+  );
+
+  it(
+    'a newer build on the server shows its card and asks once, in the own dialog',
+    async () => {
+      const update = updateOrdnerAnlegen({ build: 22 });
+      const r = await reiseBeginnen(u, 'aktualisierung', u.browser, {
+        updateOrdner: update.ordner,
+      });
+      try {
+        const { page } = r;
+        // The prompt comes at the start, before anything else can be tapped.
+        await page.goto(r.server.url);
+        await page.getByTestId('dialog.titel').getByText('Neue Version verfügbar').waitFor();
+        await r.foto('frage');
+        await page.getByText('Später', { exact: true }).click();
+        await page.getByTestId('dialog').waitFor({ state: 'detached' });
+        await page
+          .getByTestId('start.aktualisierung')
+          .getByText('Neue Version 1.1.0 (Build 22) verfügbar')
+          .waitFor();
+        await r.foto('karte');
+        expect(r.fehler).toEqual([]);
+        expect(r.fremd).toEqual([]);
+      } finally {
+        await r.ende();
+        fs.rmSync(update.ordner, { recursive: true, force: true });
       }
     },
     6 * SCHRITT_MS,
