@@ -2,22 +2,29 @@
 // jest-expo preset, and the phone's platform adapters over stand-ins of the native modules.
 process.env.TZ = 'Europe/Berlin';
 
+// Data a server or benchmark run may leave in the clone is never crawled or tested.
+const DATENORDNER = ['<rootDir>/.testdaten/', '<rootDir>/.serverdaten/', '<rootDir>/.bench/'];
+
 module.exports = {
   reporters: ['default', '<rootDir>/test/schlusszeile.js'],
   projects: [
     {
       displayName: 'logik',
+      modulePathIgnorePatterns: DATENORDNER,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,test,scripts}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/expo/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/test/zeitzone.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/einrichtungLogik.ts'],
     },
     {
       displayName: 'ansicht',
+      modulePathIgnorePatterns: DATENORDNER,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/zeitzone.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/einrichtungAnsicht.ts'],
     },
     {
       displayName: 'adapter',

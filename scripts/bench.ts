@@ -21,6 +21,7 @@ import {
   zufallsdateiBereitstellen,
 } from './bench/eingaben';
 import { GNU_TIME, hoechstes, laufen, median, type Aufruf } from './bench/messen';
+import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
 
 const FALL = path.join(__dirname, 'bench', 'fall.ts');
 
@@ -445,7 +446,30 @@ async function abgleichGruppe(srv: TestServer) {
   });
 }
 
-async function main() {
+const HILFE = `Misst unsere Operationen neben dem, was dieser Rechner mit derselben Eingabe
+bestenfalls schafft, und zeigt eine Tabelle mit Medianen, Grenzen und Spitzenspeicher.
+
+Aufruf:
+  npm run bench
+  BENCH_NUR=hash,tresor npm run bench   nur die genannten Gruppen
+  (Gruppen: video, bilder, abdeckung, hash, tresor, uebertragung, abgleich)
+
+Eingaben bleiben als Zwischenspeicher in ${BENCH_ORDNER}.`;
+
+async function main(): Promise<number> {
+  if (aufrufLesen(process.argv.slice(2), {}).hilfe) {
+    console.log(HILFE);
+    return 0;
+  }
+  try {
+    await messen();
+  } finally {
+    fs.rmSync(ausOrdner, { recursive: true, force: true });
+  }
+  return 0;
+}
+
+async function messen() {
   const nur = process.env.BENCH_NUR?.split(',').map((s: string) => s.trim());
   const an = (gruppe: string) => !nur || nur.includes(gruppe);
   fs.mkdirSync(BENCH_ORDNER, { recursive: true });
@@ -478,7 +502,6 @@ async function main() {
       await srv.stoppen();
     }
   }
-  fs.rmSync(ausOrdner, { recursive: true, force: true });
   console.log(tabelle());
   console.log(
     `\nGesamtdauer ${zeit(performance.now() - beginn)}; Last (1/5/15 min) vorher ${lastVorher}, ` +
@@ -486,7 +509,4 @@ async function main() {
   );
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
-  process.exit(1);
-});
+befehlAusfuehren('npm run bench -- --help', main);

@@ -2,7 +2,8 @@
 // against the reference server in this process:
 //   npm run demo [-- --ausgabe <datei.pdf>]
 // Camera, motion sensor and speech recogniser are the simulated ones; video, files, vault,
-// HTTP and server are real. Everything lands in a fresh folder under the system's temp folder.
+// HTTP and server are real. Everything lands in one folder, by default "tovilar-demo" in the
+// system's temp folder, emptied at each start, so repeated runs leave only the last one.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -14,6 +15,20 @@ import { diktatPruefungErstellen } from '../src/capture/diktatPruefung';
 import type { Nachweis } from '../src/capture/nachweis';
 import { rundgangErstellen, type Diktatsatz } from '../src/capture/rundgang';
 import { finPruefen } from '../src/core/fin/fin';
+import {
+  ANLASS_TEXTE,
+  bezeichnung,
+  ENTSCHEIDUNG_TEXTE,
+  GROESSENKLASSEN,
+  type Katalog,
+  NACHWEIS_ERGEBNISSE,
+  PROFIL_TEXTE,
+  QUELLEN,
+  SCHADENARTEN,
+  SCHWEREN,
+  SEITEN,
+} from '../src/core/kataloge';
+import { uhrzeitText } from '../src/core/zeit';
 import {
   bauwerteVergessen,
   serverUrlLesen,
@@ -43,25 +58,35 @@ import {
 import { befundAnlegen } from '../src/store/befunde';
 import { notizAnlegen } from '../src/store/notizen';
 import { offenJeFin, zuletztLaden, zuletztMerken } from '../src/store/zuletzt';
+import { serverUhrSetzen } from '../server/daten';
 import { referenzserverStarten } from '../server/referenzserver';
 import { tokenErzeugen } from '../server/zugang';
+import { STAMMDATEN_FELDER } from '../src/ui/akte/stammdaten';
 import { bewegungsspur, type SpurOptionen } from '../test/bewegungsspur';
 import { testVideo, type TestVideoName } from '../test/videos';
+import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
 import { hauptprogramm as nachweisPruefen } from './pruefen';
 
 export const DEMO_FIN_EINGABE = 'wdb 2030-461a123456';
 
+/** The folder of the last run, which stays for `npm run pruefen` and the PDF. */
+export const DEMO_ORDNER = path.join(os.tmpdir(), 'tovilar-demo');
+
 export interface DemoOptionen {
+  /** The demo's folder; emptied first. Default DEMO_ORDNER. */
+  ordner?: string;
   /** Target of the protocol PDF; default "demo-protokoll.pdf" in the demo folder. */
   ausgabe?: string;
   zeile?: (text: string) => void;
 }
 
 export interface DemoErgebnis {
-  /** The demo's folder under the temp folder: "server/" and "telefon/". */
+  /** The demo's folder: "server/" and "telefon/". */
   ordner: string;
   fin: string;
   untersuchungId: string;
+  /** When the server began the investigation. */
+  begonnenAm: string;
   aufnahmen: Aufnahme[];
   /** Recordings, notes and findings of the vehicle still to be sent. */
   offen: number;
@@ -76,6 +101,15 @@ interface Walkaround {
   /** Final sentences spoken at these seconds of the recording. */
   saetze?: { sekunde: number; text: string }[];
 }
+
+/**
+ * The demo's clock for phone and server: real time plus the time filmed so far. Filming
+ * takes no real time here, so without it a recording would start before its investigation.
+ */
+const demoUhr = {
+  versatz: 0,
+  jetztMs: () => Date.now() + demoUhr.versatz,
+};
 
 /** Waits for real work (files, ffmpeg) until `bedingung` holds. */
 async function bis(bedingung: () => boolean): Promise<void> {
@@ -95,8 +129,8 @@ async function rundgangFilmen(
   w: Walkaround,
 ) {
   const video = await testVideo(w.video);
-  // Filming takes no real time here; starting the clock that far back ends it about now.
-  const uhr = new SimulierteUhr(Date.now() - w.spur.dauerMs);
+  // The walk-around starts now and takes its length on a clock of its own.
+  const uhr = new SimulierteUhr(demoUhr.jetztMs());
   const handle = new SimulierteKamera({ video, uhr });
   const diktat = new SimuliertesDiktat();
   p.kamera = simulierteKamera({ handle });
@@ -129,7 +163,8 @@ async function rundgangFilmen(
     r.stoppen();
     await lauf;
   } finally {
-    p.grund = nodeGrund;
+    demoUhr.versatz += w.spur.dauerMs;
+    p.grund = { ...nodeGrund, jetztMs: demoUhr.jetztMs };
   }
   const stand = r.stand();
   if (stand.meldung) throw new Error(stand.meldung);
@@ -149,15 +184,54 @@ function bauteilName(katalog: Schemakatalog, schemaId: string, id?: string | nul
   return katalog.schemata[schemaId]?.bauteile.find((b) => b.id === id)?.name ?? id;
 }
 
+/** A catalogue label of a key that may be absent. */
+function text(katalog: Katalog, schluessel: string | null | undefined): string {
+  return schluessel ? bezeichnung(katalog, schluessel) : '–';
+}
+
+/** "1 Rundgang, 0 Detailfotos" as the vehicle file counts recordings. */
+function aufnahmenZaehlen(arten: string[]): string {
+  const r = arten.filter((a) => a === 'rundgang').length;
+  return `${r} ${r === 1 ? 'Rundgang' : 'Rundgänge'}, ${arten.length - r} Detailfotos`;
+}
+
+/**
+ * Progress as the vehicle file shows it, one line per report; a file's report is left out
+ * when its first part's report follows at once.
+ */
+function fortschrittZeilen(zeile: (t: string) => void) {
+  let wartend: { text: string; schritt: string; teil?: number } | undefined;
+  const raus = () => {
+    if (wartend) zeile(wartend.text);
+    wartend = undefined;
+  };
+  return {
+    melden(m: { schritt: string; teil?: number; teile?: number }) {
+      if (wartend && wartend.teil === m.teil && m.schritt.startsWith(`${wartend.schritt}, Teil `)) {
+        wartend = undefined;
+      }
+      raus();
+      const text = `  ${m.schritt}${m.teile !== undefined ? ` ${m.teil}/${m.teile}` : ''} …`;
+      wartend = { text, schritt: m.schritt, teil: m.teil };
+    },
+    ende: raus,
+  };
+}
+
 /** Runs the demo; stops the server on every path. */
 export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis> {
   const zeile = o.zeile ?? ((t: string) => console.log(t));
   const abschnitt = (titel: string) => zeile(`\n== ${titel}`);
-  const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'tovilar-demo-'));
+  const ordner = path.resolve(o.ordner ?? DEMO_ORDNER);
+  fs.rmSync(ordner, { recursive: true, force: true });
+  fs.mkdirSync(ordner, { recursive: true });
   const datenOrdner = path.join(ordner, 'server');
   const telefon = path.join(ordner, 'telefon');
+  let pruefBefehl: string | undefined;
 
   abschnitt('1. Referenzserver und Telefon');
+  demoUhr.versatz = 0;
+  serverUhrSetzen(demoUhr.jetztMs);
   const token = tokenErzeugen();
   const server = await referenzserverStarten({
     port: 0,
@@ -175,6 +249,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
   try {
     zeile(`Referenzserver läuft auf ${server.url} (mit Demo-Vorschlägen)`);
     const p = nodePlattform({ ordner: telefon });
+    p.grund = { ...nodeGrund, jetztMs: demoUhr.jetztMs };
     fs.mkdirSync(p.ordner.dokumente, { recursive: true });
     fs.mkdirSync(p.ordner.cache, { recursive: true });
     plattformSetzen(p);
@@ -197,14 +272,24 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
           : 'nicht nordamerikanisch (keine Prüfziffer)'),
     );
     const fin = urteil.fin;
+    const katalog = await api.schemata();
+    const klasseName = (id: string) => katalog.klassen.find((k) => k.id === id)?.name ?? id;
+    const schemaName = (id: string) => katalog.schemata[id]?.name ?? id;
     const pruefung = await api.finPruefen(fin);
     const vorschlag = pruefung.fahrzeugdaten;
-    zeile(`Server: ${pruefung.akte_vorhanden ? 'Akte vorhanden' : 'keine Akte zu dieser FIN'}`);
+    zeile(
+      `Server: ${pruefung.akte_vorhanden ? 'Akte vorhanden' : 'keine Akte zu dieser FIN, vorgeschlagen:'}`,
+    );
     if (vorschlag) {
-      for (const [feld, f] of Object.entries(vorschlag.felder)) {
-        zeile(`  vorgeschlagen ${feld}: ${f.wert ?? '–'} (${f.quelle})`);
+      for (const { feld, label } of STAMMDATEN_FELDER) {
+        const f = vorschlag.felder[feld];
+        if (f?.wert !== null && f?.wert !== undefined && f.wert !== '') {
+          zeile(`  ${label}: ${f.wert} (${bezeichnung(QUELLEN, f.quelle)})`);
+        }
       }
-      zeile(`  Klasse ${vorschlag.fahrzeugklasse}, Bauform ${vorschlag.schema_id}`);
+      zeile(
+        `  Fahrzeugklasse: ${klasseName(vorschlag.fahrzeugklasse)}, Bauform ${schemaName(vorschlag.schema_id)}`,
+      );
     }
     // As the new-file form sends it when the inspector takes the suggestion unchanged.
     const stammdaten: Record<string, unknown> = {};
@@ -219,8 +304,8 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       : await api.akteOeffnen(fin, stammdaten);
     const akte = inhalt.akte;
     zeile(
-      `Akte ${akte.id}: ${[akte.hersteller, akte.modell].filter(Boolean).join(' ') || 'ohne Hersteller'}` +
-        `, Baujahr ${akte.baujahr ?? '–'}, ${akte.fahrzeugklasse}/${akte.schema_id}`,
+      `Akte angelegt: ${[akte.hersteller, akte.modell].filter(Boolean).join(' ') || 'ohne Hersteller'}` +
+        `, Baujahr ${akte.baujahr ?? '–'}, ${klasseName(akte.fahrzeugklasse)}, ${schemaName(akte.schema_id)}`,
     );
     await zuletztMerken({
       fin,
@@ -230,18 +315,23 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     });
     const zuletzt = await zuletztLaden();
     zeile(`Zuletzt geöffnet: ${zuletzt.map((z) => z.fin).join(', ') || '–'}`);
-    const katalog = await api.schemata();
 
     abschnitt('3. Untersuchung');
-    const { untersuchung } = await api.untersuchungAnlegen({
+    const { untersuchung: angelegt } = await api.untersuchungAnlegen({
       fahrzeug_id: akte.id,
       profil: 'bewertung',
       anlass: 'zustandsbericht',
       ort: 'Demo-Halle',
       kilometerstand: 48210,
     });
-    const untersuchungId = untersuchung.id;
-    zeile(`Untersuchung ${untersuchungId} angelegt (Profil bewertung, Anlass zustandsbericht)`);
+    const untersuchungId = angelegt.id;
+    const untersuchung = (await api.akteOeffnen(fin)).untersuchungen.find(
+      (u) => u.id === untersuchungId,
+    )!;
+    zeile(
+      `Untersuchung angelegt: ${new Date(untersuchung.begonnen_am).toLocaleDateString('de-DE')} · ` +
+        `${bezeichnung(ANLASS_TEXTE, untersuchung.anlass)}, Profil ${bezeichnung(PROFIL_TEXTE, untersuchung.profil)}`,
+    );
 
     abschnitt('4. Rundgang');
     zeile('Erster Versuch: dunkles Video, nur halb um das Fahrzeug');
@@ -262,7 +352,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       video: 'rundgang',
       spur: { dauerMs: 30000 },
       saetze: [
-        { sekunde: 8, text: 'Kratzer an der linken hinteren Tür' },
+        { sekunde: 8, text: 'Delle in der linken hinteren Tür' },
         { sekunde: 16, text: 'Steinschlag in der Heckscheibe' },
       ],
     });
@@ -284,7 +374,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       };
     };
     const k = q.kennzahlen;
-    zeile(`Brauchbar. Aufnahme ${aufnahme.id}, Status „${aufnahme.status}“`);
+    zeile(`Brauchbar. Rundgang ${uhrzeitText(aufnahme.begonnenAm)}, gespeichert, Status „lokal“`);
     zeile(
       `  Dauer ${sekunden(k.dauerMs)} s, ${k.bilder} Bilder gemessen, Schärfe P90 ${zahl(k.schaerfeP90)} ` +
         `(Grenze ${zahl(k.grenze)}), ${aufnahme.breite}×${aufnahme.hoehe}, ${Math.round(aufnahme.bytes / 1048576)} MB`,
@@ -296,7 +386,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     for (const b of aufnahme.einzelbilder) jeSeite.set(b.seite, (jeSeite.get(b.seite) ?? 0) + 1);
     zeile(
       `  ${aufnahme.einzelbilder.length} Einzelbilder: ` +
-        [...jeSeite].map(([s, n]) => `${s} ${n}`).join(', '),
+        [...jeSeite].map(([s, n]) => `${bezeichnung(SEITEN, s)} ${n}`).join(', '),
     );
     const aufnahmeVerzeichnis = alsPfad(aufnahmeOrdner(fin, untersuchungId, aufnahme.id));
     const versiegelt = [
@@ -310,37 +400,42 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     );
     if (!alleKovo) throw new Error('Unversiegelte Datei im Aufnahmeordner');
     const [nachweis] = aufnahme.nachweise as Nachweis[];
-    zeile(`  Nachweis ${nachweis?.typ}, Wurzel ${nachweis?.inhalt.wurzel}`);
+    zeile(
+      `  Nachweis: ${nachweis?.typ === 'hash-kette' ? 'Hash-Kette' : nachweis?.typ}, Wurzel ${nachweis?.inhalt.wurzel}`,
+    );
 
     abschnitt('5. Schäden und Notizen');
+    // What the two dictated sentences name; the server's demo suggestion is a scratch, another damage.
     const delle = await befundAnlegen(fin, {
       untersuchungId,
       bauteil: 'tuer_h_l',
       seite: 'links',
       position: { x: 0.3, y: 0.55 },
       schadenart: 'delle',
-      groessenklasse: 'mittel',
+      groessenklasse: 'bis_5cm',
       schwere: 'leicht',
       tiefenklasse: 'flach',
       groesseMm: { laenge: 40, breite: 25, verfahren: 'manuell' },
       bemerkung: 'Parkrempler',
       status: 'neu',
     });
-    const kratzer = await befundAnlegen(fin, {
+    const steinschlag = await befundAnlegen(fin, {
       untersuchungId,
-      bauteil: 'stossfaenger_hinten',
+      bauteil: 'heckscheibe',
       seite: 'heck',
-      position: null,
-      schadenart: 'kratzer',
-      groessenklasse: 'klein',
-      schwere: 'leicht',
-      kratzertiefe: 'lack',
+      position: { x: 0.62, y: 0.4 },
+      schadenart: 'steinschlag',
+      groessenklasse: 'bis_2cm',
+      schwere: 'mittel',
       groesseMm: { verfahren: 'klasse' },
       status: 'neu',
     });
-    for (const b of [delle, kratzer]) {
+    // As the vehicle file lists damages.
+    for (const b of [delle, steinschlag]) {
       zeile(
-        `Schaden: ${bauteilName(katalog, akte.schema_id, b.bauteil)} (${b.seite}), ${b.schadenart}, ${b.groessenklasse}, ${b.schwere}`,
+        `Schaden: ${bauteilName(katalog, akte.schema_id, b.bauteil)} (${text(SEITEN, b.seite)}): ` +
+          `${text(SCHADENARTEN, b.schadenart)}, ${text(GROESSENKLASSEN, b.groessenklasse)}, ` +
+          `${text(SCHWEREN, b.schwere)} · ${b.status}`,
       );
     }
     await notizAnlegen(fin, untersuchungId, 'Fahrzeug frisch gewaschen, Lack gut zu beurteilen.');
@@ -358,48 +453,79 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     // The review stays open when a note cannot be stored.
     if (!zurueck) throw new Error('Die diktierten Sätze wurden nicht gespeichert');
     for (const s of review.saetze) {
-      zeile(
-        `Notiz diktiert bei ${sekunden(s.t)} s, ${SEKTOREN[s.sektor]} (${SEKTOR_SEITE[s.sektor]}): „${s.text}“`,
-      );
+      // As the dictation review shows a sentence: its second and its sector.
+      zeile(`Notiz diktiert, ${Math.round(s.t / 1000)} s · ${SEKTOREN[s.sektor]}: „${s.text}“`);
     }
     zeile(`Noch zu übertragen: ${await offenJeFin(fin)}`);
 
     abschnitt('6. Abgleich');
-    const lauf = await alleUebertragen(fin, (m) =>
-      zeile(
-        `  ${m.aufnahmeId.slice(0, 8)} ${m.schritt}` +
-          (m.teil !== undefined ? ` (${m.teil}/${m.teile})` : ''),
-      ),
-    );
+    const fortschritt = fortschrittZeilen(zeile);
+    const lauf = await alleUebertragen(fin, (m) => fortschritt.melden(m));
+    fortschritt.ende();
     for (const f of lauf.fehler) zeile(`Fehler: ${f}`);
     if (lauf.fehler.length > 0) throw new Error(`Abgleich mit ${lauf.fehler.length} Fehler(n)`);
     const aufnahmen = await aufnahmenLaden(fin);
     const offen = await offenJeFin(fin);
-    zeile(
-      `${lauf.uebertragen} Aufnahme(n) übertragen; Status: ${aufnahmen.map((a) => a.status).join(', ')}`,
-    );
     const vermerke = await verworfeneLaden(fin);
-    zeile(
-      `Vermerk des verworfenen Rundgangs: ${vermerke.every((v) => v.gemeldet) ? 'gemeldet' : 'noch offen'}`,
-    );
-    zeile(`Noch zu übertragen: ${offen}`);
     const serverSeite = await api.untersuchungAufnahmen(untersuchungId);
     const serverBefunde = await api.befundeDerUntersuchung(untersuchungId);
+    // The lines of the vehicle file's investigation block.
+    const nochLokal = aufnahmen.filter((a) => a.status === 'lokal').length;
     zeile(
-      `Auf dem Server: ${serverSeite.aufnahmen.map((a) => `${a.art} ${a.uebertragung} (${a.einzelbilder} Bilder)`).join(', ')}, ` +
-        `${serverSeite.notizen?.length ?? 0} Notizen, ${serverBefunde.befunde.length} Schäden`,
+      `Auf dem Server: ${aufnahmenZaehlen(serverSeite.aufnahmen.map((a) => a.art))}` +
+        (serverSeite.aufnahmen.some((a) => a.uebertragung !== 'vollstaendig')
+          ? ' (teilweise übertragen)'
+          : ''),
+    );
+    zeile(
+      `Auf diesem Gerät: ${aufnahmenZaehlen(aufnahmen.map((a) => a.art))}` +
+        (nochLokal > 0 ? ` · ${nochLokal} noch zu übertragen` : ' · alles übertragen') +
+        (vermerke.length > 0 ? ` · ${vermerke.length} verworfen` : ''),
+    );
+    for (const a of aufnahmen.filter((x) => x.art === 'rundgang')) {
+      zeile(
+        `  Rundgang ${uhrzeitText(a.begonnenAm)}: ${Math.round(a.dauerMs / 1000)} s, ` +
+          `${a.einzelbilder.length} Bilder, ${Math.round(a.bytes / 1048576)} MB · ` +
+          (a.status === 'uebertragen' ? 'übertragen' : 'lokal'),
+      );
+    }
+    for (const v of vermerke) zeile(`  Verworfen ${uhrzeitText(v.zeit)}: ${v.grund}`);
+    zeile(
+      `Schäden: ${serverBefunde.befunde.length}, Notizen: ${serverSeite.notizen?.length ?? 0} auf dem Server; ` +
+        `noch zu übertragen: ${offen}`,
     );
 
     abschnitt('7. Vorschläge');
-    const { vorschlaege } = await api.vorschlaegeDerUntersuchung(untersuchungId);
-    for (const v of vorschlaege as (Vorschlag & { hinweis?: string })[]) {
+    // As the vehicle file shows suggestions: a heading with the counts, a line per open one.
+    const vorschlaegeZeigen = async () => {
+      const { vorschlaege } = await api.vorschlaegeDerUntersuchung(untersuchungId);
+      const offene = vorschlaege.filter((v) => v.entscheidung === 'nicht_bewertet');
+      const entschieden = vorschlaege.filter((v) => v.entscheidung !== 'nicht_bewertet');
       zeile(
-        `Vorschlag ${v.id.slice(0, 8)}: ${v.schadenart} an ${bauteilName(katalog, akte.schema_id, v.bauteil)} ` +
-          `(${v.seite ?? '–'}), Konfidenz ${v.konfidenz === null ? '–' : zahl(v.konfidenz)}, ${v.entscheidung}` +
-          (v.hinweis ? ` – ${v.hinweis}` : ''),
+        `Vorschläge der Erkennung: ${offene.length} offen` +
+          (entschieden.length > 0 ? `, ${entschieden.length} entschieden` : ''),
       );
-    }
-    const demo = vorschlaege.find((v) => v.entscheidung === 'nicht_bewertet');
+      for (const v of offene as (Vorschlag & { hinweis?: string })[]) {
+        zeile(
+          `  ${bezeichnung(SCHADENARTEN, v.schadenart)}` +
+            (v.konfidenz !== null ? ` · Konfidenz ${Math.round(v.konfidenz * 100)} %` : '') +
+            (v.bauteil
+              ? ` · ${bauteilName(katalog, akte.schema_id, v.bauteil)}`
+              : v.seite
+                ? ` · ${v.seite}`
+                : '') +
+            (v.aufnahme_art === 'detail' ? ' · Detailfoto' : ' · Rundgangbild') +
+            (v.hinweis ? ` (${v.hinweis})` : ''),
+        );
+      }
+      if (entschieden.length > 0) {
+        zeile(
+          `  ${entschieden.map((v) => `${bezeichnung(SCHADENARTEN, v.schadenart)}: ${bezeichnung(ENTSCHEIDUNG_TEXTE, v.entscheidung)}`).join(' · ')}`,
+        );
+      }
+      return offene;
+    };
+    const [demo] = await vorschlaegeZeigen();
     if (!demo) throw new Error('Der Server hat keinen Vorschlag zum Rundgang gemacht');
     // Taken over as it stands, as the damage entry would send it; without a component only rejecting fits.
     const koerper = demo.bauteil
@@ -411,18 +537,17 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
               seite: demo.seite ?? SEKTOR_SEITE[0],
               schadenart: demo.schadenart,
             },
-            groessenklasse: 'klein',
+            groessenklasse: 'bis_2cm',
             schwere: 'leicht',
             groesse_mm: { verfahren: 'klasse' },
           },
         }
       : { entscheidung: 'verworfen' };
     const gesendet = await vorschlagEntscheiden(fin, untersuchungId, demo.id, koerper);
-    zeile(
-      `Entschieden: ${koerper.entscheidung}${gesendet ? '' : ' (vorgemerkt, Server nicht erreichbar)'}`,
-    );
+    if (!gesendet) zeile('Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.');
+    await vorschlaegeZeigen();
     const nachher = await api.befundeDerUntersuchung(untersuchungId);
-    zeile(`Schäden auf dem Server jetzt: ${nachher.befunde.length}`);
+    zeile(`Schäden: ${nachher.befunde.length}`);
 
     abschnitt('8. Freigabe und Protokoll');
     const freigabe = (await api.untersuchungFreigeben(untersuchungId)) as {
@@ -430,8 +555,14 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       nachweise: { gesamt: string; aufnahmen: { aufnahme_id: string; ergebnis: string }[] };
     };
     zeile(`Untersuchung ${freigabe.untersuchung.status}`);
-    zeile(`Nachweise gesamt: ${freigabe.nachweise.gesamt}`);
-    for (const n of freigabe.nachweise.aufnahmen) zeile(`  ${n.aufnahme_id}: ${n.ergebnis}`);
+    zeile(`Nachweise gesamt: ${bezeichnung(NACHWEIS_ERGEBNISSE, freigabe.nachweise.gesamt)}`);
+    for (const n of freigabe.nachweise.aufnahmen) {
+      const a = aufnahmen.find((x) => x.id === n.aufnahme_id);
+      const was = a
+        ? `${a.art === 'rundgang' ? 'Rundgang' : 'Detailfoto'} ${uhrzeitText(a.begonnenAm)}`
+        : n.aufnahme_id;
+      zeile(`  ${was}: ${bezeichnung(NACHWEIS_ERGEBNISSE, n.ergebnis)}`);
+    }
     // As the vehicle file screen opens it: into the cache with the token, then to the viewer.
     const cacheZiel = await protokollOeffnen(untersuchungId, untersuchungId.slice(0, 8));
     const pdf = path.resolve(o.ausgabe ?? path.join(ordner, 'demo-protokoll.pdf'));
@@ -449,12 +580,14 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     // The check sets a platform of its own; the phone's is the one in use again.
     plattformSetzen(p);
     if (pruefStatus !== 0) throw new Error('Die Nachweisprüfung ohne Server ist fehlgeschlagen');
+    pruefBefehl = `npm run pruefen -- ${shellWort(aufnahmeVerzeichnis)} --sicher ${shellWort(p.ordner.sicher)}`;
 
     abschnitt('9. Ende');
     return {
       ordner,
       fin,
       untersuchungId,
+      begonnenAm: untersuchung.begonnen_am,
       aufnahmen,
       offen,
       pdf,
@@ -463,27 +596,43 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     };
   } finally {
     await server.stoppen();
+    serverUhrSetzen();
     zeile('Referenzserver gestoppt');
     zeile(`Daten: Server ${datenOrdner}`);
-    zeile(`       Telefon ${telefon}`);
+    zeile(`       Telefon ${telefon} (Datenschlüssel des Tresors in sicher/)`);
+    if (pruefBefehl) {
+      zeile('Den Nachweis der Aufnahme prüft wieder:');
+      zeile(`  ${pruefBefehl}`);
+    }
   }
 }
 
-function argumenteLesen(argumente: string[]): DemoOptionen {
-  const o: DemoOptionen = {};
-  for (let i = 0; i < argumente.length; i++) {
-    if (argumente[i] === '--ausgabe' && argumente[i + 1]) o.ausgabe = argumente[++i];
-    else throw new Error(`Unerwartetes Argument: ${argumente[i]} (erlaubt: --ausgabe <datei.pdf>)`);
-  }
-  return o;
+/** A path as one word for a POSIX shell. */
+function shellWort(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
+
+const HILFE = `Führt einen Rundgang von der FIN bis zum Protokoll-PDF durch die Bausteine der App,
+gegen den Referenzserver in diesem Prozess.
+
+Aufruf:
+  npm run demo [-- --ausgabe <datei.pdf>]
+
+--ausgabe <datei.pdf>  wohin das Protokoll kopiert wird
+                       (Standard: demo-protokoll.pdf im Ordner ${DEMO_ORDNER})
+--help                 diese Hilfe
+
+Die Daten des letzten Laufs bleiben in ${DEMO_ORDNER}; jeder Lauf beginnt ihn neu.`;
 
 if (require.main === module) {
-  (async () => demoAusfuehren(argumenteLesen(process.argv.slice(2))))().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      console.error(`Demo fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`);
-      process.exit(1);
-    },
-  );
+  befehlAusfuehren('npm run demo -- --help', async () => {
+    const aufruf = aufrufLesen(process.argv.slice(2), { ausgabe: { type: 'string' } });
+    if (aufruf.hilfe) {
+      console.log(HILFE);
+      return 0;
+    }
+    const ausgabe = aufruf.werte.ausgabe;
+    await demoAusfuehren(typeof ausgabe === 'string' ? { ausgabe } : {});
+    return 0;
+  });
 }

@@ -64,16 +64,16 @@ async function ausfuehren(argumente: string[]) {
   return { status, text: zeilen.join('\n') };
 }
 
-test('a stored recording is confirmed "gueltig", and the check runs as a command', async () => {
+test('a stored recording is confirmed "gültig", and the check runs as a command', async () => {
   const { status, text } = await ausfuehren([kopie(), '--sicher', sicher]);
-  expect(text).toContain(`Aufnahme ${aufnahme.id} (rundgang), FIN WVWZZZ1JZXW000001`);
+  expect(text).toContain(`Aufnahme ${aufnahme.id} (Rundgang), FIN WVWZZZ1JZXW000001`);
   expect(text).toContain(`Größe: ${aufnahme.bytes} Bytes, stimmt`);
   expect(text).toContain(`Prüfsumme: ${aufnahme.sha256}, stimmt`);
-  expect(text).toContain('Nachweis hash-kette: gueltig');
+  expect(text).toContain('Nachweis Hash-Kette: gültig');
   expect(text).toContain(
     `Einzelbilder: ${aufnahme.einzelbilder.length} von ${aufnahme.einzelbilder.length} stimmen`,
   );
-  expect(text.split('\n').at(-1)).toBe('Ergebnis: gueltig');
+  expect(text.split('\n').at(-1)).toBe('Ergebnis: gültig');
   expect(status).toBe(0);
 
   const lauf = await promisify(execFile)(
@@ -83,7 +83,7 @@ test('a stored recording is confirmed "gueltig", and the check runs as a command
       cwd: path.join(__dirname, '..'),
     },
   );
-  expect(lauf.stdout.trim().split('\n').at(-1)).toBe('Ergebnis: gueltig');
+  expect(lauf.stdout.trim().split('\n').at(-1)).toBe('Ergebnis: gültig');
 });
 
 test.each([
@@ -109,7 +109,7 @@ test.each([
   [
     'the sensor summary changed',
     (o: string) => metaAendern(o, (m) => ((m.sensorik as { proben: number }).proben += 1)),
-    'Nachweis hash-kette: ungueltig (Kette stimmt nicht mit den Dateien überein)',
+    'Nachweis Hash-Kette: UNGÜLTIG (Kette stimmt nicht mit den Dateien überein)',
   ],
   [
     'a frame replaced',
@@ -120,12 +120,12 @@ test.each([
     },
     'Einzelbilder: ',
   ],
-])('tampered: %s → "ungueltig"', async (_name, aendern, hinweis) => {
+])('tampered: %s → "UNGÜLTIG"', async (_name, aendern, hinweis) => {
   const o = kopie();
   aendern(o);
   const { status, text } = await ausfuehren([o, '--sicher', sicher]);
   expect(text).toContain(hinweis);
-  expect(text.split('\n').at(-1)).toBe('Ergebnis: ungueltig');
+  expect(text.split('\n').at(-1)).toBe('Ergebnis: UNGÜLTIG');
   expect(status).toBe(1);
 });
 
@@ -143,8 +143,8 @@ test('without the data key nothing is created and the status is 2', async () => 
   expect(text).toContain(`Kein Datenschlüssel im sicheren Speicher ${leer}.`);
   expect(fs.readdirSync(leer)).toEqual([]);
   expect((await ausfuehren([])).status).toBe(2);
-  expect((await ausfuehren([path.join(ordner, 'fehlt'), '--sicher', sicher])).text).toContain(
-    'meta.json nicht lesbar',
+  expect((await ausfuehren([path.join(ordner, 'fehlt'), '--sicher', sicher])).text).toBe(
+    `Fehler: Den Aufnahmeordner ${path.join(ordner, 'fehlt')} gibt es nicht. (Hilfe: npm run pruefen -- --help)`,
   );
   const hilfe = await ausfuehren(['--help']);
   expect(hilfe.status).toBe(0);

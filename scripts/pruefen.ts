@@ -12,7 +12,9 @@ import { alsDateiUri, dateiName } from '../src/platform/adresse';
 import { nodePlattform } from '../src/platform/node';
 import { nodeSichererSpeicher } from '../src/platform/node/sicher';
 import { TRESOR_SCHLUESSEL } from '../src/platform/tresorFormat';
+import { bezeichnung, NACHWEIS_ERGEBNISSE } from '../src/core/kataloge';
 import type { Einzelbild } from '../src/store/aufnahmen';
+import { Aufruffehler, aufrufLesen, befehlAusfuehren } from './befehlszeile';
 
 /** Where the data key is looked for when --sicher is not given. */
 export const SICHER_STANDARD = path.join(os.homedir(), '.tovilar', 'sicher');
@@ -27,10 +29,11 @@ Aufruf:
 --sicher <Ordner> Ordner des sicheren Speichers mit dem Datenschlüssel des Tresors
                   ("sicher.json"), derselbe, mit dem die Aufnahme versiegelt wurde.
                   Ohne Angabe: $TOVILAR_SICHER, sonst ${SICHER_STANDARD}.
-                  Der Speicher wird nur gelesen.
+                  Der Speicher wird nur gelesen. Die Demo versiegelt mit dem Speicher
+                  telefon/sicher in ihrem Ordner und nennt am Ende den ganzen Befehl.
 
-Ergebnis: "gueltig" (Exit-Status 0), "ungueltig" oder "nicht_geprueft" (1);
-Aufruffehler und fehlender Schlüssel: 2.`;
+Ergebnis: „gültig“ (Exit-Status 0), „UNGÜLTIG“ oder „nicht geprüft“ (1);
+Aufruffehler, fehlender Ordner und fehlender Schlüssel: 2.`;
 
 interface Meta {
   id: string;
@@ -47,8 +50,6 @@ interface Meta {
   nachweise: Nachweis[];
 }
 
-class Aufruffehler extends Error {}
-
 /** A file of the recording folder named as in the record; only a plain name is accepted. */
 function imOrdner(ordner: string, uri: string): string {
   const name = dateiName(decodeURIComponent(uri));
@@ -58,40 +59,52 @@ function imOrdner(ordner: string, uri: string): string {
   return path.join(ordner, name);
 }
 
-/** Runs the check; returns the exit status. */
+/** Runs the check; returns the exit status. Mistakes of the call go to `fehlerAusgabe`. */
 export async function hauptprogramm(
   argumente: string[],
   ausgabe: (zeile: string) => void = console.log,
+  fehlerAusgabe: (zeile: string) => void = ausgabe,
 ): Promise<number> {
-  let ordner: string | undefined;
-  let sicher = process.env.TOVILAR_SICHER || SICHER_STANDARD;
-  for (let i = 0; i < argumente.length; i++) {
-    const a = argumente[i];
-    if (a === '--help' || a === '-h') {
-      ausgabe(HILFE);
-      return 0;
-    }
-    if (a === '--sicher') {
-      const wert = argumente[++i];
-      if (!wert) return fehler(ausgabe, '--sicher braucht einen Ordner.');
-      sicher = wert;
-    } else if (!ordner) ordner = a;
-    else return fehler(ausgabe, `Unerwartetes Argument: ${a}`);
+  const fehler = (text: string) => {
+    fehlerAusgabe(`Fehler: ${text} (Hilfe: npm run pruefen -- --help)`);
+    return 2;
+  };
+  let aufruf;
+  try {
+    aufruf = aufrufLesen(argumente, { sicher: { type: 'string' } }, { positionen: 1 });
+  } catch (e) {
+    if (e instanceof Aufruffehler) return fehler(e.message);
+    throw e;
   }
-  if (!ordner) return fehler(ausgabe, 'Kein Aufnahmeordner angegeben.');
-  ordner = path.resolve(ordner);
+  if (aufruf.hilfe) {
+    ausgabe(HILFE);
+    return 0;
+  }
+  const sicherWert = aufruf.werte.sicher;
+  const sicher =
+    typeof sicherWert === 'string' ? sicherWert : process.env.TOVILAR_SICHER || SICHER_STANDARD;
+  if (!aufruf.positionen[0]) return fehler('Kein Aufnahmeordner angegeben.');
+  const ordner = path.resolve(aufruf.positionen[0]);
+  if (!fs.existsSync(ordner)) return fehler(`Den Aufnahmeordner ${ordner} gibt es nicht.`);
+  if (!fs.statSync(ordner).isDirectory()) return fehler(`${ordner} ist kein Ordner.`);
+  if (!fs.existsSync(path.join(ordner, 'meta.json'))) {
+    return fehler(`In ${ordner} liegt keine meta.json; ist das ein Aufnahmeordner?`);
+  }
 
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovilar-pruefen-'));
   try {
     let meta: Meta;
     try {
       meta = JSON.parse(fs.readFileSync(path.join(ordner, 'meta.json'), 'utf8')) as Meta;
-    } catch (e) {
-      return fehler(ausgabe, `meta.json nicht lesbar: ${(e as Error).message}`);
+    } catch {
+      return fehler(`Die meta.json in ${ordner} ist nicht lesbar oder kein JSON.`);
     }
     const speicher = nodeSichererSpeicher(sicher);
     if ((await speicher.lesen(TRESOR_SCHLUESSEL)) === null) {
-      return fehler(ausgabe, `Kein Datenschlüssel im sicheren Speicher ${sicher}.`);
+      return fehler(
+        `Kein Datenschlüssel im sicheren Speicher ${sicher}. Den Ordner, mit dem die Aufnahme ` +
+          'versiegelt wurde, mit --sicher angeben (die Demo nennt ihren am Ende).',
+      );
     }
     const p = nodePlattform({ ordner: temp });
     // Read only: the check must never create or change a key.
@@ -101,14 +114,16 @@ export async function hauptprogramm(
     });
     plattformSetzen(p);
 
-    ausgabe(`Aufnahme ${meta.id} (${meta.art}), FIN ${meta.fin}`);
+    ausgabe(
+      `Aufnahme ${meta.id} (${meta.art === 'detail' ? 'Detailfoto' : 'Rundgang'}), FIN ${meta.fin}`,
+    );
     const tresor = imOrdner(ordner, meta.datei);
     const klar = path.join(temp, 'klar');
     try {
       await p.medien.entschluesseln(alsDateiUri(tresor), alsDateiUri(klar));
     } catch (e) {
       ausgabe(`Datei ${path.basename(tresor)}: nicht zu entschlüsseln (${(e as Error).message})`);
-      ausgabe('Ergebnis: ungueltig');
+      ausgabe(`Ergebnis: ${NACHWEIS_ERGEBNISSE.ungueltig}`);
       return 1;
     }
     const bytes = fs.statSync(klar).size;
@@ -134,7 +149,10 @@ export async function hauptprogramm(
     };
     const urteil = await pruefen(Array.isArray(meta.nachweise) ? meta.nachweise : [], [segment]);
     for (const e of urteil.einzeln) {
-      ausgabe(`Nachweis ${e.typ}: ${e.ergebnis}${e.hinweis ? ` (${e.hinweis})` : ''}`);
+      ausgabe(
+        `Nachweis ${e.typ === 'hash-kette' ? 'Hash-Kette' : e.typ}: ${bezeichnung(NACHWEIS_ERGEBNISSE, e.ergebnis)}` +
+          (e.hinweis ? ` (${e.hinweis})` : ''),
+      );
     }
 
     const bilder = meta.einzelbilder ?? [];
@@ -158,28 +176,20 @@ export async function hauptprogramm(
     }
 
     const gesamt = !inOrdnung ? 'ungueltig' : urteil.gesamt;
-    ausgabe(`Ergebnis: ${gesamt}`);
+    ausgabe(`Ergebnis: ${bezeichnung(NACHWEIS_ERGEBNISSE, gesamt)}`);
     return gesamt === 'gueltig' ? 0 : 1;
   } catch (e) {
-    if (e instanceof Aufruffehler) return fehler(ausgabe, e.message);
+    if (e instanceof Aufruffehler) return fehler(e.message);
     throw e;
   } finally {
     fs.rmSync(temp, { recursive: true, force: true });
   }
 }
 
-function fehler(ausgabe: (zeile: string) => void, text: string): number {
-  ausgabe(`Fehler: ${text}`);
-  ausgabe('Hilfe: npm run pruefen -- --help');
-  return 2;
-}
-
 if (require.main === module) {
-  hauptprogramm(process.argv.slice(2)).then(
-    (status) => process.exit(status),
-    (e: unknown) => {
-      console.error(`Fehler: ${(e as Error).message}`);
-      process.exit(2);
-    },
+  befehlAusfuehren(
+    'npm run pruefen -- --help',
+    () => hauptprogramm(process.argv.slice(2), console.log, console.error),
+    2,
   );
 }

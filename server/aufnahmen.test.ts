@@ -167,6 +167,11 @@ describe('recording transfer', () => {
     expect(stueck.bytes.equals(video.subarray(1000, 2000))).toBe(true);
     const ende = await serverAnfrage(s, 'GET', url, { kopf: { range: 'bytes=-10' } });
     expect(ende.bytes.equals(video.subarray(-10))).toBe(true);
+    // A suffix longer than the file is the whole file.
+    const mehr = await serverAnfrage(s, 'GET', url, { kopf: { range: 'bytes=-500000' } });
+    expect(mehr.status).toBe(206);
+    expect(mehr.kopf['content-range']).toBe('bytes 0-299999/300000');
+    expect(mehr.bytes.equals(video)).toBe(true);
     expect((await serverAnfrage(s, 'GET', url, { kopf: { range: 'bytes=300000-' } })).status).toBe(
       416,
     );
@@ -203,11 +208,26 @@ describe('recording transfer', () => {
     expect(zweiter.status).toBe(409);
     expect(zweiter.json.fehler).toMatch(/aus 2 Teilen: Prüfsumme .* alle Teile verworfen/);
 
+    // A part index is below the part count.
+    const ueber = await serverAnfrage(s, 'PUT', `${url}?teil=2&teile=2`, {
+      koerper: video.subarray(45_000),
+    });
+    expect(ueber.status).toBe(400);
+
     const wieder = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
     expect(wieder.json.fehlend).toEqual([{ art: 'segment', id: `${id}-1` }]);
     const ab = await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, { koerper: {} });
     expect(ab.json.aufnahme.uebertragung).toBe('unvollstaendig');
     expect((await serverAnfrage(s, 'GET', url)).status).toBe(404);
+
+    // A stored file that shrank on the server's disk no longer counts at completion.
+    expect((await serverAnfrage(s, 'PUT', url, { koerper: video })).json.vorhanden).toBe(true);
+    const gespeichert = path.join(s.mandantOrdner, 'aufnahmen', id, 'dateien', `${id}-1`);
+    fs.truncateSync(gespeichert, video.length - 1);
+    const gekuerzt = await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, {
+      koerper: {},
+    });
+    expect(gekuerzt.json.aufnahme.uebertragung).toBe('unvollstaendig');
     eingangLeer();
   });
 

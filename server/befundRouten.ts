@@ -8,6 +8,7 @@ import {
   aufnahmeLaden,
   befundAntwort,
   befundeDerUntersuchung,
+  jetzt,
   untersuchungLaden,
 } from './daten';
 import { kennung, nurFelder, objekt, pfadKennung, pflichtText, text, zeit } from './felder';
@@ -138,7 +139,7 @@ export const befundRouten: Route[] = [
           groesse_mm: null,
           bemerkung: null,
           detailaufnahme_id: null,
-          erstellt_am: zeit(b, 'erstellt_am') ?? new Date().toISOString(),
+          erstellt_am: zeit(b, 'erstellt_am') ?? jetzt(),
           einzelbild_id: null,
           ausschnitt: null,
           vorschlag_id: alt?.vorschlag_id ?? null,

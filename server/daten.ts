@@ -171,7 +171,15 @@ export interface Vorschlag {
   befund_id: string | null;
 }
 
-export const jetzt = () => new Date().toISOString();
+// One clock for the server's own times; the demo, which films without taking real time,
+// moves it on together with the phone's, so the protocol's times stay in order.
+let uhr = () => Date.now();
+export const jetzt = () => new Date(uhr()).toISOString();
+
+/** Sets the clock of the servers in this process; without an argument, the real one. */
+export function serverUhrSetzen(neu?: () => number): void {
+  uhr = neu ?? (() => Date.now());
+}
 
 export async function akteLaden(s: Speicher, fin: string) {
   return s.lesen<Akte>('fahrzeuge', `${fin}.json`);

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { inflateSync } from 'node:zlib';
 
+import * as jpeg from 'jpeg-js';
 import { PDFDocument } from 'pdf-lib';
 
 import { basisAdapter } from '../src/capture/nachweis';
@@ -285,8 +286,12 @@ describe('release', () => {
         hinweis: 'Nachweis gehört nicht zu dieser Aufnahme',
       },
     ]);
+    // The chain is recomputed over the file as stored now, not the digest the phone sent.
     expect(ergebnis[idPlatte]).toMatchObject({
       ergebnis: 'ungueltig',
+      pruefung: {
+        einzeln: [{ ergebnis: 'ungueltig', hinweis: 'Kette stimmt nicht mit den Dateien überein' }],
+      },
       dateien: [{ stimmt: false, sha256: sha(inhalt) }],
     });
 
@@ -299,12 +304,17 @@ describe('release', () => {
     expect(doc.getTitle()).toBe(`Schadenprotokoll ${fin}`);
     // Wrapped lines break at blanks, so joining them with one gives the sentence back.
     const text = pdfText(pdf.bytes).split('\n').join(' ');
+    // Both the recording changed on the phone and the one changed on the server's disk.
+    expect(
+      text.split('Nachweis: UNGÜLTIG – Kette stimmt nicht mit den Dateien überein'),
+    ).toHaveLength(3);
     for (const zeile of [
       `FIN: ${fin}`,
       'Hersteller / Modell: Volkswagen',
+      'Anlass: Zustandsbericht · Profil: Zustandsbericht / Bewertung',
       'Prüfer: Test Prüferin · Ort: – · Kilometerstand: –',
       'Schäden (1)',
-      '• Tür vorn links (Links): Kratzer, bis 5 cm, leicht · Status neu',
+      '• Tür vorn links (Links): Kratzer Größe: bis 5 cm Schwere: leicht · Status neu',
       'Über die ganze Tür ?',
       'Notizen (60)',
       'Kratzer „links“ · geprüft',
@@ -437,7 +447,7 @@ describe('release', () => {
       .join(' ');
     for (const zeile of [
       'Schäden (1)',
-      '• Tür hinten links (Links): Kratzer · Status neu · nach der Freigabe erfasst',
+      '• Tür hinten links (Links): Kratzer · nach der Freigabe erfasst',
       'Nachgetragen · nach der Freigabe erfasst',
       'Korrigiert · nach der Freigabe geändert',
       'Nach der Freigabe eingegangen (7)',
@@ -446,6 +456,140 @@ describe('release', () => {
       'Notiz geändert: Korrigiert',
       'gemeldet: Zu dunkel',
       'Vorschlag Steinschlag entschieden: verworfen',
+    ]) {
+      expect(text).toContain(zeile);
+    }
+  });
+
+  it('shows the sharpest frame of each side, each detail photo beside its damage, dictated notes and discarded walk-arounds', async () => {
+    const { untersuchungId: u } = await testUntersuchungAnlegen(s, 'WDB2030461A123456');
+    // Pictures told apart in the PDF by their width.
+    const bild = (breite: number) =>
+      Buffer.from(
+        jpeg.encode({ width: breite, height: 36, data: Buffer.alloc(breite * 36 * 4, 0x80) }, 80)
+          .data,
+      );
+    const rundgangId = randomUUID();
+    const video = randomBytes(5000);
+    const bilder = [
+      { breite: 61, seite: 'front', schaerfe: 100 },
+      { breite: 62, seite: 'front', schaerfe: 300 },
+      { breite: 63, seite: 'heck', schaerfe: 50 },
+    ].map((b, i) => ({ ...b, id: `${rundgangId}-b${i + 1}`, bytes: bild(b.breite) }));
+    const reg = await serverAnfrage(s, 'POST', '/api/aufnahmen', {
+      koerper: {
+        aufnahme: {
+          id: rundgangId,
+          untersuchung_id: u,
+          art: 'rundgang',
+          geraet_id: 'g',
+          begonnen_am: START,
+          beendet_am: START,
+          dauer_ms: 30_000,
+          breite: 1920,
+          hoehe: 1080,
+          bauteil: null,
+          seite: null,
+          qualitaet: { brauchbar: true },
+        },
+        segmente: [
+          {
+            id: `${rundgangId}-1`,
+            folge: 1,
+            art: 'video',
+            bytes: video.length,
+            sha256: sha(video),
+            wanduhr: START,
+            sensorik: {},
+            seite: null,
+          },
+        ],
+        einzelbilder: bilder.map((b, i) => ({
+          id: b.id,
+          segment_id: `${rundgangId}-1`,
+          zeit_im_segment_ms: 3000 * (i + 1),
+          sha256: sha(b.bytes),
+          schaerfe: b.schaerfe,
+          belichtung: 0.5,
+          seite: b.seite,
+          bytes: b.bytes.length,
+          breite: b.breite,
+          hoehe: 36,
+        })),
+        nachweise: [],
+      },
+    });
+    expect(reg.status).toBe(201);
+    const basis = `/api/aufnahmen/${rundgangId}`;
+    await serverAnfrage(s, 'PUT', `${basis}/segmente/${rundgangId}-1/datei`, { koerper: video });
+    for (const b of bilder) {
+      await serverAnfrage(s, 'PUT', `${basis}/einzelbilder/${b.id}/datei`, { koerper: b.bytes });
+    }
+    const foto = bild(64);
+    const fotoId = await aufnahmeSenden(s, {
+      untersuchungId: u,
+      art: 'detail',
+      datei: foto,
+      sensorik: { bauteil: 'tuer_v_l', seite: 'links' },
+      nachweis: await nachweisBauen(randomUUID(), u, foto, {}),
+    });
+    await serverAnfrage(s, 'POST', '/api/befunde', {
+      koerper: {
+        id: randomUUID(),
+        untersuchung_id: u,
+        schadenobjekt: {
+          id: randomUUID(),
+          bauteil: 'tuer_v_l',
+          seite: 'links',
+          position: { x: 0.3, y: 0.55 },
+          schadenart: 'delle',
+        },
+        status: 'neu',
+        groessenklasse: 'bis_5cm',
+        schwere: 'mittel',
+        tiefenklasse: 'flach',
+        groesse_mm: { laenge: 40, breite: 25, verfahren: 'manuell' },
+        detailaufnahme_id: fotoId,
+        erstellt_am: START,
+      },
+    });
+    await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/notizen`, {
+      koerper: {
+        id: 'diktiert',
+        text: 'Delle in der Tür',
+        text_diktat: 'delle in der tür',
+        zeit_im_video_ms: 8400,
+        seite: 'links',
+        aufnahme_id: rundgangId,
+        erstellt_am: START,
+      },
+    });
+    await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/verworfen`, {
+      koerper: { id: 'v1', zeit: START, grund: 'Zu dunkel: Vorn, Heck' },
+    });
+    expect(
+      (await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, { koerper: {} }))
+        .status,
+    ).toBe(200);
+
+    const pdf = (await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`)).bytes;
+    const breiten = [...pdf.toString('latin1').matchAll(/\/Subtype \/Image[^>]*?\/Width (\d+)/g)]
+      .map((m) => Number(m[1]))
+      .sort();
+    // Front by its sharper frame, the rear by its only one, and the detail photo.
+    expect(breiten).toEqual([62, 63, 64]);
+    const text = pdfText(pdf).split('\n').join(' ');
+    for (const zeile of [
+      'Front · Rundgang 09:05, 6 s',
+      'Heck · Rundgang 09:05, 9 s',
+      '• Tür vorn links (Links): Delle',
+      'Größe: bis 5 cm · Länge 40 mm, Breite 25 mm (von Hand gemessen)',
+      'Tiefe: flach',
+      'Position am Bauteil: 30 % von links, 55 % von oben',
+      'Detailfoto 09:05',
+      '• 09:05 · 8 s im Rundgang · Links: Delle in der Tür',
+      'Verworfene Rundgänge (1)',
+      '• 5.3.2026, 09:05:00: Zu dunkel: Vorn, Heck',
     ]) {
       expect(text).toContain(zeile);
     }

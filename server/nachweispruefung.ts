@@ -1,8 +1,6 @@
 // Evidence check at release: every stored file is hashed again, and each
 // recording's hash chain is recomputed with the app's own verifier.
-import * as os from 'node:os';
 import * as path from 'node:path';
-import * as fs from 'node:fs';
 
 import {
   type Kettensegment,
@@ -35,13 +33,15 @@ export interface Nachweisergebnis {
   aufnahmen: Aufnahmepruefung[];
 }
 
-/** The verifier digests through the platform; a server started alone sets a Node one. */
-export function plattformSicherstellen(): void {
+/**
+ * The verifier digests through the platform; a server started alone sets a Node one.
+ * The verifier only digests, so its folders below the data folder are never made.
+ */
+export function plattformSicherstellen(datenOrdner: string): void {
   try {
     plattform();
   } catch {
-    const ordner = fs.mkdtempSync(path.join(os.tmpdir(), 'referenzserver-plattform-'));
-    plattformSetzen(nodePlattform({ ordner }));
+    plattformSetzen(nodePlattform({ ordner: path.join(datenOrdner, 'plattform') }));
   }
 }
 

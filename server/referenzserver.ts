@@ -110,7 +110,7 @@ function koerperBewachen(req: http.IncomingMessage, ms: number): void {
 }
 
 export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<Referenzserver> {
-  plattformSicherstellen();
+  plattformSicherstellen(o.datenOrdner);
   const speicher = await speicherOeffnen(o.datenOrdner);
   const gespeichert = await zugaengeLesen(
     o.zugangsDatei ?? path.join(speicher.ordner, 'zugang.json'),

@@ -1,83 +1,144 @@
-// `npm run server -- [--port 8080] [--daten <ordner>] [--host 127.0.0.1] [--entwicklung]
-//                    [--demo] [--update-ordner <ordner>] [--neuer-token]`
+// The command line of `npm run server`; `npm run server -- --help` shows its usage.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { parseArgs } from 'node:util';
 
+import { Aufruffehler, aufrufLesen, befehlAusfuehren } from '../scripts/befehlszeile';
 import { referenzserverStarten } from './referenzserver';
 import { tokenErzeugen, zugaengeLesen, zugaengeSchreiben, zugangAblegen } from './zugang';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '8080' },
-    daten: { type: 'string', default: '.testdaten/referenzserver' },
-    host: { type: 'string', default: '127.0.0.1' },
-    entwicklung: { type: 'boolean', default: false },
-    demo: { type: 'boolean', default: false },
-    'update-ordner': { type: 'string' },
-    'neuer-token': { type: 'boolean', default: false },
-    benutzer: { type: 'string', default: 'Demo-Prüfer' },
-    rolle: { type: 'string', default: 'pruefer' },
-    mandant: { type: 'string', default: 'Demo-Mandant' },
-    leise: { type: 'boolean', default: false },
-  },
-});
+/** Outside any clone, so the data and the token digests never end up in a commit. */
+export const DATEN_STANDARD = path.join(os.homedir(), '.tovilar', 'referenzserver');
 
-async function main() {
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`Ungültiger Port: ${values.port}`);
-  const daten = path.resolve(values.daten!);
-  fs.mkdirSync(daten, { recursive: true });
+const HILFE = `Startet den Referenzserver, gegen den die App entwickelt und getestet wird.
+
+Aufruf:
+  npm run server -- [Optionen]
+
+Optionen:
+  --port <Zahl>             Port (Standard 8080; 0 wählt einen freien)
+  --host <Adresse>          Adresse, auf der er lauscht (Standard 127.0.0.1)
+  --daten <Ordner>          Datenordner, übersteht jeden Neustart
+                            (Standard ${DATEN_STANDARD})
+  --entwicklung             Entwicklungsrouten /_entwicklung/… (Störungen, Vorschläge)
+  --demo                    jeder vollständige Rundgang bekommt einen Demo-Vorschlag
+  --update-ordner <Ordner>  Ordner mit version.json und dem Paket, das sie nennt
+  --neuer-token             legt einen weiteren Zugangstoken an
+  --benutzer <Name>         Benutzer eines neuen Tokens (Standard „Demo-Prüfer“)
+  --rolle <Rolle>           Rolle eines neuen Tokens (Standard „pruefer“)
+  --mandant <Name>          Mandant eines neuen Tokens (Standard „Demo-Mandant“)
+  --leise                   kein Anfrageprotokoll
+  --help                    diese Hilfe
+
+Zugangstoken: beim ersten Start mit einem Datenordner wird einer erzeugt und einmal
+angezeigt; gespeichert wird nur seine Prüfsumme in zugang.json im Datenordner. Einen
+weiteren Token nimmt der Server aus der Umgebungsvariable REFERENZSERVER_TOKEN.`;
+
+const OPTIONEN = {
+  port: { type: 'string' },
+  daten: { type: 'string' },
+  host: { type: 'string' },
+  entwicklung: { type: 'boolean' },
+  demo: { type: 'boolean' },
+  'update-ordner': { type: 'string' },
+  'neuer-token': { type: 'boolean' },
+  benutzer: { type: 'string' },
+  rolle: { type: 'string' },
+  mandant: { type: 'string' },
+  leise: { type: 'boolean' },
+} as const;
+
+/** The German line for a failure to listen. */
+function lauschFehler(e: unknown, host: string, port: number): Error {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    return new Error(
+      `Port ${port} auf ${host} ist schon belegt (läuft der Referenzserver schon?); einen anderen mit --port wählen.`,
+    );
+  }
+  if (code === 'EACCES') {
+    return new Error(
+      `Keine Berechtigung, auf Port ${port} zu lauschen; einen Port ab 1024 wählen.`,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new Error(`Die Adresse ${host} gibt es auf diesem Rechner nicht (--host).`);
+  }
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+async function main(): Promise<number> {
+  const aufruf = aufrufLesen(process.argv.slice(2), OPTIONEN);
+  if (aufruf.hilfe) {
+    console.log(HILFE);
+    return 0;
+  }
+  const w = aufruf.werte;
+  const text = (name: keyof typeof OPTIONEN, standard: string) => {
+    const wert = w[name];
+    return typeof wert === 'string' ? wert : standard;
+  };
+  const portText = text('port', '8080');
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new Aufruffehler(`Ungültiger Port: ${portText} (0 bis 65535)`);
+  }
+  const host = text('host', '127.0.0.1');
+  const benutzer = { name: text('benutzer', 'Demo-Prüfer'), rolle: text('rolle', 'pruefer') };
+  const mandant = { name: text('mandant', 'Demo-Mandant') };
+  const daten = path.resolve(text('daten', DATEN_STANDARD));
+  try {
+    fs.mkdirSync(daten, { recursive: true });
+  } catch (e) {
+    throw new Error(
+      `Der Datenordner ${daten} lässt sich nicht anlegen (${(e as NodeJS.ErrnoException).code}).`,
+    );
+  }
   const zugangsDatei = path.join(daten, 'zugang.json');
   const liste = await zugaengeLesen(zugangsDatei);
   // Only the digest is stored; the token is shown this once.
-  if (liste.length === 0 || values['neuer-token']) {
+  if (liste.length === 0 || w['neuer-token']) {
     const token = tokenErzeugen();
-    liste.push(
-      zugangAblegen({
-        token,
-        benutzer: { name: values.benutzer!, rolle: values.rolle! },
-        mandant: { name: values.mandant! },
-      }),
-    );
+    liste.push(zugangAblegen({ token, benutzer, mandant }));
     await zugaengeSchreiben(zugangsDatei, liste);
-    console.log(`Neuer Zugangstoken für ${values.benutzer} (${values.mandant}): ${token}`);
+    console.log(`Neuer Zugangstoken für ${benutzer.name} (${mandant.name}): ${token}`);
     console.log('Er wird nur jetzt angezeigt; gespeichert ist nur seine Prüfsumme.');
+  } else {
+    console.log(
+      `Zugangstoken: ${liste.length === 1 ? 'der' : `die ${liste.length}`} beim ersten Start ` +
+        `angezeigte${liste.length === 1 ? '' : 'n'}, als Prüfsumme in ${zugangsDatei} ` +
+        '(einen weiteren mit --neuer-token)',
+    );
   }
   // Besides the stored ones, a token may come from the environment (never from the command line).
   const umgebung = process.env.REFERENZSERVER_TOKEN;
-  const server = await referenzserverStarten({
-    datenOrdner: daten,
-    port,
-    host: values.host,
-    zugangsDatei,
-    zugaenge: umgebung
-      ? [
-          {
-            token: umgebung,
-            benutzer: { name: values.benutzer!, rolle: values.rolle! },
-            mandant: { name: values.mandant! },
-          },
-        ]
-      : [],
-    entwicklung: values.entwicklung,
-    demoVorschlaege: values.demo,
-    updateOrdner: values['update-ordner'],
-    protokoll: values.leise
-      ? undefined
-      : (zeile) => console.log(`${new Date().toISOString()} ${zeile}`),
-  });
+  if (umgebung) console.log('Zusätzlich gilt der Zugangstoken aus REFERENZSERVER_TOKEN.');
+  let server;
+  try {
+    server = await referenzserverStarten({
+      datenOrdner: daten,
+      port,
+      host,
+      zugangsDatei,
+      zugaenge: umgebung ? [{ token: umgebung, benutzer, mandant }] : [],
+      entwicklung: w.entwicklung === true,
+      demoVorschlaege: w.demo === true,
+      updateOrdner: text('update-ordner', '') || undefined,
+      protokoll: w.leise
+        ? undefined
+        : (zeile) => console.log(`${new Date().toISOString()} ${zeile}`),
+    });
+  } catch (e) {
+    throw lauschFehler(e, host, port);
+  }
   console.log(`Referenzserver läuft auf ${server.url} (Daten: ${daten})`);
-  if (values.entwicklung) console.log('Entwicklungsrouten eingeschaltet (/_entwicklung/…)');
-  const ende = () => {
-    void server.stoppen().then(() => process.exit(0));
-  };
-  process.on('SIGINT', ende);
-  process.on('SIGTERM', ende);
+  if (w.entwicklung) console.log('Entwicklungsrouten eingeschaltet (/_entwicklung/…)');
+  const laufend = server;
+  return new Promise<number>((fertig) => {
+    const ende = () => void laufend.stoppen().then(() => fertig(0));
+    process.on('SIGINT', ende);
+    process.on('SIGTERM', ende);
+  });
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+befehlAusfuehren('npm run server -- --help', main);

@@ -26,12 +26,14 @@ describe('access and error forms', () => {
     });
   });
 
-  it.each([
+  it.each<[string, string | null, Record<string, string>]>([
     ['no header', null, {}],
     ['a wrong token', 'falsch', {}],
     ['the token with one more character', 'TOKENx', {}],
     ['another scheme', null, { authorization: 'Basic dGVzdDp0ZXN0' }],
-  ])('refuses %s with 401 and a German text, also on unknown paths', async (_f, token, kopf) => {
+    ['the token without "Bearer "', null, { authorization: 'TOKEN' }],
+  ])('refuses %s with 401 and a German text, also on unknown paths', async (_f, token, k) => {
+    const kopf = k.authorization === 'TOKEN' ? { authorization: s.token } : k;
     for (const pfad of [
       '/api/ich',
       '/api/schemata',

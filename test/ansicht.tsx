@@ -96,8 +96,28 @@ export async function stille(): Promise<void> {
 }
 
 afterEach(async () => {
+  // Work a screen started without waiting (a run, a reload) ends before its server stops and
+  // before the test file's folders go, so it writes nothing into a removed folder.
+  const ende = Date.now() + 10_000;
+  while (unterwegs.size > 0 && Date.now() < ende) {
+    await Promise.race([
+      Promise.allSettled([...unterwegs]),
+      new Promise((r) => setTimeout(r, Math.max(0, ende - Date.now()))),
+    ]);
+    await new Promise((r) => setTimeout(r, 0));
+  }
   while (laufend.length > 0) await laufend.pop()!.stoppen();
 });
+
+/**
+ * Stops a late step of a test that already ended (timed out), so it cannot render into
+ * or stop the server of the next test, and each failure stays with its own test.
+ */
+function nochImTest(name: string | undefined): void {
+  if (expect.getState().currentTestName !== name) {
+    throw new Error(`Der Test „${name}“ ist schon beendet`);
+  }
+}
 
 /** Route parameters, or a function that makes them once the server is up (say, a real check answer). */
 export type Parameter<R extends Route> =
@@ -134,6 +154,7 @@ export async function appAn<R extends Route>(
   parameter?: Parameter<R>,
   o: AnsichtOptionen = {},
 ) {
+  const test = expect.getState().currentTestName;
   aktualisierungVergessen();
   const mitServer = o.server !== false;
   const bau = mitServer
@@ -153,6 +174,7 @@ export async function appAn<R extends Route>(
   if (mitServer) {
     server = await testServerStarten(typeof o.server === 'object' ? o.server : {});
     laufend.push(server);
+    nochImTest(test);
     await serverUrlSpeichern(server.url);
     if (o.token !== false) await tokenSpeichern(server.token);
   }
@@ -163,12 +185,14 @@ export async function appAn<R extends Route>(
   p.diktat = verfolgt(p.diktat);
   p.grund = verfolgt(p.grund);
   const werte = typeof parameter === 'function' ? await parameter({ p, server }) : parameter;
+  nochImTest(test);
   const nutzer = userEvent.setup();
   render(<App />);
   await screen.findByTestId('start');
   // The start screen's first focus (identity, recent list, update check) lands now,
   // not after the test has moved on or ended.
   await stille();
+  nochImTest(test);
   if (route !== 'Start') {
     await act(async () => zu(route, werte));
   }

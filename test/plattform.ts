@@ -7,8 +7,23 @@ import { bauwerteVergessen } from '../src/core/settings/einstellungen';
 import { plattformSetzen } from '../src/platform';
 import { nodePlattform, type NodeOptionen, type NodePlattform } from '../src/platform/node';
 
+const angelegt: string[] = [];
+
+// Every folder a test file made goes when the file ends, also after a failure or a
+// timeout; scripts that borrow these helpers outside Jest clean up for themselves.
+if (typeof afterAll === 'function') {
+  afterAll(() => {
+    for (const ordner of angelegt.splice(0)) {
+      fs.rmSync(ordner, { recursive: true, force: true, maxRetries: 3 });
+    }
+  });
+}
+
+/** A new folder in the system's temp folder, removed at the end of the test file. */
 export function tempOrdner(name = 'tovilar'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `${name}-`));
+  const ordner = fs.mkdtempSync(path.join(os.tmpdir(), `${name}-`));
+  angelegt.push(ordner);
+  return ordner;
 }
 
 export function testPlattform(optionen: Partial<NodeOptionen> = {}): NodePlattform {

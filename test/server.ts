@@ -2,8 +2,6 @@
 // a generated token and the development routes on.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as os from 'node:os';
-import * as path from 'node:path';
 
 import { encode } from 'jpeg-js';
 
@@ -14,6 +12,7 @@ import {
   referenzserverStarten,
 } from '../server/referenzserver';
 import { tokenErzeugen } from '../server/zugang';
+import { tempOrdner } from './plattform';
 
 export interface TestServer {
   url: string;
@@ -34,8 +33,7 @@ export const TEST_IDENTITAET = {
 export async function testServerStarten(
   optionen: Partial<ReferenzserverOptionen> = {},
 ): Promise<TestServer> {
-  const datenOrdner =
-    optionen.datenOrdner ?? fs.mkdtempSync(path.join(os.tmpdir(), 'referenzserver-test-'));
+  const datenOrdner = optionen.datenOrdner ?? tempOrdner('referenzserver-test');
   const token = tokenErzeugen();
   const server = await referenzserverStarten({
     port: 0,

@@ -7,10 +7,12 @@ import { api, type Bauteil, type Schemakatalog } from '../net/api';
 import { plattform } from '../platform';
 import type { KameraHandle } from '../platform';
 import {
+  alsUri,
+  aufnahmeAblegen,
   aufnahmeOrdnerAnlegen,
-  aufnahmeSpeichern,
   originalUebernehmen,
-  tresorAblegen,
+  TRESOR_ENDUNG,
+  wartendeAufnahmen,
   zwischendateiLoeschen,
   type Aufnahme,
 } from '../store/aufnahmen';
@@ -106,9 +108,10 @@ export function detailfotoErstellen(o: {
     aendern({ beschaeftigt: true, meldung: undefined });
     const { grund, medien, dateien, haptik } = plattform();
     let zwischen: string | undefined;
+    let aufnahmeId: string | undefined;
     try {
       const geraetId = await geraetIdLesen();
-      const aufnahmeId = grund.uuid();
+      aufnahmeId = grund.uuid();
       const wanduhrStart = new Date(grund.jetztMs()).toISOString();
       let kette = await basisAdapter.aufnahmeBeginnt({
         aufnahmeId,
@@ -136,7 +139,8 @@ export function detailfotoErstellen(o: {
         sensorik: { bauteil: bauteil.id, seite },
       });
       const nachweise = await basisAdapter.aufnahmeAbschliessen(kette);
-      const datei = await tresorAblegen(bewegt);
+      // The record names the sealed file; `aufnahmeAblegen` marks it, seals and lists it.
+      const datei = alsUri(bewegt) + TRESOR_ENDUNG;
       const aufnahme: Aufnahme = {
         id: aufnahmeId,
         untersuchungId,
@@ -159,7 +163,7 @@ export function detailfotoErstellen(o: {
         geraetId,
         verschluesselt: true,
       };
-      await aufnahmeSpeichern(aufnahme);
+      await aufnahmeAblegen(aufnahme);
       if (befundId) await befundAendern(fin, befundId, { detailaufnahmeId: aufnahmeId });
       haptik.erfolg();
       aendern({
@@ -169,10 +173,21 @@ export function detailfotoErstellen(o: {
     } catch (e) {
       // Once moved, the temporary address is gone and nothing is deleted there.
       await zwischendateiLoeschen(zwischen);
+      if (befundId && aufnahmeId) await vorgemerktZuordnen(befundId, aufnahmeId);
       const kurz = await fehlerMelden('Detailfoto', e);
       aendern({ meldung: `Foto fehlgeschlagen: ${kurz}` });
     } finally {
       aendern({ beschaeftigt: false });
+    }
+  }
+
+  /** A photo kept back for want of space is listed later: the damage links it already. */
+  async function vorgemerktZuordnen(befund: string, aufnahmeId: string): Promise<void> {
+    try {
+      if (!(await wartendeAufnahmen(fin)).some((w) => w.id === aufnahmeId)) return;
+      await befundAendern(fin, befund, { detailaufnahmeId: aufnahmeId });
+    } catch {
+      // The disk is still full; the message about the photo already says so.
     }
   }
 

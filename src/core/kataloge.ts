@@ -110,3 +110,30 @@ export const ANLAESSE = [
 
 export const PROFIL_STANDARD = 'bewertung';
 export const ANLASS_STANDARD = 'zustandsbericht';
+
+/** Occasion labels of the vehicle file and the protocol; "gutachten" reads shorter there. */
+export const ANLASS_TEXTE = {
+  uebergabe: 'Übergabe',
+  zwischenpruefung: 'Zwischenprüfung',
+  rueckgabe: 'Rückgabe',
+  zustandsbericht: 'Zustandsbericht',
+  gutachten: 'Gutachten',
+  hu: 'Hauptuntersuchung',
+} as const satisfies Katalog;
+
+/** Profile names by id, from `PROFILE`. */
+export const PROFIL_TEXTE: Katalog = Object.fromEntries(PROFILE.map((p) => [p.id, p.name]));
+
+/** Labels of a decided suggestion's decision. */
+export const ENTSCHEIDUNG_TEXTE = {
+  bestaetigt: 'bestätigt',
+  geaendert: 'geändert übernommen',
+  verworfen: 'verworfen',
+} as const satisfies Katalog;
+
+/** Labels of an evidence check's result, as the protocol prints them. */
+export const NACHWEIS_ERGEBNISSE = {
+  gueltig: 'gültig',
+  ungueltig: 'UNGÜLTIG',
+  nicht_geprueft: 'nicht geprüft',
+} as const satisfies Katalog;

@@ -135,6 +135,15 @@ describe('Warteschlange der Entscheidungen', () => {
     }).catch((f: unknown) => f);
     expect(e).toBeInstanceOf(ApiFehler);
     expect(e).toMatchObject({ status: 409 });
+    // A server failure is an answer too: the caller gets it, nothing is queued.
+    srv.server.stoerungen.hinzufuegen({
+      route: '/api/vorschlaege/*/entscheiden',
+      methode: 'POST',
+      status: 503,
+    });
+    await expect(
+      vorschlagEntscheiden(FIN, untersuchungId, await vorschlag(), { entscheidung: 'verworfen' }),
+    ).rejects.toMatchObject({ status: 503 });
     await tokenSpeichern('');
     await expect(
       vorschlagEntscheiden(FIN, untersuchungId, v, { entscheidung: 'verworfen' }),

@@ -317,11 +317,12 @@ export async function alleAufnahmenNachholen(): Promise<void> {
 
 /**
  * Recordings of the vehicle that are recorded but not yet in the list: still plain
- * (waiting for space) or their list entry not written. The vehicle file shows them.
+ * (waiting for space) or their list entry not written, each with its record from
+ * "meta.json". The vehicle file shows them.
  */
 export async function wartendeAufnahmen(
   fin: string,
-): Promise<{ id: string; untersuchungId: string; versiegelt: boolean }[]> {
+): Promise<{ id: string; untersuchungId: string; versiegelt: boolean; aufnahme: Aufnahme }[]> {
   const da = new Set((await listeLesen<Aufnahme>(fahrzeugDatei(fin, AUFNAHMEN))).map((a) => a.id));
   return (await metaAufnahmen(fin, da).catch(() => []))
     .filter(({ aufnahme }) => !inArbeit.has(aufnahme.id))
@@ -329,6 +330,7 @@ export async function wartendeAufnahmen(
       id: aufnahme.id,
       untersuchungId: aufnahme.untersuchungId,
       versiegelt: !wartet,
+      aufnahme,
     }));
 }
 

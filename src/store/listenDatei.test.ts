@@ -94,3 +94,52 @@ test('a change in a folder not made yet makes it and sets nothing aside', async 
   expect(fs.readdirSync(ordner)).toEqual(['liste.json']);
   expect(await listeLesen(uri)).toEqual([{ n: 1 }, { n: 2 }]);
 });
+
+test.each([1, 2, 3, 4])(
+  'a change cut off half-way at its write %i reads as the old or the new list',
+  async (k) => {
+    const p = testPlattform();
+    const uri = alsDateiUri(path.join(p.ordner.dokumente, 'liste.json'));
+    const alt = [{ n: 1 }, { n: 2 }];
+    await listeSchreiben(uri, alt);
+    // The k-th write of the change stops half-way, and nothing after it runs: a crash.
+    const echt = p.dateien;
+    let schreibvorgaenge = 0;
+    let tot = false;
+    const abbruch = () => new Error('Absturz beim Schreiben');
+    const schreibend = <A extends unknown[]>(
+      tun: (...a: A) => Promise<void>,
+      halb: (...a: A) => Promise<void>,
+    ) => {
+      return async (...a: A) => {
+        if (tot) throw abbruch();
+        if (++schreibvorgaenge === k) {
+          tot = true;
+          await halb(...a);
+          throw abbruch();
+        }
+        await tun(...a);
+      };
+    };
+    p.dateien = {
+      ...echt,
+      textSchreiben: schreibend(echt.textSchreiben, (ziel: string, text: string) =>
+        echt.textSchreiben(ziel, text.slice(0, Math.floor(text.length / 2))),
+      ),
+      bytesSchreiben: schreibend(echt.bytesSchreiben, (ziel: string, b: Uint8Array) =>
+        echt.bytesSchreiben(ziel, b.subarray(0, Math.floor(b.length / 2))),
+      ),
+      verschieben: schreibend(echt.verschieben, async () => undefined),
+      loeschen: schreibend(echt.loeschen, async () => undefined),
+      ordnerAnlegen: schreibend(echt.ordnerAnlegen, async () => undefined),
+    };
+    const neu = [...alt, { n: 3 }];
+    await listeAendern<Eintrag>(uri, (l) => ({
+      liste: [...l, { n: 3 }],
+      ergebnis: undefined,
+    })).catch(() => undefined);
+    p.dateien = echt;
+    expect([alt, neu]).toContainEqual(await listeLesen<Eintrag>(uri));
+    if (k === 1) expect(tot).toBe(true);
+  },
+);

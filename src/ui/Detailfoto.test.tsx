@@ -14,9 +14,18 @@ import {
   TEST_FOTO,
 } from '../../test/rundgang';
 import { fehlerLaden } from '../core/settings/fehlerlog';
-import { plattformSetzen } from '../platform';
+import { plattformSetzen, type Medienmodul } from '../platform';
 import { alsPfad } from '../platform/adresse';
-import { aufnahmenLaden, aufnahmeOrdner } from '../store/aufnahmen';
+import type { NodePlattform } from '../platform/node';
+import { nodeMedienmodul } from '../platform/node/medien';
+import { mitSpeicherFehler } from '../platform/speicherVoll';
+import {
+  aufnahmenLaden,
+  aufnahmenNachholen,
+  aufnahmeOrdner,
+  tresorBereitstellen,
+  wartendeAufnahmen,
+} from '../store/aufnahmen';
 import { befundAnlegen, befundeLaden } from '../store/befunde';
 import type { Routen } from './routen';
 
@@ -24,12 +33,19 @@ jest.setTimeout(60000);
 
 async function detailfotoAn(
   parameter: Partial<Routen['Detailfoto']> = {},
-  o: { mitBefund?: boolean; fotoFehler?: string; katalogFehlt?: boolean } = {},
+  o: {
+    mitBefund?: boolean;
+    fotoFehler?: string;
+    katalogFehlt?: boolean;
+    medien?: Partial<Medienmodul>;
+    vorher?: (p: NodePlattform) => void;
+  } = {},
 ) {
-  const d = await rundgangDoppel({ handle: { fehler: o.fotoFehler } });
+  const d = await rundgangDoppel({ handle: { fehler: o.fotoFehler }, medien: o.medien });
   const u = await appAn(
     'Detailfoto',
-    async ({ server }) => {
+    async ({ server, p }) => {
+      o.vorher?.(p);
       if (o.katalogFehlt)
         server!.server.stoerungen.hinzufuegen({ route: '/api/schemata', status: 503 });
       const befund = o.mitBefund
@@ -133,7 +149,7 @@ test('photos for a damage are stored sealed, link the damage and prove their cha
     zeilen.push(z),
   );
   plattformSetzen(a.p);
-  expect(zeilen).toContain('Nachweis hash-kette: gueltig');
+  expect(zeilen).toContain('Nachweis Hash-Kette: gültig');
   expect(status).toBe(0);
 });
 
@@ -179,4 +195,81 @@ test('a failing photo shows its message, logs it and stores nothing', async () =
   expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig', { exact: true });
   expect(await aufnahmenLaden(FIN)).toEqual([]);
   expect((await fehlerLaden()).map((e) => e.bereich)).toEqual(['Detailfoto']);
+});
+
+describe('a full disk loses no photo: it is marked, linked to its damage and stored once there is space', () => {
+  const FAELLE: [string, (voll: () => boolean) => Parameters<typeof detailfotoAn>[1]][] = [
+    [
+      'at the list write',
+      (voll) => ({
+        vorher: (p) => {
+          const echt = p.dateien.textSchreiben;
+          // The real write into /dev/full, so the node layer's own ENOSPC is what arrives.
+          p.dateien.textSchreiben = (uri, text) =>
+            voll() && /\.aufnahmen\.json\..+\.tmp$/.test(uri)
+              ? echt('/dev/full', text)
+              : echt(uri, text);
+        },
+      }),
+    ],
+    [
+      'while sealing',
+      (voll) => {
+        const echt = nodeMedienmodul();
+        // As the node layer reports a write that finds no space.
+        return {
+          medien: mitSpeicherFehler<Partial<Medienmodul>>({
+            verschluesseln: async (klar, ziel) =>
+              voll()
+                ? fs.promises.writeFile('/dev/full', fs.readFileSync(alsPfad(klar)))
+                : echt.verschluesseln(klar, ziel),
+          }),
+        };
+      },
+    ],
+  ];
+
+  test.each(FAELLE)('%s', async (_fall, optionen) => {
+    let voll = true;
+    const a = await detailfotoAn(
+      { bauteilVorwahl: 'motorhaube' },
+      { mitBefund: true, ...optionen(() => voll) },
+    );
+    await a.nutzer.press(knopf());
+    await stille();
+    expect(screen.getByTestId('detailfoto.meldung')).toHaveTextContent(
+      'Foto fehlgeschlagen: Kein Speicherplatz mehr auf dem Gerät. Die Aufnahme ist vorgemerkt und wird abgelegt, sobald wieder Platz frei ist.',
+      { exact: true },
+    );
+    expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig', { exact: true });
+    expect(knopf()).toBeEnabled();
+    expect(await aufnahmenLaden(FIN)).toEqual([]);
+    const [wartend] = await wartendeAufnahmen(FIN);
+    expect(wartend).toMatchObject({ untersuchungId: UID });
+    const [befund] = await befundeLaden(FIN);
+    expect(befund.detailaufnahmeId).toBe(wartend.id);
+
+    // Still full: it waits; with space it is sealed and listed as its "meta.json" holds it.
+    expect((await aufnahmenNachholen(FIN)).wartend.map((w) => w.id)).toEqual([wartend.id]);
+    voll = false;
+    expect((await aufnahmenNachholen(FIN)).aufgenommen).toEqual([wartend.id]);
+    const [foto] = await aufnahmenLaden(FIN);
+    const ordner = alsPfad(aufnahmeOrdner(FIN, UID, wartend.id));
+    expect(foto).toEqual(JSON.parse(fs.readFileSync(`${ordner}/meta.json`, 'utf8')));
+    expect(foto).toMatchObject({ art: 'detail', bauteil: 'motorhaube', status: 'lokal' });
+    expect(fs.readdirSync(ordner).sort()).toEqual(['foto.jpg.kovo', 'meta.json']);
+    const kopie = alsPfad(await tresorBereitstellen(foto.datei));
+    expect(createHash('sha256').update(fs.readFileSync(kopie)).digest('hex')).toBe(foto.sha256);
+    expect(fs.readFileSync(kopie)).toEqual(fs.readFileSync(TEST_FOTO.datei));
+    fs.rmSync(kopie);
+    expect(await wartendeAufnahmen(FIN)).toEqual([]);
+
+    // The next photo goes straight through.
+    await a.nutzer.press(knopf());
+    await stille();
+    expect(screen.getByTestId('detailfoto.meldung')).toHaveTextContent(
+      'Gespeichert: Motorhaube (dem Schaden zugeordnet)',
+    );
+    expect(await aufnahmenLaden(FIN)).toHaveLength(2);
+  });
 });

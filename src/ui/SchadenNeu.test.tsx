@@ -357,4 +357,6 @@ test('without a catalogue no component can be chosen; a schema without parts for
   );
   await nutzer.press(id('schaden.abbrechen'));
   expect(namen()).toEqual(['Start', 'Akte']);
+  // The file's focus work lands inside the test, not after it.
+  await stille();
 });

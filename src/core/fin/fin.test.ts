@@ -7,6 +7,8 @@ describe('finPruefen', () => {
     ['WDB2030461A12345', '16 von 17 Zeichen', 'WDB2030461A12345'],
     ['WDB2030461A1234567', '18 von 17 Zeichen', 'WDB2030461A1234567'],
     ['WDB2030461O123456', 'Zeichen I, O und Q kommen in einer FIN nicht vor', undefined],
+    ['WDB2030461Q123456', 'Zeichen I, O und Q kommen in einer FIN nicht vor', undefined],
+    ['WDB2030461I123456', 'Zeichen I, O und Q kommen in einer FIN nicht vor', undefined],
     ['WDB2030461.123456', 'Zeichen I, O und Q kommen in einer FIN nicht vor', undefined],
     ['WDB2030461Ä123456', 'Zeichen I, O und Q kommen in einer FIN nicht vor', undefined],
     ['WDB2030461A12345X', 'Die letzten vier Zeichen einer FIN sind immer Ziffern', undefined],
@@ -41,14 +43,17 @@ describe('finPruefen', () => {
     expect(finPruefen(fin)).toMatchObject({ gueltig: true, nordamerika, pruefzifferOk });
   });
 
-  test('a 10th character Z is implausible but valid; an unknown code is not known', () => {
-    expect(finPruefen('AAA203046Z1123456')).toMatchObject({
-      gueltig: true,
-      wmiBekannt: false,
-      modelljahrCode: 'Z',
-      modelljahrPlausibel: false,
-    });
-  });
+  test.each(['Z', 'U', '0'])(
+    'a 10th character %s is implausible but valid; an unknown code is not known',
+    (code) => {
+      expect(finPruefen(`AAA203046${code}1123456`)).toMatchObject({
+        gueltig: true,
+        wmiBekannt: false,
+        modelljahrCode: code,
+        modelljahrPlausibel: false,
+      });
+    },
+  );
 });
 
 test('finNormieren removes every kind of white space and hyphens', () => {

@@ -45,6 +45,11 @@ describe('finAusText', () => {
       [{ fin: 'WDB2030461A123456', stufe: 'A', korrigiert: true, punkte: 285 }],
     ],
     [
+      'safe correction of Q to 0, outside the end digits',
+      ['WDB2Q30461A123456'],
+      [{ fin: 'WDB2030461A123456', stufe: 'A', korrigiert: false, punkte: 335 }],
+    ],
+    [
       'a stage A reading replaces the stage B reading found first',
       ['WDB2030461 A123456', 'WDB2030461A123456'],
       [{ fin: 'WDB2030461A123456', stufe: 'A', korrigiert: false, punkte: 335 }],
@@ -56,6 +61,14 @@ describe('finAusText', () => {
         { fin: 'WDB2030461A123456', stufe: 'C', korrigiert: false, punkte: 135 },
         { fin: 'XXWDB2030461A1234', stufe: 'C', korrigiert: false, punkte: 105 },
         { fin: 'XWDB2030461A12345', stufe: 'C', korrigiert: false, punkte: 105 },
+      ],
+    ],
+    [
+      'stage C from the very first window of a word one character too long',
+      ['WDB2030461A1234567'],
+      [
+        { fin: 'WDB2030461A123456', stufe: 'C', korrigiert: false, punkte: 135 },
+        { fin: 'DB2030461A1234567', stufe: 'C', korrigiert: false, punkte: 105 },
       ],
     ],
     [

@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
-import { bezeichnung } from '../../core/kataloge';
+import { ANLASS_TEXTE, bezeichnung } from '../../core/kataloge';
 import type { Untersuchung, Vorschlag } from '../../net/api';
 import { datumText } from '../anzeige';
 import { Knopf } from '../Knopf';
@@ -12,7 +12,6 @@ import type { Notizstand } from './useNotizen';
 import type { Untersuchungsstand } from './useUntersuchungen';
 import { VorschlaegeAbschnitt } from './VorschlaegeAbschnitt';
 import {
-  ANLASS_TEXTE,
   geraetText,
   lokaleAufnahmeText,
   notizZeilen,
@@ -21,6 +20,7 @@ import {
   serverAufnahmeText,
   serverText,
   verworfenText,
+  wartendeAufnahmeText,
   type Bauteilname,
 } from './zeilen';
 
@@ -46,7 +46,9 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
   const p = `akte.u.${u.id}`;
   const freigegeben = u.status === 'freigegeben';
   const lokal = a.aufnahmen.filter((x) => x.untersuchungId === u.id);
-  const nochLokal = lokal.filter((x) => x.status === 'lokal').length;
+  // Kept back by a full disk: still to be sent like any local one, but not yet viewable.
+  const wartend = a.wartende.filter((x) => x.untersuchungId === u.id);
+  const nochLokal = lokal.filter((x) => x.status === 'lokal').length + wartend.length;
   const vermerke = a.verworfene.filter((v) => v.untersuchungId === u.id);
   const serverAufnahmen = a.server.aufnahmen[u.id] ?? [];
   const vorschlaege = a.server.vorschlaege[u.id] ?? [];
@@ -70,10 +72,15 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
         {serverText(serverAufnahmen)}
       </Text>
       <Text style={stil.klein} testID={`${p}.geraet`}>
-        {geraetText(lokal, vermerke)}
+        {geraetText([...lokal, ...wartend], vermerke)}
       </Text>
       {lokal.filter((x) => x.art === 'rundgang').map(aufnahmeZeile)}
       {lokal.filter((x) => x.art === 'detail').map(aufnahmeZeile)}
+      {wartend.map((x) => (
+        <Text key={x.id} style={[stil.klein, stil.fehler]} testID={`${p}.wartet.${x.id}`}>
+          {wartendeAufnahmeText(x, name)}
+        </Text>
+      ))}
       {nurAufDemServer(serverAufnahmen, lokal).map((x) => (
         <Pressable key={x.id} testID={`${p}.aufnahme.${x.id}`} onPress={() => ziele.ansehen(x.id)}>
           <Text style={stil.klein}>

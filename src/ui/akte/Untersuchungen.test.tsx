@@ -4,10 +4,11 @@ import * as fs from 'node:fs';
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { laeuftAbgleich } from '../../net/abgleich';
+import { alleUebertragen, laeuftAbgleich } from '../../net/abgleich';
 import { api } from '../../net/api';
 import { fehlerLaden } from '../../core/settings/fehlerlog';
-import { aufnahmenLaden } from '../../store/aufnahmen';
+import { SPEICHER_VOLL } from '../../platform/speicherVoll';
+import { aufnahmeAblegen, aufnahmenLaden } from '../../store/aufnahmen';
 import { befundAnlegen, befundeLaden, type BefundDaten } from '../../store/befunde';
 import { notizAnlegen } from '../../store/notizen';
 import { appAn, stapel, stille, zu, type AnsichtOptionen } from '../../../test/ansicht';
@@ -220,6 +221,107 @@ test('release: refused while a walk-around is local, then sent with a note writt
   await fertig();
   fehlt('akte.fehler.0');
   await waitFor(() => expect(screen.queryAllByText(/noch zu übertragen/)).toHaveLength(0));
+});
+
+test('a recording a full disk kept out of the list shows as waiting, holds the release back, and goes once there is space', async () => {
+  let voll = true;
+  let wartet = '';
+  const { id, nutzer, p } = await akteAn(async ({ p: t, untersuchungId }) => {
+    const echt = t.dateien.textSchreiben;
+    // The real write into /dev/full, so the node layer's own ENOSPC is what arrives.
+    t.dateien.textSchreiben = (uri, inhalt) =>
+      voll && /\.aufnahmen\.json\..+\.tmp$/.test(uri)
+        ? echt('/dev/full', inhalt)
+        : echt(uri, inhalt);
+    const { aufnahme } = await aufnahmeErzeugen({
+      untersuchungId,
+      bytes: 1000,
+      begonnenAm: new Date(Date.UTC(2026, 2, 5, 8, 5)).toISOString(),
+      speichern: false,
+    });
+    wartet = aufnahme.id;
+    await expect(aufnahmeAblegen(aufnahme)).rejects.toThrow(SPEICHER_VOLL);
+  });
+  await fertig();
+  expect(text(id(`wartet.${wartet}`))).toHaveTextContent(
+    '  Rundgang 09:05: 30 s, 0 Bilder, 0 MB · wartet auf Speicherplatz – wird abgelegt, sobald wieder Platz frei ist',
+    { exact: true },
+  );
+  expect(text(id('geraet'))).toHaveTextContent(
+    'Auf diesem Gerät: 1 Rundgang, 0 Detailfotos · 1 noch zu übertragen',
+  );
+  // The focus run tried to take it back, and says why it could not.
+  expect(text('akte.fehler.0')).toHaveTextContent(
+    'Aufnahme wartet: Kein Speicherplatz mehr auf dem Gerät',
+  );
+  expect(text('akte.uebertragen')).toHaveTextContent('Jetzt übertragen (1)');
+  expect(text(id('freigeben'))).toHaveTextContent('Untersuchung freigeben (erst übertragen)');
+  await nutzer.press(text(id('freigeben')));
+  expect(p.protokoll.dialoge.map((d) => d.titel)).toEqual(['Erst übertragen']);
+
+  voll = false;
+  await nutzer.press(text('akte.uebertragen'));
+  await fertig();
+  await waitFor(() =>
+    expect(text(id(`aufnahme.${wartet}`))).toHaveTextContent(/· übertragen Ansehen$/),
+  );
+  fehlt(id(`wartet.${wartet}`));
+  expect(text(id('geraet'))).toHaveTextContent(
+    'Auf diesem Gerät: 1 Rundgang, 0 Detailfotos · alles übertragen',
+  );
+  fehlt('akte.fehler.0');
+});
+
+test('a run already under way: the status says so until it ends; a release waits for it, then sends what came after', async () => {
+  const { id, u, server, p, nutzer } = await akteAn(async ({ server: s, untersuchungId }) => {
+    await aufnahmeErzeugen({ untersuchungId, bytes: 1000 });
+    s!.server.stoerungen.hinzufuegen({ route: '/api/aufnahmen', methode: 'POST', status: 503 });
+  });
+  await waitFor(() => expect(text('akte.fehler.0')).toHaveTextContent(/Antwort 503/));
+  await fertig();
+  const [aufnahme] = await aufnahmenLaden(FIN);
+  const stoerungen = server!.server.stoerungen;
+
+  // A run started elsewhere holds the FIN, slowly; "Jetzt übertragen" meets it.
+  stoerungen.hinzufuegen({ route: '/api/aufnahmen', methode: 'POST', verzoegerung_ms: 3000 });
+  const anderer = alleUebertragen(FIN);
+  await nutzer.press(text('akte.uebertragen'));
+  await waitFor(() => expect(text('akte.status')).toHaveTextContent('Übertragung läuft bereits'));
+  fehlt('akte.fehler.0');
+  fehlt('akte.uebertragen');
+  expect(text(id('freigeben'))).toBeDisabled();
+  expect((await anderer).fehler).toEqual([]);
+  // Once it has ended, the card shows what it sent.
+  await waitFor(() =>
+    expect(text(id(`aufnahme.${aufnahme!.id}`))).toHaveTextContent(/· übertragen Ansehen$/),
+  );
+  await fertig();
+  fehlt('akte.status');
+
+  // Confirmed while another run sends a note, the release waits and sends the next note too.
+  await nutzer.press(text(id('freigeben')));
+  const frage = p.protokoll.dialoge.at(-1)!;
+  expect(frage.titel).toBe('Untersuchung freigeben?');
+  const getroffen = stoerungen.ausgeloest();
+  stoerungen.hinzufuegen({
+    route: '/api/untersuchungen/*/notizen',
+    methode: 'POST',
+    verzoegerung_ms: 3000,
+  });
+  await notizAnlegen(FIN, u, 'Vor der Freigabe');
+  const zweiter = alleUebertragen(FIN);
+  await waitFor(() => expect(stoerungen.ausgeloest()).toBe(getroffen + 1));
+  await notizAnlegen(FIN, u, 'Während des Laufs');
+  await act(async () => frage.knoepfe[1]!.beiDruck!());
+  await waitFor(() => expect(text('akte.status')).toHaveTextContent('Übertragung läuft bereits'));
+  expect((await zweiter).fehler).toEqual([]);
+  await waitFor(() => expect(text(id('pruefer'))).toHaveTextContent(/· freigegeben$/));
+  await fertig();
+  fehlt('akte.fehler.0');
+  expect(await api.protokoll(u)).toMatchObject({
+    notizen: [{ text: 'Vor der Freigabe' }, { text: 'Während des Laufs' }],
+    nachtraege: [],
+  });
 });
 
 const stilVon = (id: string) => StyleSheet.flatten(text(id).props.style) as Record<string, number>;

@@ -51,7 +51,7 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
     rundgang: (untersuchungId) => navigation.push('Rundgang', basis(untersuchungId)),
     detailfoto: (untersuchungId) => navigation.push('Detailfoto', basis(untersuchungId)),
   };
-  const nochLokal = a.aufnahmen.filter((x) => x.status === 'lokal').length;
+  const nochLokal = a.aufnahmen.filter((x) => x.status === 'lokal').length + a.wartende.length;
 
   return (
     <View style={stil.karte} testID="akte.untersuchungen">

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { fehlerMelden } from '../../core/settings/fehlerlog';
 import {
   alleUebertragen,
+  LAEUFT_BEREITS,
   laeuftAbgleich,
   offeneEntscheidungenLaden,
   vorschlagEntscheiden,
@@ -24,6 +25,7 @@ import { plattform } from '../../platform';
 import {
   aufnahmenLaden,
   verworfeneLaden,
+  wartendeAufnahmen,
   type Aufnahme,
   type VerworfenVermerk,
 } from '../../store/aufnahmen';
@@ -65,6 +67,8 @@ export function useUntersuchungen(
   setInhalt: (i: Akteninhalt) => void,
 ) {
   const [aufnahmen, setAufnahmen] = useState<Aufnahme[]>([]);
+  // Recorded but kept out of the list by a full disk; shown so that nothing is invisible.
+  const [wartende, setWartende] = useState<Aufnahme[]>([]);
   const [verworfene, setVerworfene] = useState<VerworfenVermerk[]>([]);
   const [notizen, setNotizen] = useState<Notiz[]>([]);
   const [befunde, setBefunde] = useState<Befund[]>([]);
@@ -98,13 +102,21 @@ export function useUntersuchungen(
     );
   }, [fin]);
 
+  const wartendeLesen = useCallback(
+    async () =>
+      (await sicherLesen('Aufnahmeordner', () => wartendeAufnahmen(fin))).map((w) => w.aufnahme),
+    [fin],
+  );
+
   const lokalLaden = useCallback(async () => {
+    // Before the list: one listed in between then shows in both, and the list wins.
+    setWartende(await wartendeLesen());
     setAufnahmen(await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin)));
     setVerworfene(await sicherLesen('verworfen.json', () => verworfeneLaden(fin)));
     setNotizen(await sicherLesen('notizen.json', () => notizenLaden(fin)));
     setBefunde(await sicherLesen('befunde.json', () => befundeLaden(fin)));
     await wartendLaden();
-  }, [fin, wartendLaden]);
+  }, [fin, wartendLaden, wartendeLesen]);
 
   const serverLaden = useCallback(async (untersuchungen: Untersuchung[]) => {
     const neu: Serverstand = { vorschlaege: {}, aufnahmen: {}, notizen: {}, befunde: {} };
@@ -126,11 +138,19 @@ export function useUntersuchungen(
     setServer(neu);
   }, []);
 
-  /** Runs one synchronisation with its status text; returns the run's failure texts. */
-  const laufen = useCallback(async (): Promise<string[]> => {
+  /**
+   * Runs one synchronisation with its status text; returns the run's failure texts, or
+   * nothing when a run of this FIN was already under way: then it waits for that run's end.
+   */
+  const laufen = useCallback(async (): Promise<string[] | undefined> => {
     setStatus('Übertragung läuft …');
     try {
-      return (await alleUebertragen(fin, (m) => setStatus(fortschrittText(m)))).fehler;
+      const ergebnis = await alleUebertragen(fin, (m) => setStatus(fortschrittText(m)));
+      if (!ergebnis.laeuftBereits) return ergebnis.fehler;
+      // The run under way may belong to this screen and report its own progress over this.
+      setStatus(LAEUFT_BEREITS);
+      while (laeuftAbgleich(fin) && da.current) await pause(200);
+      return undefined;
     } catch (e) {
       // Only a failing store ends a run this way; what was not sent stays marked.
       return [`Übertragung: ${nachricht(e)}`];
@@ -145,7 +165,8 @@ export function useUntersuchungen(
       setFehler(voran);
       const laufFehler = await laufen();
       if (!da.current) return;
-      setFehler([...voran, ...laufFehler]);
+      // The run that was under way sets its own errors, if it was this screen's.
+      if (laufFehler) setFehler([...voran, ...laufFehler]);
       await lokalLaden();
       await serverLaden(gezeigt.current.untersuchungen);
     },
@@ -168,11 +189,16 @@ export function useUntersuchungen(
         if (!da.current) return;
         const lokal = await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin));
         const vermerke = await sicherLesen('verworfen.json', () => verworfeneLaden(fin));
-        if (lokal.some((a) => a.status === 'lokal') || vermerke.some((v) => !v.gemeldet)) {
+        // A run first takes back what a full disk kept out of the list.
+        if (
+          lokal.some((a) => a.status === 'lokal') ||
+          vermerke.some((v) => !v.gemeldet) ||
+          (await wartendeLesen()).length > 0
+        ) {
           void uebertragungStarten();
         }
       })();
-    }, [fin, lokalLaden, serverLaden, setInhalt, uebertragungStarten]),
+    }, [fin, lokalLaden, serverLaden, setInhalt, uebertragungStarten, wartendeLesen]),
   );
 
   const jetztFreigeben = async (untersuchungId: string) => {
@@ -180,20 +206,22 @@ export function useUntersuchungen(
     setFehler([]);
     try {
       // What the inspector recorded goes first, so the protocol holds it; what cannot be
-      // sent stays queued and is accepted by the server after the release as well.
-      while (laeuftAbgleich(fin)) await pause(200);
-      const laufFehler = await laufen();
+      // sent stays queued and is accepted by the server after the release as well. A run
+      // already under way is waited for, then this one sends what came after it.
+      let laufFehler: string[] | undefined;
+      do laufFehler = await laufen();
+      while (laufFehler === undefined && da.current);
       await lokalLaden();
       try {
         await api.untersuchungFreigeben(untersuchungId);
       } catch (e) {
         setFehler([
-          ...laufFehler,
+          ...(laufFehler ?? []),
           `Freigabe: ${e instanceof ApiFehler ? e.message : 'nicht möglich'}`,
         ]);
         return;
       }
-      setFehler(laufFehler);
+      setFehler(laufFehler ?? []);
       try {
         const neu = await api.akteOeffnen(fin);
         setInhalt(neu);
@@ -264,6 +292,7 @@ export function useUntersuchungen(
 
   return {
     aufnahmen,
+    wartende: wartende.filter((w) => !aufnahmen.some((a) => a.id === w.id)),
     verworfene,
     notizen,
     befunde,

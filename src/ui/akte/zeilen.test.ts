@@ -16,6 +16,7 @@ import {
   serverAufnahmeText,
   serverText,
   vorschlagDetails,
+  wartendeAufnahmeText,
   wartendText,
 } from './zeilen';
 
@@ -75,6 +76,10 @@ test.each([
   [
     lokaleAufnahmeText(aufnahme({ art: 'detail' }), name),
     '  Detailfoto 09:05: ohne Bauteil · lokal',
+  ],
+  [
+    wartendeAufnahmeText(aufnahme({ art: 'detail', bauteil: 'tuer_v_l' }), name),
+    '  Detailfoto 09:05: Tür vorn links · wartet auf Speicherplatz – wird abgelegt, sobald wieder Platz frei ist',
   ],
   [
     serverAufnahmeText(server({ dauer_ms: 30_500 }), name),

@@ -1,6 +1,12 @@
 // What one investigation's block shows, merged from the phone's lists and the server's
 // answers: counts, recording rows, damages, notes and suggestions, as plain rows and texts.
-import { bezeichnung, GROESSENKLASSEN, SCHADENARTEN, SCHWEREN } from '../../core/kataloge';
+import {
+  bezeichnung,
+  ENTSCHEIDUNG_TEXTE,
+  GROESSENKLASSEN,
+  SCHADENARTEN,
+  SCHWEREN,
+} from '../../core/kataloge';
 import { uhrzeitText } from '../../core/zeit';
 import type {
   Schemakatalog,
@@ -13,22 +19,6 @@ import type { Aufnahme, VerworfenVermerk } from '../../store/aufnahmen';
 import type { Befund } from '../../store/befunde';
 import type { Notiz } from '../../store/notizen';
 import { megabyte, runden } from '../anzeige';
-
-/** Occasions as the vehicle file names them. */
-export const ANLASS_TEXTE = {
-  uebergabe: 'Übergabe',
-  zwischenpruefung: 'Zwischenprüfung',
-  rueckgabe: 'Rückgabe',
-  zustandsbericht: 'Zustandsbericht',
-  gutachten: 'Gutachten',
-  hu: 'Hauptuntersuchung',
-} as const;
-
-export const ENTSCHEIDUNG_TEXTE = {
-  bestaetigt: 'bestätigt',
-  geaendert: 'geändert übernommen',
-  verworfen: 'verworfen',
-} as const;
 
 /** A component's name in the file's body schema, else its id. */
 export function bauteilName(
@@ -68,14 +58,24 @@ export function geraetText(lokal: Aufnahme[], verworfen: VerworfenVermerk[]): st
   return text;
 }
 
+function aufnahmeWas(a: Aufnahme, name: Bauteilname): string {
+  return a.art === 'rundgang'
+    ? `Rundgang ${uhrzeitText(a.begonnenAm)}: ${runden(a.dauerMs / 1000)} s, ${a.einzelbilder.length} Bilder, ${megabyte(a.bytes)} MB`
+    : `Detailfoto ${uhrzeitText(a.begonnenAm)}: ${a.bauteil ? name(a.bauteil) : 'ohne Bauteil'}`;
+}
+
 /** A local recording's row, without its link word. */
 export function lokaleAufnahmeText(a: Aufnahme, name: Bauteilname): string {
   const zustand = a.status === 'uebertragen' ? 'übertragen' : 'lokal';
-  const was =
-    a.art === 'rundgang'
-      ? `Rundgang ${uhrzeitText(a.begonnenAm)}: ${runden(a.dauerMs / 1000)} s, ${a.einzelbilder.length} Bilder, ${megabyte(a.bytes)} MB`
-      : `Detailfoto ${uhrzeitText(a.begonnenAm)}: ${a.bauteil ? name(a.bauteil) : 'ohne Bauteil'}`;
-  return `  ${was} · ${zustand}${a.letzterFehler ? ` · ${a.letzterFehler}` : ''}`;
+  return `  ${aufnahmeWas(a, name)} · ${zustand}${a.letzterFehler ? ` · ${a.letzterFehler}` : ''}`;
+}
+
+export const WARTET_AUF_PLATZ =
+  'wartet auf Speicherplatz – wird abgelegt, sobald wieder Platz frei ist';
+
+/** The row of a recording kept back by a full disk (not yet in the list). */
+export function wartendeAufnahmeText(a: Aufnahme, name: Bauteilname): string {
+  return `  ${aufnahmeWas(a, name)} · ${WARTET_AUF_PLATZ}`;
 }
 
 /** Server recordings of the investigation that this phone does not hold, in server order. */
