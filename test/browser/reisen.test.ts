@@ -10,7 +10,6 @@ import {
   reiseBeginnen,
   SCHRITT_MS,
   umgebungStarten,
-  zurueck,
   type Umgebung,
 } from './browser';
 
@@ -55,7 +54,8 @@ describe('in the browser', () => {
         await page.getByTestId('einstellungen.erfolg').waitFor();
         await r.foto('richtiger-token');
 
-        await zurueck(page);
+        // The browser's own back button goes back in the app, not out of it.
+        await page.goBack();
         const identitaet = page.getByTestId('start.zugang.identitaet');
         await identitaet.waitFor();
         await expect(identitaet.textContent()).resolves.toContain('Test Prüferin');

@@ -2,10 +2,12 @@ import { StyleSheet, View } from 'react-native';
 
 import App from '../../ui/App';
 import { FARBE } from '../../ui/thema';
+import { useBrowserZurueck } from './browserZurueck';
 import { DialogWirt } from './dialoge';
 
 /** The app with the browser's dialog above it, a phone's width at most on a wide screen. */
 export function WebApp() {
+  useBrowserZurueck();
   return (
     <View style={styles.aussen}>
       <View style={styles.telefon}>
