@@ -12,8 +12,12 @@ fehlend=()
 for werkzeug in ffmpeg ffprobe openssl curl; do
   command -v "$werkzeug" >/dev/null 2>&1 || fehlend+=("$werkzeug")
 done
+# The browser journeys drive Debian's Chromium (or the one TOVILAR_CHROMIUM names).
+if [ -z "${TOVILAR_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  fehlend+=(chromium)
+fi
 if ((${#fehlend[@]})); then
-  pakete=(ffmpeg openssl curl)
+  pakete=(ffmpeg openssl curl chromium)
   if [ "$(id -u)" = 0 ]; then
     echo "Installiere ${pakete[*]} …"
     apt-get update -qq && apt-get install -y -qq "${pakete[@]}" >/dev/null

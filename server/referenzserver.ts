@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream';
 
 import { allgemeinRouten } from './allgemeinRouten';
-import { HttpFehler, type Kontext, fehlerSenden, koerperVerwerfen } from './anfrage';
+import { HttpFehler, type Kontext, dateiSenden, fehlerSenden, koerperVerwerfen } from './anfrage';
 import { aufnahmeRouten } from './aufnahmeRouten';
 import { befundRouten } from './befundRouten';
 import { fahrzeugRouten } from './fahrzeugRouten';
@@ -18,6 +18,7 @@ import { type Speicher, speicherOeffnen } from './speicher';
 import { type Stoerungen, abbrechenNach, stoerungenAnlegen } from './stoerungen';
 import { untersuchungRouten } from './untersuchungRouten';
 import { vorschlagRouten } from './vorschlagRouten';
+import { webDateiFinden } from './webApp';
 import { type Zugang, zugaengeLesen, zugangAblegen, zugangsPruefer } from './zugang';
 
 export type { Zugang, Identitaet } from './zugang';
@@ -40,6 +41,8 @@ export interface ReferenzserverOptionen {
   demoVorschlaege?: boolean;
   /** Folder holding "version.json" and the update package it names. */
   updateOrdner?: string;
+  /** Folder of the built web app, served at "/" beside the API. */
+  webOrdner?: string;
   grenzen?: Partial<Grenzen>;
   /** A request body that sends nothing for this long is given up (default 20 s). */
   koerperLeerlaufMs?: number;
@@ -136,6 +139,7 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     demoVorschlaege: o.demoVorschlaege === true,
     updateOrdner: o.updateOrdner ? path.resolve(o.updateOrdner) : undefined,
   };
+  const webOrdner = o.webOrdner ? path.resolve(o.webOrdner) : undefined;
   const finden = routenUebersetzen(ROUTEN.filter((r) => !r.entwicklung || d.entwicklung));
 
   async function bedienen(req: http.IncomingMessage, res: http.ServerResponse, k: Kontext) {
@@ -159,6 +163,15 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     }
     if (stoerung?.antwort_verwerfen) k.antwortVerwerfen = true;
 
+    if (webOrdner && (k.methode === 'GET' || k.methode === 'HEAD')) {
+      const web = await webDateiFinden(webOrdner, k.pfad);
+      if (web) {
+        // The page must never run an old bundle; the hashed bundles may be kept.
+        const zwischenspeicher = k.pfad.startsWith('/_expo/') ? 'max-age=31536000' : 'no-cache';
+        await dateiSenden(k, web.datei, web.typ, { 'cache-control': zwischenspeicher });
+        return;
+      }
+    }
     const treffer = finden(k.methode, k.pfad);
     // "/api/…" and "/_entwicklung/…" always need a token, also where an open pattern
     // ("/:ordner/:datei" of the update files) would match the path.

@@ -1,0 +1,41 @@
+// The built web app, served from the server's own origin, so the browser's requests
+// to the API stay same-origin and need no CORS.
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+const TYPEN: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** The file of the web app for a request path, or undefined when it has none. */
+export async function webDateiFinden(
+  ordner: string,
+  pfad: string,
+): Promise<{ datei: string; typ: string } | undefined> {
+  if (pfad.startsWith('/api/') || pfad.startsWith('/_entwicklung/')) return undefined;
+  let namen: string[];
+  try {
+    namen = pfad
+      .split('/')
+      .filter((n) => n.length > 0)
+      .map(decodeURIComponent);
+  } catch {
+    return undefined;
+  }
+  // Only plain names below the folder: no way out of it.
+  if (namen.some((n) => n === '.' || n === '..' || /[\\/\0]/.test(n))) return undefined;
+  const datei = namen.length === 0 ? path.join(ordner, 'index.html') : path.join(ordner, ...namen);
+  const st = await fs.stat(datei).catch(() => undefined);
+  if (!st?.isFile()) return undefined;
+  return { datei, typ: TYPEN[path.extname(datei).toLowerCase()] ?? 'application/octet-stream' };
+}

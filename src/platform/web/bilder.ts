@@ -1,0 +1,20 @@
+import type { Bilder } from '../typen';
+import { blobHolen } from './blobAdresse';
+
+/** The pixel size of an image fetched with the request headers; the browser decodes it. */
+export const webBilder: Bilder = {
+  async groesse(url, kopf) {
+    const blob = await blobHolen(url, kopf);
+    let bild: ImageBitmap;
+    try {
+      bild = await createImageBitmap(blob);
+    } catch {
+      throw new Error('Kein Bild');
+    }
+    try {
+      return { breite: bild.width, hoehe: bild.height };
+    } finally {
+      bild.close();
+    }
+  },
+};

@@ -1,0 +1,192 @@
+// HTTP through fetch: uploads straight from the file's Blob, downloads streamed into
+// a file, an idle clock that every arriving piece restarts, a whole deadline, and size
+// limits for text answers and downloads.
+import {
+  AntwortZuGrossFehler,
+  FRIST_ANFRAGE_MS,
+  FRIST_HERUNTERLADEN_MS,
+  FRIST_HOCHLADEN_MS,
+  fristFehler,
+  TEXT_HOECHSTBYTES,
+} from '../httpGrenzen';
+import { speicherFehler } from '../speicherVoll';
+import type { Http, HttpAntwort } from '../typen';
+import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
+
+// A connection that sends no byte for this long fails like an unreachable server.
+const LEERLAUF_STANDARD_MS = 60_000;
+
+interface Grenzen {
+  leerlaufMs?: number;
+  fristMs?: number;
+  hoechstBytes?: number;
+}
+
+/** An abort signal for the idle clock, the whole deadline, or a reported failure. */
+function waechter(ms: number, fristMs: number) {
+  const steuerung = new AbortController();
+  let uhr: ReturnType<typeof setTimeout> | undefined;
+  let grund: Error | undefined;
+  const abbrechen = (f: Error) => {
+    grund ??= f;
+    steuerung.abort();
+  };
+  const weiter = () => {
+    if (uhr !== undefined) clearTimeout(uhr);
+    uhr = setTimeout(
+      () => abbrechen(new Error(`Keine Antwort seit ${Math.round(ms / 1000)} s`)),
+      ms,
+    );
+  };
+  const frist = setTimeout(() => abbrechen(fristFehler(fristMs)), fristMs);
+  weiter();
+  return {
+    signal: steuerung.signal,
+    weiter,
+    abbrechen,
+    ende: () => {
+      clearTimeout(uhr);
+      clearTimeout(frist);
+    },
+    fehler: () => grund ?? new Error('Anfrage abgebrochen'),
+  };
+}
+
+type Waechter = ReturnType<typeof waechter>;
+
+async function ueberwacht<T>(
+  ms: number,
+  fristMs: number,
+  arbeit: (w: Waechter) => Promise<T>,
+): Promise<T> {
+  const w = waechter(ms, fristMs);
+  try {
+    return await arbeit(w);
+  } catch (e) {
+    if (w.signal.aborted) throw w.fehler();
+    // fetch reports every network failure as one TypeError with an English text.
+    if (e instanceof TypeError) throw new Error('Server nicht erreichbar', { cause: e });
+    throw speicherFehler(e);
+  } finally {
+    w.ende();
+  }
+}
+
+function kopfAus(antwort: Response): Record<string, string> {
+  const kopf: Record<string, string> = {};
+  antwort.headers.forEach((wert, name) => {
+    kopf[name.toLowerCase()] = wert;
+  });
+  return kopf;
+}
+
+/** Reads a body piece by piece, restarting the idle clock with each; stops past `grenze`. */
+async function stueckweise(
+  antwort: Response,
+  w: Waechter,
+  grenze: number,
+  stueck: (d: Uint8Array) => Promise<void> | void,
+): Promise<void> {
+  if (!antwort.body) return;
+  const leser = antwort.body.getReader();
+  let gelesen = 0;
+  try {
+    for (;;) {
+      const { done, value } = await leser.read();
+      if (done) return;
+      w.weiter();
+      gelesen += value.length;
+      if (gelesen > grenze) throw new AntwortZuGrossFehler(grenze);
+      await stueck(value);
+    }
+  } finally {
+    // Whatever is left is not read: the connection goes.
+    void leser.cancel().catch(() => undefined);
+  }
+}
+
+async function textLesen(antwort: Response, w: Waechter, grenze: number): Promise<string> {
+  if (Number(antwort.headers.get('content-length') ?? 0) > grenze) {
+    void antwort.body?.cancel().catch(() => undefined);
+    throw new AntwortZuGrossFehler(grenze);
+  }
+  const dekoder = new TextDecoder();
+  let text = '';
+  await stueckweise(antwort, w, grenze, (d) => {
+    text += dekoder.decode(d, { stream: true });
+  });
+  return text + dekoder.decode();
+}
+
+/** PUT of a Blob as the body; resolves on every status. */
+export function blobHochladen(
+  url: string,
+  inhalt: Blob,
+  o: { kopf?: Record<string, string> } & Grenzen,
+): Promise<HttpAntwort> {
+  const fristMs = o.fristMs ?? FRIST_HOCHLADEN_MS;
+  return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
+    const antwort = await fetch(url, {
+      method: 'PUT',
+      headers: o.kopf,
+      body: inhalt,
+      signal: w.signal,
+    });
+    w.weiter();
+    const text = await textLesen(antwort, w, o.hoechstBytes ?? TEXT_HOECHSTBYTES);
+    return { status: antwort.status, kopf: kopfAus(antwort), text };
+  });
+}
+
+export const webHttp: Http = {
+  anfrage(url, a) {
+    const fristMs = a.fristMs ?? FRIST_ANFRAGE_MS;
+    return ueberwacht(a.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
+      const antwort = await fetch(url, {
+        method: a.methode,
+        headers: a.kopf,
+        body: a.text,
+        signal: w.signal,
+        cache: 'no-store',
+      });
+      w.weiter();
+      const text = await textLesen(antwort, w, a.hoechstBytes ?? TEXT_HOECHSTBYTES);
+      return { status: antwort.status, kopf: kopfAus(antwort), text };
+    });
+  },
+
+  async hochladen(url, datei, o) {
+    // A File from the private file system: the browser streams it from disk.
+    return blobHochladen(url, await dateiLesen(datei), o);
+  },
+
+  herunterladen(url, ziel, o) {
+    const fristMs = o.fristMs ?? FRIST_HERUNTERLADEN_MS;
+    return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
+      const antwort = await fetch(url, { headers: o.kopf, signal: w.signal, cache: 'no-store' });
+      w.weiter();
+      // A compressed body announces its compressed length; the bound is then the caller's.
+      const kodierung = antwort.headers.get('content-encoding');
+      const roh = !kodierung || kodierung === 'identity';
+      const angesagt = roh ? Number(antwort.headers.get('content-length') ?? -1) : -1;
+      // Never more than announced, nor more than the caller allows.
+      const grenze = Math.min(angesagt >= 0 ? angesagt : Infinity, o.hoechstBytes ?? Infinity);
+      const schreiber = await dateiSchreiber(ziel);
+      let geschrieben = 0;
+      try {
+        await stueckweise(antwort, w, grenze, async (d) => {
+          await schreiber.write(d as Uint8Array<ArrayBuffer>);
+          geschrieben += d.length;
+          o.beiFortschritt?.({ geschrieben, gesamt: angesagt >= 0 ? angesagt : geschrieben });
+        });
+        await schreiber.close();
+      } catch (e) {
+        // A broken download leaves nothing that could pass for the file.
+        await schreiber.abort().catch(() => undefined);
+        await webDateisystem.loeschen(ziel);
+        throw e;
+      }
+      return { status: antwort.status, kopf: kopfAus(antwort) };
+    });
+  },
+};

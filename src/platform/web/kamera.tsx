@@ -1,0 +1,241 @@
+// The camera in the browser: the back camera's stream in a video element, photos
+// drawn from it onto a canvas, video through MediaRecorder on the same stream into a
+// file (made seekable at the end), barcodes through a decoder served from our origin.
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type * as DetektorModul from 'barcode-detector/ponyfill';
+
+import { pfadVerbinden } from '../adresse';
+import { FARBE } from '../../ui/thema';
+import type { BarcodeTyp, Berechtigung, Kamera, KameraAnsichtProps, VideoOptionen } from '../typen';
+import { videoAufzeichnen, type LaufendeAufnahme } from './aufnahme';
+import { dateiSchreiber, webDateisystem } from './dateisystem';
+import { webGrund } from './grund';
+
+const BARCODE_ABSTAND_MS = 300;
+
+const FORMATE: Record<BarcodeTyp, string> = {
+  code39: 'code_39',
+  code128: 'code_128',
+  datamatrix: 'data_matrix',
+  qr: 'qr_code',
+  pdf417: 'pdf417',
+};
+
+const GROESSE: Record<VideoOptionen['qualitaet'], { width: number; height: number }> = {
+  '2160p': { width: 3840, height: 2160 },
+  '1080p': { width: 1920, height: 1080 },
+};
+
+type Erkenner = { detect(quelle: HTMLVideoElement): Promise<{ rawValue: string }[]> };
+
+let erkennerModul: Promise<typeof DetektorModul> | undefined;
+
+async function erkennerBauen(typen: BarcodeTyp[]): Promise<Erkenner> {
+  if (!erkennerModul) {
+    erkennerModul = import('barcode-detector/ponyfill').then((m) => {
+      // The decoder comes from our own server, never from a CDN.
+      m.prepareZXingModule({
+        overrides: {
+          locateFile: (pfad: string, prefix: string) =>
+            pfad.endsWith('.wasm') ? `/${pfad}` : prefix + pfad,
+        },
+      });
+      return m;
+    });
+  }
+  const m = await erkennerModul;
+  return new m.BarcodeDetector({ formats: typen.map((t) => FORMATE[t]) as never });
+}
+
+function kameraFehlerText(e: unknown): string {
+  const name = (e as { name?: string } | null)?.name;
+  if (name === 'NotAllowedError') return 'Kamera nicht erlaubt';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'Keine Kamera gefunden';
+  if (!navigator.mediaDevices) return 'Kamera nur über https oder localhost';
+  return e instanceof Error ? e.message : 'Kamera nicht verfügbar';
+}
+
+function KameraAnsicht({
+  modus,
+  barcodeTypen,
+  beiBarcode,
+  beiBereit,
+  videoQualitaet,
+  stil,
+  testID,
+  ref,
+}: KameraAnsichtProps) {
+  const video = useRef<HTMLVideoElement | null>(null);
+  const [strom, setStrom] = useState<MediaStream | null>(null);
+  const [fehler, setFehler] = useState<string>();
+  const aufnahme = useRef<LaufendeAufnahme | null>(null);
+  const bereit = useRef(beiBereit);
+  const barcode = useRef(beiBarcode);
+  useEffect(() => {
+    bereit.current = beiBereit;
+    barcode.current = beiBarcode;
+  });
+  const qualitaet = videoQualitaet ?? '1080p';
+
+  useEffect(() => {
+    let aktuell = true;
+    let offen: MediaStream | null = null;
+    navigator.mediaDevices
+      .getUserMedia({
+        audio: false,
+        video: {
+          facingMode: { ideal: 'environment' },
+          width: { ideal: GROESSE[qualitaet].width },
+          height: { ideal: GROESSE[qualitaet].height },
+        },
+      })
+      .then(
+        (s) => {
+          if (!aktuell) {
+            s.getTracks().forEach((t) => t.stop());
+            return;
+          }
+          offen = s;
+          setStrom(s);
+        },
+        (e: unknown) => aktuell && setFehler(kameraFehlerText(e)),
+      );
+    return () => {
+      aktuell = false;
+      // The preview goes: a recording under way ends with the file written so far.
+      aufnahme.current?.stoppen();
+      offen?.getTracks().forEach((t) => t.stop());
+    };
+  }, [qualitaet]);
+
+  useEffect(() => {
+    const v = video.current;
+    if (!v || !strom) return;
+    v.srcObject = strom;
+    const spielt = () => bereit.current?.();
+    v.addEventListener('loadeddata', spielt, { once: true });
+    void v.play().catch(() => undefined);
+    return () => v.removeEventListener('loadeddata', spielt);
+  }, [strom]);
+
+  const typenText = (barcodeTypen ?? []).join(',');
+  const scannen = modus === 'foto' && !!beiBarcode && typenText.length > 0;
+  useEffect(() => {
+    if (!scannen || !strom) return;
+    let aktuell = true;
+    let uhr: ReturnType<typeof setTimeout> | undefined;
+    void erkennerBauen(typenText.split(',') as BarcodeTyp[]).then(
+      (erkenner) => {
+        const runde = async () => {
+          const v = video.current;
+          if (v && v.readyState >= 2) {
+            try {
+              const funde = await erkenner.detect(v);
+              if (aktuell && funde[0]) barcode.current?.(funde[0].rawValue);
+            } catch {
+              // A frame the decoder cannot take is skipped; the next one is tried.
+            }
+          }
+          if (aktuell) uhr = setTimeout(() => void runde(), BARCODE_ABSTAND_MS);
+        };
+        void runde();
+      },
+      () => undefined,
+    );
+    return () => {
+      aktuell = false;
+      clearTimeout(uhr);
+    };
+  }, [scannen, typenText, strom]);
+
+  useImperativeHandle(ref, () => ({
+    async fotoAufnehmen({ qualitaet: guete }) {
+      const v = video.current;
+      if (!v || v.readyState < 2 || !v.videoWidth) throw new Error('Kamera ist nicht bereit');
+      const leinwand = document.createElement('canvas');
+      leinwand.width = v.videoWidth;
+      leinwand.height = v.videoHeight;
+      const ctx = leinwand.getContext('2d');
+      if (!ctx) throw new Error('Kein Zeichenbereich');
+      ctx.drawImage(v, 0, 0);
+      const blob = await new Promise<Blob | null>((r) =>
+        leinwand.toBlob(r, 'image/jpeg', Math.min(1, Math.max(0, guete))),
+      );
+      if (!blob) throw new Error('Foto nicht erstellt');
+      const uri = pfadVerbinden(webDateisystem.cacheOrdner(), `foto-${webGrund.uuid()}.jpg`);
+      const w = await dateiSchreiber(uri);
+      await w.write(blob);
+      await w.close();
+      return { uri, breite: leinwand.width, hoehe: leinwand.height };
+    },
+
+    async videoAufnehmen(o) {
+      if (modus !== 'video') throw new Error('Kamera ist nicht im Videomodus');
+      if (aufnahme.current) throw new Error('Es läuft schon eine Aufnahme');
+      if (!strom) throw new Error('Kamera ist nicht bereit');
+      const laufend = await videoAufzeichnen(strom, o);
+      aufnahme.current = laufend;
+      try {
+        return await laufend.fertig;
+      } finally {
+        aufnahme.current = null;
+      }
+    },
+
+    aufnahmeStoppen() {
+      aufnahme.current?.stoppen();
+    },
+  }));
+
+  return (
+    <View style={[styles.rahmen, stil as StyleProp<ViewStyle>]} testID={testID}>
+      {fehler ? (
+        <Text style={styles.fehler}>{fehler}</Text>
+      ) : (
+        <video
+          ref={video}
+          autoPlay
+          playsInline
+          muted
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </View>
+  );
+}
+
+async function abfragen(name: 'camera' | 'microphone'): Promise<Berechtigung> {
+  try {
+    const s = await navigator.permissions.query({ name: name as PermissionName });
+    return s.state === 'granted' ? 'erteilt' : s.state === 'denied' ? 'verweigert' : 'unbestimmt';
+  } catch {
+    // A browser that cannot tell asks when the stream is opened.
+    return 'unbestimmt';
+  }
+}
+
+async function anfragen(art: 'video' | 'audio'): Promise<Berechtigung> {
+  if (!navigator.mediaDevices?.getUserMedia) return 'verweigert';
+  try {
+    const s = await navigator.mediaDevices.getUserMedia({ [art]: true });
+    s.getTracks().forEach((t) => t.stop());
+    return 'erteilt';
+  } catch {
+    return 'verweigert';
+  }
+}
+
+export const webKamera: Kamera = {
+  Ansicht: KameraAnsicht,
+  berechtigung: () => abfragen('camera'),
+  berechtigungAnfragen: () => anfragen('video'),
+  mikrofonBerechtigung: () => abfragen('microphone'),
+  mikrofonAnfragen: () => anfragen('audio'),
+};
+
+const styles = StyleSheet.create({
+  rahmen: { backgroundColor: FARBE.text, overflow: 'hidden' },
+  fehler: { color: FARBE.weiss, padding: 12 },
+});

@@ -1,0 +1,236 @@
+// The web platform where it runs: in Chromium, on its private file system, IndexedDB,
+// fetch, fake camera and motion events, against the reference server that serves it.
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { Page } from 'playwright-core';
+
+import type { Bewegungsmessung, Bildmessung, GesichertesBild, Videoinfo } from '../../src/platform';
+import {
+  tresorOeffnen,
+  tresorVersiegeln,
+  type TresorKrypto,
+} from '../../src/platform/tresorFormat';
+import { reiseBeginnen, SCHRITT_MS, umgebungStarten, type Reise, type Umgebung } from './browser';
+
+const ausfuehren = promisify(execFile);
+const nodeKrypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
+
+const SEITE = fs.readFileSync(path.join(__dirname, 'seite.js'), 'utf8');
+
+/** Runs one check of seite.js in the page. */
+function pruefen<T>(name: string, ...argumente: unknown[]): Promise<T> {
+  // Plain calls only: the test's own transform must not bring in helpers the page lacks.
+  return page.evaluate(
+    (x) =>
+      (
+        globalThis as unknown as { pruefungen: Record<string, (...a: unknown[]) => unknown> }
+      ).pruefungen[x.name].apply(null, x.argumente),
+    { name, argumente },
+  ) as Promise<T>;
+}
+
+async function bereit() {
+  await page.waitForFunction(() => 'tovilarPruefstand' in globalThis);
+  await page.evaluate(SEITE);
+}
+
+let u: Umgebung;
+let r: Reise;
+let page: Page;
+
+beforeAll(async () => {
+  u = await umgebungStarten();
+  r = await reiseBeginnen(u, 'plattform');
+  page = r.page;
+  await page.goto(r.server.url);
+  await bereit();
+}, 300_000);
+
+afterAll(async () => {
+  await r?.ende();
+  await u?.schliessen();
+});
+
+async function versiegeln(schluessel: Buffer, klar: Buffer): Promise<Buffer> {
+  const teile: Buffer[] = [];
+  let pos = 0;
+  await tresorVersiegeln(
+    nodeKrypto,
+    schluessel,
+    {
+      async lesen(p) {
+        const n = Math.min(p.length, klar.length - pos);
+        p.set(klar.subarray(pos, pos + n));
+        pos += n;
+        return n;
+      },
+    },
+    { schreiben: async (t) => void t.forEach((x) => teile.push(Buffer.from(x))) },
+  );
+  return Buffer.concat(teile);
+}
+
+async function oeffnen(schluessel: Buffer, datei: Buffer): Promise<Buffer> {
+  const teile: Buffer[] = [];
+  let pos = 0;
+  await tresorOeffnen(
+    nodeKrypto,
+    schluessel,
+    {
+      async lesen(p) {
+        const n = Math.min(p.length, datei.length - pos);
+        p.set(datei.subarray(pos, pos + n));
+        pos += n;
+        return n;
+      },
+    },
+    { schreiben: async (t) => void t.forEach((x) => teile.push(Buffer.from(x))) },
+  );
+  return Buffer.concat(teile);
+}
+
+describe('the web platform in Chromium', () => {
+  it('keeps files in folders, with bytes at an offset, append, replacing move and delete', async () => {
+    expect(await pruefen('dateien')).toEqual({
+      teil: [2, 3, 4, 5],
+      vorher: 5,
+      nachher: 'Prüfer „ä“',
+      quelleWeg: true,
+      c: ['y.txt'],
+      a: ['bin'],
+      aWeg: true,
+      leer: [],
+      fehlt: 'Datei fehlt: /dokumente/probe/a/bin',
+      text: 'y',
+    });
+  });
+
+  it('keeps secure values sealed across a reload, and tells a missing one', async () => {
+    expect(await pruefen('sicherSchreiben')).toBeNull();
+    await page.reload();
+    await bereit();
+    expect(await pruefen('sicherLesen')).toEqual({ wert: 'geheim · „1“', weg: null });
+  });
+
+  it('seals vault files that open on node, and opens what node sealed', async () => {
+    const klar = randomBytes(1024 * 1024 + 333);
+    const aus = await pruefen<{ versiegelt: string; hash: string; schluessel: string }>(
+      'versiegeln',
+      klar.toString('base64'),
+    );
+    expect(aus.hash).toBe(createHash('sha256').update(klar).digest('hex'));
+    const schluessel = Buffer.from(aus.schluessel, 'base64');
+    // Compared as buffers: a deep comparison of a megabyte takes seconds.
+    expect((await oeffnen(schluessel, Buffer.from(aus.versiegelt, 'base64'))).equals(klar)).toBe(
+      true,
+    );
+
+    const vonNode = randomBytes(1024 * 1024 + 5);
+    const versiegelt = await versiegeln(schluessel, vonNode);
+    const beschaedigt = Buffer.from(versiegelt);
+    beschaedigt[100] ^= 0xff;
+    expect(
+      await pruefen('oeffnen', versiegelt.toString('base64'), beschaedigt.toString('base64')),
+    ).toEqual({
+      hash: createHash('sha256').update(vonNode).digest('hex'),
+      fehler:
+        'Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block 1)',
+      rest: [],
+    });
+  }, 60_000);
+
+  it('records the fake camera into a seekable WebM and measures and saves its frames', async () => {
+    const e = await pruefen<{
+      info: Videoinfo;
+      bilder: Bildmessung[];
+      gesichert: GesichertesBild[];
+      hashes: string[];
+      video: string;
+    }>('aufnehmen', 3);
+    expect(e.info).toMatchObject({ breite: 640, hoehe: 360 });
+    expect(e.info.dauerMs).toBeGreaterThan(2500);
+    expect(e.info.dauerMs).toBeLessThan(4500);
+    expect(e.bilder.map((b) => b.t)).toEqual(
+      Array.from({ length: Math.ceil(e.info.dauerMs / 500) }, (_, i) => i * 500),
+    );
+    for (const b of e.bilder) {
+      expect(b.schaerfe).toBeGreaterThan(10);
+      expect(b.helligkeit).toBeGreaterThan(20);
+      expect(b.helligkeit).toBeLessThan(240);
+    }
+    expect(e.gesichert.map((b) => [b.t, b.breite, b.hoehe, b.pfad.split('/').pop()])).toEqual([
+      [0, 320, 180, 'bild-000000.jpg'],
+      [1000, 320, 180, 'bild-001000.jpg'],
+      [2000, 320, 180, 'bild-002000.jpg'],
+    ]);
+    expect(e.gesichert.map((b) => b.sha256)).toEqual(e.hashes);
+    // The file tells its length to another program too.
+    const datei = path.join(u.ordner, 'aufnahme.webm');
+    fs.writeFileSync(datei, Buffer.from(e.video, 'base64'));
+    const { stdout } = await ausfuehren('ffprobe', [
+      ...['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', datei],
+    ]);
+    expect(Number(stdout)).toBeCloseTo(e.info.dauerMs / 1000, 0);
+  }, 60_000);
+
+  it('speaks HTTP with the server, downloads with progress and tells an unreachable one', async () => {
+    const e = await pruefen<{ groesse: number; letzter: number; anfang: string }>(
+      'http',
+      r.server.url,
+      r.server.token,
+    );
+    expect(e).toMatchObject({
+      ich: { status: 200, json: { benutzer: { name: 'Test Prüferin' } } },
+      geladen: 200,
+      nirgends: 'Server nicht erreichbar',
+      hoch: 405,
+    });
+    expect(e.letzter).toBe(e.groesse);
+    expect(e.anfang.toLowerCase()).toBe('<!doctype html>');
+  });
+
+  it('bounds answers by size and by a whole deadline; a broken download leaves no file', async () => {
+    expect(await pruefen('grenzen', r.server.url, r.server.token)).toEqual({
+      text: 'Antwort zu groß (mehr als 100 Bytes)',
+      datei: 'Antwort zu groß (mehr als 100 Bytes)',
+      dateiDa: false,
+      frist: 'Keine vollständige Antwort nach 1 s',
+    });
+  }, 30_000);
+
+  it('tells an unreadable secure value from a missing one', async () => {
+    expect(await pruefen('sicherKaputt')).toBe(
+      'SicherUnlesbarFehler: Sicherer Speicher nicht lesbar (Wert „tovilar.kaputt“ lässt sich nicht entschlüsseln)',
+    );
+  });
+
+  it('turns orientation degrees into radians and leaves out what a sensor lacks', async () => {
+    const halb = { alpha: Math.PI, beta: Math.PI / 2, gamma: -Math.PI / 4 };
+    expect(await pruefen<Bewegungsmessung[]>('bewegung')).toEqual([
+      { rotation: halb },
+      { rotation: halb, rotationRate: { alpha: 10, beta: 20, gamma: 30 } },
+    ]);
+  });
+
+  it(
+    'shows its own dialog, whose buttons and cancel tap do what they say',
+    async () => {
+      await pruefen('dialoge');
+      await page.getByTestId('dialog.titel').getByText('Untersuchung freigeben?').waitFor();
+      await r.foto('dialog');
+      await page.getByText('Freigeben', { exact: true }).click();
+      await page.getByTestId('dialog.titel').getByText('Zweiter').waitFor();
+      // No cancel button: a tap beside it does nothing.
+      await page.mouse.click(10, 10);
+      await page.getByText('OK', { exact: true }).click();
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      expect(await page.evaluate('globalThis.gedrueckt')).toEqual(['freigeben', 'ok']);
+      expect(r.fehler).toEqual([]);
+    },
+    2 * SCHRITT_MS,
+  );
+});

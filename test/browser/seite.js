@@ -1,0 +1,227 @@
+// Runs inside the page of the browser tests' build, read as text (never transformed, so
+// nothing here refers to helpers of the test's own bundle). Each check returns plain data.
+(() => {
+  const stand = () => globalThis.tovilarPruefstand;
+  const bytes = (t) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+  const text = (b) => {
+    let s = '';
+    for (let i = 0; i < b.length; i += 0x8000) {
+      s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+    }
+    return btoa(s);
+  };
+  const warten = (ms) => new Promise((ok) => setTimeout(ok, ms));
+  const meldung = (p) =>
+    p.then(
+      () => 'gelungen',
+      (f) => f.message,
+    );
+
+  globalThis.pruefungen = {
+    async dateien() {
+      const d = stand().plattform.dateien;
+      const o = d.dokumentOrdner() + '/probe';
+      await d.ordnerAnlegen(o + '/a/b');
+      await d.textSchreiben(o + '/a/b/x.json', 'Prüfer „ä“');
+      await d.bytesSchreiben(o + '/a/bin', Uint8Array.of(1, 2, 3));
+      await d.bytesSchreiben(o + '/a/bin', Uint8Array.of(4, 5), true);
+      const teil = Array.from(await d.bytesLesen(o + '/a/bin', 1, 10));
+      const vorher = await d.groesse(o + '/a/bin');
+      await d.verschieben(o + '/a/b/x.json', o + '/a/bin');
+      const nachher = await d.textLesen(o + '/a/bin');
+      const quelleWeg = !(await d.existiert(o + '/a/b/x.json'));
+      await d.textSchreiben(o + '/a/b/y.txt', 'y');
+      await d.verschieben(o + '/a/b', o + '/c');
+      const c = await d.ordnerLesen(o + '/c');
+      const a = (await d.ordnerLesen(o + '/a')).sort();
+      await d.loeschen(o + '/a');
+      await d.loeschen(o + '/gibt-es-nicht');
+      return {
+        teil,
+        vorher,
+        nachher,
+        quelleWeg,
+        c,
+        a,
+        aWeg: !(await d.existiert(o + '/a')),
+        leer: await d.ordnerLesen(o + '/nichts'),
+        fehlt: await meldung(d.groesse(o + '/a/bin')),
+        text: await d.textLesen(o + '/c/y.txt'),
+      };
+    },
+
+    async sicherSchreiben() {
+      const s = stand().plattform.sicher;
+      const vorher = await s.lesen('tovilar.probe');
+      await s.schreiben('tovilar.probe', 'erst');
+      await s.schreiben('tovilar.probe', 'geheim · „1“');
+      return vorher;
+    },
+
+    async sicherLesen() {
+      const s = stand().plattform.sicher;
+      const wert = await s.lesen('tovilar.probe');
+      await s.loeschen('tovilar.probe');
+      return { wert, weg: await s.lesen('tovilar.probe') };
+    },
+
+    async versiegeln(klar) {
+      const p = stand().plattform;
+      const c = p.dateien.cacheOrdner();
+      await p.dateien.bytesSchreiben(c + '/klar.bin', bytes(klar));
+      await p.medien.verschluesseln(c + '/klar.bin', c + '/klar.kovo');
+      const groesse = await p.dateien.groesse(c + '/klar.kovo');
+      return {
+        versiegelt: text(await p.dateien.bytesLesen(c + '/klar.kovo', 0, groesse)),
+        hash: await p.medien.dateiHash(c + '/klar.bin'),
+        schluessel: await p.sicher.lesen('tovilar.tresorSchluessel'),
+      };
+    },
+
+    async oeffnen(gut, schlecht) {
+      const p = stand().plattform;
+      const c = p.dateien.cacheOrdner();
+      await p.dateien.bytesSchreiben(c + '/node.kovo', bytes(gut));
+      await p.medien.entschluesseln(c + '/node.kovo', c + '/node.bin');
+      await p.dateien.bytesSchreiben(c + '/kaputt.kovo', bytes(schlecht));
+      const fehler = await meldung(p.medien.entschluesseln(c + '/kaputt.kovo', c + '/kaputt.bin'));
+      const rest = (await p.dateien.ordnerLesen(c)).filter(
+        (n) => n.startsWith('.') || n === 'kaputt.bin',
+      );
+      return { hash: await p.medien.dateiHash(c + '/node.bin'), fehler, rest };
+    },
+
+    async aufnehmen(sekunden) {
+      const { plattform: p, videoAufzeichnen } = stand();
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      const laufend = await videoAufzeichnen(strom, {
+        bitrate: 2000000,
+        hoechstdauerSekunden: sekunden,
+      });
+      const { uri } = await laufend.fertig;
+      strom.getTracks().forEach((t) => t.stop());
+      const info = await p.medien.videoInfo(uri);
+      const { bilder } = await p.medien.videoAuswerten(uri, 500, 160);
+      const ordner = p.dateien.cacheOrdner() + '/bilder';
+      const gesichert = await p.medien.einzelbilderSichern(
+        uri,
+        [2000, 0, 1000, 1000],
+        ordner,
+        320,
+        80,
+      );
+      const hashes = [];
+      for (const b of gesichert) hashes.push(await p.medien.dateiHash(b.pfad));
+      const video = text(await p.dateien.bytesLesen(uri, 0, info.bytes));
+      return { info, bilder, gesichert, hashes, video };
+    },
+
+    async http(url, token) {
+      const p = stand().plattform;
+      const c = p.dateien.cacheOrdner();
+      const ich = await p.http.anfrage(url + '/api/ich', {
+        methode: 'GET',
+        kopf: { authorization: 'Bearer ' + token },
+      });
+      const schritte = [];
+      const geladen = await p.http.herunterladen(url + '/', c + '/seite.html', {
+        beiFortschritt: (f) => schritte.push(f.geschrieben),
+      });
+      await p.dateien.textSchreiben(c + '/hoch.txt', 'x');
+      const hoch = await p.http.hochladen(url + '/api/gibt-es-nicht', c + '/hoch.txt', {
+        kopf: { authorization: 'Bearer ' + token },
+      });
+      return {
+        ich: { status: ich.status, json: JSON.parse(ich.text) },
+        geladen: geladen.status,
+        groesse: await p.dateien.groesse(c + '/seite.html'),
+        letzter: schritte[schritte.length - 1],
+        anfang: (await p.dateien.textLesen(c + '/seite.html')).slice(0, 15),
+        nirgends: await meldung(p.http.anfrage('http://127.0.0.1:1/health', { methode: 'GET' })),
+        hoch: hoch.status,
+      };
+    },
+
+    async grenzen(url, token) {
+      const p = stand().plattform;
+      const kopf = { authorization: 'Bearer ' + token };
+      const c = p.dateien.cacheOrdner();
+      // The page itself is some kB: above a limit of 100 bytes, as text and as download.
+      const text = await meldung(p.http.anfrage(url + '/', { methode: 'GET', hoechstBytes: 100 }));
+      const datei = await meldung(
+        p.http.herunterladen(url + '/', c + '/gross.html', { hoechstBytes: 100 }),
+      );
+      const dateiDa = await p.dateien.existiert(c + '/gross.html');
+      // The server holds the next identity answer back for 3 s; the deadline is 1 s.
+      await fetch(url + '/_entwicklung/stoerungen', {
+        method: 'POST',
+        headers: { ...kopf, 'content-type': 'application/json' },
+        body: JSON.stringify({ route: '/api/ich', anzahl: 1, verzoegerung_ms: 3000 }),
+      });
+      const frist = await meldung(
+        p.http.anfrage(url + '/api/ich', { methode: 'GET', kopf, fristMs: 1000 }),
+      );
+      return { text, datei, dateiDa, frist };
+    },
+
+    async sicherKaputt() {
+      const s = stand().plattform.sicher;
+      await s.schreiben('tovilar.kaputt', 'wert');
+      // The sealed bytes changed behind the store's back, as a damaged profile would.
+      const db = await new Promise((ok, fehler) => {
+        const a = indexedDB.open('tovilar-sicher');
+        a.onsuccess = () => ok(a.result);
+        a.onerror = () => fehler(a.error);
+      });
+      await new Promise((ok, fehler) => {
+        const t = db.transaction('werte', 'readwrite');
+        t.objectStore('werte').put(
+          { iv: new Uint8Array(12), daten: new ArrayBuffer(32) },
+          'tovilar.kaputt',
+        );
+        t.oncomplete = ok;
+        t.onerror = () => fehler(t.error);
+      });
+      db.close();
+      const lesen = await s.lesen('tovilar.kaputt').then(
+        (w) => 'gelesen: ' + w,
+        (f) => f.name + ': ' + f.message,
+      );
+      await s.loeschen('tovilar.kaputt');
+      return lesen;
+    },
+
+    async bewegung() {
+      const p = stand().plattform;
+      const aus = [];
+      const abo = p.bewegung.abonnieren(20, (m) => aus.push(m));
+      const drehen = (alpha, beta, gamma) =>
+        window.dispatchEvent(
+          new DeviceOrientationEvent('deviceorientation', { alpha, beta, gamma }),
+        );
+      drehen(180, 90, -45);
+      await warten(80);
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', {
+          rotationRate: { alpha: 10, beta: 20, gamma: 30 },
+          acceleration: { x: null, y: 1, z: 2 },
+        }),
+      );
+      await warten(80);
+      abo.remove();
+      drehen(1, 1, 1);
+      await warten(80);
+      return aus;
+    },
+
+    dialoge() {
+      const p = stand().plattform;
+      const gedrueckt = (globalThis.gedrueckt = []);
+      p.dialoge.zeigen('Untersuchung freigeben?', 'Danach ist keine Änderung mehr möglich.', [
+        { text: 'Abbrechen', abbrechen: true, beiDruck: () => gedrueckt.push('abbrechen') },
+        { text: 'Freigeben', zerstoerend: true, beiDruck: () => gedrueckt.push('freigeben') },
+      ]);
+      p.dialoge.zeigen('Zweiter', '', [{ text: 'OK', beiDruck: () => gedrueckt.push('ok') }]);
+    },
+  };
+})();
