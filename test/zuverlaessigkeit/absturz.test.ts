@@ -34,6 +34,8 @@ const RUNDEN = 5;
 interface Kind {
   prozess: ChildProcessWithoutNullStreams;
   zeilen: string[];
+  /** Settles on "close", also when the child ended before anyone waited for it. */
+  zu: Promise<unknown>;
 }
 
 async function kindStarten(args: string[]): Promise<Kind> {
@@ -45,6 +47,7 @@ async function kindStarten(args: string[]): Promise<Kind> {
     ...args,
   ]);
   const zeilen: string[] = [];
+  const zu = new Promise((r) => prozess.once('close', r));
   let rest = '';
   prozess.stdout.on('data', (b: Buffer) => {
     const teile = (rest + b.toString('utf8')).split('\n');
@@ -63,15 +66,14 @@ async function kindStarten(args: string[]): Promise<Kind> {
       fehler(new Error(`Schreiber endete vorzeitig (${code})`));
     });
   });
-  return { prozess, zeilen };
+  return { prozess, zeilen, zu };
 }
 
 async function toeten(k: Kind, nachMs: number): Promise<void> {
   await new Promise((r) => setTimeout(r, nachMs));
   // "close", not "exit": only then has every line the child wrote arrived.
-  const ende = new Promise((r) => k.prozess.once('close', r));
   k.prozess.kill('SIGKILL');
-  await ende;
+  await k.zu;
 }
 
 function jsonLesen(datei: string): unknown {
@@ -266,7 +268,7 @@ test('a run killed at random points sends every finding and note once and loses 
           continue;
         }
       } else {
-        await new Promise((r) => kind.prozess.once('close', r));
+        await kind.zu;
       }
       expect(kind.zeilen).toContain('fertig 0');
       break;
