@@ -11,6 +11,7 @@ const ALTE_ORDNER = [
   'untersuchungen',
   'aufnahmen',
   'befunde',
+  'notizen',
   'vorschlaege',
   'protokolle',
 ];

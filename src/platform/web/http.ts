@@ -7,14 +7,12 @@ import {
   FRIST_HERUNTERLADEN_MS,
   FRIST_HOCHLADEN_MS,
   fristFehler,
+  LEERLAUF_STANDARD_MS,
   TEXT_HOECHSTBYTES,
 } from '../httpGrenzen';
 import { speicherFehler } from '../speicherVoll';
 import type { Http, HttpAntwort } from '../typen';
 import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
-
-// A connection that sends no byte for this long fails like an unreachable server.
-const LEERLAUF_STANDARD_MS = 60_000;
 
 interface Grenzen {
   leerlaufMs?: number;
