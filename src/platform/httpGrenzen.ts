@@ -1,3 +1,5 @@
+import { speicherFehler } from './speicherVoll';
+
 // The bounds of every answer, the same on every platform: a whole deadline beside the
 // idle timer, a size limit for text (JSON) answers, and downloads no longer than announced.
 
@@ -24,4 +26,61 @@ export class AntwortZuGrossFehler extends Error {
 
 export function fristFehler(ms: number): Error {
   return new Error(`Keine vollständige Antwort nach ${Math.round(ms / 1000)} s`);
+}
+
+/**
+ * An abort signal that fires after `ms` without a call of `weiter`, after `fristMs` in
+ * all, or when `abbrechen` is called with the failure to report.
+ */
+export function anfrageWaechter(ms: number, fristMs: number) {
+  const steuerung = new AbortController();
+  let uhr: ReturnType<typeof setTimeout> | undefined;
+  let grund: Error | undefined;
+  const abbrechen = (f: Error) => {
+    grund ??= f;
+    steuerung.abort();
+  };
+  const weiter = () => {
+    if (uhr !== undefined) clearTimeout(uhr);
+    uhr = setTimeout(
+      () => abbrechen(new Error(`Keine Antwort seit ${Math.round(ms / 1000)} s`)),
+      ms,
+    );
+  };
+  const frist = setTimeout(() => abbrechen(fristFehler(fristMs)), fristMs);
+  weiter();
+  return {
+    signal: steuerung.signal,
+    weiter,
+    abbrechen,
+    abgelaufen: () => steuerung.signal.aborted,
+    ende: () => {
+      if (uhr !== undefined) clearTimeout(uhr);
+      clearTimeout(frist);
+    },
+    fehler: () => grund ?? new Error('Anfrage abgebrochen'),
+  };
+}
+
+export type Waechter = ReturnType<typeof anfrageWaechter>;
+
+/**
+ * Runs one request under its watcher: a failure after the watcher fired reads as its cause
+ * (idle or deadline), any other as `umdeuten` makes it, with a full disk in German.
+ */
+export async function ueberwacht<T>(
+  ms: number,
+  fristMs: number,
+  arbeit: (w: Waechter) => Promise<T>,
+  umdeuten: (e: unknown) => unknown = (e) => e,
+): Promise<T> {
+  const w = anfrageWaechter(ms, fristMs);
+  try {
+    return await arbeit(w);
+  } catch (e) {
+    if (w.abgelaufen()) throw w.fehler();
+    throw speicherFehler(umdeuten(e));
+  } finally {
+    w.ende();
+  }
 }

@@ -7,67 +7,16 @@ import {
   FRIST_ANFRAGE_MS,
   FRIST_HERUNTERLADEN_MS,
   FRIST_HOCHLADEN_MS,
-  fristFehler,
+  ueberwacht,
   LEERLAUF_STANDARD_MS,
   TEXT_HOECHSTBYTES,
 } from '../httpGrenzen';
-import { speicherFehler } from '../speicherVoll';
 import type { Http } from '../typen';
-
-/**
- * An abort signal that fires after `ms` without a call of `weiter`, after `fristMs` in
- * all, or when `abbrechen` is called with the failure to report.
- */
-function leerlaufWaechter(ms: number, fristMs: number) {
-  const steuerung = new AbortController();
-  let uhr: ReturnType<typeof setTimeout> | undefined;
-  let grund: Error | undefined;
-  const abbrechen = (f: Error) => {
-    grund ??= f;
-    steuerung.abort();
-  };
-  const weiter = () => {
-    if (uhr !== undefined) clearTimeout(uhr);
-    uhr = setTimeout(
-      () => abbrechen(new Error(`Keine Antwort seit ${Math.round(ms / 1000)} s`)),
-      ms,
-    );
-  };
-  const frist = setTimeout(() => abbrechen(fristFehler(fristMs)), fristMs);
-  weiter();
-  return {
-    signal: steuerung.signal,
-    weiter,
-    abbrechen,
-    abgelaufen: () => steuerung.signal.aborted,
-    ende: () => {
-      if (uhr !== undefined) clearTimeout(uhr);
-      clearTimeout(frist);
-    },
-    fehler: () => grund ?? new Error('Anfrage abgebrochen'),
-  };
-}
 
 function kopfKlein(kopf: Record<string, string> | undefined): Record<string, string> {
   const aus: Record<string, string> = {};
   for (const [k, v] of Object.entries(kopf ?? {})) aus[k.toLowerCase()] = v;
   return aus;
-}
-
-async function ueberwacht<T>(
-  ms: number,
-  fristMs: number,
-  arbeit: (w: ReturnType<typeof leerlaufWaechter>) => Promise<T>,
-): Promise<T> {
-  const w = leerlaufWaechter(ms, fristMs);
-  try {
-    return await arbeit(w);
-  } catch (fehler) {
-    if (w.abgelaufen()) throw w.fehler();
-    throw speicherFehler(fehler);
-  } finally {
-    w.ende();
-  }
 }
 
 export const expoHttp: Http = {

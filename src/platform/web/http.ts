@@ -6,11 +6,11 @@ import {
   FRIST_ANFRAGE_MS,
   FRIST_HERUNTERLADEN_MS,
   FRIST_HOCHLADEN_MS,
-  fristFehler,
+  ueberwacht as ueberwachtMit,
+  type Waechter,
   LEERLAUF_STANDARD_MS,
   TEXT_HOECHSTBYTES,
 } from '../httpGrenzen';
-import { speicherFehler } from '../speicherVoll';
 import type { Http, HttpAntwort } from '../typen';
 import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
 
@@ -20,54 +20,13 @@ interface Grenzen {
   hoechstBytes?: number;
 }
 
-/** An abort signal for the idle clock, the whole deadline, or a reported failure. */
-function waechter(ms: number, fristMs: number) {
-  const steuerung = new AbortController();
-  let uhr: ReturnType<typeof setTimeout> | undefined;
-  let grund: Error | undefined;
-  const abbrechen = (f: Error) => {
-    grund ??= f;
-    steuerung.abort();
-  };
-  const weiter = () => {
-    if (uhr !== undefined) clearTimeout(uhr);
-    uhr = setTimeout(
-      () => abbrechen(new Error(`Keine Antwort seit ${Math.round(ms / 1000)} s`)),
-      ms,
-    );
-  };
-  const frist = setTimeout(() => abbrechen(fristFehler(fristMs)), fristMs);
-  weiter();
-  return {
-    signal: steuerung.signal,
-    weiter,
-    abbrechen,
-    ende: () => {
-      clearTimeout(uhr);
-      clearTimeout(frist);
-    },
-    fehler: () => grund ?? new Error('Anfrage abgebrochen'),
-  };
+// fetch reports every network failure as one TypeError with an English text.
+function netzFehler(e: unknown): unknown {
+  return e instanceof TypeError ? new Error('Server nicht erreichbar', { cause: e }) : e;
 }
 
-type Waechter = ReturnType<typeof waechter>;
-
-async function ueberwacht<T>(
-  ms: number,
-  fristMs: number,
-  arbeit: (w: Waechter) => Promise<T>,
-): Promise<T> {
-  const w = waechter(ms, fristMs);
-  try {
-    return await arbeit(w);
-  } catch (e) {
-    if (w.signal.aborted) throw w.fehler();
-    // fetch reports every network failure as one TypeError with an English text.
-    if (e instanceof TypeError) throw new Error('Server nicht erreichbar', { cause: e });
-    throw speicherFehler(e);
-  } finally {
-    w.ende();
-  }
+function ueberwacht<T>(ms: number, fristMs: number, arbeit: (w: Waechter) => Promise<T>) {
+  return ueberwachtMit(ms, fristMs, arbeit, netzFehler);
 }
 
 function kopfAus(antwort: Response): Record<string, string> {
