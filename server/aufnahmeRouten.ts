@@ -24,7 +24,7 @@ import { koerperEmpfangen, teilEmpfangen } from './empfang';
 import { pfadKennung } from './felder';
 import type { Dienste, Route } from './router';
 import type { Speicher } from './speicher';
-import { teileAblage, type TeileAblage } from './teile';
+import { teileAblage, type TeileAblage, type Teilergebnis } from './teile';
 import { demoVorschlagAnlegen } from './vorschlagRouten';
 
 type Art = 'segmente' | 'einzelbilder';
@@ -185,20 +185,37 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
     jsonSenden(k, 200, { id: dateiId, vorhanden: true });
     return;
   }
-  if (Number(k.req.headers['content-length'] ?? 0) > e.bytes) {
+  const laenge = Number(k.req.headers['content-length'] ?? NaN);
+  if (laenge > e.bytes) {
     throw new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${e.bytes} Bytes)`);
+  }
+  const ordner = teileOrdner(d, id, dateiId);
+  const schlange = `teile:${id}:${dateiId}`;
+  // Completed meanwhile by a parallel upload of the same file: nothing more to keep.
+  const schonDa = async (teil: { teil: number; teile: number }) => {
+    if (!eintragFinden(await aufnahmeLaden(d.speicher, id), art, dateiId).vorhanden) return;
+    await ablage(d).teileVerwerfen(ordner);
+    return { id: dateiId, vorhanden: true, teil: teil.teil, teile: teil.teile };
+  };
+  const strom = await ablage(d).teilStroemen(ordner, stueck.teil, stueck.teile, laenge);
+  if (strom) {
+    await strom.empfangen(k.koerper as AsyncIterable<Buffer>);
+    const antwort = await d.speicher.nacheinander(
+      schlange,
+      async () =>
+        (await schonDa(stueck)) ??
+        ergebnis(d, id, art, e, stueck, ordner, await ablage(d).stromUebernehmen(strom)),
+    );
+    jsonSenden(k, 200, antwort);
+    return;
   }
   // The body is read before the file's queue: a phone that stalls mid-part must not hold
   // up the next attempt, which only waits for work on disk.
   const empfangen = await teilEmpfangen(k, d.speicher, e.bytes);
-  const ordner = teileOrdner(d, id, dateiId);
   try {
-    const antwort = await d.speicher.nacheinander(`teile:${id}:${dateiId}`, async () => {
-      // Completed meanwhile by a parallel upload of the same file: nothing more to keep.
-      if (eintragFinden(await aufnahmeLaden(d.speicher, id), art, dateiId).vorhanden) {
-        await ablage(d).teileVerwerfen(ordner);
-        return { id: dateiId, vorhanden: true, teil: stueck.teil, teile: stueck.teile };
-      }
+    const antwort = await d.speicher.nacheinander(schlange, async () => {
+      const da = await schonDa(stueck);
+      if (da) return da;
       const r = await ablage(d).teilAblegen(
         ordner,
         stueck.teil,
@@ -207,34 +224,47 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
         e.bytes,
         async () => ({ datei: await empfangen.datei() }),
       );
-      if (!r.ganz) {
-        return {
-          id: dateiId,
-          vorhanden: false,
-          teil: stueck.teil,
-          teile: stueck.teile,
-          teile_vorhanden: r.teileVorhanden,
-        };
-      }
-      const falsch = abweichung(e, r.bytes, r.sha256);
-      try {
-        if (falsch) {
-          throw new HttpFehler(
-            409,
-            `Datei ${dateiId} aus ${stueck.teile} Teilen: ${falsch}; alle Teile verworfen`,
-          );
-        }
-        await alsVorhandenAblegen(d, id, art, dateiId, r.datei);
-      } finally {
-        await ablage(d).teileVerwerfen(ordner);
-      }
-      return { id: dateiId, vorhanden: true, teil: stueck.teil, teile: stueck.teile };
+      return ergebnis(d, id, art, e, stueck, ordner, r);
     });
     jsonSenden(k, 200, antwort);
   } finally {
     // Appended or moved into the part folder by now, or not wanted: never left in "eingang".
     await empfangen.wegraeumen();
   }
+}
+
+/** The answer to a part once it is recorded; a complete file is checked and stored. */
+async function ergebnis(
+  d: Dienste,
+  id: string,
+  art: Art,
+  e: Datei,
+  stueck: { teil: number; teile: number },
+  ordner: string,
+  r: Teilergebnis,
+) {
+  if (!r.ganz) {
+    return {
+      id: e.id,
+      vorhanden: false,
+      teil: stueck.teil,
+      teile: stueck.teile,
+      teile_vorhanden: r.teileVorhanden,
+    };
+  }
+  const falsch = abweichung(e, r.bytes, r.sha256);
+  try {
+    if (falsch) {
+      throw new HttpFehler(
+        409,
+        `Datei ${e.id} aus ${stueck.teile} Teilen: ${falsch}; alle Teile verworfen`,
+      );
+    }
+    await alsVorhandenAblegen(d, id, art, e.id, r.datei);
+  } finally {
+    await ablage(d).teileVerwerfen(ordner);
+  }
+  return { id: e.id, vorhanden: true, teil: stueck.teil, teile: stueck.teile };
 }
 
 async function abschliessen(k: Kontext, d: Dienste) {

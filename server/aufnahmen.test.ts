@@ -421,3 +421,98 @@ describe('parts under a bad link', () => {
     expect(fs.readdirSync(path.join(s.mandantOrdner, 'eingang'))).toEqual([]);
   });
 });
+
+describe('parts written as they arrive', () => {
+  let s: TestServer;
+  let untersuchungId: string;
+  beforeAll(async () => {
+    // Long enough that only the server's own rules, not the idle timer, decide below.
+    s = await testServerStarten({ koerperLeerlaufMs: 10_000 });
+    ({ untersuchungId } = await testUntersuchungAnlegen(s));
+  });
+  afterAll(() => s.stoppen());
+
+  async function dreiTeile() {
+    const id = randomUUID();
+    const video = randomBytes(3_000_000);
+    await serverAnfrage(s, 'POST', '/api/aufnahmen', {
+      koerper: { ...anmeldung(id, untersuchungId, video, []) },
+    });
+    const url = `/api/aufnahmen/${id}/segmente/${id}-1/datei`;
+    const teile = [0, 1, 2].map((i) => video.subarray(i * 1_000_000, (i + 1) * 1_000_000));
+    const senden = (i: number, koerper = teile[i]!) =>
+      serverAnfrage(s, 'PUT', `${url}?teil=${i}&teile=3`, { koerper });
+    expect((await senden(0)).json).toMatchObject({ teile_vorhanden: [0] });
+    return { id, video, url, teile, senden };
+  }
+
+  /** A part whose first bytes are sent and whose rest waits for `weiter`. */
+  function angefangen(url: string, teil: number, bytes: Buffer, erst: number) {
+    const req = http.request(`${s.url}${url}?teil=${teil}&teile=3`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${s.token}`, 'content-length': String(bytes.length) },
+      agent: false,
+    });
+    const antwort = new Promise<number>((ok) => {
+      req.on('response', (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      });
+      req.on('error', () => ok(0));
+    });
+    req.write(bytes.subarray(0, erst));
+    return {
+      antwort,
+      weiter: () => req.end(bytes.subarray(erst)),
+      abbrechen: () => req.destroy(),
+    };
+  }
+
+  const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('a part that stalls is pushed aside by the next attempt and writes nothing after it', async () => {
+    const { video, url, teile, senden } = await dreiTeile();
+    // Other bytes than the real part 1, so any of them landing would show.
+    const fremd = angefangen(url, 1, randomBytes(1_000_000), 100_000);
+    try {
+      await warten(50);
+      const frist = new Promise<never>((_ok, fehler) =>
+        setTimeout(() => fehler(new Error('Der nächste Versuch wartet noch')), 5000).unref(),
+      );
+      const wieder = await Promise.race([senden(1), frist]);
+      expect(wieder.json).toMatchObject({ vorhanden: false, teile_vorhanden: [0, 1] });
+      expect((await senden(2)).json).toMatchObject({ vorhanden: true });
+
+      fremd.weiter();
+      expect(await fremd.antwort).toBe(409);
+      const datei = await serverAnfrage(s, 'GET', url);
+      expect(datei.bytes.equals(video)).toBe(true);
+      expect(teile).toHaveLength(3);
+    } finally {
+      fremd.abbrechen();
+    }
+  });
+
+  it('a part that comes early while the gap is still arriving waits for it; a cut part leaves no bytes', async () => {
+    const { id, video, url, teile, senden } = await dreiTeile();
+    // Announced longer than the real part and cut: what it wrote beyond the recorded
+    // length, past the end of part 1 too, must not count.
+    const abgebrochen = angefangen(url, 1, Buffer.alloc(2_000_000, 7), 1_500_000);
+    await warten(50);
+    abgebrochen.abbrechen();
+    await abgebrochen.antwort;
+
+    const luecke = angefangen(url, 1, teile[1]!, 400_000);
+    try {
+      await warten(50);
+      expect((await senden(2)).json).toMatchObject({ vorhanden: false, teile_vorhanden: [0, 2] });
+      luecke.weiter();
+      expect(await luecke.antwort).toBe(200);
+    } finally {
+      luecke.abbrechen();
+    }
+    const stand = await serverAnfrage(s, 'GET', `/api/aufnahmen/${id}`);
+    expect(stand.json.segmente[0]).toMatchObject({ bytes: 3_000_000, vorhanden: true });
+    expect((await serverAnfrage(s, 'GET', url)).bytes.equals(video)).toBe(true);
+  });
+});

@@ -1,6 +1,10 @@
 // Parts of one file: those that arrive in order are appended at once to the growing
 // file "zusammen" under a running SHA-256, so the last part needs no second pass over
 // the whole file. A part that comes early waits in a file of its own until the gap closes.
+// The next part in order, when the file's state is known in memory, is written in place as
+// it arrives (after the recorded length, where nothing counts yet) and recorded in the
+// file's queue afterwards: the disk works while the network does, and the queue never
+// waits for the network.
 //
 // Folder of one file: "zusammen" (parts 0..k-1 back to back), "stand.json" (split and
 // part lengths of "zusammen") and "{teile}-{teil}" for each part that came early.
@@ -10,6 +14,7 @@ import * as fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { HttpFehler } from './anfrage';
 import { zaehlerMitDigest } from './empfang';
 
 const LESEN = { highWaterMark: 1 << 20 };
@@ -27,12 +32,65 @@ export type Teilergebnis =
   | { ganz: false; teileVorhanden: number[] }
   | { ganz: true; datei: string; bytes: number; sha256: string };
 
+interface Digest {
+  kennung: string;
+  laenge: number;
+  hash: Hash;
+  /** The state this digest belongs to, as recorded on disk. */
+  stand: Stand;
+}
+
+/** A part being written in place; recorded by `stromUebernehmen` in the file's queue. */
+export interface Teilstrom {
+  /** Writes the body as it arrives; fails when it breaks off or is pushed aside. */
+  empfangen(koerper: AsyncIterable<Buffer>): Promise<void>;
+}
+
+interface Strom extends Teilstrom {
+  ordner: string;
+  teil: number;
+  teile: number;
+  kennung: string;
+  basis: number;
+  hash: Hash;
+  bytes: number;
+  /** Every write of this part, one after another; a pushed-aside part writes nothing more. */
+  kette: Promise<unknown>;
+}
+
+// Written ahead of the disk at most this much; the socket waits beyond it.
+const VORAUS = 4 << 20;
+const SAMMELN = 1 << 20;
+
 /**
  * The part store of one server: it keeps the running digests, which die with it and are
  * recomputed from disk by the next one.
  */
 export function teileAblage() {
-  const digeste = new Map<string, { kennung: string; laenge: number; hash: Hash }>();
+  const digeste = new Map<string, Digest>();
+  /** The part written in place per file, at most one. */
+  const stroeme = new Map<string, Strom>();
+  /** Work of the file's queue under way: no part starts writing in place meanwhile. */
+  const sperren = new Map<string, number>();
+
+  async function gesperrt<T>(ordner: string, arbeit: () => Promise<T>): Promise<T> {
+    sperren.set(ordner, (sperren.get(ordner) ?? 0) + 1);
+    try {
+      return await arbeit();
+    } finally {
+      const n = sperren.get(ordner)! - 1;
+      if (n) sperren.set(ordner, n);
+      else sperren.delete(ordner);
+    }
+  }
+
+  /** Pushes aside a part written in place and waits until its last write has landed. */
+  async function abloesen(ordner: string): Promise<void> {
+    const s = stroeme.get(ordner);
+    if (!s) return;
+    stroeme.delete(ordner);
+    await s.kette.catch(() => undefined);
+  }
 
   const summe = (l: number[]) => l.reduce((a, b) => a + b, 0);
 
@@ -133,6 +191,7 @@ export function teileAblage() {
       kennung: stand.kennung,
       laenge,
       hash: await digestBis(`${ordner}/${ZUSAMMEN}`, laenge),
+      stand,
     };
     digeste.set(ordner, neu);
     return neu;
@@ -144,6 +203,8 @@ export function teileAblage() {
     const hash = stamm.hash.copy();
     const zaehler = zaehlerMitDigest(grenze, hash);
     const datei = `${ordner}/${ZUSAMMEN}`;
+    // What a part written in place left beyond the recorded length does not count.
+    if (((await groesse(datei)) ?? 0) > stamm.laenge) await fs.truncate(datei, stamm.laenge);
     try {
       await pipeline(quelle, zaehler.strom, createWriteStream(datei, { flags: 'a' }));
     } catch (e) {
@@ -159,7 +220,7 @@ export function teileAblage() {
       await fs.truncate(datei, stamm.laenge).catch(() => undefined);
       throw e;
     }
-    digeste.set(ordner, { kennung: stand.kennung, laenge: stamm.laenge + bytes, hash });
+    digeste.set(ordner, { kennung: stand.kennung, laenge: stamm.laenge + bytes, hash, stand });
   }
 
   /** Appends the parts that came early and now follow without a gap. */
@@ -228,46 +289,198 @@ export function teileAblage() {
     grenze: number,
     empfangen: () => Promise<{ datei: string }>,
   ): Promise<Teilergebnis> {
-    await fs.mkdir(ordner, { recursive: true });
-    let stand = await standPruefen(ordner);
-    // A file split differently before: the old parts do not fit these.
-    if (stand && stand.teile !== teile) {
-      await standVerwerfen(ordner);
-      stand = undefined;
-    }
-    for (const f of await fruehe(ordner)) {
-      if (f.teile !== teile) await fs.rm(`${ordner}/${f.teile}-${f.teil}`, { force: true });
-    }
-    stand ??= { teile, kennung: randomUUID(), laengen: [] };
-    const k = stand.laengen.length;
-    if (teil === k) {
-      await anhaengen(ordner, stand, koerper(), grenze);
-    } else {
-      const { datei } = await empfangen();
-      if (teil < k) await ersetzen(ordner, stand, teil, datei);
-      else await fs.rename(datei, `${ordner}/${teile}-${teil}`);
-    }
+    return gesperrt(ordner, async () => {
+      const im = digeste.get(ordner);
+      if (stroeme.has(ordner) && im?.stand.teile === teile && teil > im.stand.laengen.length) {
+        // Early while the gap is being written in place: kept aside, that part takes it on.
+        const { datei } = await empfangen();
+        await fs.rename(datei, `${ordner}/${teile}-${teil}`);
+        return { ganz: false, teileVorhanden: (await teileLesen(ordner)).map((t) => t.teil) };
+      }
+      await abloesen(ordner);
+      await fs.mkdir(ordner, { recursive: true });
+      let stand = await standPruefen(ordner);
+      // A file split differently before: the old parts do not fit these.
+      if (stand && stand.teile !== teile) {
+        await standVerwerfen(ordner);
+        stand = undefined;
+      }
+      for (const f of await fruehe(ordner)) {
+        if (f.teile !== teile) await fs.rm(`${ordner}/${f.teile}-${f.teil}`, { force: true });
+      }
+      stand ??= { teile, kennung: randomUUID(), laengen: [] };
+      const k = stand.laengen.length;
+      if (teil === k) {
+        await anhaengen(ordner, stand, koerper(), grenze);
+      } else {
+        const { datei } = await empfangen();
+        if (teil < k) await ersetzen(ordner, stand, teil, datei);
+        else await fs.rename(datei, `${ordner}/${teile}-${teil}`);
+      }
+      return fortsetzen(ordner, stand);
+    });
+  }
+
+  /** After a part was recorded: the early ones that now follow, and the whole file once complete. */
+  async function fortsetzen(ordner: string, stand: Stand): Promise<Teilergebnis> {
     await nachziehen(ordner, stand);
-    if (stand.laengen.length < teile) {
+    if (stand.laengen.length < stand.teile) {
       return { ganz: false, teileVorhanden: (await teileLesen(ordner)).map((t) => t.teil) };
     }
     const d = await digestHolen(ordner, stand);
+    const datei = `${ordner}/${ZUSAMMEN}`;
+    if (((await groesse(datei)) ?? 0) > d.laenge) await fs.truncate(datei, d.laenge);
     digeste.delete(ordner);
-    return {
-      ganz: true,
-      datei: `${ordner}/${ZUSAMMEN}`,
-      bytes: d.laenge,
-      sha256: d.hash.digest('hex'),
+    return { ganz: true, datei, bytes: d.laenge, sha256: d.hash.digest('hex') };
+  }
+
+  /**
+   * Claims the next part in order for writing in place, when the file's state is known in
+   * memory and nothing else works on it; otherwise (undefined) the part takes the way of
+   * `teilAblegen`. Decided at once, so no other request slips in between.
+   */
+  async function teilStroemen(
+    ordner: string,
+    teil: number,
+    teile: number,
+    laenge: number,
+  ): Promise<Teilstrom | undefined> {
+    const im = digeste.get(ordner);
+    if (!im || im.stand.teile !== teile || im.stand.laengen.length !== teil || teil === 0) {
+      return undefined;
+    }
+    if (stroeme.has(ordner) || sperren.has(ordner) || !(laenge >= 0)) return undefined;
+    const strom: Strom = {
+      ordner,
+      teil,
+      teile,
+      kennung: im.kennung,
+      basis: im.laenge,
+      hash: im.hash.copy(),
+      bytes: 0,
+      kette: Promise.resolve(),
+      empfangen: (koerper) => inPlatz(strom, koerper, laenge),
     };
+    stroeme.set(ordner, strom);
+    return strom;
+  }
+
+  async function inPlatz(strom: Strom, koerper: AsyncIterable<Buffer>, laenge: number) {
+    const { ordner } = strom;
+    const gilt = () => stroeme.get(ordner) === strom;
+    const beiseite = () =>
+      new HttpFehler(
+        409,
+        `Teil ${strom.teil} von ${strom.teile}: ein anderer Versuch für diese Datei kam dazwischen; bitte erneut senden`,
+      );
+    let handle: fs.FileHandle | undefined;
+    let fehler: unknown;
+    const offen: Promise<unknown>[] = [];
+    let unterwegs = 0;
+    let gesammelt: Buffer[] = [];
+    let gesammeltBytes = 0;
+    // Gathered into writes of about a megabyte: a system call per socket chunk costs more
+    // than the copy.
+    const schreiben = () => {
+      const h = handle!;
+      const stuecke = gesammelt;
+      const n = gesammeltBytes;
+      const an = strom.basis + strom.bytes - n;
+      gesammelt = [];
+      gesammeltBytes = 0;
+      unterwegs += n;
+      // Checked when the write's turn comes: once pushed aside, nothing more lands.
+      strom.kette = strom.kette.then(async () => {
+        if (gilt()) await h.writev(stuecke, an);
+      });
+      offen.push(strom.kette.catch((e: unknown) => (fehler ??= e)).then(() => (unterwegs -= n)));
+    };
+    try {
+      handle = await fs.open(`${ordner}/${ZUSAMMEN}`, 'r+');
+      let beiseiteGeschoben = false;
+      for await (const stueck of koerper) {
+        if (fehler) throw fehler;
+        // Pushed aside: the rest is read and dropped, so the sender gets its answer.
+        if (beiseiteGeschoben || !gilt()) {
+          beiseiteGeschoben = true;
+          strom.bytes += stueck.length;
+          if (strom.bytes > laenge) break;
+          continue;
+        }
+        if (strom.bytes + stueck.length > laenge) {
+          throw new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${laenge} Bytes)`);
+        }
+        strom.hash.update(stueck);
+        strom.bytes += stueck.length;
+        gesammelt.push(stueck);
+        gesammeltBytes += stueck.length;
+        if (gesammeltBytes >= SAMMELN) schreiben();
+        while (unterwegs > VORAUS) await offen.shift();
+      }
+      if (beiseiteGeschoben) throw beiseite();
+      if (gesammeltBytes > 0) schreiben();
+      await strom.kette;
+      if (!gilt()) throw beiseite();
+      if (strom.bytes !== laenge) {
+        throw new HttpFehler(400, `Teil ${strom.teil}: ${strom.bytes} statt ${laenge} Bytes`);
+      }
+    } catch (e) {
+      if (gilt()) stroeme.delete(ordner);
+      throw e;
+    } finally {
+      await strom.kette.catch(() => undefined);
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  /** Records a part written in place; run it in the file's queue. */
+  async function stromUebernehmen(t: Teilstrom): Promise<Teilergebnis> {
+    const strom = t as Strom;
+    const { ordner } = strom;
+    return gesperrt(ordner, async () => {
+      const im = digeste.get(ordner);
+      if (
+        stroeme.get(ordner) !== strom ||
+        im?.kennung !== strom.kennung ||
+        im.laenge !== strom.basis ||
+        im.stand.laengen.length !== strom.teil
+      ) {
+        if (stroeme.get(ordner) === strom) stroeme.delete(ordner);
+        throw new HttpFehler(
+          409,
+          `Teil ${strom.teil} von ${strom.teile}: ein anderer Versuch für diese Datei kam dazwischen; bitte erneut senden`,
+        );
+      }
+      const stand = im.stand;
+      stand.laengen.push(strom.bytes);
+      try {
+        await standSchreiben(ordner, stand);
+      } catch (e) {
+        stand.laengen.pop();
+        throw e;
+      } finally {
+        stroeme.delete(ordner);
+      }
+      digeste.set(ordner, {
+        kennung: stand.kennung,
+        laenge: strom.basis + strom.bytes,
+        hash: strom.hash,
+        stand,
+      });
+      return fortsetzen(ordner, stand);
+    });
   }
 
   /** Forgets a file's parts and the digest kept for them. */
   async function teileVerwerfen(ordner: string): Promise<void> {
-    digeste.delete(ordner);
-    await fs.rm(ordner, { force: true, recursive: true });
+    await gesperrt(ordner, async () => {
+      await abloesen(ordner);
+      digeste.delete(ordner);
+      await fs.rm(ordner, { force: true, recursive: true });
+    });
   }
 
-  return { teileLesen, teilAblegen, teileVerwerfen };
+  return { teileLesen, teilAblegen, teilStroemen, stromUebernehmen, teileVerwerfen };
 }
 
 export type TeileAblage = ReturnType<typeof teileAblage>;
