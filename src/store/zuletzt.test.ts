@@ -101,6 +101,13 @@ describe('offenJeFin', () => {
       await befundMarkieren(f, x.id, { gemeldet: true, aenderungOffen: false });
     await befundAendern(f, geaendert.id, { schwere: 'mittel' });
     expect(await offenJeFin(f)).toBe(5);
+    // A recording a full disk kept out of the list so far: its record and its plain file.
+    const ordner = path.join(p.ordner.dokumente, 'akten', f, 'u1', 'a4');
+    fs.mkdirSync(ordner, { recursive: true });
+    const wartend = { ...a('a4', 'lokal'), datei: `file://${ordner}/video.mp4.kovo` };
+    fs.writeFileSync(path.join(ordner, 'video.mp4'), 'klar');
+    fs.writeFileSync(path.join(ordner, 'meta.json'), JSON.stringify(wartend));
+    expect(await offenJeFin(f)).toBe(6);
     expect(await offenJeFin('../x')).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
 import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import { jetztIso } from './akte';
-import { aufnahmenLaden } from './aufnahmen';
+import { aufnahmenLaden, wartendeAufnahmen } from './aufnahmen';
 import { befundeLaden, befundOffen } from './befunde';
 import { listeAendern, listeLesen } from './listenDatei';
 import { notizenLaden, notizOffen } from './notizen';
@@ -53,16 +53,21 @@ export async function zuletztMerken(fahrzeug: Omit<ZuletztEintrag, 'geoeffnetAm'
   }
 }
 
-/** Recordings still "lokal", open notes and open findings of the vehicle; 0 on any failure. */
+/**
+ * Recordings still "lokal" (also those a full disk kept out of the list so far), open notes
+ * and open findings of the vehicle; 0 on any failure.
+ */
 export async function offenJeFin(fin: string): Promise<number> {
   try {
-    const [aufnahmen, notizen, befunde] = await Promise.all([
+    const [aufnahmen, wartend, notizen, befunde] = await Promise.all([
       aufnahmenLaden(fin),
+      wartendeAufnahmen(fin),
       notizenLaden(fin),
       befundeLaden(fin),
     ]);
     return (
       aufnahmen.filter((a) => a.status === 'lokal').length +
+      wartend.length +
       notizen.filter(notizOffen).length +
       befunde.filter(befundOffen).length
     );
