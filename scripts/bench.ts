@@ -221,7 +221,13 @@ async function bilderGruppe() {
   const auswahl = nummern.map((n) => `eq(n\\,${n})`).join('+');
   const ziel = path.join(ausOrdner, 'bilder');
   await vergleichen(
-    { name: 'einzelbilderSichern 30 Bilder', grenzeName: 'ffmpeg select', zielVerhaeltnis: 1.15 },
+    {
+      name: 'einzelbilderSichern 30 Bilder',
+      grenzeName: 'ffmpeg select',
+      zielVerhaeltnis: 1.15,
+      // The module's pass decodes with a fixed thread count; the reference does the same work.
+      bemerkung: `beide mit ${DEKODER_FAEDEN} Dekoder-Fäden`,
+    },
     5,
     () => fall('einzelbilderSichern', { telefon: telefonOrdner, video, positionen, ordner: ziel }),
     async () => {
@@ -229,7 +235,8 @@ async function bilderGruppe() {
       const m = await befehl({
         befehl: 'ffmpeg',
         argumente: [
-          ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', video],
+          ...['-hide_banner', '-nostdin', '-loglevel', 'error'],
+          ...['-threads', String(DEKODER_FAEDEN), '-i', video],
           ...['-vf', `select='${auswahl}',format=yuvj420p`, '-fps_mode', 'passthrough'],
           ...['-c:v', 'mjpeg', '-q:v', '3', path.join(ausOrdner, 'bilder-grenze', '%02d.jpg')],
         ],

@@ -58,6 +58,12 @@ interface Strom extends Teilstrom {
   kette: Promise<unknown>;
 }
 
+const beiseite = (s: Strom) =>
+  new HttpFehler(
+    409,
+    `Teil ${s.teil} von ${s.teile}: ein anderer Versuch für diese Datei kam dazwischen; bitte erneut senden`,
+  );
+
 // Written ahead of the disk at most this much; the socket waits beyond it.
 const VORAUS = 4 << 20;
 const SAMMELN = 1 << 20;
@@ -368,11 +374,6 @@ export function teileAblage() {
   async function inPlatz(strom: Strom, koerper: AsyncIterable<Buffer>, laenge: number) {
     const { ordner } = strom;
     const gilt = () => stroeme.get(ordner) === strom;
-    const beiseite = () =>
-      new HttpFehler(
-        409,
-        `Teil ${strom.teil} von ${strom.teile}: ein anderer Versuch für diese Datei kam dazwischen; bitte erneut senden`,
-      );
     let handle: fs.FileHandle | undefined;
     let fehler: unknown;
     const offen: Promise<unknown>[] = [];
@@ -417,10 +418,10 @@ export function teileAblage() {
         if (gesammeltBytes >= SAMMELN) schreiben();
         while (unterwegs > VORAUS) await offen.shift();
       }
-      if (beiseiteGeschoben) throw beiseite();
+      if (beiseiteGeschoben) throw beiseite(strom);
       if (gesammeltBytes > 0) schreiben();
       await strom.kette;
-      if (!gilt()) throw beiseite();
+      if (!gilt()) throw beiseite(strom);
       if (strom.bytes !== laenge) {
         throw new HttpFehler(400, `Teil ${strom.teil}: ${strom.bytes} statt ${laenge} Bytes`);
       }
@@ -446,10 +447,7 @@ export function teileAblage() {
         im.stand.laengen.length !== strom.teil
       ) {
         if (stroeme.get(ordner) === strom) stroeme.delete(ordner);
-        throw new HttpFehler(
-          409,
-          `Teil ${strom.teil} von ${strom.teile}: ein anderer Versuch für diese Datei kam dazwischen; bitte erneut senden`,
-        );
+        throw beiseite(strom);
       }
       const stand = im.stand;
       stand.laengen.push(strom.bytes);

@@ -273,7 +273,8 @@ test('a failed decryption shows its short form, leaves no copy, and the folder g
   expect(screen.queryByTestId('ansehen.video')).toBeNull();
   expect(screen.queryByTestId('ansehen.video.meldung')).toBeNull();
   const ordner = ansehenOrdner(p, a.id);
-  expect(fs.readdirSync(ordner).sort()).toEqual(['bild_2.jpg', 'bild_3.jpg']);
+  // The other frames may still be decrypting under load.
+  await waitFor(() => expect(fs.readdirSync(ordner).sort()).toEqual(['bild_2.jpg', 'bild_3.jpg']));
 
   await act(async () => navigationRef.goBack());
   await waitFor(() => expect(fs.existsSync(ordner)).toBe(false));
