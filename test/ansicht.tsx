@@ -100,10 +100,13 @@ afterEach(async () => {
   // before the test file's folders go, so it writes nothing into a removed folder.
   const ende = Date.now() + 10_000;
   while (unterwegs.size > 0 && Date.now() < ende) {
+    let uhr: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       Promise.allSettled([...unterwegs]),
-      new Promise((r) => setTimeout(r, Math.max(0, ende - Date.now()))),
+      new Promise((r) => (uhr = setTimeout(r, Math.max(0, ende - Date.now())))),
     ]);
+    // A timer left running would keep Jest from exiting.
+    clearTimeout(uhr);
     await new Promise((r) => setTimeout(r, 0));
   }
   while (laufend.length > 0) await laufend.pop()!.stoppen();

@@ -47,9 +47,12 @@ async function ansehen(a: Aufnahme) {
   await act(async () =>
     navigationRef.navigate('AufnahmeAnsehen', { fin: a.fin, aufnahmeId: a.id }),
   );
-  await screen
-    .findByTestId('ansehen.rundgang.status')
-    .catch(() => screen.findByTestId('ansehen.detail'));
+  // A walk-around or a detail photo, whichever the recording is.
+  await waitFor(() =>
+    expect(
+      screen.queryByTestId('ansehen.rundgang.status') ?? screen.queryByTestId('ansehen.detail'),
+    ).toBeTruthy(),
+  );
   await waitFor(() => expect(screen.queryByText(/werden bereitgestellt …/)).toBeNull());
   await stille();
 }
