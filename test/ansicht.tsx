@@ -12,6 +12,7 @@ import App, { navigationRef } from '../src/ui/App';
 import { navigieren, type Navigation } from '../src/ui/navigation';
 import type { Route, Routen } from '../src/ui/routen';
 import type { ReferenzserverOptionen } from '../server/referenzserver';
+import { abwarten, merken } from './nachlauf';
 import { testPlattform } from './plattform';
 import { testServerStarten, type TestServer } from './server';
 
@@ -36,14 +37,7 @@ const laufend: TestServer[] = [];
 const unterwegs = new Set<Promise<unknown>>();
 
 function verfolgen<T>(ergebnis: T): T {
-  // Not `instanceof Promise`: promises of node:fs come from outside the test's realm.
-  if (typeof (ergebnis as { then?: unknown } | null)?.then === 'function') {
-    const p = Promise.resolve(ergebnis);
-    unterwegs.add(p);
-    const weg = () => void unterwegs.delete(p);
-    p.then(weg, weg);
-  }
-  return ergebnis;
+  return merken(unterwegs, ergebnis);
 }
 
 function verfolgt<T extends object>(ziel: T): T {
@@ -98,17 +92,7 @@ export async function stille(): Promise<void> {
 afterEach(async () => {
   // Work a screen started without waiting (a run, a reload) ends before its server stops and
   // before the test file's folders go, so it writes nothing into a removed folder.
-  const ende = Date.now() + 10_000;
-  while (unterwegs.size > 0 && Date.now() < ende) {
-    let uhr: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      Promise.allSettled([...unterwegs]),
-      new Promise((r) => (uhr = setTimeout(r, Math.max(0, ende - Date.now())))),
-    ]);
-    // A timer left running would keep Jest from exiting.
-    clearTimeout(uhr);
-    await new Promise((r) => setTimeout(r, 0));
-  }
+  await abwarten(unterwegs, 10_000);
   while (laufend.length > 0) await laufend.pop()!.stoppen();
 });
 
