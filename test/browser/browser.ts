@@ -233,6 +233,24 @@ export async function reiseBeginnen(
   }
 }
 
+/**
+ * Goes through a journey begun with `reiseBeginnen` and ends it; it passes only without page
+ * errors and without a request that left the server's origin.
+ */
+export async function durchlaufen(
+  begonnen: Promise<Reise>,
+  schritte: (r: Reise) => Promise<void>,
+): Promise<void> {
+  const r = await begonnen;
+  try {
+    await schritte(r);
+    expect(r.fehler).toEqual([]);
+    expect(r.fremd).toEqual([]);
+  } finally {
+    await r.ende();
+  }
+}
+
 /** Opens the app and stores address and token as a person does on the settings screen. */
 export async function anmelden(r: Reise): Promise<void> {
   const { page } = r;

@@ -6,6 +6,7 @@ import {
   anmelden,
   drehungStarten,
   drehungStoppen,
+  durchlaufen,
   mitId,
   reiseBeginnen,
   SCHRITT_MS,
@@ -29,8 +30,7 @@ describe('in the browser', () => {
   it(
     'the settings screen refuses a wrong token and takes the right one',
     async () => {
-      const r = await reiseBeginnen(u, 'einstellungen');
-      try {
+      await durchlaufen(reiseBeginnen(u, 'einstellungen'), async (r) => {
         const { page } = r;
         await page.goto(r.server.url);
         await page.getByTestId('start.zugang.fehler').waitFor();
@@ -60,11 +60,7 @@ describe('in the browser', () => {
         await identitaet.waitFor();
         await expect(identitaet.textContent()).resolves.toContain('Test Prüferin');
         await r.foto('start-angemeldet');
-        expect(r.fehler).toEqual([]);
-        expect(r.fremd).toEqual([]);
-      } finally {
-        await r.ende();
-      }
+      });
     },
     6 * SCHRITT_MS,
   );
@@ -72,8 +68,7 @@ describe('in the browser', () => {
   it(
     'the road: FIN, vehicle file, investigation, walk-around, damage with detail photo, transfer, suggestion, release, protocol',
     async () => {
-      const r = await reiseBeginnen(u, 'strasse');
-      try {
+      await durchlaufen(reiseBeginnen(u, 'strasse'), async (r) => {
         const { page } = r;
         await anmelden(r);
         // Scanning first: the camera sees no code, so the FIN is typed after all.
@@ -209,11 +204,7 @@ describe('in the browser', () => {
         expect(tab.url()).toMatch(/^blob:/);
         await tab.waitForTimeout(1500);
         await r.foto('protokoll', tab);
-        expect(r.fehler).toEqual([]);
-        expect(r.fremd).toEqual([]);
-      } finally {
-        await r.ende();
-      }
+      });
     },
     20 * SCHRITT_MS,
   );
@@ -221,8 +212,8 @@ describe('in the browser', () => {
   it(
     'the scanner reads the FIN from a code label and hands it to the start screen',
     async () => {
-      const r = await reiseBeginnen(u, 'scanner', await u.browserMitCode(GUELTIGE_FIN));
-      try {
+      const browser = await u.browserMitCode(GUELTIGE_FIN);
+      await durchlaufen(reiseBeginnen(u, 'scanner', browser), async (r) => {
         const { page } = r;
         await anmelden(r);
         await page.getByTestId('start.fin.scannen').click();
@@ -231,11 +222,7 @@ describe('in the browser', () => {
         await expect(eingabe.inputValue()).resolves.toBe(GUELTIGE_FIN);
         await page.getByTestId('start.fin.vollstaendig').waitFor();
         await r.foto('start-mit-fin');
-        expect(r.fehler).toEqual([]);
-        expect(r.fremd).toEqual([]);
-      } finally {
-        await r.ende();
-      }
+      });
     },
     6 * SCHRITT_MS,
   );
@@ -244,26 +231,25 @@ describe('in the browser', () => {
     'a newer build on the server shows its card and asks once, in the own dialog',
     async () => {
       const update = updateOrdnerAnlegen({ build: 22 });
-      const r = await reiseBeginnen(u, 'aktualisierung', u.browser, {
+      const begonnen = reiseBeginnen(u, 'aktualisierung', u.browser, {
         updateOrdner: update.ordner,
       });
       try {
-        const { page } = r;
-        // The prompt comes at the start, before anything else can be tapped.
-        await page.goto(r.server.url);
-        await page.getByTestId('dialog.titel').getByText('Neue Version verfügbar').waitFor();
-        await r.foto('frage');
-        await page.getByText('Später', { exact: true }).click();
-        await page.getByTestId('dialog').waitFor({ state: 'detached' });
-        await page
-          .getByTestId('start.aktualisierung')
-          .getByText('Neue Version 1.1.0 (Build 22) verfügbar')
-          .waitFor();
-        await r.foto('karte');
-        expect(r.fehler).toEqual([]);
-        expect(r.fremd).toEqual([]);
+        await durchlaufen(begonnen, async (r) => {
+          const { page } = r;
+          // The prompt comes at the start, before anything else can be tapped.
+          await page.goto(r.server.url);
+          await page.getByTestId('dialog.titel').getByText('Neue Version verfügbar').waitFor();
+          await r.foto('frage');
+          await page.getByText('Später', { exact: true }).click();
+          await page.getByTestId('dialog').waitFor({ state: 'detached' });
+          await page
+            .getByTestId('start.aktualisierung')
+            .getByText('Neue Version 1.1.0 (Build 22) verfügbar')
+            .waitFor();
+          await r.foto('karte');
+        });
       } finally {
-        await r.ende();
         fs.rmSync(update.ordner, { recursive: true, force: true });
       }
     },
