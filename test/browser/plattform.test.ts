@@ -55,35 +55,21 @@ afterAll(async () => {
   await u?.schliessen();
 });
 
-async function versiegeln(schluessel: Buffer, klar: Buffer): Promise<Buffer> {
+/** Seals or opens `daten` on node, in memory. */
+async function durch(
+  arbeit: typeof tresorVersiegeln | typeof tresorOeffnen,
+  schluessel: Buffer,
+  daten: Buffer,
+): Promise<Buffer> {
   const teile: Buffer[] = [];
   let pos = 0;
-  await tresorVersiegeln(
+  await arbeit(
     nodeKrypto,
     schluessel,
     {
       async lesen(p) {
-        const n = Math.min(p.length, klar.length - pos);
-        p.set(klar.subarray(pos, pos + n));
-        pos += n;
-        return n;
-      },
-    },
-    { schreiben: async (t) => void t.forEach((x) => teile.push(Buffer.from(x))) },
-  );
-  return Buffer.concat(teile);
-}
-
-async function oeffnen(schluessel: Buffer, datei: Buffer): Promise<Buffer> {
-  const teile: Buffer[] = [];
-  let pos = 0;
-  await tresorOeffnen(
-    nodeKrypto,
-    schluessel,
-    {
-      async lesen(p) {
-        const n = Math.min(p.length, datei.length - pos);
-        p.set(datei.subarray(pos, pos + n));
+        const n = Math.min(p.length, daten.length - pos);
+        p.set(daten.subarray(pos, pos + n));
         pos += n;
         return n;
       },
@@ -125,12 +111,12 @@ describe('the web platform in Chromium', () => {
     expect(aus.hash).toBe(createHash('sha256').update(klar).digest('hex'));
     const schluessel = Buffer.from(aus.schluessel, 'base64');
     // Compared as buffers: a deep comparison of a megabyte takes seconds.
-    expect((await oeffnen(schluessel, Buffer.from(aus.versiegelt, 'base64'))).equals(klar)).toBe(
-      true,
-    );
+    expect(
+      (await durch(tresorOeffnen, schluessel, Buffer.from(aus.versiegelt, 'base64'))).equals(klar),
+    ).toBe(true);
 
     const vonNode = randomBytes(1024 * 1024 + 5);
-    const versiegelt = await versiegeln(schluessel, vonNode);
+    const versiegelt = await durch(tresorVersiegeln, schluessel, vonNode);
     const beschaedigt = Buffer.from(versiegelt);
     beschaedigt[100] ^= 0xff;
     expect(
