@@ -13,6 +13,7 @@ import { befundAnlegen, befundeLaden, type BefundDaten } from '../../store/befun
 import { notizAnlegen } from '../../store/notizen';
 import { appAn, stapel, stille, zu, type AnsichtOptionen } from '../../../test/ansicht';
 import { aufnahmeErzeugen } from '../../../test/aufnahmeFabrik';
+import { testBefund } from '../../../test/befundFabrik';
 import { mitschnittStarten } from '../../../test/mitschnitt';
 import {
   serverAnfrage,
@@ -524,18 +525,8 @@ test('notes merge, are corrected in place and read "(noch zu übertragen)" until
 });
 
 test('damages: edited in the damage entry; an unsent one goes, a sent one hides its server copy at once, each deletion starts a run', async () => {
-  const daten = (o: Partial<BefundDaten>): BefundDaten => ({
-    untersuchungId: '',
-    bauteil: 'tuer_v_l',
-    seite: 'links',
-    position: null,
-    schadenart: 'kratzer',
-    groessenklasse: 'bis_2cm',
-    schwere: 'leicht',
-    groesseMm: { verfahren: 'klasse' },
-    status: 'neu',
-    ...o,
-  });
+  const daten = (o: Partial<BefundDaten>) =>
+    testBefund({ bauteil: 'tuer_v_l', seite: 'links', groessenklasse: 'bis_2cm', ...o });
   let gemeldet = '';
   let neu = '';
   const { id, u, nutzer, anfragen } = await akteAn(async ({ untersuchungId }) => {
