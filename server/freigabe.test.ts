@@ -12,6 +12,7 @@ import {
   serverAnfrage,
   testServerStarten,
   testUntersuchungAnlegen,
+  testVorschlagAnlegen,
   type TestServer,
 } from '../test/server';
 
@@ -390,8 +391,9 @@ describe('release', () => {
     await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/notizen`, {
       koerper: { id: 'n-frueh', text: 'Vor der Freigabe', erstellt_am: START },
     });
-    const vorschlag = await serverAnfrage(s, 'POST', '/_entwicklung/vorschlaege', {
-      koerper: { untersuchung_id: u, schadenart: 'steinschlag', konfidenz: 0.7 },
+    const vorschlag = await testVorschlagAnlegen(s, u, {
+      schadenart: 'steinschlag',
+      konfidenz: 0.7,
     });
     expect(
       (await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, { koerper: {} }))
@@ -413,12 +415,7 @@ describe('release', () => {
         { id: 'v-1', zeit: START, grund: 'Zu dunkel', kennzahlen: {} },
         201,
       ],
-      [
-        'POST',
-        `/api/vorschlaege/${vorschlag.json.vorschlag.id}/entscheiden`,
-        { entscheidung: 'verworfen' },
-        200,
-      ],
+      ['POST', `/api/vorschlaege/${vorschlag.id}/entscheiden`, { entscheidung: 'verworfen' }, 200],
       ['DELETE', '/api/befunde/b-frueh', undefined, 200],
     ] as const) {
       const a = await serverAnfrage(s, methode, pfad, koerper ? { koerper } : {});
@@ -437,7 +434,7 @@ describe('release', () => {
       'notiz neu n-spaet',
       'notiz geaendert n-frueh',
       'vermerk neu v-1',
-      `entscheidung neu ${vorschlag.json.vorschlag.id}`,
+      `entscheidung neu ${vorschlag.id}`,
       'befund geloescht b-frueh',
     ]);
     const text = pdfText(

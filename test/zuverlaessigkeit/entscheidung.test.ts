@@ -14,6 +14,7 @@ import {
   serverAnfrage,
   testServerStarten,
   testUntersuchungAnlegen,
+  testVorschlagAnlegen,
   type TestServer,
 } from '../server';
 
@@ -33,10 +34,12 @@ it('settles a decision whose answer was cut, and reports one decided otherwise',
   const { fin, untersuchungId: u } = await testUntersuchungAnlegen(server);
   const vorschlag = async () =>
     (
-      await serverAnfrage(server, 'POST', '/_entwicklung/vorschlaege', {
-        koerper: { untersuchung_id: u, schadenart: 'kratzer', bauteil: 'haube', seite: 'front' },
+      await testVorschlagAnlegen(server, u, {
+        schadenart: 'kratzer',
+        bauteil: 'haube',
+        seite: 'front',
       })
-    ).json.vorschlag.id as string;
+    ).id;
   const [angekommen, anders] = [await vorschlag(), await vorschlag()];
 
   // The server records the first decision but the answer never arrives.
