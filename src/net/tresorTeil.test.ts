@@ -68,6 +68,15 @@ describe.each(['hier', 'Telefon'] as const)('versiegelte Aufnahmen, Weg %s', (we
   });
   afterAll(() => srv.stoppen());
 
+  /** A fresh platform that sends this way; `gesehen` gets the cache at each upload. */
+  function plattform(gesehen: string[][] = []): NodePlattform {
+    const p = testPlattform({ medien: nodeMedienmodul() });
+    if (weg === 'Telefon') p.medien = telefonWeg(p, gesehen);
+    return p;
+  }
+  const serverDatei = (id: string) =>
+    fs.readFileSync(path.join(srv.mandantOrdner, 'aufnahmen', id, 'dateien', `${id}-1`));
+
   test.each([
     ['leer', 0],
     ['1 Byte', 1],
@@ -80,8 +89,7 @@ describe.each(['hier', 'Telefon'] as const)('versiegelte Aufnahmen, Weg %s', (we
     ['zwei Teile + 1', 2 * TEIL_GROESSE + 1],
   ])('%s (%i Bytes) kommt Byte für Byte an, ohne Klarkopie', async (_name, bytes) => {
     const gesehen: string[][] = [];
-    const p = testPlattform({ medien: nodeMedienmodul() });
-    if (weg === 'Telefon') p.medien = telefonWeg(p, gesehen);
+    const p = plattform(gesehen);
     const { untersuchungId } = await untersuchungAnlegen(srv.url, srv.token);
     const { aufnahme: a, sha256 } = await aufnahmeErzeugen({ untersuchungId, bytes, bilder: 1 });
     // Every name that appears in the cache while the recording is sent.
@@ -94,9 +102,7 @@ describe.each(['hier', 'Telefon'] as const)('versiegelte Aufnahmen, Weg %s', (we
     }
     if (weg === 'hier') expect([...angelegt]).toEqual([]);
     else for (const n of angelegt) expect(n).toMatch(/^teil-\d+\.bin$/);
-    const datei = fs.readFileSync(
-      path.join(srv.mandantOrdner, 'aufnahmen', a.id, 'dateien', `${a.id}-1`),
-    );
+    const datei = serverDatei(a.id);
     expect([datei.length, sha(datei)]).toEqual([bytes, sha256]);
     expect((await aufnahmenLaden(a.fin))[0]!.status).toBe('uebertragen');
     // The phone holds exactly one part file while each PUT runs.
@@ -108,8 +114,7 @@ describe.each(['hier', 'Telefon'] as const)('versiegelte Aufnahmen, Weg %s', (we
   });
 
   test('unterbrochen nach Teil 1, fortgesetzt ab Teil 2: die Datei ist ganz', async () => {
-    const p = testPlattform({ medien: nodeMedienmodul() });
-    if (weg === 'Telefon') p.medien = telefonWeg(p, []);
+    const p = plattform();
     const { untersuchungId } = await untersuchungAnlegen(srv.url, srv.token);
     const { aufnahme: a, sha256 } = await aufnahmeErzeugen({
       untersuchungId,
@@ -133,16 +138,13 @@ describe.each(['hier', 'Telefon'] as const)('versiegelte Aufnahmen, Weg %s', (we
       'Video, Teil 3 von 4',
       'Video, Teil 4 von 4',
     ]);
-    const datei = fs.readFileSync(
-      path.join(srv.mandantOrdner, 'aufnahmen', a.id, 'dateien', `${a.id}-1`),
-    );
+    const datei = serverDatei(a.id);
     expect(sha(datei)).toBe(sha256);
     expect(cacheInhalt(p)).toEqual([]);
   });
 
   test('ein veränderter Block scheitert mit der Meldung des Tresors, bevor seine Bytes hinausgehen', async () => {
-    const p = testPlattform({ medien: nodeMedienmodul() });
-    if (weg === 'Telefon') p.medien = telefonWeg(p, []);
+    const p = plattform();
     const { aufnahme: a } = await aufnahmeErzeugen({ untersuchungId: 'u1', bytes: 3 * B + 7 });
     // One byte inside the third block's ciphertext.
     const roh = alsPfad(a.datei);
