@@ -1,7 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import {
   dateiNachbau,
@@ -9,6 +7,7 @@ import {
   sichererNachbau,
   zufallNachbau,
 } from '../../../test/expoNachbau';
+import { mitschnittStarten } from '../../../test/mitschnitt';
 import {
   VEKTOR_FAELLE,
   VEKTOR_SALZ,
@@ -80,32 +79,27 @@ describe('the phone vault over quick-crypto', () => {
     const fall = VEKTOR_FAELLE[2];
     fs.writeFileSync(pfad('gross.bin'), fall.klar());
     await verschluesseln(pfadVerbinden(cache, 'gross.bin'), pfadVerbinden(cache, 'gross.kovo'));
-    const empfangen: Buffer[] = [];
-    const server = http.createServer((req, res) => {
-      const teile: Buffer[] = [];
-      req.on('data', (t: Buffer) => teile.push(t));
-      req.on('end', () => {
-        empfangen.push(Buffer.concat(teile));
-        res.writeHead(201, { 'Content-Type': 'application/json' }).end('{"ok":true}');
-      });
-    });
-    await new Promise<void>((fertig) => server.listen(0, '127.0.0.1', fertig));
+    const zeuge = await mitschnittStarten(() => ({
+      status: 201,
+      kopf: { 'Content-Type': 'application/json' },
+      text: '{"ok":true}',
+    }));
     try {
-      const { port } = server.address() as AddressInfo;
       const von = (1 << 20) - 300;
       const antwort = await tresorTeilHochladen(
         pfadVerbinden(cache, 'gross.kovo'),
         von,
         1000,
-        `http://127.0.0.1:${port}/teil`,
+        `${zeuge.url}/teil`,
         {},
       );
       expect(antwort.status).toBe(201);
-      expect(empfangen[0].equals(Buffer.from(fall.klar().subarray(von, von + 1000)))).toBe(true);
+      expect(
+        zeuge.anfragen[0].inhalt.equals(Buffer.from(fall.klar().subarray(von, von + 1000))),
+      ).toBe(true);
       expect(fs.readdirSync(alsPfad(cache)).filter((n) => n.startsWith('teil-'))).toEqual([]);
     } finally {
-      server.closeAllConnections();
-      await new Promise((fertig) => server.close(fertig));
+      await zeuge.stoppen();
     }
   });
 });
