@@ -3,13 +3,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { inflateSync } from 'node:zlib';
 
-import * as jpeg from 'jpeg-js';
 import { PDFDocument } from 'pdf-lib';
 
 import { basisAdapter } from '../src/capture/nachweis';
 import { testPlattform } from '../test/plattform';
 import {
   serverAnfrage,
+  testJpeg,
   testServerStarten,
   testUntersuchungAnlegen,
   testVorschlagAnlegen,
@@ -461,11 +461,7 @@ describe('release', () => {
   it('shows the sharpest frame of each side, each detail photo beside its damage, dictated notes and discarded walk-arounds', async () => {
     const { untersuchungId: u } = await testUntersuchungAnlegen(s, 'WDB2030461A123456');
     // Pictures told apart in the PDF by their width.
-    const bild = (breite: number) =>
-      Buffer.from(
-        jpeg.encode({ width: breite, height: 36, data: Buffer.alloc(breite * 36 * 4, 0x80) }, 80)
-          .data,
-      );
+    const bild = (breite: number) => testJpeg(breite, 36);
     const rundgangId = randomUUID();
     const video = randomBytes(5000);
     const bilder = [
