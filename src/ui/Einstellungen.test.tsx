@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { serverUrlLesen, tokenLesen, videoQualitaetLesen } from '../core/settings/einstellungen';
 import { fehlerLaden, fehlerMelden } from '../core/settings/fehlerlog';
 import { KEIN_TOKEN } from '../net/api';
-import { appAn, NIRGENDWO, stapel, stille } from '../../test/ansicht';
+import { appAn, NIRGENDWO, stapel, stille, type AnsichtOptionen } from '../../test/ansicht';
 import { TEST_IDENTITAET } from '../../test/server';
 import { VERSIONSHINWEISE } from './versionshinweise';
 
@@ -168,6 +168,17 @@ test('the release notes run from build 21 down to build 2, each well formed', ()
 describe('failures an inspector meets', () => {
   jest.setTimeout(60_000);
 
+  /** The secure store refuses to write `gesperrt`, as a locked keystore does. */
+  const schreibenGesperrt =
+    (gesperrt: string): AnsichtOptionen['vorher'] =>
+    ({ p }) => {
+      const schreiben = p.sicher.schreiben.bind(p.sicher);
+      p.sicher.schreiben = async (schluessel, wert) => {
+        if (schluessel === gesperrt) throw new Error('Keystore gesperrt');
+        return schreiben(schluessel, wert);
+      };
+    };
+
   test('the card says while the connection is checked; the button stays enabled', async () => {
     const { nutzer, server } = await appAn('Einstellungen');
     await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
@@ -214,13 +225,7 @@ describe('failures an inspector meets', () => {
   test('a failed token write keeps the typed token', async () => {
     const { nutzer, server } = await appAn('Einstellungen', undefined, {
       token: false,
-      vorher: ({ p }) => {
-        const schreiben = p.sicher.schreiben.bind(p.sicher);
-        p.sicher.schreiben = async (schluessel, wert) => {
-          if (schluessel === 'tovilar.token') throw new Error('Keystore gesperrt');
-          return schreiben(schluessel, wert);
-        };
-      },
+      vorher: schreibenGesperrt('tovilar.token'),
     });
     await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
     await nutzer.type(tokenFeld(), server!.token);
@@ -237,13 +242,7 @@ describe('failures an inspector meets', () => {
 
   test('a failed video-quality save lasts for this opening only, unreported', async () => {
     const { nutzer } = await appAn('Einstellungen', undefined, {
-      vorher: ({ p }) => {
-        const schreiben = p.sicher.schreiben.bind(p.sicher);
-        p.sicher.schreiben = async (schluessel, wert) => {
-          if (schluessel === 'tovilar.videoQualitaet') throw new Error('Keystore gesperrt');
-          return schreiben(schluessel, wert);
-        };
-      },
+      vorher: schreibenGesperrt('tovilar.videoQualitaet'),
     });
     await nutzer.press(screen.getByTestId('einstellungen.video.1080p'));
     await stille();
