@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { kandidatHinweis } from '../core/fin/kandidaten';
 import { plattform, type BarcodeTyp, type KameraHandle } from '../platform';
+import { KameraErlaubnis } from './KameraErlaubnis';
 import { Knopf } from './Knopf';
 import type { SeitenProps } from './routen';
 import { RAHMEN } from './scanner/regeln';
@@ -20,17 +21,11 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
   if (s.berechtigung === undefined) return <View style={stil.seite} testID="scanner" />;
   if (s.berechtigung !== 'erteilt') {
     return (
-      <View style={[stil.seite, stil.inhalt]} testID="scanner">
-        <View style={stil.karte} testID="scanner.berechtigung">
-          <Text style={stil.ueberschrift}>Kamera</Text>
-          <Text style={stil.text}>Zum Scannen der FIN braucht die App Zugriff auf die Kamera.</Text>
-          <Knopf
-            testID="scanner.erlauben"
-            titel="Kamera erlauben"
-            beiDruck={() => void s.erlauben()}
-          />
-        </View>
-      </View>
+      <KameraErlaubnis
+        testID="scanner"
+        text="Zum Scannen der FIN braucht die App Zugriff auf die Kamera."
+        beiErlauben={() => void s.erlauben()}
+      />
     );
   }
 
