@@ -9,6 +9,7 @@ import type { SeitenProps } from './routen';
 import { RAHMEN } from './scanner/regeln';
 import { useScanner } from './scanner/useScanner';
 import { FARBE, stil } from './thema';
+import { ueberlagerung } from './ueberlagerung';
 
 const BARCODE_TYPEN: BarcodeTyp[] = ['code39', 'code128', 'datamatrix', 'qr', 'pdf417'];
 
@@ -31,7 +32,7 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
 
   return (
     <View
-      style={aussen.flaeche}
+      style={ueberlagerung.flaeche}
       testID="scanner"
       onLayout={(e) => s.beiHoehe(e.nativeEvent.layout.height)}
     >
@@ -46,18 +47,18 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
       />
       <View pointerEvents="none" style={aussen.rahmen} testID="scanner.rahmen" />
       <View style={aussen.feld}>
-        <Text style={aussen.weiss}>
+        <Text style={ueberlagerung.text}>
           Nur die FIN-Zeile in den weißen Rahmen, möglichst formatfüllend. Strichcodes werden sofort
           gelesen; eingeschlagene oder gedruckte FIN mit „FIN fotografieren und lesen“.
         </Text>
         {s.meldung !== undefined && (
-          <Text style={aussen.meldung} testID="scanner.meldung">
+          <Text style={[ueberlagerung.warnung, aussen.abstand]} testID="scanner.meldung">
             {s.meldung}
           </Text>
         )}
         {s.kandidaten.length > 0 && (
           <View testID="scanner.kandidaten">
-            <Text style={[aussen.weiss, { marginTop: 8 }]}>
+            <Text style={[ueberlagerung.text, aussen.abstand]}>
               Mehrere mögliche FIN erkannt, bitte wählen (wahrscheinlichste zuerst):
             </Text>
             {s.kandidaten.map((k, i) => {
@@ -96,7 +97,6 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
 }
 
 const aussen = StyleSheet.create({
-  flaeche: { flex: 1, backgroundColor: '#000000' },
   rahmen: {
     position: 'absolute',
     left: `${RAHMEN.seite * 100}%`,
@@ -116,8 +116,7 @@ const aussen = StyleSheet.create({
     paddingBottom: 24,
     backgroundColor: 'rgba(0,0,0,0.6)',
   },
-  weiss: { color: FARBE.weiss, fontSize: 14 },
-  meldung: { color: '#FFD966', fontSize: 14, marginTop: 8 },
+  abstand: { marginTop: 8 },
   kandidat: {
     backgroundColor: FARBE.weiss,
     borderRadius: 8,
