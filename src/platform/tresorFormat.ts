@@ -261,17 +261,29 @@ export async function tresorOeffnen(
     if (block.length < ETIKETT_LAENGE) {
       throw new TresorFehler(`Tresordatei ist unvollständig (Block ${nummer + 1})`);
     }
-    const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
-    d.setAAD(kopf);
-    d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
-    try {
-      return [d.update(block.subarray(0, block.length - ETIKETT_LAENGE)), d.final()];
-    } catch {
-      throw new TresorFehler(
-        `Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block ${nummer + 1})`,
-      );
-    }
+    return blockOeffnen(krypto, schluessel, kopf, block, nummer, letzter);
   });
+}
+
+/** Opens one block (ciphertext, then tag); a block that does not authenticate fails. */
+function blockOeffnen(
+  krypto: TresorKrypto,
+  schluessel: Uint8Array,
+  kopf: Uint8Array,
+  block: Uint8Array,
+  nummer: number,
+  letzter: boolean,
+): [Uint8Array, Uint8Array] {
+  const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
+  d.setAAD(kopf);
+  d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
+  try {
+    return [d.update(block.subarray(0, block.length - ETIKETT_LAENGE)), d.final()];
+  } catch {
+    throw new TresorFehler(
+      `Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block ${nummer + 1})`,
+    );
+  }
 }
 
 function verbinden(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -345,19 +357,8 @@ export async function tresorBereichOeffnen(
     if (block.length < ETIKETT_LAENGE || (!istLetzter && block.length !== einheit)) {
       throw new TresorFehler(`Tresordatei ist unvollständig (Block ${n + 1})`);
     }
-    const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(n, istLetzter));
-    d.setAAD(kopf);
-    d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
-    let klar: Uint8Array;
-    try {
-      const a = d.update(block.subarray(0, block.length - ETIKETT_LAENGE));
-      const b = d.final();
-      klar = b.length === 0 ? a : verbinden(a, b);
-    } catch {
-      throw new TresorFehler(
-        `Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block ${n + 1})`,
-      );
-    }
+    const [a, b] = blockOeffnen(krypto, schluessel, kopf, block, n, istLetzter);
+    const klar = b.length === 0 ? a : verbinden(a, b);
     const anfang = n * blockGroesse;
     const stueck = klar.subarray(Math.max(0, von - anfang), Math.min(klar.length, bis - anfang));
     if (stueck.length > 0) await beiStueck(stueck);
