@@ -1,6 +1,7 @@
 // The vault format, sealed and opened alike by every implementation of the media
 // module; each one only brings its own AES-GCM primitive and its own file I/O.
 // The format is described for other implementations in src/store/TRESOR.md.
+import { bytesVerbinden } from './bytes';
 import type { Dateisystem, SichererSpeicher } from './typen';
 
 /** "KOVO" */
@@ -286,13 +287,6 @@ function blockOeffnen(
   }
 }
 
-function verbinden(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const aus = new Uint8Array(a.length + b.length);
-  aus.set(a, 0);
-  aus.set(b, a.length);
-  return aus;
-}
-
 /** Reads up to `laenge` bytes of the sealed file from `offset` (fewer at its end). */
 export type TresorLeser = (offset: number, laenge: number) => Promise<Uint8Array>;
 
@@ -358,7 +352,7 @@ export async function tresorBereichOeffnen(
       throw new TresorFehler(`Tresordatei ist unvollständig (Block ${n + 1})`);
     }
     const [a, b] = blockOeffnen(krypto, schluessel, kopf, block, n, istLetzter);
-    const klar = b.length === 0 ? a : verbinden(a, b);
+    const klar = b.length === 0 ? a : bytesVerbinden([a, b]);
     const anfang = n * blockGroesse;
     const stueck = klar.subarray(Math.max(0, von - anfang), Math.min(klar.length, bis - anfang));
     if (stueck.length > 0) await beiStueck(stueck);
