@@ -4,6 +4,9 @@
 import { bytesVerbinden } from './bytes';
 import type { Dateisystem, SichererSpeicher } from './typen';
 
+/** A file whose address ends with this is sealed. */
+export const TRESOR_ENDUNG = '.kovo';
+
 /** "KOVO" */
 export const TRESOR_MAGIE = Uint8Array.of(0x4b, 0x4f, 0x56, 0x4f);
 export const TRESOR_VERSION = 1;
@@ -126,7 +129,7 @@ export function datenSchluessel(
 export async function keineTresorDateien(dateien: Dateisystem): Promise<boolean> {
   const suchen = async (ordner: string, tiefe: number): Promise<boolean> => {
     for (const name of await dateien.ordnerLesen(ordner)) {
-      if (name.endsWith('.kovo')) return true;
+      if (name.endsWith(TRESOR_ENDUNG)) return true;
       if (tiefe > 0 && !name.endsWith('.json') && (await suchen(`${ordner}/${name}`, tiefe - 1)))
         return true;
     }
