@@ -1,10 +1,10 @@
 // The protocol PDF of a released investigation: downloaded into the cache with the token
 // and handed to the phone's PDF viewer.
-import { serverUrlLesen, tokenLesen } from '../core/settings/einstellungen';
 import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import { einfacherName } from '../store/namen';
 import { LEERLAUF_MS, segment } from './api';
+import { medienzugangLesen } from './medienzugang';
 
 /** Android's FLAG_ACTIVITY_NEW_TASK | FLAG_GRANT_READ_URI_PERMISSION. */
 export const PROTOKOLL_FLAGS = 268435457;
@@ -14,9 +14,8 @@ export const PROTOKOLL_FLAGS = 268435457;
  * An answer other than 2xx leaves no file and fails with its status.
  */
 export async function protokollOeffnen(untersuchungId: string, kurzname: string): Promise<string> {
-  const server = await serverUrlLesen();
-  const token = await tokenLesen();
-  if (!token) throw new Error('Kein Zugangstoken hinterlegt.');
+  const zugang = await medienzugangLesen();
+  if (!zugang) throw new Error('Kein Zugangstoken hinterlegt.');
   const id = segment(einfacherName(untersuchungId, 'Untersuchungs-ID'));
   const d = plattform().dateien;
   const ziel = pfadVerbinden(
@@ -27,9 +26,9 @@ export async function protokollOeffnen(untersuchungId: string, kurzname: string)
   let status: number;
   try {
     ({ status } = await plattform().http.herunterladen(
-      `${server}/api/untersuchungen/${id}/protokoll.pdf`,
+      `${zugang.basis}/api/untersuchungen/${id}/protokoll.pdf`,
       ziel,
-      { kopf: { authorization: `Bearer ${token}` }, leerlaufMs: LEERLAUF_MS },
+      { kopf: zugang.headers, leerlaufMs: LEERLAUF_MS },
     ));
   } catch (e) {
     // Half a file is no protocol.

@@ -1,4 +1,4 @@
-import { bildMessen, UEBERBELICHTET_AB } from './messung';
+import { bildMessen, grauAusFarben, UEBERBELICHTET_AB } from './messung';
 
 function bild(breite: number, hoehe: number, wert: (x: number, y: number) => number): Uint8Array {
   const b = new Uint8Array(breite * hoehe);
@@ -61,5 +61,15 @@ describe('bildMessen', () => {
     expect(bildMessen(lang, 5, 4).helligkeit).toBe(0);
     expect(() => bildMessen(new Uint8Array(10), 5, 4)).toThrow('Bild unvollständig');
     expect(() => bildMessen(new Uint8Array(10), 0, 4)).toThrow('Ungültige Bildgröße');
+  });
+});
+
+describe('grauAusFarben', () => {
+  it('weighs red, green and blue as BT.601 luma and skips the alpha byte', () => {
+    const farben = [255, 255, 255, 255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0];
+    // White, red, green, blue, black.
+    expect([...grauAusFarben(farben, 5, 3)]).toEqual([255, 77, 149, 29, 0]);
+    const mitAlpha = [255, 0, 0, 9, 0, 255, 0, 9, 0, 0, 255, 9];
+    expect([...grauAusFarben(mitAlpha, 3, 4)]).toEqual([77, 149, 29]);
   });
 });

@@ -17,6 +17,22 @@ export interface Messwerte {
   ueberbelichtet: number;
 }
 
+/**
+ * Grey level per pixel from interleaved colour bytes (RGB with `kanaele` 3, RGBA with 4),
+ * with the weights of BT.601 luma.
+ */
+export function grauAusFarben(
+  farben: ArrayLike<number>,
+  pixel: number,
+  kanaele: 3 | 4,
+): Uint8Array {
+  const grau = new Uint8Array(pixel);
+  for (let i = 0, j = 0; i < pixel; i++, j += kanaele) {
+    grau[i] = (77 * farben[j] + 150 * farben[j + 1] + 29 * farben[j + 2] + 128) >> 8;
+  }
+  return grau;
+}
+
 /** Measures one grey frame (one byte per pixel, full range, row after row). */
 export function bildMessen(grau: Uint8Array, breite: number, hoehe: number): Messwerte {
   const n = breite * hoehe;

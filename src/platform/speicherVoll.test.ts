@@ -28,6 +28,7 @@ test.each([
   [Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), true],
   [new Error('ffmpeg: Error writing trailer: No space left on device'), true],
   [new Error('Call to function FileSystemFile.write has been rejected. ENOSPC'), true],
+  [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), true],
   [Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), false],
   ['ENOSPC als Text', false],
 ])('recognises a full disk: %s', (fehler, erwartet) => {

@@ -5,9 +5,11 @@ export const SPEICHER_VOLL = 'Kein Speicherplatz mehr auf dem Gerät';
 
 export function istSpeicherVoll(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false;
-  const { code, message } = e as { code?: unknown; message?: unknown };
+  const { code, name, message } = e as { code?: unknown; name?: unknown; message?: unknown };
   return (
     code === 'ENOSPC' ||
+    // The browser's full quota.
+    name === 'QuotaExceededError' ||
     (typeof message === 'string' &&
       (message.startsWith(SPEICHER_VOLL) || /ENOSPC|no space left on device/i.test(message)))
   );

@@ -1,7 +1,11 @@
 // The vault format, sealed and opened alike by every implementation of the media
 // module; each one only brings its own AES-GCM primitive and its own file I/O.
 // The format is described for other implementations in src/store/TRESOR.md.
+import { bytesVerbinden } from './bytes';
 import type { Dateisystem, SichererSpeicher } from './typen';
+
+/** A file whose address ends with this is sealed. */
+export const TRESOR_ENDUNG = '.kovo';
 
 /** "KOVO" */
 export const TRESOR_MAGIE = Uint8Array.of(0x4b, 0x4f, 0x56, 0x4f);
@@ -125,7 +129,7 @@ export function datenSchluessel(
 export async function keineTresorDateien(dateien: Dateisystem): Promise<boolean> {
   const suchen = async (ordner: string, tiefe: number): Promise<boolean> => {
     for (const name of await dateien.ordnerLesen(ordner)) {
-      if (name.endsWith('.kovo')) return true;
+      if (name.endsWith(TRESOR_ENDUNG)) return true;
       if (tiefe > 0 && !name.endsWith('.json') && (await suchen(`${ordner}/${name}`, tiefe - 1)))
         return true;
     }
@@ -261,24 +265,29 @@ export async function tresorOeffnen(
     if (block.length < ETIKETT_LAENGE) {
       throw new TresorFehler(`Tresordatei ist unvollständig (Block ${nummer + 1})`);
     }
-    const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
-    d.setAAD(kopf);
-    d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
-    try {
-      return [d.update(block.subarray(0, block.length - ETIKETT_LAENGE)), d.final()];
-    } catch {
-      throw new TresorFehler(
-        `Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block ${nummer + 1})`,
-      );
-    }
+    return blockOeffnen(krypto, schluessel, kopf, block, nummer, letzter);
   });
 }
 
-function verbinden(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const aus = new Uint8Array(a.length + b.length);
-  aus.set(a, 0);
-  aus.set(b, a.length);
-  return aus;
+/** Opens one block (ciphertext, then tag); a block that does not authenticate fails. */
+function blockOeffnen(
+  krypto: TresorKrypto,
+  schluessel: Uint8Array,
+  kopf: Uint8Array,
+  block: Uint8Array,
+  nummer: number,
+  letzter: boolean,
+): [Uint8Array, Uint8Array] {
+  const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
+  d.setAAD(kopf);
+  d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
+  try {
+    return [d.update(block.subarray(0, block.length - ETIKETT_LAENGE)), d.final()];
+  } catch {
+    throw new TresorFehler(
+      `Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block ${nummer + 1})`,
+    );
+  }
 }
 
 /** Reads up to `laenge` bytes of the sealed file from `offset` (fewer at its end). */
@@ -345,19 +354,8 @@ export async function tresorBereichOeffnen(
     if (block.length < ETIKETT_LAENGE || (!istLetzter && block.length !== einheit)) {
       throw new TresorFehler(`Tresordatei ist unvollständig (Block ${n + 1})`);
     }
-    const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(n, istLetzter));
-    d.setAAD(kopf);
-    d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
-    let klar: Uint8Array;
-    try {
-      const a = d.update(block.subarray(0, block.length - ETIKETT_LAENGE));
-      const b = d.final();
-      klar = b.length === 0 ? a : verbinden(a, b);
-    } catch {
-      throw new TresorFehler(
-        `Tresordatei ist beschädigt, gekürzt oder mit einem anderen Schlüssel versiegelt (Block ${n + 1})`,
-      );
-    }
+    const [a, b] = blockOeffnen(krypto, schluessel, kopf, block, n, istLetzter);
+    const klar = b.length === 0 ? a : bytesVerbinden([a, b]);
     const anfang = n * blockGroesse;
     const stueck = klar.subarray(Math.max(0, von - anfang), Math.min(klar.length, bis - anfang));
     if (stueck.length > 0) await beiStueck(stueck);

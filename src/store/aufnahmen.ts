@@ -260,6 +260,11 @@ export interface NachholErgebnis {
   wartend: { id: string; untersuchungId: string; grund: string }[];
 }
 
+/** Why a recording still waits: a full disk in its German words, else the failure's text. */
+function wartegrund(e: unknown): string {
+  return istSpeicherVoll(e) ? SPEICHER_VOLL : (e as Error).message;
+}
+
 /**
  * Takes every recording folder whose "meta.json" the list lacks back into the list,
  * sealing first what is still plain. Run at start and before a transfer. Never fails:
@@ -281,7 +286,7 @@ export async function aufnahmenNachholen(fin: string): Promise<NachholErgebnis> 
           ergebnis.wartend.push({
             id: aufnahme.id,
             untersuchungId: aufnahme.untersuchungId,
-            grund: istSpeicherVoll(e) ? SPEICHER_VOLL : (e as Error).message,
+            grund: wartegrund(e),
           });
         }
       }
@@ -295,7 +300,7 @@ export async function aufnahmenNachholen(fin: string): Promise<NachholErgebnis> 
     });
   } catch (e) {
     // The list could not be written (no space): the folders stay marked for next time.
-    const grund = istSpeicherVoll(e) ? SPEICHER_VOLL : (e as Error).message;
+    const grund = wartegrund(e);
     for (const a of neu)
       ergebnis.wartend.push({ id: a.id, untersuchungId: a.untersuchungId, grund });
   }

@@ -111,7 +111,8 @@ function elementeRetten(text: string): (unknown | typeof UNLESBAR)[] {
   return werte;
 }
 
-async function lesenMitBefund<T>(uri: string): Promise<Gelesen<T>> {
+/** Reads a list and tells whether the file was damaged (for stores that rebuild from elsewhere). */
+export async function listeLesenGeprueft<T>(uri: string): Promise<Gelesen<T>> {
   const d = plattform().dateien;
   const name = dateiName(uri);
   let text: string;
@@ -149,14 +150,9 @@ async function lesenMitBefund<T>(uri: string): Promise<Gelesen<T>> {
   return { liste, kaputt };
 }
 
-/** Reads a list and tells whether the file was damaged (for stores that rebuild from elsewhere). */
-export function listeLesenGeprueft<T>(uri: string): Promise<Gelesen<T>> {
-  return lesenMitBefund<T>(uri);
-}
-
 /** The list in the file; a missing or unreadable file reads as empty. */
 export async function listeLesen<T>(uri: string): Promise<T[]> {
-  return (await lesenMitBefund<T>(uri)).liste;
+  return (await listeLesenGeprueft<T>(uri)).liste;
 }
 
 /** Writes the list through a temporary file beside it, renamed over the old one. */
@@ -210,7 +206,7 @@ export async function listeUmschreiben<T, E = void>(
   /** Completes the records read from a damaged file from elsewhere (before the change). */
   retten?: (gerettet: T[]) => Promise<T[]>,
 ): Promise<E> {
-  const gelesen = await lesenMitBefund<T>(uri);
+  const gelesen = await listeLesenGeprueft<T>(uri);
   const { kaputt } = gelesen;
   const liste = kaputt && retten ? await retten(gelesen.liste) : gelesen.liste;
   const neu = await aenderung(liste);

@@ -2,10 +2,9 @@
 // Sealing itself is the media module's work; the format is in TRESOR.md.
 import { alsDateiUri, dateiName, pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
-import { tresorKopfLesen } from '../platform/tresorFormat';
+import { TRESOR_ENDUNG, tresorKopfLesen } from '../platform/tresorFormat';
 
-/** A file whose address ends with this is sealed. */
-export const TRESOR_ENDUNG = '.kovo';
+export { TRESOR_ENDUNG };
 
 /** A text with "://" stays as it is; anything else gets "file://" in front. */
 export function alsUri(pfad: string): string {

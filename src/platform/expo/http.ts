@@ -2,6 +2,7 @@ import { fetch } from 'expo/fetch';
 import { File, UploadType } from 'expo-file-system';
 
 import { alsDateiUri } from '../adresse';
+import { bytesVerbinden } from '../bytes';
 import {
   AntwortZuGrossFehler,
   FRIST_ANFRAGE_MS,
@@ -53,13 +54,8 @@ export const expoHttp: Http = {
         }
         teile.push(stueck.value);
       }
-      const alles = new Uint8Array(laenge);
-      let pos = 0;
-      for (const t of teile) {
-        alles.set(t, pos);
-        pos += t.byteLength;
-      }
-      return { status: antwort.status, kopf, text: new TextDecoder().decode(alles) };
+      const text = new TextDecoder().decode(bytesVerbinden(teile));
+      return { status: antwort.status, kopf, text };
     });
   },
 

@@ -8,7 +8,7 @@ import type { VideoPlayer, VideoThumbnail } from 'expo-video';
 import { decode } from 'jpeg-js';
 
 import { alsDateiUri, dateiName, pfadVerbinden } from '../adresse';
-import { bildMessen } from '../messung';
+import { bildMessen, grauAusFarben } from '../messung';
 import type { Bildmessung, GesichertesBild, Videoinfo } from '../typen';
 import {
   auswertungPruefen,
@@ -105,15 +105,6 @@ async function alsJpeg(bild: VideoThumbnail, breite: number, hoehe: number, guet
   }
 }
 
-/** Grey level per pixel from RGB, with the weights of BT.601 luma. */
-function grauAusRgb(rgb: Uint8Array, pixel: number): Uint8Array {
-  const grau = new Uint8Array(pixel);
-  for (let i = 0, j = 0; i < pixel; i++, j += 3) {
-    grau[i] = (77 * rgb[j] + 150 * rgb[j + 1] + 29 * rgb[j + 2] + 128) >> 8;
-  }
-  return grau;
-}
-
 export function videoInfo(video: string): Promise<Videoinfo> {
   return mitVideo(video, async ({ info }) => info);
 }
@@ -144,7 +135,11 @@ export async function videoAuswerten(
           const bytes = await datei.bytes();
           datei.delete();
           const roh = decode(bytes, { useTArray: true, formatAsRGBA: false });
-          const m = bildMessen(grauAusRgb(roh.data, roh.width * roh.height), roh.width, roh.height);
+          const m = bildMessen(
+            grauAusFarben(roh.data, roh.width * roh.height, 3),
+            roh.width,
+            roh.height,
+          );
           bilder.push({ t: stapel[k], ...m });
           await pauseWennFaellig();
         }

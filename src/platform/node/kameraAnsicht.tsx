@@ -3,10 +3,16 @@ import { View } from 'react-native';
 
 import type { BarcodeTyp, KameraAnsichtProps, KameraHandle } from '../typen';
 
+/** The mounted view's barcode reading: the types it reads and where a code goes. */
+export interface Barcodeleser {
+  typen: BarcodeTyp[];
+  lesen: (inhalt: string) => void;
+}
+
 /** What a camera view for tests reports back to its handle. */
 export interface AnsichtMelder {
   /** Set while the mounted view reads barcodes, cleared when it stops or goes. */
-  leserSetzen?(leser: { typen: BarcodeTyp[]; lesen: (inhalt: string) => void } | undefined): void;
+  leserSetzen?(leser: Barcodeleser | undefined): void;
 }
 
 /** A camera view for screen tests: hands out `handle` and reports ready once, when shown. */

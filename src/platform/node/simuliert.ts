@@ -21,6 +21,7 @@ import type {
   KameraHandle,
   VideoOptionen,
 } from '../typen';
+import type { Barcodeleser } from './kameraAnsicht';
 
 /** A clock the test moves on; alarms due on the way run in time order. */
 export class SimulierteUhr {
@@ -218,10 +219,10 @@ export class SimulierteKamera implements KameraHandle {
   }
 
   // ---- barcodes: delivered to the mounted view only while it reads them ----
-  private leser: { typen: BarcodeTyp[]; lesen: (inhalt: string) => void } | undefined;
+  private leser: Barcodeleser | undefined;
 
   /** Called by the mounted view when it starts or stops reading codes. */
-  leserSetzen(leser: { typen: BarcodeTyp[]; lesen: (inhalt: string) => void } | undefined): void {
+  leserSetzen(leser: Barcodeleser | undefined): void {
     this.leser = leser;
   }
 

@@ -1,7 +1,6 @@
 // Files in the browser's origin-private file system: one tree for the whole origin,
 // with the document and cache folders as its two top folders.
 import { alsDateiUri, alsPfad } from '../adresse';
-import { SPEICHER_VOLL } from '../speicherVoll';
 import type { Dateisystem } from '../typen';
 
 const DOKUMENTE = 'file:///dokumente';
@@ -13,13 +12,6 @@ function namen(uri: string): string[] {
     .filter((t) => t.length > 0);
   if (teile.some((t) => t === '.' || t === '..')) throw new Error(`Ungültiger Pfad: ${uri}`);
   return teile;
-}
-
-/** The browser's full quota as the one German text every layer shows for a full disk. */
-export function quotaFehler(e: unknown): unknown {
-  const name = (e as { name?: unknown } | null)?.name;
-  if (name !== 'QuotaExceededError') return e;
-  return Object.assign(new Error(SPEICHER_VOLL, { cause: e }), { code: 'ENOSPC' });
 }
 
 function istNichtDa(e: unknown): boolean {

@@ -4,7 +4,7 @@ import { webAktivitaeten } from './aktivitaeten';
 import { webBauwerte } from './bau';
 import { webBewegung } from './bewegung';
 import { webBilder } from './bilder';
-import { quotaFehler, webDateisystem } from './dateisystem';
+import { webDateisystem } from './dateisystem';
 import { webDialoge } from './dialoge';
 import { webDiktat, webFinText } from './erkenner';
 import { webGrund } from './grund';
@@ -18,27 +18,10 @@ import { WebVideoPlayer } from './videoPlayer';
 
 export { DialogWirt } from './dialoge';
 
-/** The object with each operation's quota error turned into the shared "disk full" one. */
-function mitQuota<T extends object>(ziel: T): T {
-  const aus = { ...ziel } as Record<string, unknown>;
-  for (const [name, wert] of Object.entries(ziel)) {
-    if (typeof wert !== 'function') continue;
-    aus[name] = (...args: unknown[]) => {
-      const r: unknown = wert.apply(ziel, args);
-      return r instanceof Promise
-        ? r.catch((e: unknown) => {
-            throw quotaFehler(e);
-          })
-        : r;
-    };
-  }
-  return mitSpeicherFehler(aus as T);
-}
-
 export const webPlattform: Plattform = {
   name: 'web',
   // A full quota fails in German in every file and media operation.
-  dateien: mitQuota(webDateisystem),
+  dateien: mitSpeicherFehler(webDateisystem),
   sicher: webSichererSpeicher,
   bau: webBauwerte(),
   http: webHttp,
@@ -51,7 +34,7 @@ export const webPlattform: Plattform = {
   VideoPlayer: WebVideoPlayer,
   aktivitaeten: webAktivitaeten,
   dialoge: webDialoge,
-  medien: mitQuota(webMedien),
+  medien: mitSpeicherFehler(webMedien),
   finText: webFinText,
   diktat: webDiktat,
 };

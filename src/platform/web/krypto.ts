@@ -5,6 +5,7 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
 
+import { bytesVerbinden } from '../bytes';
 import type { Base64, TresorKrypto } from '../tresorFormat';
 
 const ETIKETT = 16;
@@ -13,17 +14,6 @@ function zufallsBytes(anzahl: number): Uint8Array {
   const aus = new Uint8Array(anzahl);
   // getRandomValues fills at most 65536 bytes per call.
   for (let i = 0; i < anzahl; i += 65536) crypto.getRandomValues(aus.subarray(i, i + 65536));
-  return aus;
-}
-
-function zusammen(teile: Uint8Array[]): Uint8Array {
-  if (teile.length === 1) return teile[0];
-  const aus = new Uint8Array(teile.reduce((s, t) => s + t.length, 0));
-  let pos = 0;
-  for (const t of teile) {
-    aus.set(t, pos);
-    pos += t.length;
-  }
   return aus;
 }
 
@@ -40,7 +30,7 @@ export const webKrypto: TresorKrypto = {
         return new Uint8Array(0);
       },
       final() {
-        const aus = gcm(schluessel, nonce, aad).encrypt(zusammen(teile));
+        const aus = gcm(schluessel, nonce, aad).encrypt(bytesVerbinden(teile));
         etikett = aus.slice(aus.length - ETIKETT);
         return aus.subarray(0, aus.length - ETIKETT);
       },
@@ -64,7 +54,7 @@ export const webKrypto: TresorKrypto = {
       final() {
         if (!etikett) throw new Error('Etikett fehlt');
         // Throws when the block or its tag was changed: nothing unauthenticated leaves.
-        return gcm(schluessel, nonce, aad).decrypt(zusammen([...teile, etikett]));
+        return gcm(schluessel, nonce, aad).decrypt(bytesVerbinden([...teile, etikett]));
       },
     };
   },

@@ -2,7 +2,7 @@
 // frames, the shared measurement and frame rules judge and name them; digest and
 // vault go block by block over pure libraries, in the vault format of every platform.
 import { alsDateiUri, dateiName, elternOrdner, pfadVerbinden } from '../adresse';
-import { bildMessen } from '../messung';
+import { bildMessen, grauAusFarben } from '../messung';
 import {
   datenSchluessel,
   keineTresorDateien,
@@ -120,15 +120,6 @@ function zeichnen(v: HTMLVideoElement, breite: number, hoehe: number) {
   return { leinwand, ctx };
 }
 
-/** Grey level per pixel from RGBA, with the weights of BT.601 luma. */
-function grauAusRgba(rgba: Uint8ClampedArray, pixel: number): Uint8Array {
-  const grau = new Uint8Array(pixel);
-  for (let i = 0, j = 0; i < pixel; i++, j += 4) {
-    grau[i] = (77 * rgba[j] + 150 * rgba[j + 1] + 29 * rgba[j + 2] + 128) >> 8;
-  }
-  return grau;
-}
-
 async function dateiHash(datei: string): Promise<string> {
   const inhalt = await dateiLesen(datei);
   const h = sha256Strom();
@@ -195,7 +186,7 @@ export const webMedien: Medienmodul = {
         const t = Math.round(k * abstandMs);
         await springen(v, t / 1000, name);
         const { ctx } = zeichnen(v, w, h);
-        const m = bildMessen(grauAusRgba(ctx.getImageData(0, 0, w, h).data, w * h), w, h);
+        const m = bildMessen(grauAusFarben(ctx.getImageData(0, 0, w, h).data, w * h, 4), w, h);
         bilder.push({ t, ...m });
       }
       return { bilder };
