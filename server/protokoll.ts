@@ -45,10 +45,11 @@ export async function protokollSchreiben(s: Speicher, u: Untersuchung): Promise<
 export async function nachtragVermerken(
   s: Speicher,
   u: Untersuchung,
-  n: Omit<Nachtrag, 'zeit'>,
+  ...nachtraege: Omit<Nachtrag, 'zeit'>[]
 ): Promise<void> {
   if (!istFreigegeben(u)) return;
-  u.nachtraege = [...(u.nachtraege ?? []), { zeit: jetzt(), ...n }];
+  const zeit = jetzt();
+  u.nachtraege = [...(u.nachtraege ?? []), ...nachtraege.map((n) => ({ zeit, ...n }))];
   await protokollSchreiben(s, u);
 }
 
@@ -59,10 +60,5 @@ export async function nachtragEintragen(
   ...nachtraege: Omit<Nachtrag, 'zeit'>[]
 ): Promise<void> {
   if (!istFreigegeben(await untersuchungLaden(s, untersuchungId))) return;
-  await untersuchungAendern(s, untersuchungId, async (u) => {
-    if (!istFreigegeben(u)) return;
-    const zeit = jetzt();
-    u.nachtraege = [...(u.nachtraege ?? []), ...nachtraege.map((n) => ({ zeit, ...n }))];
-    await protokollSchreiben(s, u);
-  });
+  await untersuchungAendern(s, untersuchungId, (u) => nachtragVermerken(s, u, ...nachtraege));
 }
