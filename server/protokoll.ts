@@ -3,6 +3,7 @@
 import * as fs from 'node:fs/promises';
 
 import {
+  type Befund,
   type Nachtrag,
   type Untersuchung,
   akteLaden,
@@ -36,6 +37,14 @@ export async function protokollSchreiben(s: Speicher, u: Untersuchung): Promise<
   const ziel = s.pfad('protokolle', `${u.id}.pdf`);
   await fs.writeFile(`${ziel}.tmp`, pdf);
   await fs.rename(`${ziel}.tmp`, ziel);
+}
+
+/** What the protocol names a finding by, kept with each later change. */
+export function befundInhalt(b: Befund): Record<string, unknown> {
+  return {
+    bauteil: b.schadenobjekt.bauteil ?? null,
+    schadenart: b.schadenobjekt.schadenart ?? null,
+  };
 }
 
 /**
