@@ -43,7 +43,7 @@ export function KameraErlaubnis({
 }) {
   return (
     <View style={[stil.seite, stil.inhalt]} testID={testID}>
-      <View style={stil.karte}>
+      <View style={stil.karte} testID={`${testID}.berechtigung`}>
         <Text style={stil.ueberschrift}>Kamera</Text>
         {text !== undefined && <Text style={stil.text}>{text}</Text>}
         <Knopf titel="Kamera erlauben" beiDruck={beiErlauben} testID={`${testID}.erlauben`} />

@@ -3,11 +3,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { kandidatHinweis } from '../core/fin/kandidaten';
 import { plattform, type BarcodeTyp, type KameraHandle } from '../platform';
+import { KameraErlaubnis } from './KameraErlaubnis';
 import { Knopf } from './Knopf';
 import type { SeitenProps } from './routen';
 import { RAHMEN } from './scanner/regeln';
 import { useScanner } from './scanner/useScanner';
 import { FARBE, stil } from './thema';
+import { ueberlagerung } from './ueberlagerung';
 
 const BARCODE_TYPEN: BarcodeTyp[] = ['code39', 'code128', 'datamatrix', 'qr', 'pdf417'];
 
@@ -20,23 +22,17 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
   if (s.berechtigung === undefined) return <View style={stil.seite} testID="scanner" />;
   if (s.berechtigung !== 'erteilt') {
     return (
-      <View style={[stil.seite, stil.inhalt]} testID="scanner">
-        <View style={stil.karte} testID="scanner.berechtigung">
-          <Text style={stil.ueberschrift}>Kamera</Text>
-          <Text style={stil.text}>Zum Scannen der FIN braucht die App Zugriff auf die Kamera.</Text>
-          <Knopf
-            testID="scanner.erlauben"
-            titel="Kamera erlauben"
-            beiDruck={() => void s.erlauben()}
-          />
-        </View>
-      </View>
+      <KameraErlaubnis
+        testID="scanner"
+        text="Zum Scannen der FIN braucht die App Zugriff auf die Kamera."
+        beiErlauben={() => void s.erlauben()}
+      />
     );
   }
 
   return (
     <View
-      style={aussen.flaeche}
+      style={ueberlagerung.flaeche}
       testID="scanner"
       onLayout={(e) => s.beiHoehe(e.nativeEvent.layout.height)}
     >
@@ -51,18 +47,18 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
       />
       <View pointerEvents="none" style={aussen.rahmen} testID="scanner.rahmen" />
       <View style={aussen.feld}>
-        <Text style={aussen.weiss}>
+        <Text style={ueberlagerung.text}>
           Nur die FIN-Zeile in den weißen Rahmen, möglichst formatfüllend. Strichcodes werden sofort
           gelesen; eingeschlagene oder gedruckte FIN mit „FIN fotografieren und lesen“.
         </Text>
         {s.meldung !== undefined && (
-          <Text style={aussen.meldung} testID="scanner.meldung">
+          <Text style={[ueberlagerung.warnung, aussen.abstand]} testID="scanner.meldung">
             {s.meldung}
           </Text>
         )}
         {s.kandidaten.length > 0 && (
           <View testID="scanner.kandidaten">
-            <Text style={[aussen.weiss, { marginTop: 8 }]}>
+            <Text style={[ueberlagerung.text, aussen.abstand]}>
               Mehrere mögliche FIN erkannt, bitte wählen (wahrscheinlichste zuerst):
             </Text>
             {s.kandidaten.map((k, i) => {
@@ -101,7 +97,6 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
 }
 
 const aussen = StyleSheet.create({
-  flaeche: { flex: 1, backgroundColor: '#000000' },
   rahmen: {
     position: 'absolute',
     left: `${RAHMEN.seite * 100}%`,
@@ -121,8 +116,7 @@ const aussen = StyleSheet.create({
     paddingBottom: 24,
     backgroundColor: 'rgba(0,0,0,0.6)',
   },
-  weiss: { color: FARBE.weiss, fontSize: 14 },
-  meldung: { color: '#FFD966', fontSize: 14, marginTop: 8 },
+  abstand: { marginTop: 8 },
   kandidat: {
     backgroundColor: FARBE.weiss,
     borderRadius: 8,

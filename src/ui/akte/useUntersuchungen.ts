@@ -31,6 +31,7 @@ import {
 } from '../../store/aufnahmen';
 import { befundeLaden, befundLoeschen, type Befund } from '../../store/befunde';
 import { notizenLaden, type Notiz } from '../../store/notizen';
+import { KEIN_NETZ } from '../fehlerText';
 import { fortschrittText } from './zeilen';
 
 /** What the server holds per investigation id; a missing id counts as an empty list. */
@@ -281,7 +282,7 @@ export function useUntersuchungen(
         entscheidung: 'verworfen',
       });
       if (!angenommen) {
-        setFehler(['Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.']);
+        setFehler([KEIN_NETZ]);
       }
     } catch (e) {
       setFehler([`Vorschlag: ${nachricht(e)}`]);

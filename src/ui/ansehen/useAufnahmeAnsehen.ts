@@ -1,19 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { serverUrlLesen, tokenLesen } from '../../core/settings/einstellungen';
 import { fehlerMelden } from '../../core/settings/fehlerlog';
 import { api, type Aufnahmestand } from '../../net/api';
 import { einzelbildAdresse, segmentAdresse } from '../../net/medienAdressen';
+import { medienzugangLesen, type Medienzugang } from '../../net/medienzugang';
 import { plattform } from '../../platform';
 import { ansehenAufraeumen, ansehenOrdner, lokalBereitstellen } from '../../store/ansehen';
 import { alsUri, aufnahmenLaden, type Aufnahme } from '../../store/aufnahmen';
 import { megabyte } from '../anzeige';
 import { bilderAufbauen, bildId, hauptsegment, type BildEintrag, type Quelle } from './bildliste';
-
-interface Zugang {
-  server: string;
-  kopf: Record<string, string>;
-}
 
 export interface Video {
   quelle: Quelle;
@@ -56,7 +51,7 @@ export function useAufnahmeAnsehen(
     liste: BildEintrag[],
     l: Aufnahme | undefined,
     st: Aufnahmestand | undefined,
-    z: Zugang | undefined,
+    z: Medienzugang | undefined,
   ) {
     const lokaleBilder = l?.art === 'rundgang' ? l.einzelbilder : [];
     for (const [i, eintrag] of liste.entries()) {
@@ -79,7 +74,7 @@ export function useAufnahmeAnsehen(
       }
       if (zu.current) return;
       if (!quelle && z && st?.einzelbilder.some((b) => b.id === eintrag.id && b.vorhanden)) {
-        quelle = { uri: einzelbildAdresse(z.server, aufnahmeId, eintrag.id), kopf: z.kopf };
+        quelle = { uri: einzelbildAdresse(z.basis, aufnahmeId, eintrag.id), kopf: z.headers };
         herkunft = 'server';
       }
       setBilder((alt) =>
@@ -91,7 +86,7 @@ export function useAufnahmeAnsehen(
   async function fotoLaden(
     l: Aufnahme | undefined,
     st: Aufnahmestand | undefined,
-    z: Zugang | undefined,
+    z: Medienzugang | undefined,
   ) {
     try {
       const uri = l ? await bereitstellen(l.datei, 'foto.jpg') : undefined;
@@ -99,7 +94,7 @@ export function useAufnahmeAnsehen(
       if (uri) return setFoto({ uri });
       const erstes = st?.segmente.find((s) => s.folge === 1);
       if (z && erstes?.vorhanden) {
-        setFoto({ uri: segmentAdresse(z.server, aufnahmeId, erstes.id), kopf: z.kopf });
+        setFoto({ uri: segmentAdresse(z.basis, aufnahmeId, erstes.id), kopf: z.headers });
       }
     } catch (e) {
       if (zu.current) return;
@@ -114,15 +109,13 @@ export function useAufnahmeAnsehen(
     const laden = async () => {
       o = ansehenOrdner(aufnahmeId);
       ordner.current = o;
-      const [liste, st, server, token] = await Promise.all([
+      const [liste, st, z] = await Promise.all([
         aufnahmenLaden(fin).catch(() => [] as Aufnahme[]),
         api.aufnahmeStand(aufnahmeId).catch(() => undefined),
-        serverUrlLesen(),
-        tokenLesen(),
+        medienzugangLesen(),
       ]);
       if (zu.current) return;
       const l = liste.find((a) => a.id === aufnahmeId);
-      const z = token ? { server, kopf: { authorization: `Bearer ${token}` } } : undefined;
       const detail = (l?.art ?? st?.aufnahme.art) === 'detail';
       navigation.setOptions({ title: detail ? 'Detailfoto ansehen' : 'Rundgang ansehen' });
       const liste2 = bilderAufbauen(aufnahmeId, l, st);
@@ -137,7 +130,7 @@ export function useAufnahmeAnsehen(
       const haupt = hauptsegment(st);
       if (haupt?.vorhanden && z) {
         setVideo({
-          quelle: { uri: segmentAdresse(z.server, aufnahmeId, haupt.id), kopf: z.kopf },
+          quelle: { uri: segmentAdresse(z.basis, aufnahmeId, haupt.id), kopf: z.headers },
           herkunft: 'server',
         });
       }

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 
 import { finAusScan, type FinKandidat } from '../../core/fin/kandidaten';
 import { fehlerMelden } from '../../core/settings/fehlerlog';
-import { plattform, type Berechtigung, type KameraHandle } from '../../platform';
+import { plattform, type KameraHandle } from '../../platform';
+import { useKameraRecht } from '../KameraErlaubnis';
 import { navigieren } from '../navigation';
 import { codeOhneFin, streifenFuer, zeilenAuswerten } from './regeln';
 
@@ -11,7 +12,7 @@ export function useScanner(
   navigation: { navigate: object; goBack(): void },
   kamera: RefObject<KameraHandle | null>,
 ) {
-  const [berechtigung, setBerechtigung] = useState<Berechtigung>();
+  const { recht: berechtigung, anfragen: erlauben } = useKameraRecht();
   const [genommen, setGenommen] = useState(false);
   const [liest, setLiest] = useState(false);
   const [meldung, setMeldung] = useState<string>();
@@ -25,30 +26,10 @@ export function useScanner(
 
   useEffect(() => {
     offen.current = true;
-    void (async () => {
-      let b: Berechtigung;
-      try {
-        b = await plattform().kamera.berechtigung();
-      } catch {
-        // A phone that cannot say is treated as one that refused; the card can ask.
-        b = 'verweigert';
-      }
-      if (offen.current) setBerechtigung(b);
-    })();
     return () => {
       offen.current = false;
     };
   }, []);
-
-  const erlauben = async () => {
-    let b: Berechtigung;
-    try {
-      b = await plattform().kamera.berechtigungAnfragen();
-    } catch {
-      b = 'verweigert';
-    }
-    if (offen.current) setBerechtigung(b);
-  };
 
   const nehmen = (fin: string) => {
     if (genommenRef.current || !offen.current) return;

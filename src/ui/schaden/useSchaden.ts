@@ -4,6 +4,7 @@ import { vorschlagEntscheiden } from '../../net/abgleich';
 import { api, type Bauteil, type Schemakatalog } from '../../net/api';
 import { plattform } from '../../platform';
 import { befundAendern, befundAnlegen, befundeLaden, type Befund } from '../../store/befunde';
+import { KEIN_NETZ } from '../fehlerText';
 import type { Navigation } from '../navigation';
 import type { Routen } from '../routen';
 import {
@@ -15,8 +16,6 @@ import {
 } from './befundDaten';
 
 export type Ziel = 'foto' | 'weiterer' | 'akte';
-
-export const KEIN_NETZ = 'Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.';
 
 /** The failure's own message, or its text form when it carries none. */
 function meldung(e: unknown): string {
