@@ -73,6 +73,7 @@ import {
   vorschlaegeTeilen,
   vorschlagDetails,
 } from '../src/ui/akte/zeilen';
+import { KEIN_NETZ } from '../src/ui/fehlerText';
 import { bewegungsspur, type SpurOptionen } from '../test/bewegungsspur';
 import { testVideo, type TestVideoName } from '../test/videos';
 import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
@@ -515,7 +516,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
         }
       : { entscheidung: 'verworfen' };
     const gesendet = await vorschlagEntscheiden(fin, untersuchungId, demo.id, koerper);
-    if (!gesendet) zeile('Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.');
+    if (!gesendet) zeile(KEIN_NETZ);
     await vorschlaegeZeigen();
     const nachher = await api.befundeDerUntersuchung(untersuchungId);
     zeile(`Schäden: ${nachher.befunde.length}`);
