@@ -18,7 +18,6 @@ import { finPruefen } from '../src/core/fin/fin';
 import {
   ANLASS_TEXTE,
   bezeichnung,
-  ENTSCHEIDUNG_TEXTE,
   GROESSENKLASSEN,
   type Katalog,
   NACHWEIS_ERGEBNISSE,
@@ -36,7 +35,7 @@ import {
   tokenSpeichern,
 } from '../src/core/settings/einstellungen';
 import { alleUebertragen, vorschlagEntscheiden } from '../src/net/abgleich';
-import { api, type Schemakatalog, type Vorschlag } from '../src/net/api';
+import { api, type Vorschlag } from '../src/net/api';
 import { protokollOeffnen } from '../src/net/protokoll';
 import { plattformSetzen } from '../src/platform';
 import { alsPfad } from '../src/platform/adresse';
@@ -62,6 +61,19 @@ import { serverUhrSetzen } from '../server/daten';
 import { referenzserverStarten } from '../server/referenzserver';
 import { tokenErzeugen } from '../server/zugang';
 import { STAMMDATEN_FELDER } from '../src/ui/akte/stammdaten';
+import {
+  bauteilName,
+  entschiedenText,
+  fortschrittText,
+  geraetText,
+  lokaleAufnahmeText,
+  serverText,
+  verworfenText,
+  vorschlaegeKopf,
+  vorschlaegeTeilen,
+  vorschlagDetails,
+} from '../src/ui/akte/zeilen';
+import { KEIN_NETZ } from '../src/ui/fehlerText';
 import { bewegungsspur, type SpurOptionen } from '../test/bewegungsspur';
 import { testVideo, type TestVideoName } from '../test/videos';
 import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
@@ -179,20 +191,9 @@ function sekunden(ms: number): string {
   return zahl(ms / 1000);
 }
 
-function bauteilName(katalog: Schemakatalog, schemaId: string, id?: string | null): string {
-  if (!id) return '–';
-  return katalog.schemata[schemaId]?.bauteile.find((b) => b.id === id)?.name ?? id;
-}
-
 /** A catalogue label of a key that may be absent. */
 function text(katalog: Katalog, schluessel: string | null | undefined): string {
   return schluessel ? bezeichnung(katalog, schluessel) : '–';
-}
-
-/** "1 Rundgang, 0 Detailfotos" as the vehicle file counts recordings. */
-function aufnahmenZaehlen(arten: string[]): string {
-  const r = arten.filter((a) => a === 'rundgang').length;
-  return `${r} ${r === 1 ? 'Rundgang' : 'Rundgänge'}, ${arten.length - r} Detailfotos`;
 }
 
 /**
@@ -211,8 +212,7 @@ function fortschrittZeilen(zeile: (t: string) => void) {
         wartend = undefined;
       }
       raus();
-      const text = `  ${m.schritt}${m.teile !== undefined ? ` ${m.teil}/${m.teile}` : ''} …`;
-      wartend = { text, schritt: m.schritt, teil: m.teil };
+      wartend = { text: `  ${fortschrittText(m)}`, schritt: m.schritt, teil: m.teil };
     },
     ende: raus,
   };
@@ -303,6 +303,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
       ? await api.akteOeffnen(fin)
       : await api.akteOeffnen(fin, stammdaten);
     const akte = inhalt.akte;
+    const name = (id: string) => bauteilName(katalog, akte.schema_id, id);
     zeile(
       `Akte angelegt: ${[akte.hersteller, akte.modell].filter(Boolean).join(' ') || 'ohne Hersteller'}` +
         `, Baujahr ${akte.baujahr ?? '–'}, ${klasseName(akte.fahrzeugklasse)}, ${schemaName(akte.schema_id)}`,
@@ -433,7 +434,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     // As the vehicle file lists damages.
     for (const b of [delle, steinschlag]) {
       zeile(
-        `Schaden: ${bauteilName(katalog, akte.schema_id, b.bauteil)} (${text(SEITEN, b.seite)}): ` +
+        `Schaden: ${name(b.bauteil)} (${text(SEITEN, b.seite)}): ` +
           `${text(SCHADENARTEN, b.schadenart)}, ${text(GROESSENKLASSEN, b.groessenklasse)}, ` +
           `${text(SCHWEREN, b.schwere)} · ${b.status}`,
       );
@@ -470,26 +471,12 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     const serverSeite = await api.untersuchungAufnahmen(untersuchungId);
     const serverBefunde = await api.befundeDerUntersuchung(untersuchungId);
     // The lines of the vehicle file's investigation block.
-    const nochLokal = aufnahmen.filter((a) => a.status === 'lokal').length;
-    zeile(
-      `Auf dem Server: ${aufnahmenZaehlen(serverSeite.aufnahmen.map((a) => a.art))}` +
-        (serverSeite.aufnahmen.some((a) => a.uebertragung !== 'vollstaendig')
-          ? ' (teilweise übertragen)'
-          : ''),
-    );
-    zeile(
-      `Auf diesem Gerät: ${aufnahmenZaehlen(aufnahmen.map((a) => a.art))}` +
-        (nochLokal > 0 ? ` · ${nochLokal} noch zu übertragen` : ' · alles übertragen') +
-        (vermerke.length > 0 ? ` · ${vermerke.length} verworfen` : ''),
-    );
+    zeile(serverText(serverSeite.aufnahmen));
+    zeile(geraetText(aufnahmen, vermerke));
     for (const a of aufnahmen.filter((x) => x.art === 'rundgang')) {
-      zeile(
-        `  Rundgang ${uhrzeitText(a.begonnenAm)}: ${Math.round(a.dauerMs / 1000)} s, ` +
-          `${a.einzelbilder.length} Bilder, ${Math.round(a.bytes / 1048576)} MB · ` +
-          (a.status === 'uebertragen' ? 'übertragen' : 'lokal'),
-      );
+      zeile(lokaleAufnahmeText(a, name));
     }
-    for (const v of vermerke) zeile(`  Verworfen ${uhrzeitText(v.zeit)}: ${v.grund}`);
+    for (const v of vermerke) zeile(verworfenText(v));
     zeile(
       `Schäden: ${serverBefunde.befunde.length}, Notizen: ${serverSeite.notizen?.length ?? 0} auf dem Server; ` +
         `noch zu übertragen: ${offen}`,
@@ -499,30 +486,15 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     // As the vehicle file shows suggestions: a heading with the counts, a line per open one.
     const vorschlaegeZeigen = async () => {
       const { vorschlaege } = await api.vorschlaegeDerUntersuchung(untersuchungId);
-      const offene = vorschlaege.filter((v) => v.entscheidung === 'nicht_bewertet');
-      const entschieden = vorschlaege.filter((v) => v.entscheidung !== 'nicht_bewertet');
-      zeile(
-        `Vorschläge der Erkennung: ${offene.length} offen` +
-          (entschieden.length > 0 ? `, ${entschieden.length} entschieden` : ''),
-      );
+      const { offen: offene, entschieden } = vorschlaegeTeilen(vorschlaege);
+      zeile(vorschlaegeKopf(offene.length, entschieden.length));
       for (const v of offene as (Vorschlag & { hinweis?: string })[]) {
         zeile(
-          `  ${bezeichnung(SCHADENARTEN, v.schadenart)}` +
-            (v.konfidenz !== null ? ` · Konfidenz ${Math.round(v.konfidenz * 100)} %` : '') +
-            (v.bauteil
-              ? ` · ${bauteilName(katalog, akte.schema_id, v.bauteil)}`
-              : v.seite
-                ? ` · ${v.seite}`
-                : '') +
-            (v.aufnahme_art === 'detail' ? ' · Detailfoto' : ' · Rundgangbild') +
+          `  ${bezeichnung(SCHADENARTEN, v.schadenart)}${vorschlagDetails(v, name)}` +
             (v.hinweis ? ` (${v.hinweis})` : ''),
         );
       }
-      if (entschieden.length > 0) {
-        zeile(
-          `  ${entschieden.map((v) => `${bezeichnung(SCHADENARTEN, v.schadenart)}: ${bezeichnung(ENTSCHEIDUNG_TEXTE, v.entscheidung)}`).join(' · ')}`,
-        );
-      }
+      if (entschieden.length > 0) zeile(entschiedenText(entschieden));
       return offene;
     };
     const [demo] = await vorschlaegeZeigen();
@@ -544,7 +516,7 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
         }
       : { entscheidung: 'verworfen' };
     const gesendet = await vorschlagEntscheiden(fin, untersuchungId, demo.id, koerper);
-    if (!gesendet) zeile('Kein Netz: Die Entscheidung wird mit der nächsten Übertragung gesendet.');
+    if (!gesendet) zeile(KEIN_NETZ);
     await vorschlaegeZeigen();
     const nachher = await api.befundeDerUntersuchung(untersuchungId);
     zeile(`Schäden: ${nachher.befunde.length}`);

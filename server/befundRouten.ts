@@ -12,7 +12,7 @@ import {
   untersuchungLaden,
 } from './daten';
 import { kennung, nurFelder, objekt, pfadKennung, pflichtText, text, zeit } from './felder';
-import { nachtragEintragen } from './protokoll';
+import { befundInhalt, nachtragEintragen } from './protokoll';
 import type { Dienste, Route } from './router';
 import { sichererName } from './speicher';
 
@@ -80,14 +80,6 @@ async function felderUebernehmen(d: Dienste, befund: Befund, b: Record<string, u
       befund.detailaufnahme_id = v;
     }
   }
-}
-
-/** What the protocol names a finding by, kept with each later change. */
-function befundInhalt(b: Befund): Record<string, unknown> {
-  return {
-    bauteil: b.schadenobjekt.bauteil ?? null,
-    schadenart: b.schadenobjekt.schadenart ?? null,
-  };
 }
 
 /** A finding that reached a released investigation is shown in its protocol as such. */

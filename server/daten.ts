@@ -210,6 +210,8 @@ interface NotizDatei extends Notiz {
   folge: number;
 }
 
+const ohneFolge = ({ folge: _f, ...n }: NotizDatei): Notiz => n;
+
 // Arrival order across a restart: the wall clock in ms, then a counter within the ms.
 let letzteFolge = 0;
 function naechsteFolge(): number {
@@ -232,11 +234,7 @@ export function notizSpeichern(
     const u = await untersuchungLaden(s, untersuchungId);
     const datei = await s.lesen<NotizDatei>('notizen', u.id, `${notizId}.json`);
     const frueher = u.notizen.findIndex((n) => n.id === notizId);
-    let alt: Notiz | undefined = datei ?? (frueher >= 0 ? u.notizen[frueher] : undefined);
-    if (alt && 'folge' in alt) {
-      const { folge: _f, ...ohne } = alt as NotizDatei;
-      alt = ohne;
-    }
+    const alt: Notiz | undefined = datei ? ohneFolge(datei) : u.notizen[frueher];
     const notiz = { ...aendern(u, alt), id: notizId };
     // Notes kept inside the investigation by earlier versions come first, in their order.
     const folge = datei?.folge ?? (frueher >= 0 ? frueher : naechsteFolge());
@@ -253,7 +251,7 @@ export async function notizenDerUntersuchung(s: Speicher, u: Untersuchung): Prom
     ...u.notizen.map((n, i) => ersetzt.get(n.id) ?? { ...n, folge: i }),
     ...dateien.filter((n) => !u.notizen.some((x) => x.id === n.id)),
   ];
-  return alle.sort((a, b) => a.folge - b.folge).map(({ folge: _f, ...n }) => n);
+  return alle.sort((a, b) => a.folge - b.folge).map(ohneFolge);
 }
 
 /** Recordings stay closed with the release; what is written about them may follow later. */

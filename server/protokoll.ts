@@ -3,6 +3,7 @@
 import * as fs from 'node:fs/promises';
 
 import {
+  type Befund,
   type Nachtrag,
   type Untersuchung,
   akteLaden,
@@ -38,6 +39,14 @@ export async function protokollSchreiben(s: Speicher, u: Untersuchung): Promise<
   await fs.rename(`${ziel}.tmp`, ziel);
 }
 
+/** What the protocol names a finding by, kept with each later change. */
+export function befundInhalt(b: Befund): Record<string, unknown> {
+  return {
+    bauteil: b.schadenobjekt.bauteil ?? null,
+    schadenart: b.schadenobjekt.schadenart ?? null,
+  };
+}
+
 /**
  * For a change made inside `untersuchungAendern`: after the release it is kept as an
  * addendum and the protocol follows; before it nothing happens.
@@ -45,10 +54,11 @@ export async function protokollSchreiben(s: Speicher, u: Untersuchung): Promise<
 export async function nachtragVermerken(
   s: Speicher,
   u: Untersuchung,
-  n: Omit<Nachtrag, 'zeit'>,
+  ...nachtraege: Omit<Nachtrag, 'zeit'>[]
 ): Promise<void> {
   if (!istFreigegeben(u)) return;
-  u.nachtraege = [...(u.nachtraege ?? []), { zeit: jetzt(), ...n }];
+  const zeit = jetzt();
+  u.nachtraege = [...(u.nachtraege ?? []), ...nachtraege.map((n) => ({ zeit, ...n }))];
   await protokollSchreiben(s, u);
 }
 
@@ -59,10 +69,5 @@ export async function nachtragEintragen(
   ...nachtraege: Omit<Nachtrag, 'zeit'>[]
 ): Promise<void> {
   if (!istFreigegeben(await untersuchungLaden(s, untersuchungId))) return;
-  await untersuchungAendern(s, untersuchungId, async (u) => {
-    if (!istFreigegeben(u)) return;
-    const zeit = jetzt();
-    u.nachtraege = [...(u.nachtraege ?? []), ...nachtraege.map((n) => ({ zeit, ...n }))];
-    await protokollSchreiben(s, u);
-  });
+  await untersuchungAendern(s, untersuchungId, (u) => nachtragVermerken(s, u, ...nachtraege));
 }

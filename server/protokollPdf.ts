@@ -164,6 +164,7 @@ class Schreiber {
       this.y -= groesse * 1.45;
     }
   }
+  /** Moves the current line down by `n` points (up, when negative). */
   abstand(n = 8) {
     this.y -= n;
   }
@@ -190,10 +191,6 @@ class Schreiber {
         borderWidth: 1.5,
       });
     }
-  }
-  /** Moves the current line down by `n` points. */
-  weiter(n: number) {
-    this.y -= n;
   }
   private umbrechen(text: string, schrift: PDFFont, groesse: number, breite: number): string[] {
     const aus: string[] = [];
@@ -410,14 +407,14 @@ async function seitenbilder(
         const g = einpassen(b, breite, hoehe);
         s.bild(b, x, g.breite, g.hoehe);
       }
-      s.weiter(hoehe + 4);
+      s.abstand(hoehe + 4);
       s.zeile(
         `${label(SEITEN, seite)} · Rundgang ${uhrzeit(aufnahme.aufnahme.begonnen_am)}, ` +
           `${zeitImVideo(bild)}${b ? '' : ' · Bild nicht lesbar'}`,
         { einzug: x, breite, groesse: 8, farbe: GRAU },
       );
       // The next picture of the row starts at the same height.
-      if (spalte === 0 && reihe.length > 1) s.weiter(-(hoehe + 4 + 8 * 1.45));
+      if (spalte === 0 && reihe.length > 1) s.abstand(-(hoehe + 4 + 8 * 1.45));
     }
     s.abstand(10);
   }
@@ -485,19 +482,19 @@ async function schaeden(s: Schreiber, p: Protokolldaten, lesen: Leser, titel: (t
     s.platz(hoehe + 6);
     if (unterschrift) {
       if (bild && g) s.bild(bild, textBreite + 22, g.breite, g.hoehe, rahmen);
-      s.weiter((g?.hoehe ?? 0) + 2);
+      s.abstand((g?.hoehe ?? 0) + 2);
       s.zeile(unterschrift, {
         einzug: textBreite + 22,
         breite: bildBreite,
         groesse: 8,
         farbe: GRAU,
       });
-      s.weiter(-((g?.hoehe ?? 0) + 2 + 8 * 1.45));
+      s.abstand(-((g?.hoehe ?? 0) + 2 + 8 * 1.45));
     }
     for (const [i, [t, o]] of zeilen.entries()) {
       s.zeile(t, { ...o, einzug: i === 0 ? 6 : 16, breite: textBreite - (i === 0 ? 6 : 16) });
     }
-    if (bildHoehe > textHoehe) s.weiter(bildHoehe - textHoehe);
+    if (bildHoehe > textHoehe) s.abstand(bildHoehe - textHoehe);
     s.abstand(6);
   }
 }

@@ -115,14 +115,10 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
   const gespeichert = await zugaengeLesen(
     o.zugangsDatei ?? path.join(speicher.ordner, 'zugang.json'),
   );
-  const identitaetPruefen = zugangsPruefer([
-    ...gespeichert,
-    ...(o.zugaenge ?? []).map(zugangAblegen),
-  ]);
-  await altdatenZuordnen(speicher.ordner, [
-    ...gespeichert.map((z) => z.mandant.name),
-    ...(o.zugaenge ?? []).map((z) => z.mandant.name),
-  ]);
+  const zugaenge = [...gespeichert, ...(o.zugaenge ?? []).map(zugangAblegen)];
+  const identitaetPruefen = zugangsPruefer(zugaenge);
+  const namen = zugaenge.map((z) => z.mandant.name);
+  await altdatenZuordnen(speicher.ordner, namen);
   // Every client has a data folder of its own: no route can reach another client's records.
   const mandanten = new Map<string, Promise<Speicher>>();
   const mandantSpeicher = (mandant: string) => {

@@ -100,6 +100,12 @@ export function teileAblage() {
 
   const summe = (l: number[]) => l.reduce((a, b) => a + b, 0);
 
+  /** The digest in memory, when it belongs to this state of "zusammen". */
+  function imTakt(ordner: string, stand: Stand): Digest | undefined {
+    const im = digeste.get(ordner);
+    return im?.kennung === stand.kennung && im.laenge === summe(stand.laengen) ? im : undefined;
+  }
+
   async function standLesen(ordner: string): Promise<Stand | undefined> {
     try {
       return JSON.parse(await fs.readFile(`${ordner}/${STAND}`, 'utf8')) as Stand;
@@ -116,6 +122,11 @@ export function teileAblage() {
 
   async function groesse(datei: string): Promise<number | undefined> {
     return (await fs.stat(datei).catch(() => undefined))?.size;
+  }
+
+  /** Cuts off what lies beyond `laenge` (written in place but never recorded). */
+  async function kuerzen(datei: string, laenge: number): Promise<void> {
+    if (((await groesse(datei)) ?? 0) > laenge) await fs.truncate(datei, laenge);
   }
 
   async function fruehe(ordner: string): Promise<{ teile: number; teil: number }[]> {
@@ -135,11 +146,9 @@ export function teileAblage() {
   async function standAnsehen(ordner: string): Promise<Stand | undefined> {
     const stand = await standLesen(ordner);
     if (!stand) return undefined;
-    const im = digeste.get(ordner);
-    const soll = summe(stand.laengen);
-    if (im?.kennung === stand.kennung && im.laenge === soll) return stand;
+    if (imTakt(ordner, stand)) return stand;
     const ist = await groesse(`${ordner}/${ZUSAMMEN}`);
-    return ist !== undefined && ist >= soll ? stand : undefined;
+    return ist !== undefined && ist >= summe(stand.laengen) ? stand : undefined;
   }
 
   /**
@@ -148,9 +157,8 @@ export function teileAblage() {
    */
   async function standPruefen(ordner: string): Promise<Stand | undefined> {
     const stand = await standLesen(ordner);
-    const im = digeste.get(ordner);
     // In step with the digest in memory: this process made the file and cut back every failure.
-    if (stand && im?.kennung === stand.kennung && im.laenge === summe(stand.laengen)) return stand;
+    if (stand && imTakt(ordner, stand)) return stand;
     const datei = `${ordner}/${ZUSAMMEN}`;
     const ist = await groesse(datei);
     const soll = stand ? summe(stand.laengen) : 0;
@@ -178,6 +186,11 @@ export function teileAblage() {
     return aus.sort((a, b) => a.teil - b.teil);
   }
 
+  /** The answer while parts are still missing. */
+  async function unvollstaendig(ordner: string): Promise<Teilergebnis> {
+    return { ganz: false, teileVorhanden: (await teileLesen(ordner)).map((t) => t.teil) };
+  }
+
   async function digestBis(datei: string, laenge: number): Promise<Hash> {
     const hash = createHash('sha256');
     if (laenge > 0) {
@@ -190,9 +203,9 @@ export function teileAblage() {
 
   /** The running digest of what "zusammen" holds now; recomputed once after a restart. */
   async function digestHolen(ordner: string, stand: Stand) {
+    const im = imTakt(ordner, stand);
+    if (im) return im;
     const laenge = summe(stand.laengen);
-    const im = digeste.get(ordner);
-    if (im?.kennung === stand.kennung && im.laenge === laenge) return im;
     const neu = {
       kennung: stand.kennung,
       laenge,
@@ -210,7 +223,7 @@ export function teileAblage() {
     const zaehler = zaehlerMitDigest(grenze, hash);
     const datei = `${ordner}/${ZUSAMMEN}`;
     // What a part written in place left beyond the recorded length does not count.
-    if (((await groesse(datei)) ?? 0) > stamm.laenge) await fs.truncate(datei, stamm.laenge);
+    await kuerzen(datei, stamm.laenge);
     try {
       await pipeline(quelle, zaehler.strom, createWriteStream(datei, { flags: 'a' }));
     } catch (e) {
@@ -301,7 +314,7 @@ export function teileAblage() {
         // Early while the gap is being written in place: kept aside, that part takes it on.
         const { datei } = await empfangen();
         await fs.rename(datei, `${ordner}/${teile}-${teil}`);
-        return { ganz: false, teileVorhanden: (await teileLesen(ordner)).map((t) => t.teil) };
+        return unvollstaendig(ordner);
       }
       await abloesen(ordner);
       await fs.mkdir(ordner, { recursive: true });
@@ -331,11 +344,11 @@ export function teileAblage() {
   async function fortsetzen(ordner: string, stand: Stand): Promise<Teilergebnis> {
     await nachziehen(ordner, stand);
     if (stand.laengen.length < stand.teile) {
-      return { ganz: false, teileVorhanden: (await teileLesen(ordner)).map((t) => t.teil) };
+      return unvollstaendig(ordner);
     }
     const d = await digestHolen(ordner, stand);
     const datei = `${ordner}/${ZUSAMMEN}`;
-    if (((await groesse(datei)) ?? 0) > d.laenge) await fs.truncate(datei, d.laenge);
+    await kuerzen(datei, d.laenge);
     digeste.delete(ordner);
     return { ganz: true, datei, bytes: d.laenge, sha256: d.hash.digest('hex') };
   }

@@ -6,6 +6,7 @@ import { HttpFehler, dateiSenden, jsonKoerper, jsonSenden } from './anfrage';
 import {
   type Aufnahme,
   type Befund,
+  type Nachtrag,
   type Vorschlag,
   akteLaden,
   aufnahmeLaden,
@@ -24,7 +25,7 @@ import {
   zahl,
 } from './felder';
 import { SCHEMAKATALOG } from './katalog';
-import { nachtragEintragen } from './protokoll';
+import { befundInhalt, nachtragEintragen } from './protokoll';
 import type { Dienste, Route } from './router';
 
 const ENTSCHEIDUNGEN = ['bestaetigt', 'geaendert', 'verworfen'] as const;
@@ -166,6 +167,14 @@ export const vorschlagRouten: Route[] = [
         v.entscheidung = entscheidung;
         v.entschieden_am = jetzt();
         v.entscheidung_koerper = b;
+        const nachtraege: Omit<Nachtrag, 'zeit'>[] = [
+          {
+            art: 'entscheidung',
+            aktion: 'neu',
+            id: v.id,
+            inhalt: { entscheidung, schadenart: v.schadenart },
+          },
+        ];
         if (befund && so) {
           // A taken-over suggestion becomes a finding of the investigation.
           const f: Befund = {
@@ -187,28 +196,10 @@ export const vorschlagRouten: Route[] = [
           };
           await d.speicher.schreiben(f, 'befunde', `${f.id}.json`);
           v.befund_id = f.id;
+          nachtraege.push({ art: 'befund', aktion: 'neu', id: f.id, inhalt: befundInhalt(f) });
         }
         await d.speicher.schreiben(v, 'vorschlaege', `${id}.json`);
-        await nachtragEintragen(
-          d.speicher,
-          v.untersuchung_id,
-          {
-            art: 'entscheidung',
-            aktion: 'neu',
-            id: v.id,
-            inhalt: { entscheidung, schadenart: v.schadenart },
-          },
-          ...(v.befund_id && so
-            ? [
-                {
-                  art: 'befund' as const,
-                  aktion: 'neu' as const,
-                  id: v.befund_id,
-                  inhalt: { bauteil: so.bauteil ?? null, schadenart: so.schadenart ?? null },
-                },
-              ]
-            : []),
-        );
+        await nachtragEintragen(d.speicher, v.untersuchung_id, ...nachtraege);
         return v;
       });
       jsonSenden(k, 200, { vorschlag: vorschlagAntwort(v), befund_id: v.befund_id });
