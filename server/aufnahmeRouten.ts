@@ -197,7 +197,7 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
     await ablage(d).teileVerwerfen(ordner);
     return { id: dateiId, vorhanden: true, teil: teil.teil, teile: teil.teile };
   };
-  const strom = await ablage(d).teilStroemen(ordner, stueck.teil, stueck.teile, laenge);
+  const strom = ablage(d).teilStroemen(ordner, stueck.teil, stueck.teile, laenge);
   if (strom) {
     await strom.empfangen(k.koerper as AsyncIterable<Buffer>);
     const antwort = await d.speicher.nacheinander(

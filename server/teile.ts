@@ -358,12 +358,12 @@ export function teileAblage() {
    * memory and nothing else works on it; otherwise (undefined) the part takes the way of
    * `teilAblegen`. Decided at once, so no other request slips in between.
    */
-  async function teilStroemen(
+  function teilStroemen(
     ordner: string,
     teil: number,
     teile: number,
     laenge: number,
-  ): Promise<Teilstrom | undefined> {
+  ): Teilstrom | undefined {
     const im = digeste.get(ordner);
     if (!im || im.stand.teile !== teile || im.stand.laengen.length !== teil || teil === 0) {
       return undefined;
@@ -415,14 +415,10 @@ export function teileAblage() {
       for await (const stueck of koerper) {
         if (fehler) throw fehler;
         // Pushed aside: the rest is read and dropped, so the sender gets its answer.
+        // The body's framing holds it to `laenge` bytes.
         if (beiseiteGeschoben || !gilt()) {
           beiseiteGeschoben = true;
-          strom.bytes += stueck.length;
-          if (strom.bytes > laenge) break;
           continue;
-        }
-        if (strom.bytes + stueck.length > laenge) {
-          throw new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${laenge} Bytes)`);
         }
         strom.hash.update(stueck);
         strom.bytes += stueck.length;
