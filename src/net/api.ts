@@ -165,8 +165,7 @@ export interface Untersuchungskoerper {
   profil: string;
   anlass: string;
   ort?: string;
-  /** A mileage typed as no number is sent as null. */
-  kilometerstand?: number | null;
+  kilometerstand?: number;
 }
 
 export interface Punkt {

@@ -4,6 +4,7 @@ import { api } from '../net/api';
 import { zuletztLaden } from '../store/zuletzt';
 import { appAn, stapel, stille, type AnsichtOptionen } from '../../test/ansicht';
 import { serverAnfrage } from '../../test/server';
+import { BAUJAHR_UNGUELTIG } from './akte/stammdaten';
 import { navigationRef } from './App';
 
 jest.setTimeout(60_000);
@@ -125,7 +126,15 @@ test('an existing file is corrected: nothing sent unchanged, texts as typed, cle
   // A refusal keeps the edit mode and the typed values.
   await nutzer.press(screen.getByTestId('akte.daten.bearbeiten'));
   await nutzer.type(feld('hersteller'), ' ');
+  // A year in words is refused under its field and nothing goes out.
   await nutzer.clear(feld('baujahr'));
+  await nutzer.type(feld('baujahr'), 'zwanzig');
+  await nutzer.press(screen.getByTestId('akte.daten.speichern'));
+  await stille();
+  expect(screen.getByTestId('akte.feld.baujahr.fehler')).toHaveTextContent(BAUJAHR_UNGUELTIG);
+  expect(aenderungen()).toEqual([]);
+  await nutzer.clear(feld('baujahr'));
+  expect(screen.queryByTestId('akte.feld.baujahr.fehler')).toBeNull();
   await nutzer.type(feld('baujahr'), '1700');
   await nutzer.press(screen.getByTestId('akte.daten.speichern'));
   await stille();

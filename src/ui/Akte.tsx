@@ -19,6 +19,7 @@ export function Akte({ navigation, route }: SeitenProps<'Akte'>) {
     wahl: a.wahl,
     beschaeftigt: a.beschaeftigt,
     fehler: a.fehler,
+    feldFehler: a.feldFehler,
     beiFeld: a.feldSetzen,
     beiKlasse: a.klasseSetzen,
     beiSchema: a.schemaSetzen,

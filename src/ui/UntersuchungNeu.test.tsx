@@ -5,6 +5,7 @@ import { appAn, stapel, stille, zu } from '../../test/ansicht';
 import { serverAnfrage } from '../../test/server';
 import { navigationRef } from './App';
 import { stil } from './thema';
+import { KILOMETER_UNGUELTIG } from './untersuchungKoerper';
 
 jest.setTimeout(60_000);
 
@@ -49,7 +50,7 @@ test('a new investigation is created and replaced by its walk-around, the file s
       profil: 'kurz',
       anlass: 'gutachten',
       ort: 'Prüfstelle Wuppertal',
-      kilometerstand: null,
+      kilometerstand: 12000,
     }),
   ]);
   const { json } = await serverAnfrage(server!, 'POST', '/api/fahrzeuge/pruefen', {
@@ -73,7 +74,18 @@ test('a refusal shows the server message and keeps every choice for another try'
     fahrzeugId: 'gibt-es-nicht',
     schemaId: 'limousine-4t',
   });
-  await nutzer.type(screen.getByTestId('untersuchungNeu.kilometer'), '84500');
+  const km = () => screen.getByTestId('untersuchungNeu.kilometer');
+  // A decimal comma is no mileage: refused under the field, nothing sent.
+  await nutzer.type(km(), '84,5');
+  await nutzer.press(screen.getByTestId('untersuchungNeu.anlegen'));
+  await stille();
+  expect(screen.getByTestId('untersuchungNeu.kilometer.fehler')).toHaveTextContent(
+    KILOMETER_UNGUELTIG,
+  );
+  expect(anfragen.filter((a) => a.pfad === '/api/untersuchungen')).toEqual([]);
+  await nutzer.clear(km());
+  expect(screen.queryByTestId('untersuchungNeu.kilometer.fehler')).toBeNull();
+  await nutzer.type(km(), '84500');
   await nutzer.press(screen.getByTestId('untersuchungNeu.anlegen'));
   await stille();
   expect(screen.getByTestId('untersuchungNeu.fehler')).toHaveTextContent(

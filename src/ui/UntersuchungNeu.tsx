@@ -19,18 +19,22 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
   const [ort, setOrt] = useState('');
   const [beschaeftigt, setBeschaeftigt] = useState(false);
   const [fehler, setFehler] = useState<string>();
+  const [kilometerFehler, setKilometerFehler] = useState<string>();
   // A second tap before the button shows as busy would open a second investigation.
   const legtAn = useRef(false);
 
   const anlegen = async () => {
     if (legtAn.current) return;
+    const eingabe = untersuchungKoerper(fahrzeugId, profil, anlass, kilometer, ort);
+    if ('kilometerFehler' in eingabe) {
+      setKilometerFehler(eingabe.kilometerFehler);
+      return;
+    }
     legtAn.current = true;
     setBeschaeftigt(true);
     setFehler(undefined);
     try {
-      const { untersuchung } = await api.untersuchungAnlegen(
-        untersuchungKoerper(fahrzeugId, profil, anlass, kilometer, ort),
-      );
+      const { untersuchung } = await api.untersuchungAnlegen(eingabe.koerper);
       // Replaced, so the walk-around's back step leads to the vehicle file.
       navigation.replace('Rundgang', { fin, untersuchungId: untersuchung.id, schemaId });
     } catch (e) {
@@ -85,11 +89,19 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
           testID="untersuchungNeu.kilometer"
           style={stil.eingabeKlein}
           value={kilometer}
-          onChangeText={setKilometer}
+          onChangeText={(t) => {
+            setKilometer(t);
+            setKilometerFehler(undefined);
+          }}
           keyboardType="number-pad"
           placeholder="z. B. 84500"
           placeholderTextColor={FARBE.platzhalter}
         />
+        {kilometerFehler !== undefined && (
+          <Text style={stil.fehler} testID="untersuchungNeu.kilometer.fehler">
+            {kilometerFehler}
+          </Text>
+        )}
         <Text style={[stil.klein, s.label]}>Ort (optional)</Text>
         <TextInput
           testID="untersuchungNeu.ort"

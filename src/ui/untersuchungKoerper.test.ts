@@ -1,32 +1,25 @@
-import { untersuchungKoerper } from './untersuchungKoerper';
+import { KILOMETER_UNGUELTIG, untersuchungKoerper } from './untersuchungKoerper';
+
+const BASIS = '"fahrzeug_id":"f1","profil":"bewertung","anlass":"zustandsbericht"';
 
 test.each([
-  [
-    'both optional inputs empty',
-    '',
-    '',
-    '{"fahrzeug_id":"f1","profil":"bewertung","anlass":"zustandsbericht"}',
-  ],
-  [
-    'blanks only are left out',
-    '   ',
-    '  ',
-    '{"fahrzeug_id":"f1","profil":"bewertung","anlass":"zustandsbericht"}',
-  ],
+  ['both optional inputs empty', '', '', `{${BASIS}}`],
+  ['blanks only are left out', '   ', '  ', `{${BASIS}}`],
   [
     'trimmed place, mileage with blanks as number',
     ' 84500 ',
     ' Prüfstelle Wuppertal ',
-    '{"fahrzeug_id":"f1","profil":"bewertung","anlass":"zustandsbericht","ort":"Prüfstelle Wuppertal","kilometerstand":84500}',
+    `{${BASIS},"ort":"Prüfstelle Wuppertal","kilometerstand":84500}`,
   ],
-  [
-    'a mileage that is no number is null',
-    '84,5',
-    '',
-    '{"fahrzeug_id":"f1","profil":"bewertung","anlass":"zustandsbericht","kilometerstand":null}',
-  ],
+  ['thousands with a dot', '12.500', '', `{${BASIS},"kilometerstand":12500}`],
+  ['thousands with a blank and the unit', '12 500 km', '', `{${BASIS},"kilometerstand":12500}`],
 ])('%s', (_fall, km, ort, json) => {
-  expect(JSON.stringify(untersuchungKoerper('f1', 'bewertung', 'zustandsbericht', km, ort))).toBe(
-    json,
-  );
+  const ergebnis = untersuchungKoerper('f1', 'bewertung', 'zustandsbericht', km, ort);
+  expect(JSON.stringify('koerper' in ergebnis ? ergebnis.koerper : ergebnis)).toBe(json);
+});
+
+test.each(['84,5', '12.5', 'zwölftausend', 'km'])('a mileage of %p is refused', (km) => {
+  expect(untersuchungKoerper('f1', 'bewertung', 'zustandsbericht', km, '')).toEqual({
+    kilometerFehler: KILOMETER_UNGUELTIG,
+  });
 });

@@ -7,13 +7,14 @@ import { STAMMDATEN_FELDER, type Formular, type Stammdatenfeld } from './stammda
 
 interface Props {
   form: Formular;
+  fehler: Partial<Record<Stammdatenfeld, string>>;
   beiAenderung: (feld: Stammdatenfeld, text: string) => void;
   /** In the new-file mode each label names the source of its suggestion. */
   vorschlag?: Fahrzeugdaten | null;
 }
 
 /** One labelled input per master-data field, in the fields' order. */
-export function FeldEingaben({ form, beiAenderung, vorschlag }: Props) {
+export function FeldEingaben({ form, fehler, beiAenderung, vorschlag }: Props) {
   return (
     <View>
       {STAMMDATEN_FELDER.map(({ feld, label, numerisch }) => {
@@ -32,6 +33,11 @@ export function FeldEingaben({ form, beiAenderung, vorschlag }: Props) {
               keyboardType={numerisch ? 'number-pad' : 'default'}
               autoCapitalize={feld === 'kennzeichen' ? 'characters' : 'sentences'}
             />
+            {fehler[feld] !== undefined && (
+              <Text style={stil.fehler} testID={`akte.feld.${feld}.fehler`}>
+                {fehler[feld]}
+              </Text>
+            )}
           </View>
         );
       })}

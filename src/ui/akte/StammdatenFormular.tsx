@@ -10,6 +10,8 @@ import type { Formular, Klassenwahl, Stammdatenfeld } from './stammdaten';
 export interface StammdatenFormularProps {
   katalog: Schemakatalog | undefined;
   form: Formular;
+  /** Messages under the fields whose text was refused. */
+  feldFehler: Partial<Record<Stammdatenfeld, string>>;
   wahl: Klassenwahl;
   beiFeld: (feld: Stammdatenfeld, text: string) => void;
   beiKlasse: (id: string) => void;
@@ -44,7 +46,12 @@ export function StammdatenFormular(
           Klasse vorgeschlagen: {bezeichnung(QUELLEN, klassenQuelle)}
         </Text>
       )}
-      <FeldEingaben form={p.form} beiAenderung={p.beiFeld} vorschlag={p.vorschlag} />
+      <FeldEingaben
+        form={p.form}
+        fehler={p.feldFehler}
+        beiAenderung={p.beiFeld}
+        vorschlag={p.vorschlag}
+      />
     </>
   );
 }

@@ -3,7 +3,9 @@ import {
   anfangsWahl,
   formularAusVorschlag,
   klasseWaehlen,
+  BAUJAHR_UNGUELTIG,
   stammdatenAenderungen,
+  stammdatenFehler,
   stammdatenZumAnlegen,
 } from './stammdaten';
 
@@ -64,10 +66,10 @@ test.each([
     '{"hersteller":"VW","baujahr":2019,"kennzeichen":"W-AB 1","fahrzeugklasse":"pkw","schema_id":"limousine-4t"}',
   ],
   [
-    'a year that is no number',
-    { baujahr: '20l9' },
+    'a superstructure last',
+    { baujahr: '2019' },
     'koffer',
-    '{"baujahr":null,"fahrzeugklasse":"pkw","schema_id":"limousine-4t","aufbau_schema_id":"koffer"}',
+    '{"baujahr":2019,"fahrzeugklasse":"pkw","schema_id":"limousine-4t","aufbau_schema_id":"koffer"}',
   ],
 ])('create: %s', (_fall, form, aufbauId, json) => {
   const wahl = { klasse: 'pkw', schemaId: 'limousine-4t', ...(aufbauId ? { aufbauId } : {}) };
@@ -101,10 +103,10 @@ test.each([
     '{"modell":"x","baujahr":2020}',
   ],
   [
-    'a year of blanks only is no number',
+    'a year of blanks only is cleared',
     { hersteller: 'Volkswagen', baujahr: ' ', farbe: 'Blau' },
     WAHL,
-    '{"baujahr":null}',
+    '{"baujahr":""}',
   ],
   [
     'superstructure removed',
@@ -120,6 +122,16 @@ test.each([
   ],
 ])('save: %s', (_fall, form, wahl, json) => {
   expect(JSON.stringify(stammdatenAenderungen(AKTE, form, wahl))).toBe(json);
+});
+
+test('a year that is no whole number is refused, an empty one is not', () => {
+  expect(stammdatenFehler({ baujahr: 'zwanzig', hersteller: 'x' })).toEqual({
+    baujahr: BAUJAHR_UNGUELTIG,
+  });
+  expect(stammdatenFehler({ baujahr: '20l9' })).toEqual({ baujahr: BAUJAHR_UNGUELTIG });
+  expect(stammdatenFehler({ baujahr: ' 2019 ' })).toEqual({});
+  expect(stammdatenFehler({ baujahr: '  ' })).toEqual({});
+  expect(() => stammdatenZumAnlegen({ baujahr: 'zwanzig' }, WAHL)).toThrow();
 });
 
 test('a file without superstructure, absent or null, is unchanged when none is chosen', () => {

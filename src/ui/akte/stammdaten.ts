@@ -1,6 +1,6 @@
 // The master-data form of the vehicle file: its fields, and the bodies built from it for
 // creating a file and for correcting one.
-import { zahlAusText } from '../../core/zahl';
+import { ganzzahlLesen } from '../../core/zahl';
 import type { AkteRecord, Fahrzeugdaten, Schemakatalog } from '../../net/api';
 
 export const STAMMDATEN_FELDER = [
@@ -25,6 +25,26 @@ export interface Klassenwahl {
   aufbauId?: string;
 }
 
+export const BAUJAHR_UNGUELTIG = 'Baujahr als Jahreszahl eingeben, etwa 2019.';
+
+/** Messages for the number fields whose text is no whole number; empty when all are. */
+export function stammdatenFehler(form: Formular): Partial<Record<Stammdatenfeld, string>> {
+  const fehler: Partial<Record<Stammdatenfeld, string>> = {};
+  for (const { feld, numerisch } of STAMMDATEN_FELDER) {
+    if (numerisch && 'ungueltig' in ganzzahlLesen(form[feld] ?? '')) {
+      fehler[feld] = BAUJAHR_UNGUELTIG;
+    }
+  }
+  return fehler;
+}
+
+/** A checked number field's value; `stammdatenFehler` has refused every other text. */
+function zahl(text: string): number | undefined {
+  const z = ganzzahlLesen(text);
+  if ('ungueltig' in z) throw new Error(`Keine Zahl: „${text}“`);
+  return z.wert;
+}
+
 /** A value of the file or of a suggestion as the input shows it. */
 export function alsText(wert: string | number | null | undefined): string {
   return wert === null || wert === undefined ? '' : String(wert);
@@ -47,13 +67,16 @@ export function formularAusAkte(akte: AkteRecord): Formular {
   return form;
 }
 
-/** `stammdaten` for a new file: trimmed texts, numbers as numbers, empty fields left out. */
+/**
+ * `stammdaten` for a new file: trimmed texts, numbers as numbers, empty fields left out.
+ * The form has passed `stammdatenFehler`.
+ */
 export function stammdatenZumAnlegen(form: Formular, wahl: Klassenwahl): Record<string, unknown> {
   const koerper: Record<string, unknown> = {};
   for (const { feld, numerisch } of STAMMDATEN_FELDER) {
     const text = (form[feld] ?? '').trim();
     if (text === '') continue;
-    koerper[feld] = numerisch ? zahlAusText(text) : text;
+    koerper[feld] = numerisch ? zahl(text) : text;
   }
   koerper.fahrzeugklasse = wahl.klasse;
   koerper.schema_id = wahl.schemaId;
@@ -64,7 +87,7 @@ export function stammdatenZumAnlegen(form: Formular, wahl: Klassenwahl): Record<
 /**
  * The changes against the shown file: each field whose text differs, as typed (a trailing
  * blank is a change); a cleared field and a removed superstructure as the empty text.
- * Empty when nothing changed.
+ * Empty when nothing changed. The form has passed `stammdatenFehler`.
  */
 export function stammdatenAenderungen(
   akte: AkteRecord,
@@ -75,7 +98,8 @@ export function stammdatenAenderungen(
   for (const { feld, numerisch } of STAMMDATEN_FELDER) {
     const text = form[feld] ?? '';
     if (text === alsText(akte[feld])) continue;
-    aenderungen[feld] = numerisch && text !== '' ? zahlAusText(text) : text;
+    // A number field of blanks only counts as cleared.
+    aenderungen[feld] = numerisch ? (zahl(text) ?? '') : text;
   }
   if (wahl.klasse !== akte.fahrzeugklasse) aenderungen.fahrzeugklasse = wahl.klasse;
   if (wahl.schemaId !== akte.schema_id) aenderungen.schema_id = wahl.schemaId;

@@ -10,6 +10,7 @@ import {
   formularAusVorschlag,
   klasseWaehlen,
   stammdatenAenderungen,
+  stammdatenFehler,
   stammdatenZumAnlegen,
   type Formular,
   type Klassenwahl,
@@ -33,6 +34,7 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
   const [bearbeiten, setBearbeiten] = useState(false);
   const [beschaeftigt, setBeschaeftigt] = useState(false);
   const [fehler, setFehler] = useState<string>();
+  const [feldFehler, setFeldFehler] = useState<Partial<Record<Stammdatenfeld, string>>>({});
   const [katalog, setKatalog] = useState<Schemakatalog>();
   const [wahl, setWahl] = useState<Klassenwahl>(() =>
     anfangsWahl(gezeigteAkte(pruefung)?.akte, pruefung.fahrzeugdaten),
@@ -67,10 +69,20 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
     });
   }, [inhalt]);
 
-  const feldSetzen = (feld: Stammdatenfeld, text: string) =>
+  const feldSetzen = (feld: Stammdatenfeld, text: string) => {
     setForm((f) => ({ ...f, [feld]: text }));
+    setFeldFehler(({ [feld]: _weg, ...rest }) => rest);
+  };
+
+  /** False, with a message under each refused field, when a number field holds none. */
+  const formularGueltig = () => {
+    const f = stammdatenFehler(form);
+    setFeldFehler(f);
+    return Object.keys(f).length === 0;
+  };
 
   const anlegen = async () => {
+    if (!formularGueltig()) return;
     setBeschaeftigt(true);
     setFehler(undefined);
     try {
@@ -85,12 +97,13 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
   const bearbeitenStarten = () => {
     if (!inhalt) return;
     setForm(formularAusAkte(inhalt.akte));
+    setFeldFehler({});
     setWahl(anfangsWahl(inhalt.akte, undefined));
     setBearbeiten(true);
   };
 
   const speichern = async () => {
-    if (!inhalt) return;
+    if (!inhalt || !formularGueltig()) return;
     setBeschaeftigt(true);
     setFehler(undefined);
     try {
@@ -115,6 +128,7 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
     bearbeiten,
     beschaeftigt,
     fehler,
+    feldFehler,
     katalog,
     wahl,
     klasseSetzen: (id: string) => setWahl((w) => klasseWaehlen(katalog, w, id)),
@@ -127,7 +141,10 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
       })),
     anlegen,
     bearbeitenStarten,
-    abbrechen: () => setBearbeiten(false),
+    abbrechen: () => {
+      setBearbeiten(false);
+      setFeldFehler({});
+    },
     speichern,
   };
 }
