@@ -281,26 +281,15 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     expect(freigabe).toMatchObject({ nachweise: { gesamt: 'gueltig' } });
   });
 
-  test('Server gestoppt: je ein Text, Entscheidung bleibt, erste Aufnahme scheitert, dann Halt', async () => {
+  test('Server gestoppt: der Lauf hält beim ersten Stück, alles bleibt vorgemerkt', async () => {
     const eigener = await testServerStarten();
     const { untersuchungId: uid } = await untersuchungAnlegen(eigener.url, eigener.token);
     await aufnahmeVerwerfen(FIN, uid, 'vw', 'zu kurz', { dauerMs: 2000 });
     await befundAnlegen(FIN, daten(uid, 'tuer_vl'));
     await befundAnlegen(FIN, daten(uid, 'tuer_hl'));
     await notizAnlegen(FIN, uid, 'Notiz');
-    // 09:05 and 09:10 in Berlin.
-    const rundgang = await aufnahmeErzeugen({
-      untersuchungId: uid,
-      bytes: 5000,
-      bilder: 1,
-      begonnenAm: '2025-03-04T08:05:00.000Z',
-    });
-    const foto = await aufnahmeErzeugen({
-      untersuchungId: uid,
-      bytes: 5000,
-      art: 'detail',
-      begonnenAm: '2025-03-04T08:10:00.000Z',
-    });
+    await aufnahmeErzeugen({ untersuchungId: uid, bytes: 5000, bilder: 1 });
+    await aufnahmeErzeugen({ untersuchungId: uid, bytes: 5000, art: 'detail' });
     const v = (
       await anfrage<{ vorschlag: { id: string } }>('/_entwicklung/vorschlaege', 'POST', {
         untersuchung_id: uid,
@@ -310,41 +299,87 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     await eigener.stoppen();
     expect(await vorschlagEntscheiden(FIN, uid, v, { entscheidung: 'verworfen' })).toBe(false);
 
-    const weg = `Server nicht erreichbar (${eigener.url})`;
+    const allesOffen = async () => {
+      expect((await verworfeneLaden(FIN)).map((x) => x.gemeldet)).toEqual([false]);
+      expect((await befundeLaden(FIN)).map((b) => b.gemeldet)).toEqual([false, false]);
+      expect((await notizenLaden(FIN)).map((n) => n.gemeldet)).toEqual([false]);
+      expect((await aufnahmenLaden(FIN)).map((a) => [a.status, 'letzterFehler' in a])).toEqual([
+        ['lokal', false],
+        ['lokal', false],
+      ]);
+      expect((await offeneEntscheidungenLaden(FIN)).map((e) => e.vorschlagId)).toEqual([v]);
+    };
     const erwartet = {
       uebertragen: 0,
-      fehler: [
-        `Vermerk: ${weg}`,
-        `Schaden: ${weg}`,
-        `Schaden: ${weg}`,
-        `Notiz: ${weg}`,
-        `Rundgang 09:05: ${weg}`,
-      ],
+      fehler: [`Vermerk: Server nicht erreichbar (${eigener.url})`],
     };
     expect(await alleUebertragen(FIN)).toEqual(erwartet);
-    const [a1, a2] = await aufnahmenLaden(FIN);
-    expect([a1!.id, a1!.status, a1!.letzterFehler]).toEqual([rundgang.aufnahme.id, 'lokal', weg]);
-    expect([a2!.id, a2!.status, 'letzterFehler' in a2!]).toEqual([
-      foto.aufnahme.id,
-      'lokal',
-      false,
-    ]);
-    expect((await offeneEntscheidungenLaden(FIN)).map((e) => e.vorschlagId)).toEqual([v]);
+    await allesOffen();
     // The lock was released: the next run tries again.
     expect(await alleUebertragen(FIN)).toEqual(erwartet);
 
-    // Without a token the recordings stop alike; the queued decision stays (with a text).
+    // Without a token it stops alike, before anything is sent.
     await tokenSpeichern('');
-    const ohne = await alleUebertragen(FIN);
-    expect(
-      ohne.fehler.filter(
-        (f) => f.startsWith('Vorschlag: ') || f.startsWith('Rundgang') || f.startsWith('Foto'),
-      ),
-    ).toEqual([
-      'Vorschlag: Kein Zugangstoken hinterlegt. Bitte unter Einstellungen eintragen.',
-      'Rundgang 09:05: Kein Zugangstoken hinterlegt',
+    expect(await alleUebertragen(FIN)).toEqual({
+      uebertragen: 0,
+      fehler: ['Vermerk: Kein Zugangstoken hinterlegt. Bitte unter Einstellungen eintragen.'],
+    });
+    await allesOffen();
+  });
+
+  test('ein Server, der annimmt und schweigt, hält den Lauf nach einem Stück an', async () => {
+    const stumm = await mitschnittStarten(() => ({ status: 200, schweigen: true }));
+    try {
+      p.bau.extra.leerlaufMs = 300;
+      await serverUrlSpeichern(stumm.url);
+      for (const b of ['tuer_vl', 'tuer_hl', 'haube'])
+        await befundAnlegen(FIN, daten(untersuchungId, b));
+      await notizAnlegen(FIN, untersuchungId, 'Eins');
+      await notizAnlegen(FIN, untersuchungId, 'Zwei');
+      await aufnahmeErzeugen({ untersuchungId, bytes: 5000, bilder: 1 });
+      // A decision meeting the silence waits in the queue.
+      expect(
+        await vorschlagEntscheiden(FIN, untersuchungId, 'v-1', { entscheidung: 'verworfen' }),
+      ).toBe(false);
+      const vorher = stumm.anfragen.length;
+
+      expect(await alleUebertragen(FIN)).toEqual({
+        uebertragen: 0,
+        fehler: [`Schaden: Server antwortet nicht (${stumm.url})`],
+      });
+      expect(stumm.anfragen.length - vorher).toBe(1);
+      expect((await befundeLaden(FIN)).map((b) => b.gemeldet)).toEqual([false, false, false]);
+      expect((await notizenLaden(FIN)).map((n) => n.gemeldet)).toEqual([false, false]);
+      expect((await offeneEntscheidungenLaden(FIN)).map((e) => e.vorschlagId)).toEqual(['v-1']);
+      expect((await aufnahmenLaden(FIN)).map((a) => a.status)).toEqual(['lokal']);
+    } finally {
+      await stumm.stoppen();
+    }
+  });
+
+  test('schweigt der Server beim Hochladen, bleiben die weiteren Aufnahmen für den nächsten Lauf', async () => {
+    p.bau.extra.leerlaufMs = 300;
+    const erste = await aufnahmeErzeugen({
+      untersuchungId,
+      bytes: 5000,
+      begonnenAm: '2025-03-04T08:05:00.000Z',
+    });
+    await aufnahmeErzeugen({ untersuchungId, bytes: 5000, art: 'detail' });
+    srv.server.stoerungen.hinzufuegen({
+      route: '/api/aufnahmen/*/segmente/*/datei',
+      methode: 'PUT',
+      verzoegerung_ms: 5000,
+      anzahl: 1,
+    });
+    expect(await alleUebertragen(FIN)).toEqual({
+      uebertragen: 0,
+      fehler: ['Rundgang 09:05: Server antwortet nicht'],
+    });
+    expect((await aufnahmenLaden(FIN)).map((a) => [a.id === erste.aufnahme.id, a.status])).toEqual([
+      [true, 'lokal'],
+      [false, 'lokal'],
     ]);
-    expect(await offeneEntscheidungenLaden(FIN)).toHaveLength(1);
+    expect((await alleUebertragen(FIN)).uebertragen).toBe(2);
   });
 
   test('Verbindung mitten im Teil getrennt, Server neu gestartet: der nächste Lauf setzt fort', async () => {
@@ -376,13 +411,10 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
         });
       }
     });
-    // An upload failure carries no status: the other recordings still go.
-    expect(erst.uebertragen).toBe(2);
-    expect(erst.fehler).toEqual([
-      expect.stringMatching(/^Rundgang 10:00: Verbindung unterbrochen \(E[A-Z]+\)$/),
-    ]);
+    // A lost connection ends the run; its text is German alone, without the system's code.
+    expect(erst).toEqual({ uebertragen: 0, fehler: ['Rundgang 10:00: Verbindung unterbrochen'] });
     const nachErst = await aufnahmenLaden(FIN);
-    expect(nachErst.map((a) => a.status)).toEqual(['lokal', 'uebertragen', 'uebertragen']);
+    expect(nachErst.map((a) => a.status)).toEqual(['lokal', 'lokal', 'lokal']);
     expect(nachErst[0]!.letzterFehler).toBe(erst.fehler[0]!.slice('Rundgang 10:00: '.length));
     expect(fs.readdirSync(p.ordner.cache).filter((n) => /^(teil-|upload-)/.test(n))).toEqual([]);
 
@@ -394,10 +426,10 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     await tokenSpeichern(srv.token);
 
     const schritte: string[] = [];
-    expect(await alleUebertragen(FIN, (m) => schritte.push(m.schritt))).toEqual({
-      uebertragen: 1,
-      fehler: [],
-    });
+    const fortsetzen = (m: Fortschrittsmeldung) => {
+      if (m.aufnahmeId === lang.aufnahme.id) schritte.push(m.schritt);
+    };
+    expect(await alleUebertragen(FIN, fortsetzen)).toEqual({ uebertragen: 3, fehler: [] });
     expect(schritte).toEqual([
       'anmelden',
       'Video',

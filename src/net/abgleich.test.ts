@@ -152,7 +152,7 @@ describe('Warteschlange der Entscheidungen', () => {
     expect(fs.existsSync(datei())).toBe(false);
   });
 
-  test('offline vorgemerkt, ersetzt, behalten; ohne Token behalten mit Text; 409 verworfen', async () => {
+  test('offline vorgemerkt, ersetzt, behalten; ohne Token behalten mit einem Text; 409 verworfen', async () => {
     const [v1, v2] = [await vorschlag(), await vorschlag()];
     await serverUrlSpeichern(totUrl);
     expect(await vorschlagEntscheiden(FIN, untersuchungId, v1, { entscheidung: 'verworfen' })).toBe(
@@ -182,13 +182,10 @@ describe('Warteschlange der Entscheidungen', () => {
     expect(await offeneEntscheidungenSenden(FIN)).toEqual([]);
     expect(await offeneEntscheidungenLaden(FIN)).toEqual(schlange);
 
-    // No token: nothing reached the server, so the decisions stay, with a text each.
+    // No token: nothing reached the server, so the decisions stay; the first says why.
     await serverUrlSpeichern(srv.url);
     await tokenSpeichern('');
-    expect(await offeneEntscheidungenSenden(FIN)).toEqual([
-      `Vorschlag: ${KEIN_TOKEN}`,
-      `Vorschlag: ${KEIN_TOKEN}`,
-    ]);
+    expect(await offeneEntscheidungenSenden(FIN)).toEqual([`Vorschlag: ${KEIN_TOKEN}`]);
     expect(await offeneEntscheidungenLaden(FIN)).toEqual(schlange);
 
     // Someone else confirmed v2 meanwhile: 409 drops it with its text; v1 goes through.

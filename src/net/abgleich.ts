@@ -16,6 +16,7 @@ import { listeLesen } from '../store/listenDatei';
 import type { Notiz } from '../store/notizen';
 import { notizenLaden } from '../store/notizen';
 import { plattform } from '../platform';
+import { NetzFehler } from '../platform/httpGrenzen';
 import { api, ApiFehler } from './api';
 import type { Fortschrittsfunktion } from './uebertragung';
 import { aufnahmeUebertragen } from './uebertragung';
@@ -50,6 +51,19 @@ function nachricht(e: unknown): string {
 function status(e: unknown): number | undefined {
   return e instanceof ApiFehler ? e.status : undefined;
 }
+
+/**
+ * A failure after which no later item can get through: no answer, a lost connection, an
+ * unreachable server, no authorisation. One such item ends the run, so a silent server
+ * costs one idle time, not one per item.
+ */
+function haltGrund(e: unknown): boolean {
+  const s = status(e);
+  return e instanceof NetzFehler || s === 0 || s === 401;
+}
+
+/** Ends a run after its text was added; the item and all after it stay for the next run. */
+class Halt extends Error {}
 
 /** The finding body, keys in wire order; `fotoDa` says the linked photo is on the server. */
 export function befundKoerper(b: Befund, fotoDa: boolean) {
@@ -127,9 +141,19 @@ function schonSoEntschieden(f: unknown, e: OffeneEntscheidung): boolean {
 
 /** Sends the queued decisions in order; returns the texts of those that failed. */
 export async function offeneEntscheidungenSenden(fin: string): Promise<string[]> {
+  const { texte, halt } = await entscheidungenSenden(fin);
+  // An unreachable server keeps the queue without a word; no authorisation says so.
+  return halt === undefined || status(halt) === 0 || halt instanceof NetzFehler
+    ? texte
+    : [...texte, `Vorschlag: ${nachricht(halt)}`];
+}
+
+/** The same, stopping at the first failure after which none can get through (`halt`). */
+async function entscheidungenSenden(fin: string): Promise<{ texte: string[]; halt?: unknown }> {
   const schlange = await offeneEntscheidungenLaden(fin);
-  if (schlange.length === 0) return [];
+  if (schlange.length === 0) return { texte: [] };
   const texte: string[] = [];
+  let halt: unknown;
   const erledigt = new Set<OffeneEntscheidung>();
   for (const e of schlange) {
     try {
@@ -137,16 +161,20 @@ export async function offeneEntscheidungenSenden(fin: string): Promise<string[]>
       erledigt.add(e);
     } catch (f) {
       const s = status(f);
-      if (s === 0) continue;
       // An earlier attempt arrived though its answer was lost: the decision is recorded.
       if (schonSoEntschieden(f, e)) {
         erledigt.add(e);
         continue;
       }
+      // Without authorisation or connection nothing reached the server: this one and the
+      // rest wait for the next run.
+      if (haltGrund(f)) {
+        halt = f;
+        break;
+      }
       texte.push(`Vorschlag: ${nachricht(f)}`);
-      // Without authorisation nothing reached the server, and a server failure (5xx) is no
-      // verdict on the decision: keep it for the next run. Only a refusal drops it.
-      if (s !== 401 && !(s !== undefined && s >= 500)) erledigt.add(e);
+      // A server failure (5xx) is no verdict on the decision: keep it. A refusal drops it.
+      if (!(s !== undefined && s >= 500)) erledigt.add(e);
     }
   }
   // Only what was settled leaves the queue; a decision queued meanwhile stays.
@@ -156,7 +184,7 @@ export async function offeneEntscheidungenSenden(fin: string): Promise<string[]>
     liste: liste.filter((x) => ![...erledigt].some((e) => gleich(e, x))),
     ergebnis: undefined,
   }));
-  return texte;
+  return { texte, halt };
 }
 
 async function vermerkeSenden(fin: string, fehler: string[]): Promise<void> {
@@ -172,6 +200,7 @@ async function vermerkeSenden(fin: string, fehler: string[]): Promise<void> {
       await verworfenGemeldetSetzen(fin, v.id);
     } catch (e) {
       fehler.push(`Vermerk: ${nachricht(e)}`);
+      if (haltGrund(e)) throw new Halt();
     }
   }
 }
@@ -274,65 +303,74 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
   const nochOffen = (b: Befund, da: boolean) => b.detailaufnahmeId !== undefined && !da;
   const befunde = await befundeLaden(fin);
   const marken = sammler(fin, 'befunde.json', befunde.length, befundMarkieren, fehler, 'Schaden');
-  for (const b of befunde) {
-    try {
-      if (b.geloescht && b.loeschungOffen) {
-        try {
-          await api.befundLoeschen(b.id);
-        } catch (e) {
-          if (status(e) !== 404) throw e;
+  try {
+    for (const b of befunde) {
+      try {
+        if (b.geloescht && b.loeschungOffen) {
+          try {
+            await api.befundLoeschen(b.id);
+          } catch (e) {
+            if (status(e) !== 404) throw e;
+          }
+          await marken.merken({ art: 'entfernt', id: b.id });
+        } else if (!b.gemeldet && !b.geloescht) {
+          const da = fotoDa(b);
+          await api.befundMelden(befundKoerper(b, da));
+          await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
+        } else if (b.gemeldet && b.aenderungOffen && !b.geloescht) {
+          const da = fotoDa(b);
+          await api.befundAendern(b.id, befundAenderungKoerper(b, da));
+          await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
         }
-        await marken.merken({ art: 'entfernt', id: b.id });
-      } else if (!b.gemeldet && !b.geloescht) {
-        const da = fotoDa(b);
-        await api.befundMelden(befundKoerper(b, da));
-        await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
-      } else if (b.gemeldet && b.aenderungOffen && !b.geloescht) {
-        const da = fotoDa(b);
-        await api.befundAendern(b.id, befundAenderungKoerper(b, da));
-        await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
+      } catch (e) {
+        fehler.push(`Schaden: ${nachricht(e)}`);
+        if (haltGrund(e)) throw new Halt();
       }
-    } catch (e) {
-      fehler.push(`Schaden: ${nachricht(e)}`);
     }
+  } finally {
+    // What went out before a halt is marked all the same.
+    await marken.schreiben();
   }
-  await marken.schreiben();
 }
 
 async function notizenSenden(fin: string, fehler: string[]): Promise<void> {
   const notizen = await notizenLaden(fin);
   const marken = sammler(fin, 'notizen.json', notizen.length, notizMarkieren, fehler, 'Notiz');
-  for (const n of notizen) {
-    try {
-      if (!n.gemeldet) {
-        await api.notizMelden(n.untersuchungId, {
-          id: n.id,
-          text: n.text,
-          bauteil: n.bauteil,
-          seite: n.seite,
-          aufnahme_id: n.aufnahmeId,
-          text_diktat: n.textDiktat,
-          zeit_im_video_ms: n.zeitImVideoMs,
-          erstellt_am: n.erstelltAm,
-        });
-        await marken.merken({
-          gesendet: n,
-          setzen: (x) => ({ ...x, gemeldet: true }),
-          zeit: jetztIso(),
-        });
-      } else if (n.aenderungOffen) {
-        await api.notizAendern(n.untersuchungId, n.id, { text: n.text });
-        await marken.merken({
-          gesendet: n,
-          setzen: (x) => ({ ...x, aenderungOffen: false }),
-          zeit: jetztIso(),
-        });
+  try {
+    for (const n of notizen) {
+      try {
+        if (!n.gemeldet) {
+          await api.notizMelden(n.untersuchungId, {
+            id: n.id,
+            text: n.text,
+            bauteil: n.bauteil,
+            seite: n.seite,
+            aufnahme_id: n.aufnahmeId,
+            text_diktat: n.textDiktat,
+            zeit_im_video_ms: n.zeitImVideoMs,
+            erstellt_am: n.erstelltAm,
+          });
+          await marken.merken({
+            gesendet: n,
+            setzen: (x) => ({ ...x, gemeldet: true }),
+            zeit: jetztIso(),
+          });
+        } else if (n.aenderungOffen) {
+          await api.notizAendern(n.untersuchungId, n.id, { text: n.text });
+          await marken.merken({
+            gesendet: n,
+            setzen: (x) => ({ ...x, aenderungOffen: false }),
+            zeit: jetztIso(),
+          });
+        }
+      } catch (e) {
+        fehler.push(`Notiz: ${nachricht(e)}`);
+        if (haltGrund(e)) throw new Halt();
       }
-    } catch (e) {
-      fehler.push(`Notiz: ${nachricht(e)}`);
     }
+  } finally {
+    await marken.schreiben();
   }
-  await marken.schreiben();
 }
 
 async function aufnahmenSenden(
@@ -353,8 +391,7 @@ async function aufnahmenSenden(
       );
       // A failing store here ends the run; the lock is released all the same.
       await aufnahmeFehlerSetzen(fin, a.id, text);
-      const s = status(e);
-      if (s === 0 || s === 401) break;
+      if (haltGrund(e)) break;
     }
   }
   return gezaehlt;
@@ -362,7 +399,8 @@ async function aufnahmenSenden(
 
 /**
  * Sends everything recorded on the phone for one vehicle, in the fixed order: notices,
- * findings, queued decisions, notes, recordings. A second run for the same FIN while
+ * findings, queued decisions, notes, recordings. The first item that meets no answer, a
+ * lost connection or no authorisation ends the run; it and the rest stay queued. A second run for the same FIN while
  * one is under way returns at once, marked `laeuftBereits`. Recordings the store has not
  * listed yet (a full disk at the list write or while sealing) are taken back first.
  */
@@ -377,14 +415,27 @@ export async function alleUebertragen(
     for (const w of (await aufnahmenNachholen(fin)).wartend) {
       fehler.push(`Aufnahme wartet: ${w.grund}`);
     }
-    await vermerkeSenden(fin, fehler);
-    await befundeSenden(fin, fehler);
     try {
-      fehler.push(...(await offeneEntscheidungenSenden(fin)));
-    } catch {
-      // The queue file keeps its previous content, so the next run sends it again.
+      await vermerkeSenden(fin, fehler);
+      await befundeSenden(fin, fehler);
+      let entscheidungen: Awaited<ReturnType<typeof entscheidungenSenden>> | undefined;
+      try {
+        entscheidungen = await entscheidungenSenden(fin);
+      } catch {
+        // The queue file keeps its previous content, so the next run sends it again.
+      }
+      if (entscheidungen) {
+        fehler.push(...entscheidungen.texte);
+        if (entscheidungen.halt !== undefined) {
+          fehler.push(`Vorschlag: ${nachricht(entscheidungen.halt)}`);
+          throw new Halt();
+        }
+      }
+      await notizenSenden(fin, fehler);
+    } catch (e) {
+      if (!(e instanceof Halt)) throw e;
+      return { uebertragen: 0, fehler };
     }
-    await notizenSenden(fin, fehler);
     const uebertragen = await aufnahmenSenden(fin, fehler, fortschritt);
     return { uebertragen, fehler };
   } finally {

@@ -3,10 +3,22 @@
 import { serverUrlLesen, tokenLesen } from '../core/settings/einstellungen';
 import { plattform } from '../platform';
 import type { HttpAnfrage } from '../platform';
-import { ANTWORT_ZU_GROSS, AntwortZuGrossFehler } from '../platform/httpGrenzen';
+import {
+  ANTWORT_ZU_GROSS,
+  ANTWORTET_NICHT,
+  AntwortZuGrossFehler,
+  LEERLAUF_STANDARD_MS,
+  NetzFehler,
+} from '../platform/httpGrenzen';
 
-/** A request that sends no byte for this long fails like an unreachable server. */
-export const LEERLAUF_MS = 60_000;
+/**
+ * How long (ms) a connection may send no byte before it counts as a silent server: the
+ * build value `leerlaufMs` when it is a positive number, else a minute.
+ */
+export function leerlaufMs(): number {
+  const wert = Number(plattform().bau.extra.leerlaufMs);
+  return Number.isFinite(wert) && wert > 0 ? wert : LEERLAUF_STANDARD_MS;
+}
 
 const ZU_GROSS = `Server antwortet unverständlich: ${ANTWORT_ZU_GROSS}`;
 
@@ -249,7 +261,7 @@ export async function anfrage<T = unknown>(
   const optionen: HttpAnfrage = {
     methode,
     kopf: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    leerlaufMs: LEERLAUF_MS,
+    leerlaufMs: leerlaufMs(),
   };
   if (koerper !== undefined) optionen.text = JSON.stringify(koerper);
   let antwort;
@@ -258,7 +270,11 @@ export async function anfrage<T = unknown>(
   } catch (e) {
     // An answer beyond every JSON size: no answer the app can read, kept like none (status 0).
     if (e instanceof AntwortZuGrossFehler) throw new ApiFehler(0, ZU_GROSS);
-    // Refused, reset, cut mid-answer, idle or past its deadline: unreachable for this run.
+    // The server took the connection and then said nothing, or too slowly.
+    if (e instanceof NetzFehler && e.art === 'stumm') {
+      throw new ApiFehler(0, `${ANTWORTET_NICHT} (${server})`);
+    }
+    // Refused, reset or cut mid-answer: unreachable for this run.
     throw new ApiFehler(0, `Server nicht erreichbar (${server})`);
   }
   const wert = antwortLesen(antwort.text);
@@ -271,7 +287,7 @@ export async function gesundheit(): Promise<Gesundheit> {
   const server = await serverAdresse();
   const antwort = await plattform().http.anfrage(`${server}/health`, {
     methode: 'GET',
-    leerlaufMs: LEERLAUF_MS,
+    leerlaufMs: leerlaufMs(),
   });
   if (antwort.status < 200 || antwort.status > 299) {
     throw new ApiFehler(antwort.status, `Server antwortet mit ${antwort.status}`);

@@ -3,7 +3,7 @@
 import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import { einfacherName } from '../store/namen';
-import { LEERLAUF_MS, segment } from './api';
+import { leerlaufMs, segment } from './api';
 import { medienzugangLesen } from './medienzugang';
 
 /** Android's FLAG_ACTIVITY_NEW_TASK | FLAG_GRANT_READ_URI_PERMISSION. */
@@ -28,7 +28,7 @@ export async function protokollOeffnen(untersuchungId: string, kurzname: string)
     ({ status } = await plattform().http.herunterladen(
       `${zugang.basis}/api/untersuchungen/${id}/protokoll.pdf`,
       ziel,
-      { kopf: zugang.headers, leerlaufMs: LEERLAUF_MS },
+      { kopf: zugang.headers, leerlaufMs: leerlaufMs() },
     ));
   } catch (e) {
     // Half a file is no protocol.

@@ -8,7 +8,7 @@ import type { Aufnahme } from '../store/aufnahmen';
 import { aufnahmeStatusSetzen, istTresorDatei } from '../store/aufnahmen';
 import { tresorKlarGroesse } from '../store/tresor';
 import type { HttpAntwort } from '../platform/typen';
-import { api, ApiFehler, fehlerText, LEERLAUF_MS } from './api';
+import { api, ApiFehler, fehlerText, leerlaufMs } from './api';
 import { einzelbildAdresse, segmentAdresse } from './medienAdressen';
 
 /** A file up to and including this size goes in one request. */
@@ -115,7 +115,7 @@ async function tresorSender(pfad: string, kopf: Record<string, string>): Promise
   return {
     groesse,
     bereich: (url, von, laenge) =>
-      medien.tresorTeilHochladen(pfad, von, laenge, url, { kopf, leerlaufMs: LEERLAUF_MS }),
+      medien.tresorTeilHochladen(pfad, von, laenge, url, { kopf, leerlaufMs: leerlaufMs() }),
     aufraeumen: async () => undefined,
   };
 }
@@ -135,13 +135,13 @@ async function klarSender(pfad: string, kopf: Record<string, string>): Promise<S
     groesse,
     async bereich(url, von, laenge) {
       if (von === 0 && laenge >= groesse) {
-        return p.http.hochladen(url, pfad, { kopf, leerlaufMs: LEERLAUF_MS });
+        return p.http.hochladen(url, pfad, { kopf, leerlaufMs: leerlaufMs() });
       }
       // One part in memory at a time, handed to the HTTP client as a file.
       const bytes = await d.bytesLesen(pfad, von, laenge);
       await d.loeschen(teilDatei);
       await d.bytesSchreiben(teilDatei, bytes);
-      return p.http.hochladen(url, teilDatei, { kopf, leerlaufMs: LEERLAUF_MS });
+      return p.http.hochladen(url, teilDatei, { kopf, leerlaufMs: leerlaufMs() });
     },
     aufraeumen: () => leise(async () => (await d.existiert(teilDatei)) && d.loeschen(teilDatei)),
   };

@@ -24,8 +24,34 @@ export class AntwortZuGrossFehler extends Error {
   }
 }
 
-export function fristFehler(ms: number): Error {
-  return new Error(`Keine vollständige Antwort nach ${Math.round(ms / 1000)} s`);
+/** How a request failed without a whole answer. */
+export type Netzausfall = 'stumm' | 'unterbrochen' | 'unerreichbar';
+
+/**
+ * A request that got no whole answer, with a German message only: the system's code
+ * (ECONNRESET …) stays in `code` and in the cause, for the error log, never on a screen.
+ */
+export class NetzFehler extends Error {
+  readonly art: Netzausfall;
+  readonly code?: string;
+
+  constructor(art: Netzausfall, nachricht: string, mehr: { code?: string; cause?: unknown } = {}) {
+    super(nachricht, mehr.cause === undefined ? undefined : { cause: mehr.cause });
+    this.name = 'NetzFehler';
+    this.art = art;
+    if (mehr.code !== undefined) this.code = mehr.code;
+  }
+}
+
+export const ANTWORTET_NICHT = 'Server antwortet nicht';
+
+/** The connection stood but no byte came for the idle time. */
+export function leerlaufFehler(): NetzFehler {
+  return new NetzFehler('stumm', ANTWORTET_NICHT);
+}
+
+export function fristFehler(ms: number): NetzFehler {
+  return new NetzFehler('stumm', `Keine vollständige Antwort nach ${Math.round(ms / 1000)} s`);
 }
 
 /**
@@ -42,10 +68,7 @@ export function anfrageWaechter(ms: number, fristMs: number) {
   };
   const weiter = () => {
     if (uhr !== undefined) clearTimeout(uhr);
-    uhr = setTimeout(
-      () => abbrechen(new Error(`Keine Antwort seit ${Math.round(ms / 1000)} s`)),
-      ms,
-    );
+    uhr = setTimeout(() => abbrechen(leerlaufFehler()), ms);
   };
   const frist = setTimeout(() => abbrechen(fristFehler(fristMs)), fristMs);
   weiter();

@@ -11,26 +11,31 @@ describe('HTTP der Node-Plattform', () => {
     try {
       await expect(
         nodeHttp.anfrage(`${s.url}/x`, { methode: 'GET', leerlaufMs: 200 }),
-      ).rejects.toThrow('Keine Antwort seit');
+      ).rejects.toMatchObject({ message: 'Server antwortet nicht', art: 'stumm' });
     } finally {
       await s.stoppen();
     }
   });
 
-  test('abgelehnte und mitten im Körper getrennte Verbindungen scheitern mit deutschem Text', async () => {
+  test('abgelehnte und mitten im Körper getrennte Verbindungen scheitern mit deutschem Text allein', async () => {
     const s = await mitschnittStarten(() => ({
       status: 200,
       kopf: { 'content-length': '50' },
       text: '{"lang":"genug"}',
       abbrechen: true,
     }));
-    await expect(nodeHttp.anfrage(`${s.url}/x`, { methode: 'GET' })).rejects.toThrow(
-      'Verbindung unterbrochen',
-    );
+    // The system's code stays off the message, kept beside it for the error log.
+    await expect(nodeHttp.anfrage(`${s.url}/x`, { methode: 'GET' })).rejects.toMatchObject({
+      message: 'Verbindung unterbrochen',
+      art: 'unterbrochen',
+      code: expect.stringMatching(/^E[A-Z]+$/),
+    });
     await s.stoppen();
-    await expect(nodeHttp.anfrage(`${s.url}/x`, { methode: 'GET' })).rejects.toThrow(
-      'Verbindung abgelehnt (ECONNREFUSED)',
-    );
+    await expect(nodeHttp.anfrage(`${s.url}/x`, { methode: 'GET' })).rejects.toMatchObject({
+      message: 'Verbindung abgelehnt',
+      art: 'unerreichbar',
+      code: 'ECONNREFUSED',
+    });
   });
 
   test('hochladen streamt die Datei von der Platte mit ihren Kopfzeilen', async () => {

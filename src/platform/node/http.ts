@@ -13,6 +13,9 @@ import {
   FRIST_HOCHLADEN_MS,
   fristFehler,
   LEERLAUF_STANDARD_MS,
+  leerlaufFehler,
+  NetzFehler,
+  type Netzausfall,
   TEXT_HOECHSTBYTES,
 } from '../httpGrenzen';
 import { speicherFehler } from '../speicherVoll';
@@ -31,26 +34,26 @@ type Optionen = {
   hoechstBytes?: number;
 };
 
-const NETZ_FEHLER: Record<string, string> = {
-  ECONNREFUSED: 'Verbindung abgelehnt',
-  ECONNRESET: 'Verbindung unterbrochen',
-  EPIPE: 'Verbindung unterbrochen',
-  ECONNABORTED: 'Verbindung unterbrochen',
-  ERR_STREAM_PREMATURE_CLOSE: 'Verbindung unterbrochen',
-  ENOTFOUND: 'Server nicht gefunden',
-  EAI_AGAIN: 'Server nicht gefunden',
-  EHOSTUNREACH: 'Server nicht erreichbar',
-  ENETUNREACH: 'Kein Netz',
-  ETIMEDOUT: 'Zeitüberschreitung der Verbindung',
+const UNTERBROCHEN = ['unterbrochen', 'Verbindung unterbrochen'] as const;
+const NETZ_FEHLER: Record<string, readonly [Netzausfall, string]> = {
+  ECONNREFUSED: ['unerreichbar', 'Verbindung abgelehnt'],
+  ECONNRESET: UNTERBROCHEN,
+  EPIPE: UNTERBROCHEN,
+  ECONNABORTED: UNTERBROCHEN,
+  ERR_STREAM_PREMATURE_CLOSE: UNTERBROCHEN,
+  ENOTFOUND: ['unerreichbar', 'Server nicht gefunden'],
+  EAI_AGAIN: ['unerreichbar', 'Server nicht gefunden'],
+  EHOSTUNREACH: ['unerreichbar', 'Server nicht erreichbar'],
+  ENETUNREACH: ['unerreichbar', 'Kein Netz'],
+  ETIMEDOUT: ['unerreichbar', 'Zeitüberschreitung der Verbindung'],
 };
 
-/** Network failures as German texts (their code kept); local file errors stay as they are. */
+/** Network failures as German texts (the code kept off the text); local file errors stay. */
 function netzFehler(e: unknown): unknown {
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !(code in NETZ_FEHLER)) return e;
-  const aus = new Error(`${NETZ_FEHLER[code]} (${code})`, { cause: e });
-  (aus as Error & { code: string }).code = code;
-  return aus;
+  const [art, text] = NETZ_FEHLER[code]!;
+  return new NetzFehler(art, text, { code, cause: e });
 }
 
 function kopfFlach(kopf: http.IncomingHttpHeaders): Record<string, string> {
@@ -82,21 +85,24 @@ function senden(
     const req = modul.request(ziel, { method: methode, headers: kopfGesamt, agent: false });
     let fertig = false;
     let antwortDa = false;
+    // Idle or past the deadline: that is the cause, whatever the torn-down socket reports.
+    let zeitFehler: NetzFehler | undefined;
     const ende = (fehler?: unknown) => {
       if (fertig) return;
       fertig = true;
       clearTimeout(frist);
-      if (fehler) ablehnen(netzFehler(fehler));
+      if (fehler) ablehnen(zeitFehler ?? netzFehler(fehler));
       else erfuellen();
     };
     // Every byte restarts the idle timer; this one ends a trickling answer all the same.
     const frist = setTimeout(() => {
-      const f = fristFehler(fristMs);
-      ende(f);
-      req.destroy(f);
+      zeitFehler = fristFehler(fristMs);
+      ende(zeitFehler);
+      req.destroy(zeitFehler);
     }, fristMs);
     req.setTimeout(leerlaufMs, () => {
-      req.destroy(new Error(`Keine Antwort seit ${Math.round(leerlaufMs / 1000)} s`));
+      zeitFehler ??= leerlaufFehler();
+      req.destroy(zeitFehler);
     });
     // A server may answer (401, 413 …) before it has read an upload and then close;
     // the answer counts, the write error that follows does not.

@@ -9,6 +9,7 @@ import {
   ueberwacht as ueberwachtMit,
   type Waechter,
   LEERLAUF_STANDARD_MS,
+  NetzFehler,
   TEXT_HOECHSTBYTES,
 } from '../httpGrenzen';
 import type { Http, HttpAntwort } from '../typen';
@@ -22,7 +23,9 @@ interface Grenzen {
 
 // fetch reports every network failure as one TypeError with an English text.
 function netzFehler(e: unknown): unknown {
-  return e instanceof TypeError ? new Error('Server nicht erreichbar', { cause: e }) : e;
+  return e instanceof TypeError
+    ? new NetzFehler('unerreichbar', 'Server nicht erreichbar', { cause: e })
+    : e;
 }
 
 function ueberwacht<T>(ms: number, fristMs: number, arbeit: (w: Waechter) => Promise<T>) {
