@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { testPlattform } from '../../../test/plattform';
+import { NetzFehler } from '../../platform/httpGrenzen';
 import { fehlerLaden, fehlerLoeschen, fehlerMelden, kurz } from './fehlerlog';
 
 describe('kurz', () => {
@@ -27,6 +28,13 @@ test('reports store the full text, keep the last 50 entries and 20000 characters
   expect(erster!.bereich).toBe('Diktat');
   expect(erster!.zeit).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   expect(erster!.text.startsWith('TypeError: kaputt\n')).toBe(true);
+  // A network failure's code goes to the log only.
+  const netz = new NetzFehler('unterbrochen', 'Verbindung unterbrochen', { code: 'ECONNRESET' });
+  expect(await fehlerMelden('Ansicht', netz)).toBe('Verbindung unterbrochen');
+  expect((await fehlerLaden()).at(-1)!.text).toMatch(
+    /^NetzFehler: Verbindung unterbrochen \[ECONNRESET\]\n/,
+  );
+  await fehlerLoeschen();
 
   for (let i = 1; i <= 50; i++) await fehlerMelden('Aktualisierung', `Nummer ${i}`);
   const liste = await fehlerLaden();

@@ -18,7 +18,9 @@ function logDatei(): string {
 
 function volltext(fehler: unknown): string {
   if (fehler instanceof Error) {
-    const kopf = `${fehler.name}: ${fehler.message}`;
+    // A system code (ECONNRESET …) never shows on a screen, but helps the diagnosis here.
+    const code = (fehler as { code?: unknown }).code;
+    const kopf = `${fehler.name}: ${fehler.message}${typeof code === 'string' ? ` [${code}]` : ''}`;
     return fehler.stack ? `${kopf}\n${fehler.stack}` : kopf;
   }
   return String(fehler);
