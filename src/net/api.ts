@@ -3,6 +3,7 @@
 import { serverUrlLesen, tokenLesen } from '../core/settings/einstellungen';
 import { plattform } from '../platform';
 import type { HttpAnfrage } from '../platform';
+import { SicherUnlesbarFehler } from '../platform/sicherFehler';
 import {
   ANTWORT_ZU_GROSS,
   ANTWORTET_NICHT,
@@ -23,6 +24,8 @@ export function leerlaufMs(): number {
 const ZU_GROSS = `Server antwortet unverständlich: ${ANTWORT_ZU_GROSS}`;
 
 export const KEIN_TOKEN = 'Kein Zugangstoken hinterlegt. Bitte unter Einstellungen eintragen.';
+export const TOKEN_UNLESBAR =
+  'Sicherer Speicher nicht lesbar: Das hinterlegte Zugangstoken lässt sich nicht lesen. Bitte unter Einstellungen neu eintragen.';
 
 export class ApiFehler extends Error {
   /** HTTP status; 0 when no answer arrived, 401 also when no token is stored. */
@@ -249,6 +252,22 @@ export async function serverAdresse(): Promise<string> {
   return server;
 }
 
+/**
+ * The stored token; none fails with 401 and `fehlt`, an unreadable store with 401 and
+ * its own message. Either way nothing is sent.
+ */
+export async function zugangstoken(fehlt: string): Promise<string> {
+  let token: string | undefined;
+  try {
+    token = await tokenLesen();
+  } catch (e) {
+    if (e instanceof SicherUnlesbarFehler) throw new ApiFehler(401, TOKEN_UNLESBAR);
+    throw e;
+  }
+  if (!token) throw new ApiFehler(401, fehlt);
+  return token;
+}
+
 /** The generic authorised request; every operation but `gesundheit` is one call of it. */
 export async function anfrage<T = unknown>(
   pfad: string,
@@ -256,8 +275,7 @@ export async function anfrage<T = unknown>(
   koerper?: unknown,
 ): Promise<T> {
   const server = await serverAdresse();
-  const token = await tokenLesen();
-  if (!token) throw new ApiFehler(401, KEIN_TOKEN);
+  const token = await zugangstoken(KEIN_TOKEN);
   const optionen: HttpAnfrage = {
     methode,
     kopf: { 'content-type': 'application/json', authorization: `Bearer ${token}` },

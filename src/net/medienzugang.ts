@@ -11,7 +11,8 @@ export interface Medienzugang {
 /** Server address and token; none without a token, so no media request goes out. */
 export async function medienzugangLesen(): Promise<Medienzugang | undefined> {
   const basis = await serverUrlLesen();
-  const token = await tokenLesen();
+  // An unreadable store gives no token either; the screens' own requests say why.
+  const token = await tokenLesen().catch(() => undefined);
   if (!token) return undefined;
   return { basis, headers: { authorization: `Bearer ${token}` } };
 }

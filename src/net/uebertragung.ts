@@ -1,6 +1,6 @@
 // One stored recording onto the server: register it with its evidence, upload what the
 // server still lacks (large files part by part, resuming), complete it, mark it sent.
-import { serverUrlLesen, tokenLesen } from '../core/settings/einstellungen';
+import { serverUrlLesen } from '../core/settings/einstellungen';
 import { dateiName, pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import type { Nachweis } from '../capture/nachweis';
@@ -8,7 +8,7 @@ import type { Aufnahme } from '../store/aufnahmen';
 import { aufnahmeStatusSetzen, istTresorDatei } from '../store/aufnahmen';
 import { tresorKlarGroesse } from '../store/tresor';
 import type { HttpAntwort } from '../platform/typen';
-import { api, ApiFehler, fehlerText, leerlaufMs } from './api';
+import { api, fehlerText, leerlaufMs, zugangstoken } from './api';
 import { einzelbildAdresse, segmentAdresse } from './medienAdressen';
 
 /** A file up to and including this size goes in one request. */
@@ -191,8 +191,7 @@ export async function aufnahmeUebertragen(
   fortschritt?: Fortschrittsfunktion,
 ): Promise<void> {
   const server = await serverUrlLesen();
-  const token = await tokenLesen();
-  if (!token) throw new ApiFehler(401, 'Kein Zugangstoken hinterlegt');
+  const token = await zugangstoken('Kein Zugangstoken hinterlegt');
   const melden = (schritt: string, teil?: number, teile?: number) =>
     fortschritt?.(
       teil === undefined

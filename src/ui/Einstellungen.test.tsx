@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { serverUrlLesen, tokenLesen, videoQualitaetLesen } from '../core/settings/einstellungen';
@@ -5,6 +8,8 @@ import { fehlerLaden, fehlerMelden } from '../core/settings/fehlerlog';
 import { KEIN_TOKEN } from '../net/api';
 import { appAn, NIRGENDWO, stapel, stille, type AnsichtOptionen } from '../../test/ansicht';
 import { TEST_IDENTITAET } from '../../test/server';
+import { TOKEN_STAND_UNLESBAR } from './einstellungen/ServerKarten';
+import { stil } from './thema';
 import { VERSIONSHINWEISE } from './versionshinweise';
 
 const serverFeld = () => screen.getByTestId('einstellungen.server.eingabe');
@@ -40,6 +45,20 @@ test('saving address and token checks the connection and empties the token field
     screen.getByText('Ein Token ist hinterlegt. Zum Ändern neues Token eingeben.'),
   ).toBeTruthy();
   expect(screen.queryByTestId('einstellungen.fehler')).toBeNull();
+});
+
+test('a damaged secure store says so in the token card and on saving', async () => {
+  const { nutzer } = await appAn('Einstellungen', undefined, {
+    vorher: ({ p }) => fs.writeFileSync(path.join(p.ordner.sicher, 'sicher.json'), '{kaputt'),
+  });
+  const stand = await screen.findByText(TOKEN_STAND_UNLESBAR);
+  expect(stand).toHaveStyle(stil.fehler);
+  await nutzer.type(tokenFeld(), 'T-NEU');
+  await nutzer.press(speichern());
+  // This store refuses to write over what it cannot read, and the screen tells why.
+  expect(await screen.findByTestId('einstellungen.fehler')).toHaveTextContent(
+    /^Sicherer Speicher nicht lesbar/,
+  );
 });
 
 test('an empty token field checks with the stored token', async () => {

@@ -23,6 +23,7 @@ export function Einstellungen({ navigation }: SeitenProps<'Einstellungen'>) {
         token={e.token}
         beiToken={e.setToken}
         gespeichert={e.tokenGespeichert}
+        unlesbar={e.tokenUnlesbar}
         erfolg={e.erfolg}
         fehler={e.fehler}
         prueft={e.prueft}

@@ -1,8 +1,11 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { tokenSpeichern } from '../core/settings/einstellungen';
 
-import { api, KEIN_TOKEN } from '../net/api';
+import { api, KEIN_TOKEN, TOKEN_UNLESBAR } from '../net/api';
 import { notizAnlegen } from '../store/notizen';
 import { zuletztMerken } from '../store/zuletzt';
 import { appAn, stapel, stille, zu } from '../../test/ansicht';
@@ -84,6 +87,14 @@ test('without a token the access card says so and the server-bound controls are 
   await nutzer.press(zeile);
   expect(navigationRef.getCurrentRoute()?.name).toBe('Start');
   expect(p.protokoll.dialoge).toEqual([]);
+});
+
+test('a damaged secure store says so in the access card instead of a missing token', async () => {
+  const { anfragen } = await appAn('Start', undefined, {
+    vorher: ({ p }) => fs.writeFileSync(path.join(p.ordner.sicher, 'sicher.json'), '{kaputt'),
+  });
+  expect(await screen.findByTestId('start.zugang.fehler')).toHaveTextContent(TOKEN_UNLESBAR);
+  expect(anfragen.filter((a) => a.pfad.startsWith('/api/'))).toEqual([]);
 });
 
 test('an unreachable server shows its message in the access card', async () => {

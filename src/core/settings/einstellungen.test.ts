@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
 import { testPlattform } from '../../../test/plattform';
 import {
   bauwerteLesen,
@@ -10,6 +13,7 @@ import {
   videoQualitaetLesen,
   videoQualitaetSpeichern,
 } from './einstellungen';
+import { SicherUnlesbarFehler } from '../../platform/sicherFehler';
 
 test('server address: trimmed, one trailing slash removed, empty falls back to the default', async () => {
   const p = testPlattform({ bau: { extra: { serverUrlStandard: 'https://standard.example' } } });
@@ -67,6 +71,15 @@ test('a failing secure store: reads fall back, writes reach the caller', async (
   await expect(serverUrlSpeichern('https://x')).rejects.toThrow();
   await expect(tokenSpeichern('x')).rejects.toThrow();
   await expect(videoQualitaetSpeichern('1080p')).rejects.toThrow();
+});
+
+test('an unreadable store fails the token read, the other reads fall back', async () => {
+  const p = testPlattform();
+  await tokenSpeichern('geheim');
+  fs.writeFileSync(path.join(p.ordner.sicher, 'sicher.json'), '{kaputt');
+  await expect(tokenLesen()).rejects.toBeInstanceOf(SicherUnlesbarFehler);
+  expect(await serverUrlLesen()).toBe(SERVER_EINGEBAUT);
+  expect(await videoQualitaetLesen()).toBe('2160p');
 });
 
 test.each([

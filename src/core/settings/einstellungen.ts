@@ -1,5 +1,6 @@
 // Phone-level values in the secure store, read anew on every use, and the build values.
 import { plattform } from '../../platform';
+import { SicherUnlesbarFehler } from '../../platform/sicherFehler';
 
 const SCHLUESSEL = {
   serverUrl: 'tovilar.serverUrl',
@@ -48,10 +49,11 @@ export function bauwerteVergessen(): void {
   bauwerte = undefined;
 }
 
-async function lesen(schluessel: string): Promise<string | null> {
+async function lesen(schluessel: string, unlesbarMelden = false): Promise<string | null> {
   try {
     return await plattform().sicher.lesen(schluessel);
-  } catch {
+  } catch (e) {
+    if (unlesbarMelden && e instanceof SicherUnlesbarFehler) throw e;
     // A failing store reads like an empty one: every read has a default.
     return null;
   }
@@ -67,8 +69,13 @@ export async function serverUrlSpeichern(adresse: string): Promise<void> {
   await plattform().sicher.schreiben(SCHLUESSEL.serverUrl, wert);
 }
 
+/**
+ * The stored token, absent when none is stored or the store fails. A store that holds
+ * something it cannot read fails with `SicherUnlesbarFehler`: taken for "no token", it
+ * would send the inspector to enter one, which the same damage then refuses.
+ */
 export async function tokenLesen(): Promise<string | undefined> {
-  return (await lesen(SCHLUESSEL.token)) ?? undefined;
+  return (await lesen(SCHLUESSEL.token, true)) ?? undefined;
 }
 
 export async function tokenSpeichern(token: string): Promise<void> {

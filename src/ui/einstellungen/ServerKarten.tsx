@@ -24,10 +24,15 @@ export function ServerKarte(p: { server: string; beiServer: (t: string) => void 
   );
 }
 
+export const TOKEN_STAND_UNLESBAR =
+  'Sicherer Speicher nicht lesbar: Das hinterlegte Token lässt sich nicht lesen. Bitte neues Token eingeben.';
+
 interface TokenProps {
   token: string;
   beiToken: (t: string) => void;
   gespeichert: boolean;
+  /** A token is stored but the secure store cannot read it. */
+  unlesbar: boolean;
   erfolg: string | undefined;
   fehler: string | undefined;
   /** A check is under way. */
@@ -39,10 +44,15 @@ export function TokenKarte(p: TokenProps) {
   return (
     <View style={stil.karte} testID="einstellungen.token">
       <Text style={stil.ueberschrift}>Zugangstoken</Text>
-      <Text style={[stil.klein, { marginBottom: 6 }]} testID="einstellungen.token.stand">
-        {p.gespeichert
-          ? 'Ein Token ist hinterlegt. Zum Ändern neues Token eingeben.'
-          : 'Noch kein Token hinterlegt. Das Token erhalten Sie vom Betreiber.'}
+      <Text
+        style={[p.unlesbar ? stil.fehler : stil.klein, { marginBottom: 6 }]}
+        testID="einstellungen.token.stand"
+      >
+        {p.unlesbar
+          ? TOKEN_STAND_UNLESBAR
+          : p.gespeichert
+            ? 'Ein Token ist hinterlegt. Zum Ändern neues Token eingeben.'
+            : 'Noch kein Token hinterlegt. Das Token erhalten Sie vom Betreiber.'}
       </Text>
       <TextInput
         testID="einstellungen.token.eingabe"

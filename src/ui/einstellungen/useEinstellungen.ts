@@ -19,6 +19,8 @@ export function useEinstellungen() {
   const [server, setServer] = useState(() => bauwerteLesen().SERVER_STANDARD);
   const [token, setToken] = useState('');
   const [tokenGespeichert, setTokenGespeichert] = useState(false);
+  // The store holds a token it cannot read: neither "stored" nor "none".
+  const [tokenUnlesbar, setTokenUnlesbar] = useState(false);
   const [fehler, setFehler] = useState<string>();
   const [erfolg, setErfolg] = useState<string>();
   const [qualitaet, setQualitaet] = useState<VideoQualitaet>('2160p');
@@ -36,7 +38,13 @@ export function useEinstellungen() {
     void (async () => {
       const url = await serverUrlLesen();
       if (aktiv) setServer(url);
-      const gespeichert = (await tokenLesen()) !== undefined;
+      const gespeichert = await tokenLesen().then(
+        (t) => t !== undefined,
+        () => {
+          if (aktiv) setTokenUnlesbar(true);
+          return false;
+        },
+      );
       if (aktiv) setTokenGespeichert(gespeichert);
       const q = await videoQualitaetLesen();
       if (aktiv) setQualitaet(q);
@@ -60,6 +68,7 @@ export function useEinstellungen() {
       if (token.trim() !== '') {
         await tokenSpeichern(token);
         setTokenGespeichert(true);
+        setTokenUnlesbar(false);
         setToken('');
       }
       const g = await api.gesundheit();
@@ -96,6 +105,7 @@ export function useEinstellungen() {
     token,
     setToken,
     tokenGespeichert,
+    tokenUnlesbar,
     fehler,
     erfolg,
     prueft,
