@@ -2,6 +2,7 @@ import { serverUrlSpeichern, tokenSpeichern } from '../core/settings/einstellung
 import { referenzserverStarten, type Referenzserver } from '../../server/referenzserver';
 import { mitschnittStarten, type Antwort, type MitschnittServer } from '../../test/mitschnitt';
 import { tempOrdner, testPlattform } from '../../test/plattform';
+import { plattform } from '../platform';
 import { api, ApiFehler, anfrage, KEIN_TOKEN } from './api';
 
 const TOKEN = 'tok-123';
@@ -219,6 +220,14 @@ describe('anfrage über echtes HTTP', () => {
     };
     const e = await fehlerVon(api.finPruefen('x'));
     expect(e).toMatchObject({ status: 0, message: `Server nicht erreichbar (${server.url})` });
+  });
+
+  test('ein Server, der annimmt und schweigt, antwortet nicht (Leerlaufzeit aus dem Build)', async () => {
+    plattform().bau.extra.leerlaufMs = 200;
+    antwort = { status: 200, schweigen: true };
+    const e = await fehlerVon(api.ich());
+    expect(e).toBeInstanceOf(ApiFehler);
+    expect(e).toMatchObject({ status: 0, message: `Server antwortet nicht (${server.url})` });
   });
 });
 
