@@ -261,14 +261,16 @@ async function oeffnen(pfad: string, modus: 'r' | 'wx'): Promise<fs.FileHandle> 
   try {
     return await fs.open(pfad, modus, 0o600);
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    // The system's code stays beside the text (for the error log), never in it.
+    const code = (e as NodeJS.ErrnoException).code;
     const name = path.basename(pfad);
-    if (modus === 'r') {
-      throw new Error(
-        code === 'ENOENT' ? `Datei fehlt: ${name}` : `Datei nicht lesbar: ${name} (${code})`,
-      );
-    }
-    throw new Error(`Datei nicht schreibbar: ${name} (${code})`);
+    const text =
+      modus === 'wx'
+        ? `Datei nicht schreibbar: ${name}`
+        : code === 'ENOENT'
+          ? `Datei fehlt: ${name}`
+          : `Datei nicht lesbar: ${name}`;
+    throw Object.assign(new Error(text, { cause: e }), code === undefined ? {} : { code });
   }
 }
 
