@@ -87,6 +87,8 @@ describe('expoHttp keeps every answer bounded', () => {
         uhren.push(uhr);
       };
       if (req.url === '/klein') return void res.end('{"ok":true}');
+      // Takes the connection and never answers.
+      if (req.url === '/stumm') return;
       if (req.url === '/tropfen') {
         res.writeHead(200, { 'content-length': '1000' });
         return stroemen(Buffer.from(' '), 100);
@@ -108,6 +110,12 @@ describe('expoHttp keeps every answer bounded', () => {
     await expect(
       expoHttp.anfrage(`${url}/endlos`, { methode: 'GET', hoechstBytes: 1024 * 1024 }),
     ).rejects.toThrow('Antwort zu groß');
+  });
+
+  it('tells a server that takes the connection and then says nothing', async () => {
+    await expect(
+      expoHttp.anfrage(`${url}/stumm`, { methode: 'GET', leerlaufMs: 300 }),
+    ).rejects.toMatchObject({ message: 'Server antwortet nicht', art: 'stumm' });
   });
 
   it('ends a trickling answer at its whole deadline', async () => {
