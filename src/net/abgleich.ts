@@ -62,9 +62,6 @@ function haltGrund(e: unknown): boolean {
   return e instanceof NetzFehler || s === 0 || s === 401;
 }
 
-/** Ends a run after its text was added; the item and all after it stay for the next run. */
-class Halt extends Error {}
-
 /** The finding body, keys in wire order; `fotoDa` says the linked photo is on the server. */
 export function befundKoerper(b: Befund, fotoDa: boolean) {
   return {
@@ -187,7 +184,10 @@ async function entscheidungenSenden(fin: string): Promise<{ texte: string[]; hal
   return { texte, halt };
 }
 
-async function vermerkeSenden(fin: string, fehler: string[]): Promise<void> {
+// Each kind's sender adds its texts and returns true when the run must stop (`haltGrund`):
+// the failed item and everything after it stay for the next run.
+
+async function vermerkeSenden(fin: string, fehler: string[]): Promise<boolean> {
   for (const v of await verworfeneLaden(fin)) {
     if (v.gemeldet) continue;
     try {
@@ -200,9 +200,10 @@ async function vermerkeSenden(fin: string, fehler: string[]): Promise<void> {
       await verworfenGemeldetSetzen(fin, v.id);
     } catch (e) {
       fehler.push(`Vermerk: ${nachricht(e)}`);
-      if (haltGrund(e)) throw new Halt();
+      if (haltGrund(e)) return true;
     }
   }
+  return false;
 }
 
 /**
@@ -294,7 +295,7 @@ function notizMarkieren(liste: Notiz[], m: Notizmarke): Notiz[] {
   });
 }
 
-async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
+async function befundeSenden(fin: string, fehler: string[]): Promise<boolean> {
   const aufnahmen = await aufnahmenLaden(fin);
   const fotoDa = (b: Befund) =>
     b.detailaufnahmeId !== undefined &&
@@ -303,74 +304,89 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<void> {
   const nochOffen = (b: Befund, da: boolean) => b.detailaufnahmeId !== undefined && !da;
   const befunde = await befundeLaden(fin);
   const marken = sammler(fin, 'befunde.json', befunde.length, befundMarkieren, fehler, 'Schaden');
-  try {
-    for (const b of befunde) {
-      try {
-        if (b.geloescht && b.loeschungOffen) {
-          try {
-            await api.befundLoeschen(b.id);
-          } catch (e) {
-            if (status(e) !== 404) throw e;
-          }
-          await marken.merken({ art: 'entfernt', id: b.id });
-        } else if (!b.gemeldet && !b.geloescht) {
-          const da = fotoDa(b);
-          await api.befundMelden(befundKoerper(b, da));
-          await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
-        } else if (b.gemeldet && b.aenderungOffen && !b.geloescht) {
-          const da = fotoDa(b);
-          await api.befundAendern(b.id, befundAenderungKoerper(b, da));
-          await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
+  let halt = false;
+  for (const b of befunde) {
+    try {
+      if (b.geloescht && b.loeschungOffen) {
+        try {
+          await api.befundLoeschen(b.id);
+        } catch (e) {
+          if (status(e) !== 404) throw e;
         }
-      } catch (e) {
-        fehler.push(`Schaden: ${nachricht(e)}`);
-        if (haltGrund(e)) throw new Halt();
+        await marken.merken({ art: 'entfernt', id: b.id });
+      } else if (!b.gemeldet && !b.geloescht) {
+        const da = fotoDa(b);
+        await api.befundMelden(befundKoerper(b, da));
+        await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
+      } else if (b.gemeldet && b.aenderungOffen && !b.geloescht) {
+        const da = fotoDa(b);
+        await api.befundAendern(b.id, befundAenderungKoerper(b, da));
+        await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
       }
+    } catch (e) {
+      fehler.push(`Schaden: ${nachricht(e)}`);
+      halt = haltGrund(e);
+      if (halt) break;
     }
-  } finally {
-    // What went out before a halt is marked all the same.
-    await marken.schreiben();
   }
+  // What went out before a halt is marked all the same.
+  await marken.schreiben();
+  return halt;
 }
 
-async function notizenSenden(fin: string, fehler: string[]): Promise<void> {
+async function notizenSenden(fin: string, fehler: string[]): Promise<boolean> {
   const notizen = await notizenLaden(fin);
   const marken = sammler(fin, 'notizen.json', notizen.length, notizMarkieren, fehler, 'Notiz');
-  try {
-    for (const n of notizen) {
-      try {
-        if (!n.gemeldet) {
-          await api.notizMelden(n.untersuchungId, {
-            id: n.id,
-            text: n.text,
-            bauteil: n.bauteil,
-            seite: n.seite,
-            aufnahme_id: n.aufnahmeId,
-            text_diktat: n.textDiktat,
-            zeit_im_video_ms: n.zeitImVideoMs,
-            erstellt_am: n.erstelltAm,
-          });
-          await marken.merken({
-            gesendet: n,
-            setzen: (x) => ({ ...x, gemeldet: true }),
-            zeit: jetztIso(),
-          });
-        } else if (n.aenderungOffen) {
-          await api.notizAendern(n.untersuchungId, n.id, { text: n.text });
-          await marken.merken({
-            gesendet: n,
-            setzen: (x) => ({ ...x, aenderungOffen: false }),
-            zeit: jetztIso(),
-          });
-        }
-      } catch (e) {
-        fehler.push(`Notiz: ${nachricht(e)}`);
-        if (haltGrund(e)) throw new Halt();
+  let halt = false;
+  for (const n of notizen) {
+    try {
+      if (!n.gemeldet) {
+        await api.notizMelden(n.untersuchungId, {
+          id: n.id,
+          text: n.text,
+          bauteil: n.bauteil,
+          seite: n.seite,
+          aufnahme_id: n.aufnahmeId,
+          text_diktat: n.textDiktat,
+          zeit_im_video_ms: n.zeitImVideoMs,
+          erstellt_am: n.erstelltAm,
+        });
+        await marken.merken({
+          gesendet: n,
+          setzen: (x) => ({ ...x, gemeldet: true }),
+          zeit: jetztIso(),
+        });
+      } else if (n.aenderungOffen) {
+        await api.notizAendern(n.untersuchungId, n.id, { text: n.text });
+        await marken.merken({
+          gesendet: n,
+          setzen: (x) => ({ ...x, aenderungOffen: false }),
+          zeit: jetztIso(),
+        });
       }
+    } catch (e) {
+      fehler.push(`Notiz: ${nachricht(e)}`);
+      halt = haltGrund(e);
+      if (halt) break;
     }
-  } finally {
-    await marken.schreiben();
   }
+  await marken.schreiben();
+  return halt;
+}
+
+async function entscheidungenImLauf(fin: string, fehler: string[]): Promise<boolean> {
+  let gesendet;
+  try {
+    gesendet = await entscheidungenSenden(fin);
+  } catch {
+    // The queue file keeps its previous content, so the next run sends it again.
+    return false;
+  }
+  fehler.push(...gesendet.texte);
+  if (gesendet.halt === undefined) return false;
+  // Unlike on its own, the run says why it stopped here.
+  fehler.push(`Vorschlag: ${nachricht(gesendet.halt)}`);
+  return true;
 }
 
 async function aufnahmenSenden(
@@ -415,27 +431,12 @@ export async function alleUebertragen(
     for (const w of (await aufnahmenNachholen(fin)).wartend) {
       fehler.push(`Aufnahme wartet: ${w.grund}`);
     }
-    try {
-      await vermerkeSenden(fin, fehler);
-      await befundeSenden(fin, fehler);
-      let entscheidungen: Awaited<ReturnType<typeof entscheidungenSenden>> | undefined;
-      try {
-        entscheidungen = await entscheidungenSenden(fin);
-      } catch {
-        // The queue file keeps its previous content, so the next run sends it again.
-      }
-      if (entscheidungen) {
-        fehler.push(...entscheidungen.texte);
-        if (entscheidungen.halt !== undefined) {
-          fehler.push(`Vorschlag: ${nachricht(entscheidungen.halt)}`);
-          throw new Halt();
-        }
-      }
-      await notizenSenden(fin, fehler);
-    } catch (e) {
-      if (!(e instanceof Halt)) throw e;
-      return { uebertragen: 0, fehler };
-    }
+    const gehalten =
+      (await vermerkeSenden(fin, fehler)) ||
+      (await befundeSenden(fin, fehler)) ||
+      (await entscheidungenImLauf(fin, fehler)) ||
+      (await notizenSenden(fin, fehler));
+    if (gehalten) return { uebertragen: 0, fehler };
     const uebertragen = await aufnahmenSenden(fin, fehler, fortschritt);
     return { uebertragen, fehler };
   } finally {
