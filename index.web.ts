@@ -6,6 +6,7 @@ import { plattformSetzen } from './src/platform';
 import { tresorOeffnen, tresorVersiegeln } from './src/platform/tresorFormat';
 import { webPlattform } from './src/platform/web';
 import { videoAufzeichnen } from './src/platform/web/aufnahme';
+import { dienstAnmelden } from './src/platform/web/dienstAnmeldung';
 import { sha256Strom, webKrypto } from './src/platform/web/krypto';
 import { WebApp } from './src/platform/web/WebApp';
 
@@ -24,4 +25,5 @@ if ((globalThis as { tovilarPruefstandAn?: unknown }).tovilarPruefstandAn === tr
     },
   };
 }
+void dienstAnmelden();
 registerRootComponent(WebApp);
