@@ -111,7 +111,7 @@ const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
 /** Writes a gzip and a brotli copy beside each compressible file, for the server to pick. */
-async function komprimieren(ordner: string): Promise<void> {
+export async function komprimieren(ordner: string): Promise<void> {
   const dateien = (fs.readdirSync(ordner, { recursive: true }) as string[])
     .map((n) => path.join(ordner, n))
     .filter((d) => KOMPRIMIERBAR.has(path.extname(d)) && fs.statSync(d).isFile());
