@@ -3,8 +3,11 @@
 import { registerRootComponent } from 'expo';
 
 import { plattformSetzen } from './src/platform';
+import { tresorOeffnen, tresorVersiegeln } from './src/platform/tresorFormat';
 import { webPlattform } from './src/platform/web';
 import { videoAufzeichnen } from './src/platform/web/aufnahme';
+import { dienstAnmelden } from './src/platform/web/dienstAnmeldung';
+import { sha256Strom, webKrypto } from './src/platform/web/krypto';
 import { WebApp } from './src/platform/web/WebApp';
 
 plattformSetzen(webPlattform);
@@ -13,6 +16,14 @@ if ((globalThis as { tovilarPruefstandAn?: unknown }).tovilarPruefstandAn === tr
   (globalThis as { tovilarPruefstand?: unknown }).tovilarPruefstand = {
     plattform: webPlattform,
     videoAufzeichnen,
+    // The vault's own calls, for the benchmark against WebCrypto in the same page.
+    tresor: {
+      versiegeln: tresorVersiegeln,
+      oeffnen: tresorOeffnen,
+      krypto: webKrypto,
+      sha256Strom,
+    },
   };
 }
+void dienstAnmelden();
 registerRootComponent(WebApp);

@@ -20,6 +20,7 @@ import {
   vorwaermen,
   zufallsdateiBereitstellen,
 } from './bench/eingaben';
+import { browserMessen } from './bench/browser';
 import { GNU_TIME, hoechstes, laufen, median, type Aufruf } from './bench/messen';
 import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
 
@@ -453,13 +454,29 @@ async function abgleichGruppe(srv: TestServer) {
   });
 }
 
+async function browserGruppe() {
+  const ziele: Record<string, number> = { versiegeln: 1.3, öffnen: 1.3, 'SHA-256': 1.5 };
+  for (const m of await browserMessen(100, 5)) {
+    const art = Object.keys(ziele).find((k) => m.name.includes(k))!;
+    zeilen.push({
+      name: m.name,
+      unsere: m.unsere.map((ms) => ({ ms, werte: {} })),
+      grenze: m.grenze.map((ms) => ({ ms, werte: {} })),
+      grenzeName: m.grenzeName,
+      zielVerhaeltnis: ziele[art],
+      bemerkung: 'in einer Seite von headless Chromium, Median von 5 Runden',
+    });
+  }
+  process.stderr.write(`. Browser\n`);
+}
+
 const HILFE = `Misst unsere Operationen neben dem, was dieser Rechner mit derselben Eingabe
 bestenfalls schafft, und zeigt eine Tabelle mit Medianen, Grenzen und Spitzenspeicher.
 
 Aufruf:
   npm run bench
   BENCH_NUR=hash,tresor npm run bench   nur die genannten Gruppen
-  (Gruppen: video, bilder, abdeckung, hash, tresor, uebertragung, abgleich)
+  (Gruppen: video, bilder, abdeckung, hash, tresor, uebertragung, abgleich, browser)
 
 Eingaben bleiben als Zwischenspeicher in ${BENCH_ORDNER}.`;
 
@@ -509,6 +526,7 @@ async function messen() {
       await srv.stoppen();
     }
   }
+  if (an('browser')) await browserGruppe();
   console.log(tabelle());
   console.log(
     `\nGesamtdauer ${zeit(performance.now() - beginn)}; Last (1/5/15 min) vorher ${lastVorher}, ` +

@@ -160,11 +160,17 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     if (stoerung?.antwort_verwerfen) k.antwortVerwerfen = true;
 
     if (webOrdner && (k.methode === 'GET' || k.methode === 'HEAD')) {
-      const web = await webDateiFinden(webOrdner, k.pfad);
+      const web = await webDateiFinden(webOrdner, k.pfad, req.headers['accept-encoding']);
       if (web) {
-        // The page must never run an old bundle; the hashed bundles may be kept.
-        const zwischenspeicher = k.pfad.startsWith('/_expo/') ? 'max-age=31536000' : 'no-cache';
-        await dateiSenden(k, web.datei, web.typ, { 'cache-control': zwischenspeicher });
+        // The page and the service worker must never be old; the hashed bundles never change.
+        const zwischenspeicher = k.pfad.startsWith('/_expo/')
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache';
+        await dateiSenden(k, web.datei, web.typ, {
+          'cache-control': zwischenspeicher,
+          vary: 'accept-encoding',
+          ...(web.kodierung ? { 'content-encoding': web.kodierung } : {}),
+        });
         return;
       }
     }

@@ -17,11 +17,39 @@ const TYPEN: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** The file of the web app for a request path, or undefined when it has none. */
+/** Compressed copies the build writes beside a file, best first. */
+export const KOMPRIMIERT = [
+  { endung: '.br', kodierung: 'br' },
+  { endung: '.gz', kodierung: 'gzip' },
+] as const;
+
+/** Whether an Accept-Encoding header allows `kodierung` (a q of 0 refuses it). */
+function angenommen(kopf: string | undefined, kodierung: string): boolean {
+  if (!kopf) return false;
+  return kopf.split(',').some((teil) => {
+    const [name, ...parameter] = teil.trim().split(';');
+    if (name?.trim().toLowerCase() !== kodierung) return false;
+    const q = parameter.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+export interface WebDatei {
+  datei: string;
+  typ: string;
+  /** Content-Encoding of `datei` when a compressed copy is sent. */
+  kodierung?: string;
+}
+
+/**
+ * The file of the web app for a request path, or undefined when it has none; its
+ * compressed copy when the browser accepts one.
+ */
 export async function webDateiFinden(
   ordner: string,
   pfad: string,
-): Promise<{ datei: string; typ: string } | undefined> {
+  annahme?: string,
+): Promise<WebDatei | undefined> {
   if (pfad.startsWith('/api/') || pfad.startsWith('/_entwicklung/')) return undefined;
   let namen: string[];
   try {
@@ -37,5 +65,11 @@ export async function webDateiFinden(
   const datei = namen.length === 0 ? path.join(ordner, 'index.html') : path.join(ordner, ...namen);
   const st = await fs.stat(datei).catch(() => undefined);
   if (!st?.isFile()) return undefined;
-  return { datei, typ: TYPEN[path.extname(datei).toLowerCase()] ?? 'application/octet-stream' };
+  const typ = TYPEN[path.extname(datei).toLowerCase()] ?? 'application/octet-stream';
+  for (const k of KOMPRIMIERT) {
+    if (!angenommen(annahme, k.kodierung)) continue;
+    const kopie = await fs.stat(datei + k.endung).catch(() => undefined);
+    if (kopie?.isFile()) return { datei: datei + k.endung, typ, kodierung: k.kodierung };
+  }
+  return { datei, typ };
 }

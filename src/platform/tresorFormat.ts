@@ -51,6 +51,27 @@ export interface TresorKrypto {
     digest(): Uint8Array;
   };
   randomBytes(anzahl: number): Uint8Array;
+  /**
+   * Whole blocks sealed and opened asynchronously, where the platform's fast AES-GCM is
+   * one-shot and asynchronous (WebCrypto). When given, it takes the place of the cipher
+   * calls above; the bytes are the same.
+   */
+  gcmBlock?: {
+    /** Ciphertext followed by its 16-byte tag. */
+    versiegeln(
+      schluessel: Uint8Array,
+      nonce: Uint8Array,
+      aad: Uint8Array,
+      klar: Uint8Array,
+    ): Promise<Uint8Array>;
+    /** The plain bytes of ciphertext and tag; rejects when they do not authenticate. */
+    oeffnen(
+      schluessel: Uint8Array,
+      nonce: Uint8Array,
+      aad: Uint8Array,
+      chiffreMitEtikett: Uint8Array,
+    ): Promise<Uint8Array>;
+  };
 }
 
 /** Sequential reading: fills as much of `puffer` as it can, 0 at the end. */
@@ -211,7 +232,7 @@ async function blockweise(
   senke: TresorSenke,
   einheit: number,
   anfang: Uint8Array[],
-  umwandeln: (block: Uint8Array, nummer: number, letzter: boolean) => Uint8Array[],
+  umwandeln: (block: Uint8Array, nummer: number, letzter: boolean) => Promise<Uint8Array[]>,
 ): Promise<void> {
   let jetzt = new Uint8Array(einheit);
   let naechst = new Uint8Array(einheit);
@@ -223,7 +244,7 @@ async function blockweise(
       schreiben,
     ]);
     const letzter = naechsteLaenge === 0;
-    const teile = umwandeln(jetzt.subarray(0, laenge), nummer, letzter);
+    const teile = await umwandeln(jetzt.subarray(0, laenge), nummer, letzter);
     if (letzter) {
       await senke.schreiben(teile);
       return;
@@ -244,8 +265,10 @@ export async function tresorVersiegeln(
 ): Promise<void> {
   const kopf = kopfBauen(krypto.randomBytes(SALZ_LAENGE), blockGroesse);
   const schluessel = dateiSchluessel(krypto, datenSchluessel, kopf.subarray(10, 10 + SALZ_LAENGE));
-  await blockweise(quelle, senke, blockGroesse, [kopf], (klar, nummer, letzter) => {
-    const c = krypto.createCipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
+  await blockweise(quelle, senke, blockGroesse, [kopf], async (klar, nummer, letzter) => {
+    const nonce = blockNonce(nummer, letzter);
+    if (krypto.gcmBlock) return [await krypto.gcmBlock.versiegeln(schluessel, nonce, kopf, klar)];
+    const c = krypto.createCipheriv('aes-256-gcm', schluessel, nonce);
     c.setAAD(kopf);
     return [c.update(klar), c.final(), c.getAuthTag()];
   });
@@ -261,27 +284,35 @@ export async function tresorOeffnen(
   const kopf = new Uint8Array(KOPF_LAENGE);
   const { blockGroesse, salz } = kopfLesen(kopf.subarray(0, await vollLesen(quelle, kopf)));
   const schluessel = dateiSchluessel(krypto, datenSchluessel, salz);
-  await blockweise(quelle, senke, blockGroesse + ETIKETT_LAENGE, [], (block, nummer, letzter) => {
-    if (block.length < ETIKETT_LAENGE) {
-      throw new TresorFehler(`Tresordatei ist unvollständig (Block ${nummer + 1})`);
-    }
-    return blockOeffnen(krypto, schluessel, kopf, block, nummer, letzter);
-  });
+  await blockweise(
+    quelle,
+    senke,
+    blockGroesse + ETIKETT_LAENGE,
+    [],
+    async (block, nummer, letzter) => {
+      if (block.length < ETIKETT_LAENGE) {
+        throw new TresorFehler(`Tresordatei ist unvollständig (Block ${nummer + 1})`);
+      }
+      return blockOeffnen(krypto, schluessel, kopf, block, nummer, letzter);
+    },
+  );
 }
 
 /** Opens one block (ciphertext, then tag); a block that does not authenticate fails. */
-function blockOeffnen(
+async function blockOeffnen(
   krypto: TresorKrypto,
   schluessel: Uint8Array,
   kopf: Uint8Array,
   block: Uint8Array,
   nummer: number,
   letzter: boolean,
-): [Uint8Array, Uint8Array] {
-  const d = krypto.createDecipheriv('aes-256-gcm', schluessel, blockNonce(nummer, letzter));
-  d.setAAD(kopf);
-  d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
+): Promise<Uint8Array[]> {
+  const nonce = blockNonce(nummer, letzter);
   try {
+    if (krypto.gcmBlock) return [await krypto.gcmBlock.oeffnen(schluessel, nonce, kopf, block)];
+    const d = krypto.createDecipheriv('aes-256-gcm', schluessel, nonce);
+    d.setAAD(kopf);
+    d.setAuthTag(block.subarray(block.length - ETIKETT_LAENGE));
     return [d.update(block.subarray(0, block.length - ETIKETT_LAENGE)), d.final()];
   } catch {
     throw new TresorFehler(
@@ -354,8 +385,10 @@ export async function tresorBereichOeffnen(
     if (block.length < ETIKETT_LAENGE || (!istLetzter && block.length !== einheit)) {
       throw new TresorFehler(`Tresordatei ist unvollständig (Block ${n + 1})`);
     }
-    const [a, b] = blockOeffnen(krypto, schluessel, kopf, block, n, istLetzter);
-    const klar = b.length === 0 ? a : bytesVerbinden([a, b]);
+    const teile = (await blockOeffnen(krypto, schluessel, kopf, block, n, istLetzter)).filter(
+      (t) => t.length > 0,
+    );
+    const klar = teile.length === 1 ? teile[0]! : bytesVerbinden(teile);
     const anfang = n * blockGroesse;
     const stueck = klar.subarray(Math.max(0, von - anfang), Math.min(klar.length, bis - anfang));
     if (stueck.length > 0) await beiStueck(stueck);

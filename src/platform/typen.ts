@@ -286,6 +286,18 @@ export interface Diktat {
   aufZustand(handler: (e: { zustand: string }) => void): Abo;
 }
 
+/** How much the platform lets the app keep, where it sets a limit of its own (the browser). */
+export interface Speicherstand {
+  /** Granted persistent storage; undefined where the platform cannot tell. */
+  dauerhaft: boolean | undefined;
+  belegtBytes: number;
+  kontingentBytes: number;
+}
+
+export interface Speicherplatz {
+  stand(): Promise<Speicherstand>;
+}
+
 export interface Plattform {
   name: 'expo' | 'node' | 'web';
   dateien: Dateisystem;
@@ -304,4 +316,6 @@ export interface Plattform {
   medien: Medienmodul;
   finText: FinText;
   diktat: Diktat;
+  /** Only where files live under a quota that can also be evicted (the browser). */
+  speicherplatz?: Speicherplatz;
 }

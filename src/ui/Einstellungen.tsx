@@ -3,6 +3,7 @@ import { ScrollView } from 'react-native';
 import { FehlerKarte } from './einstellungen/FehlerKarte';
 import { NeuKarte, UeberKarte } from './einstellungen/InfoKarten';
 import { ServerKarte, TokenKarte } from './einstellungen/ServerKarten';
+import { SpeicherKarte } from './einstellungen/SpeicherKarte';
 import { useEinstellungen } from './einstellungen/useEinstellungen';
 import { VideoKarte } from './einstellungen/VideoKarte';
 import { Knopf } from './Knopf';
@@ -30,6 +31,7 @@ export function Einstellungen({ navigation }: SeitenProps<'Einstellungen'>) {
         beiSpeichern={() => void e.speichernUndPruefen()}
       />
       <VideoKarte qualitaet={e.qualitaet} beiWahl={e.qualitaetWaehlen} />
+      <SpeicherKarte />
       <FehlerKarte
         log={e.log}
         offen={e.offenerEintrag}

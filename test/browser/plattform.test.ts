@@ -163,6 +163,13 @@ describe('the web platform in Chromium', () => {
     expect(Number(stdout)).toBeCloseTo(e.info.dauerMs / 1000, 0);
   }, 60_000);
 
+  it('refuses to start a recording the free quota cannot hold, as a full disk', async () => {
+    await expect(pruefen('zuWenigPlatz')).resolves.toEqual({
+      fehler: 'Kein Speicherplatz mehr auf dem Gerät',
+      neueDateien: 0,
+    });
+  });
+
   it('speaks HTTP with the server, downloads with progress and tells an unreachable one', async () => {
     const e = await pruefen<{ groesse: number; letzter: number; anfang: string }>(
       'http',

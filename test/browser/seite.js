@@ -116,6 +116,26 @@
       return { info, bilder, gesichert, hashes, video };
     },
 
+    async zuWenigPlatz() {
+      const { videoAufzeichnen, plattform: p } = stand();
+      const s = navigator.storage;
+      const echt = s.estimate;
+      // A quota with 10 MB free: a minute at 12 Mbit/s would not fit.
+      s.estimate = async () => ({ usage: 5 << 20, quota: 15 << 20 });
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      try {
+        const vorher = (await p.dateien.ordnerLesen(p.dateien.cacheOrdner())).length;
+        const fehler = await meldung(
+          videoAufzeichnen(strom, { bitrate: 12000000, hoechstdauerSekunden: 60 }),
+        );
+        const nachher = (await p.dateien.ordnerLesen(p.dateien.cacheOrdner())).length;
+        return { fehler, neueDateien: nachher - vorher };
+      } finally {
+        s.estimate = echt;
+        strom.getTracks().forEach((t) => t.stop());
+      }
+    },
+
     async http(url, token) {
       const p = stand().plattform;
       const c = p.dateien.cacheOrdner();

@@ -4,6 +4,7 @@ import { pfadVerbinden } from '../adresse';
 import type { VideoOptionen } from '../typen';
 import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
 import { webGrund } from './grund';
+import { dauerhaftAnfragen, platzPruefen } from './speicherplatz';
 import { webmDauerEinsetzen } from './webmDauer';
 
 // MediaRecorder hands over a piece of the file this often while it records.
@@ -46,6 +47,10 @@ export async function videoAufzeichnen(
   strom: MediaStream,
   o: Pick<VideoOptionen, 'bitrate' | 'hoechstdauerSekunden'>,
 ): Promise<LaufendeAufnahme> {
+  // Room for the longest recording at this bitrate, before anything is filmed.
+  await platzPruefen((o.bitrate * o.hoechstdauerSekunden) / 8);
+  // Asked at the first recording: evidence not yet sent must not be evicted.
+  void dauerhaftAnfragen();
   const typ = videoTyp();
   const rekorder = new MediaRecorder(strom, {
     mimeType: typ || undefined,

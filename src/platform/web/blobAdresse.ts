@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 
 import { dateiLesen } from './dateisystem';
+import { dienstHoltMedien } from './dienstAnmeldung';
 
 export async function blobHolen(uri: string, kopf?: Record<string, string>): Promise<Blob> {
   if (uri.startsWith('file://')) return dateiLesen(uri);
@@ -21,8 +22,10 @@ export function useBlobAdresse(
   // Headers compared by content: a new object with the same token loads nothing again.
   const kopfText = JSON.stringify(quelle?.kopf ?? {});
   const fuer = uri ? `${uri} ${kopfText}` : '';
+  // The service worker adds the token: the element streams the file with ranges.
+  const direkt = uri !== undefined && dienstHoltMedien(uri);
   useEffect(() => {
-    if (!uri) return;
+    if (!uri || direkt) return;
     let aktuell = true;
     let adresse: string | undefined;
     blobHolen(uri, JSON.parse(kopfText) as Record<string, string>).then(
@@ -44,7 +47,8 @@ export function useBlobAdresse(
       aktuell = false;
       if (adresse) URL.revokeObjectURL(adresse);
     };
-  }, [uri, kopfText]);
+  }, [uri, kopfText, direkt]);
+  if (direkt) return { adresse: uri };
   if (!stand || stand.fuer !== fuer || !uri) return {};
   return { adresse: stand.adresse, fehler: stand.fehler };
 }

@@ -13,6 +13,7 @@ import { webHttp } from './http';
 import { webKamera } from './kamera';
 import { webMedien } from './medien';
 import { webSichererSpeicher } from './sicher';
+import { webSpeicherplatz } from './speicherplatz';
 import { webWachhalten } from './wachhalten';
 import { WebVideoPlayer } from './videoPlayer';
 
@@ -37,4 +38,5 @@ export const webPlattform: Plattform = {
   medien: mitSpeicherFehler(webMedien),
   finText: webFinText,
   diktat: webDiktat,
+  speicherplatz: webSpeicherplatz,
 };

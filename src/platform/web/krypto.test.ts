@@ -11,6 +11,8 @@ import {
 import { sha256Hex, sha256Strom, webBase64, webKrypto } from './krypto';
 
 const nodeKrypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
+// A page without WebCrypto's subtle interface falls back to the pure cipher calls.
+const ohneSubtle: TresorKrypto = { ...webKrypto, gcmBlock: undefined };
 
 function quelle(daten: Uint8Array): TresorQuelle {
   let pos = 0;
@@ -44,6 +46,8 @@ describe('vault primitives of the browser', () => {
   it.each([
     ['browser', 'node', webKrypto, nodeKrypto],
     ['node', 'browser', nodeKrypto, webKrypto],
+    ['the browser without WebCrypto', 'the browser', ohneSubtle, webKrypto],
+    ['the browser', 'the browser without WebCrypto', webKrypto, ohneSubtle],
   ])('a file sealed on %s opens on %s', async (_a, _b, versiegler, oeffner) => {
     const schluessel = randomBytes(32);
     for (const bytes of [0, 1, 1024, 5000, 3 * 1024 + 7]) {
@@ -67,9 +71,10 @@ describe('vault primitives of the browser', () => {
     }
   });
 
-  it('digests and base64 agree with node', () => {
+  it('digests and base64 agree with node', async () => {
+    expect(webKrypto.gcmBlock).toBeDefined();
     const daten = randomBytes(70_000);
-    const h = sha256Strom();
+    const h = await sha256Strom();
     h.update(daten.subarray(0, 12345));
     h.update(daten.subarray(12345));
     expect(h.hex()).toBe(createHash('sha256').update(daten).digest('hex'));

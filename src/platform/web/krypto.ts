@@ -1,9 +1,12 @@
-// The vault's primitives from pure libraries: WebCrypto's AES-GCM and SHA-256 take a
-// whole message at once, the vault and the digests go block by block.
+// The vault's primitives in the browser. Each vault block is a whole GCM message, so
+// WebCrypto (native, off the page's thread) seals and opens it; the streaming file digest,
+// which WebCrypto cannot do, is SHA-256 in WebAssembly. The pure-JavaScript cipher calls
+// stay for pages without WebCrypto's subtle interface.
 import { gcm } from '@noble/ciphers/aes';
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
+import { createSHA256 } from 'hash-wasm';
 
 import { bytesVerbinden } from '../bytes';
 import type { Base64, TresorKrypto } from '../tresorFormat';
@@ -17,8 +20,48 @@ function zufallsBytes(anzahl: number): Uint8Array {
   return aus;
 }
 
-/** The vault's cipher calls over noble: a block is gathered by `update` and sealed by `final`. */
+type Puffer = Uint8Array<ArrayBuffer>;
+
+// One imported key per file key: the vault derives it once per file and reuses it per block.
+const schluesselImport = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+
+function aesSchluessel(roh: Uint8Array): Promise<CryptoKey> {
+  let k = schluesselImport.get(roh);
+  if (!k) {
+    k = crypto.subtle.importKey('raw', roh as Puffer, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    schluesselImport.set(roh, k);
+  }
+  return k;
+}
+
+const gcmBlock: TresorKrypto['gcmBlock'] =
+  typeof crypto !== 'undefined' && crypto.subtle
+    ? {
+        async versiegeln(schluessel, nonce, aad, klar) {
+          const aus = await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv: nonce as Puffer, additionalData: aad as Puffer, tagLength: 128 },
+            await aesSchluessel(schluessel),
+            klar as Puffer,
+          );
+          return new Uint8Array(aus);
+        },
+        async oeffnen(schluessel, nonce, aad, chiffreMitEtikett) {
+          const aus = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: nonce as Puffer, additionalData: aad as Puffer, tagLength: 128 },
+            await aesSchluessel(schluessel),
+            chiffreMitEtikett as Puffer,
+          );
+          return new Uint8Array(aus);
+        },
+      }
+    : undefined;
+
+/**
+ * The vault's primitives: whole blocks through WebCrypto where the page has it, else the
+ * cipher calls over noble (a block gathered by `update` and sealed by `final`).
+ */
 export const webKrypto: TresorKrypto = {
+  gcmBlock,
   createCipheriv(_algorithmus, schluessel, nonce) {
     let aad: Uint8Array | undefined;
     const teile: Uint8Array[] = [];
@@ -81,12 +124,13 @@ export const webBase64: Base64 = {
   },
 };
 
-/** A streaming SHA-256 with hex output. */
-export function sha256Strom() {
-  const h = sha256.create();
+/** A streaming SHA-256 with hex output, in WebAssembly. */
+export async function sha256Strom() {
+  const h = await createSHA256();
+  h.init();
   return {
     update: (d: Uint8Array) => void h.update(d),
-    hex: () => bytesToHex(h.digest()),
+    hex: () => h.digest('hex'),
   };
 }
 

@@ -122,7 +122,7 @@ function zeichnen(v: HTMLVideoElement, breite: number, hoehe: number) {
 
 async function dateiHash(datei: string): Promise<string> {
   const inhalt = await dateiLesen(datei);
-  const h = sha256Strom();
+  const h = await sha256Strom();
   for (let pos = 0; pos < inhalt.size; pos += LESE_STUECK) {
     h.update(new Uint8Array(await inhalt.slice(pos, pos + LESE_STUECK).arrayBuffer()));
   }
