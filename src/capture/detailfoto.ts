@@ -47,7 +47,10 @@ export interface Detailfoto {
 }
 
 /** The components of a side in catalogue order; empty without catalogue. */
-export function bauteileDerSeite(bauteile: readonly Bauteil[] | undefined, seite: string): Bauteil[] {
+export function bauteileDerSeite(
+  bauteile: readonly Bauteil[] | undefined,
+  seite: string,
+): Bauteil[] {
   return (bauteile ?? []).filter((b) => b.seite === seite);
 }
 

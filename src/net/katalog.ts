@@ -64,7 +64,10 @@ export async function katalogHolen(): Promise<KatalogAntwort> {
   zuletzt = katalog;
   const eintrag: GemerkterKatalog = { abgerufenAm: jetztIso(), katalog };
   try {
-    await listeAendern<GemerkterKatalog>(datei(), () => ({ liste: [eintrag], ergebnis: undefined }));
+    await listeAendern<GemerkterKatalog>(datei(), () => ({
+      liste: [eintrag],
+      ergebnis: undefined,
+    }));
   } catch {
     // The answer is shown all the same; the phone keeps the copy it had.
   }
