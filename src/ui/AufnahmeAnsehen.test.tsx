@@ -114,6 +114,30 @@ test('a walk-around only on the server: server video with the token, frames by s
   expect(fs.existsSync(ansehenOrdner(p, a.id))).toBe(false);
 });
 
+test('a frame the server lists but does not hold is not linked', async () => {
+  let a!: Aufnahme;
+  await appAn('Start', undefined, {
+    vorher: async ({ p, server }) => {
+      a = (await rundgang(server!)).aufnahme;
+      // The last frame's upload is refused: registered on the server, its file never arrived.
+      server!.server.stoerungen.hinzufuegen({
+        route: `/api/aufnahmen/*/einzelbilder/${a.id}-b3/datei`,
+        methode: 'PUT',
+        anzahl: 1000,
+        status: 503,
+      });
+      await aufnahmeUebertragen(a).catch(() => undefined);
+      server!.server.stoerungen.leeren();
+      fs.rmSync(path.join(p.ordner.dokumente, 'akten'), { recursive: true });
+    },
+  });
+  await ansehen(a);
+  expect(text('ansehen.rundgang.status')).toHaveTextContent(/Bilder: 0 vom Gerät, 2 vom Server$/);
+  expect(zeile(`${a.id}-b3`)).toHaveTextContent('3 s', { exact: true });
+  expect(screen.queryByTestId(`ansehen.bild.${a.id}-b3.bild`)).toBeNull();
+  expect(within(text(`ansehen.bild.${a.id}-b3`)).getByText('nicht verfügbar')).toBeTruthy();
+});
+
 test('a walk-around only on the phone is decrypted on request and the folder goes on close', async () => {
   let erzeugt!: Awaited<ReturnType<typeof rundgang>>;
   const { p, nutzer } = await appAn('Start', undefined, {
