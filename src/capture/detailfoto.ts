@@ -73,13 +73,18 @@ export function detailfotoErstellen(o: {
     for (const h of [...hoerer]) h(stand);
   }
 
+  // The preselection is made once, by the first catalogue that holds it: a later, fresher
+  // one must not undo a choice made in the meantime.
+  let vorgewaehlt: string | undefined;
+
   function katalogSetzen(bauteile: readonly Bauteil[] | undefined, bauteilVorwahl?: string) {
-    const vorwahl = bauteilVorwahl ? bauteile?.find((b) => b.id === bauteilVorwahl) : undefined;
-    aendern(
-      vorwahl
-        ? { bauteile, seite: vorwahl.seite, bauteil: { id: vorwahl.id, name: vorwahl.name } }
-        : { bauteile },
-    );
+    const vorwahl =
+      bauteilVorwahl && bauteilVorwahl !== vorgewaehlt
+        ? bauteile?.find((b) => b.id === bauteilVorwahl)
+        : undefined;
+    if (!vorwahl) return aendern({ bauteile });
+    vorgewaehlt = vorwahl.id;
+    aendern({ bauteile, seite: vorwahl.seite, bauteil: { id: vorwahl.id, name: vorwahl.name } });
   }
 
   async function aufnehmen(): Promise<void> {

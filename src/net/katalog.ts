@@ -34,7 +34,8 @@ function brauchbar(e: GemerkterKatalog | undefined): e is GemerkterKatalog {
   return typeof k?.schemata === 'object' && k.schemata !== null && Array.isArray(k.klassen);
 }
 
-async function gemerktLesen(): Promise<GemerkterKatalog | undefined> {
+/** The catalogue kept on the phone, if any; never fails. */
+export async function katalogGemerkt(): Promise<GemerkterKatalog | undefined> {
   try {
     const [e] = await listeLesen<GemerkterKatalog>(datei());
     return brauchbar(e) ? e : undefined;
@@ -54,7 +55,7 @@ export async function katalogHolen(): Promise<KatalogAntwort> {
   try {
     katalog = await api.schemata();
   } catch (e) {
-    const gemerkt = await gemerktLesen();
+    const gemerkt = await katalogGemerkt();
     if (!gemerkt) throw e;
     return { katalog: gemerkt.katalog, vom: gemerkt.abgerufenAm };
   }

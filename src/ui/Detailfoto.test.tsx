@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 
 import { StackActions } from '@react-navigation/native';
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { hauptprogramm as nachweisPruefen } from '../../scripts/pruefen';
 import { appAn, NIRGENDWO, stille } from '../../test/ansicht';
@@ -225,6 +225,36 @@ describe('the catalogue kept on the phone', () => {
     expect((await aufnahmenLaden(FIN)).map((f) => [f.bauteil, f.seite])).toEqual([
       ['tuer_v_l', 'links'],
     ]);
+  });
+
+  test('a slow server does not hold up the kept one, and its late answer keeps the choice made', async () => {
+    const a = await detailfotoAn({ bauteilVorwahl: 'tuer_v_l' });
+    const echt = a.p.http.anfrage;
+    let freigeben!: () => void;
+    const tor = new Promise<void>((r) => (freigeben = r));
+    a.p.http.anfrage = async (url, o) => {
+      if (url.endsWith('/api/schemata')) await tor;
+      return echt(url, o);
+    };
+    act(() =>
+      navigationRef.dispatch(
+        StackActions.replace('Detailfoto', {
+          fin: FIN,
+          untersuchungId: UID,
+          schemaId: 'limousine-4t',
+          bauteilVorwahl: 'motorhaube',
+        }),
+      ),
+    );
+    await waitFor(() => expect(gewaehlt('detailfoto.bauteil.motorhaube')).toBe(true));
+    await a.nutzer.press(screen.getByTestId('detailfoto.seite.links'));
+    await a.nutzer.press(screen.getByTestId('detailfoto.bauteil.tuer_v_l'));
+    freigeben();
+    await stille();
+    expect(gewaehlt('detailfoto.bauteil.tuer_v_l')).toBe(true);
+    expect(knopf()).toHaveTextContent('Foto: Tür vorn links');
+    // The server answered: no date is shown.
+    expect(screen.queryByTestId('detailfoto.katalogStand')).toBeNull();
   });
 });
 

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import type { Bauteil } from '../core/kataloge';
 import type { Schemakatalog } from '../net/api';
-import { katalogHolen } from '../net/katalog';
+import { katalogGemerkt, katalogHolen } from '../net/katalog';
 import { datumText } from './anzeige';
 import { fehlerText } from './fehlerText';
 
@@ -20,8 +20,15 @@ export function useKatalog(): KatalogZustand {
   const [zustand, setZustand] = useState<KatalogZustand>({});
   useEffect(() => {
     let aktuell = true;
+    let beantwortet = false;
+    // The kept copy serves at once, so a slow network does not hold up the chips; the note
+    // comes only when the server turns out unreachable, and a late copy never replaces an answer.
+    void katalogGemerkt().then((g) => {
+      if (aktuell && !beantwortet && g) setZustand((z) => (z.katalog ? z : { katalog: g.katalog }));
+    });
     katalogHolen().then(
       (a) => {
+        beantwortet = true;
         if (!aktuell) return;
         setZustand({
           katalog: a.katalog,
@@ -29,6 +36,7 @@ export function useKatalog(): KatalogZustand {
         });
       },
       (e: unknown) => {
+        beantwortet = true;
         if (aktuell) setZustand({ fehler: `Bauteilkatalog nicht geladen: ${fehlerText(e)}` });
       },
     );
