@@ -95,6 +95,22 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', geraetImporte] },
   },
   {
+    // Capture knows no server: the screens hand it what the server gave.
+    files: ['src/capture/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...geraetImporte.patterns,
+            { group: ['**/net', '**/net/*'], message: 'Erfassung kennt keinen Server.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/ui/**'],
     // The shell sets the status bar; tests render on the Node platform they set up.
     ignores: ['src/ui/App.tsx', '**/*.test.ts', '**/*.test.tsx'],

@@ -43,10 +43,13 @@ export async function aufnahmeErzeugen(o: {
   begonnenAm?: string;
   id?: string;
   speichern?: boolean;
+  /** The component of a detail photo (default "tuer_vl"). */
+  bauteil?: string;
 }): Promise<Erzeugt> {
   const fin = o.fin ?? FIN;
   const art = o.art ?? 'rundgang';
   const id = o.id ?? randomUUID();
+  const bauteil = o.bauteil ?? 'tuer_vl';
   const begonnenAm = o.begonnenAm ?? new Date().toISOString();
   const ordner = await aufnahmeOrdnerAnlegen(fin, o.untersuchungId, id);
   const inhalt = randomBytes(o.bytes);
@@ -90,7 +93,7 @@ export async function aufnahmeErzeugen(o: {
     sha256: sha(inhalt),
     monotonzeitMs: 0,
     wanduhr: begonnenAm,
-    sensorik: sensorik ?? { bauteil: 'tuer_vl', seite: 'links' },
+    sensorik: sensorik ?? { bauteil, seite: 'links' },
   });
   const aufnahme: Aufnahme = {
     id,
@@ -105,7 +108,7 @@ export async function aufnahmeErzeugen(o: {
     sha256: sha(inhalt),
     breite: 1920,
     hoehe: 1080,
-    ...(art === 'detail' ? { bauteil: 'tuer_vl', seite: 'links' } : {}),
+    ...(art === 'detail' ? { bauteil, seite: 'links' } : {}),
     einzelbilder,
     ...(sensorik ? { sensorik } : {}),
     qualitaet: { brauchbar: true, gruende: [], kennzahlen: {} },

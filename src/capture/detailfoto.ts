@@ -1,9 +1,9 @@
 // The detail photo: one photo of one component is stored at once as a recording of its
 // own, with its digest and a hash chain naming component and side, sealed in the vault,
 // and linked to a damage when the screen was opened for one. It knows no screen.
+import type { Bauteil } from '../core/kataloge';
 import { geraetIdLesen } from '../core/settings/einstellungen';
 import { fehlerMelden } from '../core/settings/fehlerlog';
-import { api, type Bauteil, type Schemakatalog } from '../net/api';
 import { plattform } from '../platform';
 import type { KameraHandle } from '../platform';
 import {
@@ -23,9 +23,8 @@ export const FOTO_QUALITAET = 0.95;
 
 /** What the screen renders; a new object on every change. */
 export interface DetailfotoStand {
-  /** Absent while loading and after a failed load. */
-  katalog?: Schemakatalog;
-  schemaId: string;
+  /** The body schema's components; absent while the screen has no catalogue. */
+  bauteile?: readonly Bauteil[];
   seite: string;
   bauteil?: { id: string; name: string };
   beschaeftigt: boolean;
@@ -37,8 +36,8 @@ export interface Detailfoto {
   stand(): DetailfotoStand;
   /** Calls `hoerer` after every change; the result ends the subscription. */
   abonnieren(hoerer: (stand: DetailfotoStand) => void): () => void;
-  /** Loads the catalogue and preselects `bauteilVorwahl` when the schema holds it. */
-  katalogLaden(schemaId: string, bauteilVorwahl?: string): Promise<void>;
+  /** Takes the schema's components and preselects `bauteilVorwahl` when they hold it. */
+  katalogSetzen(bauteile: readonly Bauteil[] | undefined, bauteilVorwahl?: string): void;
   /** Chooses a side; the chosen component is cleared. */
   seiteWaehlen(seite: string): void;
   bauteilWaehlen(bauteil: { id: string; name: string }): void;
@@ -47,14 +46,12 @@ export interface Detailfoto {
   aufnehmen(): Promise<void>;
 }
 
-/** The components of a side in catalogue order; empty without catalogue or schema. */
+/** The components of a side in catalogue order; empty without catalogue. */
 export function bauteileDerSeite(
-  katalog: Schemakatalog | undefined,
-  schemaId: string,
+  bauteile: readonly Bauteil[] | undefined,
   seite: string,
 ): Bauteil[] {
-  const schema = katalog?.schemata[schemaId];
-  return schema ? schema.bauteile.filter((b) => b.seite === seite) : [];
+  return (bauteile ?? []).filter((b) => b.seite === seite);
 }
 
 export function detailfotoErstellen(o: {
@@ -65,39 +62,29 @@ export function detailfotoErstellen(o: {
   const { fin, untersuchungId, befundId } = o;
   const hoerer = new Set<(stand: DetailfotoStand) => void>();
   let stand: DetailfotoStand = {
-    schemaId: '',
     seite: 'front',
     beschaeftigt: false,
     fotoAnzahl: 0,
   };
   let kamera: KameraHandle | undefined;
-  // Counts loads; only the answer of the newest one is taken.
-  let ladeNr = 0;
 
   function aendern(teil: Partial<DetailfotoStand>): void {
     stand = { ...stand, ...teil };
     for (const h of [...hoerer]) h(stand);
   }
 
-  async function katalogLaden(schemaId: string, bauteilVorwahl?: string): Promise<void> {
-    const nr = ++ladeNr;
-    aendern({ schemaId });
-    let katalog: Schemakatalog;
-    try {
-      katalog = await api.schemata();
-    } catch {
-      // A failed load shows nothing: the row keeps "Schema wird geladen …".
-      return;
-    }
-    if (nr !== ladeNr) return;
-    const vorwahl = bauteilVorwahl
-      ? katalog.schemata[schemaId]?.bauteile.find((b) => b.id === bauteilVorwahl)
-      : undefined;
-    aendern(
-      vorwahl
-        ? { katalog, seite: vorwahl.seite, bauteil: { id: vorwahl.id, name: vorwahl.name } }
-        : { katalog },
-    );
+  // The preselection is made once, by the first catalogue that holds it: a later, fresher
+  // one must not undo a choice made in the meantime.
+  let vorgewaehlt: string | undefined;
+
+  function katalogSetzen(bauteile: readonly Bauteil[] | undefined, bauteilVorwahl?: string) {
+    const vorwahl =
+      bauteilVorwahl && bauteilVorwahl !== vorgewaehlt
+        ? bauteile?.find((b) => b.id === bauteilVorwahl)
+        : undefined;
+    if (!vorwahl) return aendern({ bauteile });
+    vorgewaehlt = vorwahl.id;
+    aendern({ bauteile, seite: vorwahl.seite, bauteil: { id: vorwahl.id, name: vorwahl.name } });
   }
 
   async function aufnehmen(): Promise<void> {
@@ -197,7 +184,7 @@ export function detailfotoErstellen(o: {
       hoerer.add(h);
       return () => void hoerer.delete(h);
     },
-    katalogLaden,
+    katalogSetzen,
     seiteWaehlen(seite) {
       aendern({ seite, bauteil: undefined });
     },

@@ -1,6 +1,7 @@
 // The dictation review: the walk-around's dictated sentences are read, corrected, deleted
 // or added to, and stored as notes tied to the walk-around, the side filmed and the moment
 // in the video, with the raw recognised text beside the corrected one. It knows no screen.
+import { fehlerMelden } from '../core/settings/fehlerlog';
 import { notizAendern, notizAnlegen } from '../store/notizen';
 import { SEKTOR_SEITE } from './bewegung';
 import type { Diktatsatz } from './rundgang';
@@ -18,6 +19,10 @@ export interface Satzentwurf {
 export interface DiktatPruefungStand {
   entwuerfe: Satzentwurf[];
   speichert: boolean;
+  /** Indexes of the drafts already stored as notes by an earlier, failed save. */
+  gespeichert: number[];
+  /** Why the last save stopped. */
+  fehler?: string;
 }
 
 export type Speicherziel = 'akte' | 'foto';
@@ -72,6 +77,7 @@ export function diktatPruefungErstellen(o: {
       geloescht: false,
     })),
     speichert: false,
+    gespeichert: [],
   };
   // The note each draft became (by index: drafts are only ever appended), with the text
   // stored; a retry after a failed save skips these instead of storing them twice.
@@ -91,7 +97,7 @@ export function diktatPruefungErstellen(o: {
 
   async function speichern(ziel: Speicherziel): Promise<void> {
     if (stand.speichert) return;
-    aendern({ speichert: true });
+    aendern({ speichert: true, fehler: undefined });
     try {
       // Read afresh at each step: an edit made while an earlier note is stored counts.
       for (let i = 0; i < stand.entwuerfe.length; i++) {
@@ -114,11 +120,13 @@ export function diktatPruefungErstellen(o: {
           zeitImVideoMs: e.t,
         });
         gespeichert[i] = { id: neu.id, text: neu.text };
+        aendern({ gespeichert: [...stand.gespeichert, i] });
       }
       if (ziel === 'foto') navigation.replace('Detailfoto', { fin, untersuchungId, schemaId });
       else navigation.goBack();
-    } catch {
+    } catch (e) {
       // The notes stored so far stay; the buttons are enabled again for a retry.
+      aendern({ fehler: `Speichern fehlgeschlagen: ${await fehlerMelden('Diktat', e)}` });
     } finally {
       aendern({ speichert: false });
     }

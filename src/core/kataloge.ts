@@ -1,6 +1,13 @@
 // The fixed key-to-label tables of the app. Keys are stored and sent, labels are shown;
 // each table keeps its order, which is the order of the choice chips.
 
+/** A component of a body schema in the server's catalogue, on one side of the vehicle. */
+export interface Bauteil {
+  id: string;
+  name: string;
+  seite: string;
+}
+
 /** Key to label, in display order. */
 export type Katalog = Readonly<Record<string, string>>;
 

@@ -1,5 +1,6 @@
 // The app's only JSON client of the server: one authorised request, its error type,
 // the health probe and one operation per endpoint.
+import type { Bauteil } from '../core/kataloge';
 import { serverUrlLesen, tokenLesen } from '../core/settings/einstellungen';
 import { plattform } from '../platform';
 import type { HttpAnfrage } from '../platform';
@@ -102,11 +103,7 @@ export interface Pruefung {
   fahrzeugdaten?: Fahrzeugdaten | null;
 }
 
-export interface Bauteil {
-  id: string;
-  name: string;
-  seite: string;
-}
+export type { Bauteil };
 
 export interface Schemakatalog {
   klassen: { id: string; name: string; schemata: string[]; aufbau: boolean }[];

@@ -50,6 +50,7 @@ const PFLICHT: Record<string, { texte: string[]; listen?: string[] }> = {
   'notizen.json': { texte: ['id', 'untersuchungId', 'fin', 'text', 'erstelltAm'] },
   'verworfen.json': { texte: ['id', 'untersuchungId', 'zeit', 'grund'] },
   'vorschlaege.json': { texte: ['vorschlagId', 'untersuchungId', 'zeit'] },
+  'schemakatalog.json': { texte: ['abgerufenAm'] },
 };
 
 /** Whether `e` is a record of use in the list file `name` (its fields there and typed). */

@@ -25,7 +25,7 @@ const sha = (datei: string) => createHash('sha256').update(fs.readFileSync(datei
 /** A walk-around with three frames (1 s links, 2 s heck, 3 s rechts), stored and maybe sent. */
 async function rundgang(
   server: TestServer,
-  o: { senden?: boolean; bytes?: number; art?: 'rundgang' | 'detail' } = {},
+  o: { senden?: boolean; bytes?: number; art?: 'rundgang' | 'detail'; bauteil?: string } = {},
 ) {
   const { untersuchungId } = await untersuchungAnlegen(server.url, server.token);
   const erzeugt = await aufnahmeErzeugen({
@@ -34,6 +34,7 @@ async function rundgang(
     bytes: o.bytes ?? 2 * MB,
     bilder: o.art === 'detail' ? 0 : 3,
     begonnenAm: '2025-03-04T09:05:00.000Z',
+    bauteil: o.bauteil,
   });
   if (o.senden) await aufnahmeUebertragen(erzeugt.aufnahme);
   return erzeugt;
@@ -43,9 +44,13 @@ function ansehenOrdner(p: NodePlattform, id: string) {
   return path.join(p.ordner.cache, 'ansehen', id);
 }
 
-async function ansehen(a: Aufnahme) {
+async function ansehen(a: Aufnahme, schemaId?: string) {
   await act(async () =>
-    navigationRef.navigate('AufnahmeAnsehen', { fin: a.fin, aufnahmeId: a.id }),
+    navigationRef.navigate('AufnahmeAnsehen', {
+      fin: a.fin,
+      aufnahmeId: a.id,
+      ...(schemaId ? { schemaId } : {}),
+    }),
   );
   // A walk-around or a detail photo, whichever the recording is.
   await waitFor(() =>
@@ -109,6 +114,30 @@ test('a walk-around only on the server: server video with the token, frames by s
   expect(fs.existsSync(ansehenOrdner(p, a.id))).toBe(false);
 });
 
+test('a frame the server lists but does not hold is not linked', async () => {
+  let a!: Aufnahme;
+  await appAn('Start', undefined, {
+    vorher: async ({ p, server }) => {
+      a = (await rundgang(server!)).aufnahme;
+      // The last frame's upload is refused: registered on the server, its file never arrived.
+      server!.server.stoerungen.hinzufuegen({
+        route: `/api/aufnahmen/*/einzelbilder/${a.id}-b3/datei`,
+        methode: 'PUT',
+        anzahl: 1000,
+        status: 503,
+      });
+      await aufnahmeUebertragen(a).catch(() => undefined);
+      server!.server.stoerungen.leeren();
+      fs.rmSync(path.join(p.ordner.dokumente, 'akten'), { recursive: true });
+    },
+  });
+  await ansehen(a);
+  expect(text('ansehen.rundgang.status')).toHaveTextContent(/Bilder: 0 vom Gerät, 2 vom Server$/);
+  expect(zeile(`${a.id}-b3`)).toHaveTextContent('3 s', { exact: true });
+  expect(screen.queryByTestId(`ansehen.bild.${a.id}-b3.bild`)).toBeNull();
+  expect(within(text(`ansehen.bild.${a.id}-b3`)).getByText('nicht verfügbar')).toBeTruthy();
+});
+
 test('a walk-around only on the phone is decrypted on request and the folder goes on close', async () => {
   let erzeugt!: Awaited<ReturnType<typeof rundgang>>;
   const { p, nutzer } = await appAn('Start', undefined, {
@@ -134,7 +163,9 @@ test('a walk-around only on the phone is decrypted on request and the folder goe
   expect(bildQuelle(`${a.id}-b1`)).toEqual({ uri: `file://${ordner}/bild_1.jpg` });
   expect(zeile(`${a.id}-b1`)).toHaveTextContent('1 s', { exact: true });
 
-  await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (3 MB)'));
+  // Number and unit are held together by a no-break space, which a plain query would fold.
+  const kein = { normalizer: (t: string) => t };
+  await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (3\u00a0MB)', kein));
   await screen.findByTestId('ansehen.video');
   expect(text('ansehen.video.quelle')).toHaveTextContent(`file://${ordner}/video.mp4`);
   expect(text('ansehen.video.kopf')).toHaveTextContent('{}');
@@ -262,7 +293,7 @@ test('a failed decryption shows its short form, leaves no copy, and the folder g
   // A frame that cannot be opened is logged only; the server has no copy of it.
   expect(text(`ansehen.bild.${a.id}-b1`)).toHaveTextContent('nicht verfügbar1 s', { exact: true });
   expect(screen.queryByTestId('ansehen.fehler')).toBeNull();
-  await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (2 MB)'));
+  await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (2\u00a0MB)'));
   const fehler = await screen.findByTestId('ansehen.fehler');
   const log = await fehlerLaden();
   expect(log.map((e) => e.bereich)).toEqual([
@@ -296,19 +327,20 @@ test('an app start after a kill in the middle of viewing removes the decrypted c
   await waitFor(() => expect(fs.existsSync(path.join(p.ordner.cache, 'ansehen'))).toBe(false));
 });
 
-test('a detail photo shows component, side and size, and opens full screen', async () => {
+test('a detail photo shows component name, side and size, and opens full screen', async () => {
   let a!: Aufnahme;
   const { p, nutzer } = await appAn('Start', undefined, {
     vorher: async ({ server }) => {
-      a = (await rundgang(server!, { art: 'detail', bytes: 1_300_000 })).aufnahme;
+      a = (await rundgang(server!, { art: 'detail', bytes: 1_300_000, bauteil: 'tuer_v_l' }))
+        .aufnahme;
     },
   });
-  await ansehen(a);
+  await ansehen(a, 'limousine-4t');
   await waitFor(() => expect(screen.getByTestId('ansehen.detail.bild')).toBeTruthy());
   expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'Detailfoto ansehen' });
-  expect(screen.getByText('Detailfoto · tuer_vl · Linke Seite')).toBeTruthy();
+  expect(screen.getByText('Detailfoto · Tür vorn links · Linke Seite')).toBeTruthy();
   expect(text('ansehen.detail.zeile')).toHaveTextContent(
-    '4.3.2025, 10:05:00 · 1.2 MB · 1920×1080',
+    '4.3.2025, 10:05:00 · 1,2 MB · 1920×1080',
     { exact: true },
   );
   const foto = path.join(ansehenOrdner(p, a.id), 'foto.jpg');
@@ -330,7 +362,7 @@ test('a decryption that ends after the close leaves no copy behind', async () =>
   });
   await ansehen(a);
   const ordner = ansehenOrdner(p, a.id);
-  await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (12 MB)'));
+  await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (12\u00a0MB)'));
   expect(screen.getByTestId('ansehen.video.meldung')).toHaveTextContent(
     'Video wird entschlüsselt (12 MB) …',
   );
@@ -370,7 +402,7 @@ test('a video file gone since the load reads so, and nothing is shown as playing
   });
   await ansehen(a);
   fs.rmSync(alsPfad(a.datei));
-  await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (2 MB)'));
+  await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (2\u00a0MB)'));
   expect(await screen.findByTestId('ansehen.fehler')).toHaveTextContent(
     'Die Videodatei liegt nicht mehr auf diesem Gerät.',
     { exact: true },

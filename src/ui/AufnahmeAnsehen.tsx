@@ -1,5 +1,6 @@
 import { ActivityIndicator, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 
+import { bauteilName } from './akte/zeilen';
 import { DetailfotoKarte } from './ansehen/DetailfotoKarte';
 import { Kachel } from './ansehen/Kachel';
 import { RundgangKarte } from './ansehen/RundgangKarte';
@@ -14,10 +15,12 @@ import { useAufnahmeAnsehen } from './ansehen/useAufnahmeAnsehen';
 import { Knopf } from './Knopf';
 import type { SeitenProps } from './routen';
 import { FARBE, stil } from './thema';
+import { useKatalog } from './useKatalog';
 
 export function AufnahmeAnsehen({ navigation, route }: SeitenProps<'AufnahmeAnsehen'>) {
-  const { fin, aufnahmeId } = route.params;
+  const { fin, aufnahmeId, schemaId } = route.params;
   const a = useAufnahmeAnsehen(navigation, fin, aufnahmeId);
+  const { katalog } = useKatalog();
   const { width } = useWindowDimensions();
   const groesse = kachelGroesse(width);
 
@@ -38,7 +41,12 @@ export function AufnahmeAnsehen({ navigation, route }: SeitenProps<'AufnahmeAnse
         </Text>
       )}
       {a.istDetail ? (
-        <DetailfotoKarte lokal={a.lokal} foto={a.foto} beiVollbild={() => a.setVollbild(-1)} />
+        <DetailfotoKarte
+          lokal={a.lokal}
+          bauteilName={(id) => bauteilName(katalog, schemaId, id)}
+          foto={a.foto}
+          beiVollbild={() => a.setVollbild(-1)}
+        />
       ) : (
         <>
           <RundgangKarte

@@ -3,17 +3,20 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 
-import { screen } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { hauptprogramm as nachweisPruefen } from '../../scripts/pruefen';
-import { appAn, stille } from '../../test/ansicht';
+import { appAn, NIRGENDWO, stille } from '../../test/ansicht';
 import {
   RUNDGANG_FIN as FIN,
   RUNDGANG_UID as UID,
   rundgangDoppel,
   TEST_FOTO,
 } from '../../test/rundgang';
+import { serverUrlSpeichern } from '../core/settings/einstellungen';
 import { fehlerLaden } from '../core/settings/fehlerlog';
+import { KATALOG_DATEI, type GemerkterKatalog } from '../net/katalog';
 import { plattformSetzen, type Medienmodul } from '../platform';
 import { alsPfad } from '../platform/adresse';
 import type { NodePlattform } from '../platform/node';
@@ -27,6 +30,8 @@ import {
   wartendeAufnahmen,
 } from '../store/aufnahmen';
 import { befundAnlegen, befundeLaden } from '../store/befunde';
+import { datumText } from './anzeige';
+import { navigationRef } from './App';
 import type { Routen } from './routen';
 
 jest.setTimeout(60000);
@@ -176,12 +181,81 @@ test('side and component choice, the empty rows, and a preselection the schema l
   );
 });
 
-test('without the catalogue the row waits, shows no message, and no photo can be taken', async () => {
-  await detailfotoAn({ bauteilVorwahl: 'motorhaube' }, { katalogFehlt: true });
-  expect(screen.getByTestId('detailfoto.keineBauteile')).toHaveTextContent('Schema wird geladen …');
-  expect(screen.queryByTestId('detailfoto.meldung')).toBeNull();
-  expect(knopf()).toHaveTextContent('Bauteil wählen');
-  expect(knopf()).toBeDisabled();
+describe('the catalogue kept on the phone', () => {
+  test('a phone that never kept one says the request failed, and no photo can be taken', async () => {
+    await detailfotoAn({ bauteilVorwahl: 'motorhaube' }, { katalogFehlt: true });
+    expect(screen.getByTestId('detailfoto.keineBauteile')).toHaveTextContent(
+      'Bauteilkatalog nicht geladen: Störung (Test): Antwort 503',
+    );
+    expect(screen.queryByTestId('detailfoto.katalogStand')).toBeNull();
+    expect(knopf()).toHaveTextContent('Bauteil wählen');
+    expect(knopf()).toBeDisabled();
+  });
+
+  test('online once, then offline: the chips come from the kept one, dated, and a photo is stored', async () => {
+    const a = await detailfotoAn({ bauteilVorwahl: 'tuer_v_l' });
+    // Online the server's catalogue is shown without a date.
+    expect(screen.queryByTestId('detailfoto.katalogStand')).toBeNull();
+    await serverUrlSpeichern(NIRGENDWO);
+    act(() =>
+      navigationRef.dispatch(
+        StackActions.replace('Detailfoto', {
+          fin: FIN,
+          untersuchungId: UID,
+          schemaId: 'limousine-4t',
+          bauteilVorwahl: 'motorhaube',
+        }),
+      ),
+    );
+    await stille();
+    const [gemerkt] = JSON.parse(
+      fs.readFileSync(`${a.p.ordner.dokumente}/${KATALOG_DATEI}`, 'utf8'),
+    ) as GemerkterKatalog[];
+    expect(screen.getByTestId('detailfoto.katalogStand')).toHaveTextContent(
+      `Bauteilkatalog vom ${datumText(gemerkt.abgerufenAm)}`,
+    );
+    expect(gewaehlt('detailfoto.bauteil.motorhaube')).toBe(true);
+    await a.nutzer.press(screen.getByTestId('detailfoto.seite.links'));
+    await a.nutzer.press(screen.getByTestId('detailfoto.bauteil.tuer_v_l'));
+    await a.nutzer.press(knopf());
+    await stille();
+    expect(screen.getByTestId('detailfoto.meldung')).toHaveTextContent(
+      'Gespeichert: Tür vorn links',
+    );
+    expect((await aufnahmenLaden(FIN)).map((f) => [f.bauteil, f.seite])).toEqual([
+      ['tuer_v_l', 'links'],
+    ]);
+  });
+
+  test('a slow server does not hold up the kept one, and its late answer keeps the choice made', async () => {
+    const a = await detailfotoAn({ bauteilVorwahl: 'tuer_v_l' });
+    const echt = a.p.http.anfrage;
+    let freigeben!: () => void;
+    const tor = new Promise<void>((r) => (freigeben = r));
+    a.p.http.anfrage = async (url, o) => {
+      if (url.endsWith('/api/schemata')) await tor;
+      return echt(url, o);
+    };
+    act(() =>
+      navigationRef.dispatch(
+        StackActions.replace('Detailfoto', {
+          fin: FIN,
+          untersuchungId: UID,
+          schemaId: 'limousine-4t',
+          bauteilVorwahl: 'motorhaube',
+        }),
+      ),
+    );
+    await waitFor(() => expect(gewaehlt('detailfoto.bauteil.motorhaube')).toBe(true));
+    await a.nutzer.press(screen.getByTestId('detailfoto.seite.links'));
+    await a.nutzer.press(screen.getByTestId('detailfoto.bauteil.tuer_v_l'));
+    freigeben();
+    await stille();
+    expect(gewaehlt('detailfoto.bauteil.tuer_v_l')).toBe(true);
+    expect(knopf()).toHaveTextContent('Foto: Tür vorn links');
+    // The server answered: no date is shown.
+    expect(screen.queryByTestId('detailfoto.katalogStand')).toBeNull();
+  });
 });
 
 test('a failing photo shows its message, logs it and stores nothing', async () => {

@@ -9,6 +9,7 @@ import { Knopf } from './Knopf';
 import type { SeitenProps } from './routen';
 import { FARBE, stil } from './thema';
 import { ueberlagerung } from './ueberlagerung';
+import { schemaBauteile, useKatalog } from './useKatalog';
 
 function fertigText(n: number): string {
   if (n === 0) return 'Fertig';
@@ -25,9 +26,12 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
   // Taken once: the view must stay the same component for the preview to stay.
   const [Ansicht] = useState(() => plattform().kamera.Ansicht);
 
+  const k = useKatalog();
+  const schema = schemaBauteile(k.katalog, schemaId);
+
   useEffect(() => {
-    void d.katalogLaden(schemaId, bauteilVorwahl);
-  }, [d, schemaId, bauteilVorwahl]);
+    d.katalogSetzen(schema, bauteilVorwahl);
+  }, [d, schema, bauteilVorwahl]);
 
   if (kamera.recht === undefined) return <View style={stil.seite} testID="detailfoto.leer" />;
   if (kamera.recht !== 'erteilt') {
@@ -36,7 +40,7 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
     );
   }
 
-  const bauteile = bauteileDerSeite(s.katalog, s.schemaId, s.seite);
+  const bauteile = bauteileDerSeite(s.bauteile, s.seite);
   return (
     <View style={ueberlagerung.flaeche} testID="detailfoto">
       <View style={{ flex: 1 }}>
@@ -68,7 +72,9 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
         <ScrollView horizontal style={stile.chips}>
           {bauteile.length === 0 ? (
             <Text style={ueberlagerung.warnung} testID="detailfoto.keineBauteile">
-              {s.katalog ? 'Keine Bauteile für diese Seite im Schema' : 'Schema wird geladen …'}
+              {s.bauteile
+                ? 'Keine Bauteile für diese Seite im Schema'
+                : (k.fehler ?? 'Schema wird geladen …')}
             </Text>
           ) : (
             bauteile.map((b) => {
@@ -91,6 +97,11 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
             })
           )}
         </ScrollView>
+        {k.hinweis !== undefined && (
+          <Text style={stile.hinweis} testID="detailfoto.katalogStand">
+            {k.hinweis}
+          </Text>
+        )}
         {s.meldung !== undefined && (
           <Text style={ueberlagerung.warnung} testID="detailfoto.meldung">
             {s.meldung}
@@ -136,4 +147,5 @@ const stile = StyleSheet.create({
     borderColor: FARBE.blauHell,
   },
   chipText: { fontSize: 14, color: FARBE.blauHell },
+  hinweis: { fontSize: 12, color: FARBE.blauHell, marginBottom: 6 },
 });

@@ -186,3 +186,43 @@ test('deleting every sentence leaves 0 to store; restoring brings back the edite
   expect(stapel().map((r) => r.name)).toEqual(['Start']);
   expect(await notizenLaden(FIN)).toEqual([]);
 });
+
+test('a failed save shows its error and keeps the screen; a stored sentence deleted then says it stays', async () => {
+  const { p, nutzer } = await pruefenAn([
+    { t: 1000, text: 'Kratzer', sektor: 0 },
+    { t: 2000, text: 'Delle', sektor: 2 },
+  ]);
+  const echt: Dateisystem = p.dateien;
+  let schreibversuche = 0;
+  p.dateien = {
+    ...echt,
+    verschieben: async (von, nach) => {
+      if (nach.endsWith('notizen.json') && ++schreibversuche === 2) {
+        throw new Error('Speicher voll');
+      }
+      return echt.verschieben(von, nach);
+    },
+  };
+  await nutzer.press(speichern());
+  await stille();
+  expect(screen.getByTestId('diktat.fehler')).toHaveTextContent(
+    'Speichern fehlgeschlagen: Speicher voll',
+  );
+  expect(navigationRef.getCurrentRoute()?.name).toBe('DiktatPruefen');
+  expect(speichern()).toBeEnabled();
+
+  // The first sentence is a note already: deleting it now cannot take it back.
+  await nutzer.press(screen.getByTestId('diktat.satz.0.loeschen'));
+  expect(screen.getByTestId('diktat.satz.0.gespeichert')).toHaveTextContent(
+    'Satz bereits gespeichert: die Notiz bleibt in der Akte.',
+  );
+  expect(screen.queryByTestId('diktat.satz.1.gespeichert')).toBeNull();
+  // Only the sentence fades; "Wiederherstellen" keeps full strength.
+  expect(screen.getByTestId('diktat.satz.0.inhalt')).toHaveStyle({ opacity: 0.45 });
+  expect(screen.getByTestId('diktat.satz.0')).not.toHaveStyle({ opacity: 0.45 });
+
+  await nutzer.press(speichern());
+  await stille();
+  expect(stapel().map((r) => r.name)).toEqual(['Start']);
+  expect((await notizenLaden(FIN)).map((n) => n.text)).toEqual(['Kratzer', 'Delle']);
+});

@@ -46,24 +46,28 @@ export function DiktatPruefen({ navigation, route }: SeitenProps<'DiktatPruefen'
         </Text>
       </View>
       {s.entwuerfe.map((e, i) => (
-        <View
-          key={i}
-          style={[stil.karte, e.geloescht && { opacity: 0.45 }]}
-          testID={`diktat.satz.${i}`}
-        >
-          <Text style={stil.klein} testID={`diktat.satz.${i}.kopf`}>
-            {satzKopf(e)}
-          </Text>
-          <TextInput
-            testID={`diktat.satz.${i}.text`}
-            style={[stil.eingabeKlein, { minHeight: 56, textAlignVertical: 'top', marginTop: 6 }]}
-            multiline
-            value={e.text}
-            editable={!e.geloescht}
-            onChangeText={(text) => d.textAendern(i, text)}
-            placeholder="Text eingeben oder über die Mikrofon-Taste der Tastatur diktieren"
-            placeholderTextColor={FARBE.grau}
-          />
+        <View key={i} style={stil.karte} testID={`diktat.satz.${i}`}>
+          {/* Only the sentence fades: its action stays readable. */}
+          <View style={e.geloescht && { opacity: 0.45 }} testID={`diktat.satz.${i}.inhalt`}>
+            <Text style={stil.klein} testID={`diktat.satz.${i}.kopf`}>
+              {satzKopf(e)}
+            </Text>
+            <TextInput
+              testID={`diktat.satz.${i}.text`}
+              style={[stil.eingabeKlein, { minHeight: 56, textAlignVertical: 'top', marginTop: 6 }]}
+              multiline
+              value={e.text}
+              editable={!e.geloescht}
+              onChangeText={(text) => d.textAendern(i, text)}
+              placeholder="Text eingeben oder über die Mikrofon-Taste der Tastatur diktieren"
+              placeholderTextColor={FARBE.grau}
+            />
+          </View>
+          {e.geloescht && s.gespeichert.includes(i) && (
+            <Text style={[stil.klein, { marginTop: 6 }]} testID={`diktat.satz.${i}.gespeichert`}>
+              Satz bereits gespeichert: die Notiz bleibt in der Akte.
+            </Text>
+          )}
           <Pressable
             testID={`diktat.satz.${i}.loeschen`}
             accessibilityRole="button"
@@ -76,6 +80,11 @@ export function DiktatPruefen({ navigation, route }: SeitenProps<'DiktatPruefen'
           </Pressable>
         </View>
       ))}
+      {s.fehler !== undefined && (
+        <Text style={stil.fehler} testID="diktat.fehler">
+          {s.fehler}
+        </Text>
+      )}
       <Knopf testID="diktat.ergaenzen" titel="Satz ergänzen" zweit beiDruck={d.satzErgaenzen} />
       <Knopf
         testID="diktat.speichern"

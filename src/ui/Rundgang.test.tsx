@@ -154,7 +154,7 @@ test.each([
     ).toBeTruthy();
     expect(
       gruende.map((_g, i) => screen.getByTestId(`rundgang.verworfen.grund.${i}`).props.children),
-    ).toEqual(gruende.map((g) => `• ${g}`));
+    ).toEqual(gruende);
     expect(screen.queryByTestId(`rundgang.verworfen.grund.${gruende.length}`)).toBeNull();
     expect(
       screen.getByText('In der Akte bleibt nur ein Vermerk mit Grund und Zeit, kein Bildmaterial.'),

@@ -4,8 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { alleUebertragen, offeneEntscheidungenLaden } from '../net/abgleich';
 import { api } from '../net/api';
 import { befundAnlegen, befundeLaden } from '../store/befunde';
-import { appAn, stapel, stille, zu } from '../../test/ansicht';
-import { tokenSpeichern } from '../core/settings/einstellungen';
+import { appAn, NIRGENDWO, stapel, stille, zu } from '../../test/ansicht';
+import { serverUrlSpeichern, tokenSpeichern } from '../core/settings/einstellungen';
 import {
   serverAnfrage,
   testServerStarten,
@@ -337,18 +337,21 @@ test('with the server gone the decision is queued, told, and sent by the next ru
   }
 });
 
-test('without a catalogue no component can be chosen; a schema without parts for a side says so', async () => {
-  const { nutzer, server } = await schadenAn();
-  server!.server.stoerungen.hinzufuegen({ route: '/api/schemata', methode: 'GET', status: 503 });
-  const cabrio = { fin: FIN, untersuchungId: 'u', schemaId: 'cabrio-2t' };
-  act(() => navigationRef.dispatch(StackActions.replace('SchadenNeu', cabrio)));
-  await stille();
-  expect(id('schaden.bauteile.keine')).toHaveTextContent('Schema wird geladen …');
+test('a phone that never kept a catalogue says the request failed; a schema without parts for a side says so', async () => {
+  const { nutzer } = await schadenAn((_b, server) => {
+    // The file's and the entry's requests both fail: nothing is kept.
+    server.server.stoerungen.hinzufuegen({ route: '/api/schemata', anzahl: 2, status: 503 });
+    return {};
+  });
+  expect(id('schaden.bauteile.keine')).toHaveTextContent(
+    'Bauteilkatalog nicht geladen: Störung (Test): Antwort 503',
+  );
   await nutzer.press(id('schaden.schadenart.bruch'));
   await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
   await nutzer.press(id('schaden.schwere.leicht'));
   expect(id('schaden.akte')).toBeDisabled();
 
+  const cabrio = { fin: FIN, untersuchungId: 'u', schemaId: 'cabrio-2t' };
   act(() => navigationRef.dispatch(StackActions.replace('SchadenNeu', cabrio)));
   await stille();
   await nutzer.press(id('schaden.seite.dach'));
@@ -359,4 +362,29 @@ test('without a catalogue no component can be chosen; a schema without parts for
   expect(namen()).toEqual(['Start', 'Akte']);
   // The file's focus work lands inside the test, not after it.
   await stille();
+});
+
+test('offline after one visit, a suggestion is taken over with the kept catalogue: its side and name', async () => {
+  let vorschlag: Routen['SchadenNeu']['vorschlag'];
+  const { nutzer, basis } = await schadenAn(async (b, s) => {
+    const v = await testVorschlagAnlegen(s, b.untersuchungId, { schadenart: 'delle' });
+    vorschlag = { id: v.id, schadenart: 'delle', bauteil: 'dach', konfidenz: null };
+    return {};
+  });
+  await serverUrlSpeichern(NIRGENDWO);
+  act(() => navigationRef.dispatch(StackActions.replace('SchadenNeu', { ...basis, vorschlag })));
+  await stille();
+  expect(id('schaden.katalogStand')).toHaveTextContent(/^Bauteilkatalog vom \d+\.\d+\.\d{4}$/);
+  expect(gewaehlt('schaden.seite.dach')).toBe(true);
+  expect(gewaehlt('schaden.bauteil.dach')).toBe(true);
+  expect(screen.getByText('Dach · Dach')).toBeTruthy();
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.leicht'));
+  await nutzer.press(id('schaden.akte'));
+  await stille();
+  const [wartend] = await offeneEntscheidungenLaden(FIN);
+  expect(wartend.koerper).toMatchObject({
+    entscheidung: 'bestaetigt',
+    befund: { schadenobjekt: { bauteil: 'dach', seite: 'dach', schadenart: 'delle' } },
+  });
 });

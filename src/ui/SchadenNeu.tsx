@@ -23,6 +23,8 @@ export function SchadenNeu({ navigation, route }: SeitenProps<'SchadenNeu'>) {
         modus={s.modus}
         vorschlag={route.params.vorschlag}
         katalogDa={s.katalog !== undefined}
+        katalogHinweis={s.katalogHinweis}
+        katalogFehler={s.katalogFehler}
         bauteile={s.bauteile}
         form={s.form}
         beiSeite={s.seiteWaehlen}

@@ -23,3 +23,13 @@ export function runden(x: number): number {
 export function megabyte(bytes: number): number {
   return runden(bytes / 1048576);
 }
+
+/**
+ * A file size with a decimal comma: MB to one decimal, and kB where that would read 0,0, so
+ * a small photo never shows as nothing.
+ */
+export function groesseText(bytes: number): string {
+  const zehntel = runden((bytes / 1048576) * 10);
+  if (zehntel >= 1) return `${Math.floor(zehntel / 10)},${zehntel % 10} MB`;
+  return `${Math.max(bytes > 0 ? 1 : 0, runden(bytes / 1024))} kB`;
+}

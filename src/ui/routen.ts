@@ -38,7 +38,8 @@ export type Routen = {
   Detailfoto: Basis & { bauteilVorwahl?: string; befundId?: string };
   DiktatPruefen: Basis & { aufnahmeId: string; saetze: SatzParameter[] };
   SchadenNeu: Basis & { befundId?: string; vorschlag?: VorschlagParameter };
-  AufnahmeAnsehen: { fin: string; aufnahmeId: string };
+  /** `schemaId` names the components of a detail photo; without it any schema may. */
+  AufnahmeAnsehen: { fin: string; aufnahmeId: string; schemaId?: string };
 };
 
 export type Route = keyof Routen;

@@ -1,6 +1,7 @@
 // Journeys through the app in headless Chromium, as a person uses it on a phone.
 import * as fs from 'node:fs';
 
+import { testUntersuchungAnlegen } from '../server';
 import { updateOrdnerAnlegen } from '../update';
 import {
   anmelden,
@@ -207,6 +208,43 @@ describe('in the browser', () => {
       });
     },
     20 * SCHRITT_MS,
+  );
+
+  it(
+    'offline after one online visit, a detail photo is taken with the catalogue kept on the phone',
+    async () => {
+      await durchlaufen(reiseBeginnen(u, 'detailfoto-offline'), async (r) => {
+        const { page } = r;
+        await testUntersuchungAnlegen(r.server, GUELTIGE_FIN);
+        await anmelden(r);
+        // The online visit: the vehicle file loads the catalogue, and the phone keeps it.
+        await page.getByTestId('start.fin.eingabe').fill(GUELTIGE_FIN);
+        await page.getByTestId('start.fin.pruefen').click();
+        const detailfoto = mitId(page, 'akte.u.', '.detailfoto');
+        await detailfoto.waitFor();
+        await page.getByTestId('akte.untersuchungen').waitFor();
+
+        await r.kontext.setOffline(true);
+        await detailfoto.click();
+        await page
+          .getByTestId('detailfoto.katalogStand')
+          .getByText(/^Bauteilkatalog vom /)
+          .waitFor();
+        await page.getByTestId('detailfoto.seite.links').click();
+        await page.getByTestId('detailfoto.bauteil.tuer_v_l').click();
+        await page.getByTestId('detailfoto.aufnehmen').getByText('Foto: Tür vorn links').waitFor();
+        await page.waitForTimeout(1000);
+        await r.foto('detailfoto-offline');
+        await page.getByTestId('detailfoto.aufnehmen').click();
+        await page.getByTestId('detailfoto.fertig').getByText('Fertig (1 Foto)').waitFor();
+        await expect(page.getByTestId('detailfoto.meldung').textContent()).resolves.toBe(
+          'Gespeichert: Tür vorn links',
+        );
+        await r.foto('detailfoto-offline-gespeichert');
+        await r.kontext.setOffline(false);
+      });
+    },
+    6 * SCHRITT_MS,
   );
 
   it(

@@ -105,7 +105,7 @@ test('two local walk-arounds start a run on focus with its progress; offline the
   await waitFor(() =>
     expect(stapel().at(-1)).toEqual({
       name: 'AufnahmeAnsehen',
-      params: { fin: FIN, aufnahmeId: a1!.id },
+      params: { fin: FIN, aufnahmeId: a1!.id, schemaId: 'limousine-4t' },
     }),
   );
   await stille();

@@ -31,7 +31,7 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
   const name = (id: string) => bauteilName(katalog, schemaId, id);
   const basis = (untersuchungId: string) => ({ fin, untersuchungId, schemaId });
   const ziele: Ziele = {
-    ansehen: (aufnahmeId) => navigation.push('AufnahmeAnsehen', { fin, aufnahmeId }),
+    ansehen: (aufnahmeId) => navigation.push('AufnahmeAnsehen', { fin, aufnahmeId, schemaId }),
     schaden: (untersuchungId, befundId) =>
       navigation.push('SchadenNeu', {
         ...basis(untersuchungId),

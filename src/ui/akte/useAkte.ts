@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 
-import { api, type Akteninhalt, type Pruefung, type Schemakatalog } from '../../net/api';
+import { api, type Akteninhalt, type Pruefung } from '../../net/api';
 import { zuletztMerken } from '../../store/zuletzt';
 import { fehlerText } from '../fehlerText';
+import { useKatalog } from '../useKatalog';
 import type { Navigation } from '../navigation';
 import {
   anfangsWahl,
@@ -35,22 +36,10 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
   const [beschaeftigt, setBeschaeftigt] = useState(false);
   const [fehler, setFehler] = useState<string>();
   const [feldFehler, setFeldFehler] = useState<Partial<Record<Stammdatenfeld, string>>>({});
-  const [katalog, setKatalog] = useState<Schemakatalog>();
+  const { katalog } = useKatalog();
   const [wahl, setWahl] = useState<Klassenwahl>(() =>
     anfangsWahl(gezeigteAkte(pruefung)?.akte, pruefung.fahrzeugdaten),
   );
-
-  useEffect(() => {
-    let aktuell = true;
-    api.schemata().then(
-      (k) => aktuell && setKatalog(k),
-      // Without a catalogue the chooser says it is loading and names fall back to ids.
-      () => undefined,
-    );
-    return () => {
-      aktuell = false;
-    };
-  }, []);
 
   const vorhanden = inhalt !== undefined;
   // Before the first paint, so the static title never flashes up for a new file.

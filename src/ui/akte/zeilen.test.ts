@@ -197,6 +197,10 @@ test.each([
   [vorschlag({ konfidenz: 0.125, seite: 'links' }), ' · Konfidenz 13 % · links · Rundgangbild'],
   [vorschlag({ konfidenz: 0.575, aufnahme_art: 'detail' }), ' · Konfidenz 58 % · Detailfoto'],
   [vorschlag({}), ' · Rundgangbild'],
+  // The side only when no component is named.
+  [vorschlag({ bauteil: 'tuer_v_l', seite: 'rechts' }), ' · Tür vorn links · Rundgangbild'],
+  // Any kind but "detail" is a walk-around frame.
+  [vorschlag({ aufnahme_art: 'unbekannt' }), ' · Rundgangbild'],
 ])('suggestion details %#', (v, soll) => {
   expect(vorschlagDetails(v, name)).toBe(soll);
 });

@@ -20,13 +20,23 @@ import type { Befund } from '../../store/befunde';
 import type { Notiz } from '../../store/notizen';
 import { megabyte, runden } from '../anzeige';
 
-/** A component's name in the file's body schema, else its id. */
+/**
+ * A component's name in the file's body schema, else its id. Without a schema id the first
+ * schema of the catalogue that holds the component names it.
+ */
 export function bauteilName(
   katalog: Schemakatalog | undefined,
-  schemaId: string,
+  schemaId: string | undefined,
   id: string,
 ): string {
-  return katalog?.schemata[schemaId]?.bauteile.find((b) => b.id === id)?.name ?? id;
+  const schemata = schemaId
+    ? [katalog?.schemata[schemaId]]
+    : Object.values(katalog?.schemata ?? {});
+  for (const s of schemata) {
+    const name = s?.bauteile.find((b) => b.id === id)?.name;
+    if (name !== undefined) return name;
+  }
+  return id;
 }
 
 export type Bauteilname = (id: string) => string;

@@ -1,25 +1,23 @@
 import { Image, Pressable, Text, View } from 'react-native';
 
 import type { Aufnahme } from '../../store/aufnahmen';
-import { datumZeitText } from '../anzeige';
+import { datumZeitText, groesseText } from '../anzeige';
 import { stil } from '../thema';
 import { seitenName, type Quelle } from './bildliste';
 import { quellBild } from './Kachel';
 
 interface Props {
   lokal: Aufnahme | undefined;
+  /** The component's name in the catalogue, else its id. */
+  bauteilName: (id: string) => string;
   foto: Quelle | undefined;
   beiVollbild: () => void;
 }
 
-function megabyteEineStelle(bytes: number): string {
-  return (Math.round((bytes / 1048576) * 10) / 10).toFixed(1);
-}
-
 /** The detail photo with its component, side and size. */
-export function DetailfotoKarte({ lokal, foto, beiVollbild }: Props) {
+export function DetailfotoKarte({ lokal, bauteilName, foto, beiVollbild }: Props) {
   let kopf = 'Detailfoto';
-  if (lokal?.bauteil) kopf += ` · ${lokal.bauteil}`;
+  if (lokal?.bauteil) kopf += ` · ${bauteilName(lokal.bauteil)}`;
   if (lokal?.seite) kopf += ` · ${seitenName(lokal.seite)}`;
   return (
     <View style={stil.karte} testID="ansehen.detail">
@@ -42,7 +40,7 @@ export function DetailfotoKarte({ lokal, foto, beiVollbild }: Props) {
       )}
       {lokal && (
         <Text style={[stil.klein, { marginTop: 8 }]} testID="ansehen.detail.zeile">
-          {datumZeitText(lokal.begonnenAm)} · {megabyteEineStelle(lokal.bytes)} MB · {lokal.breite}×
+          {datumZeitText(lokal.begonnenAm)} · {groesseText(lokal.bytes)} · {lokal.breite}×
           {lokal.hoehe}
         </Text>
       )}

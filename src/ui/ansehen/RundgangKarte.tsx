@@ -72,7 +72,8 @@ export function RundgangKarte(p: Props) {
           <View style={{ padding: 12 }}>
             <Knopf
               testID="ansehen.video.geraet"
-              titel={`Video von diesem Gerät abspielen (${megabyte(p.lokal.bytes)} MB)`}
+              // A no-break space keeps the number with its unit when the title wraps.
+              titel={`Video von diesem Gerät abspielen (${megabyte(p.lokal.bytes)}\u00a0MB)`}
               beiDruck={p.beiVideoVomGeraet}
             />
           </View>

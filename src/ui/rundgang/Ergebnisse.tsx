@@ -42,9 +42,13 @@ export function VerworfenAnsicht({
           Rundgang nicht brauchbar, nicht gespeichert
         </Text>
         {gruende.map((g, i) => (
-          <Text key={i} style={stil.text} testID={`rundgang.verworfen.grund.${i}`}>
-            {`• ${g}`}
-          </Text>
+          // The bullet stands apart, so a wrapped reason keeps its indent under the text.
+          <View key={i} style={{ flexDirection: 'row' }}>
+            <Text style={stil.text}>{'• '}</Text>
+            <Text style={[stil.text, { flex: 1 }]} testID={`rundgang.verworfen.grund.${i}`}>
+              {g}
+            </Text>
+          </View>
         ))}
         <Text style={[stil.klein, { marginTop: 8 }]}>
           In der Akte bleibt nur ein Vermerk mit Grund und Zeit, kein Bildmaterial.

@@ -13,6 +13,10 @@ interface Props {
   modus: 'neu' | 'bearbeiten' | 'vorschlag';
   vorschlag: VorschlagParameter | undefined;
   katalogDa: boolean;
+  /** Said while the catalogue kept on the phone stands in for the server's. */
+  katalogHinweis?: string;
+  /** Why there is no catalogue, once its request failed. */
+  katalogFehler?: string;
   bauteile: Bauteil[];
   form: Schadenformular;
   beiSeite: (seite: string) => void;
@@ -80,7 +84,14 @@ export function OrtKarte(p: Props) {
         </ChipReihe>
       ) : (
         <Text style={stil.klein} testID="schaden.bauteile.keine">
-          {p.katalogDa ? 'Keine Bauteile für diese Seite im Schema' : 'Schema wird geladen …'}
+          {p.katalogDa
+            ? 'Keine Bauteile für diese Seite im Schema'
+            : (p.katalogFehler ?? 'Schema wird geladen …')}
+        </Text>
+      )}
+      {p.katalogHinweis !== undefined && (
+        <Text style={stil.klein} testID="schaden.katalogStand">
+          {p.katalogHinweis}
         </Text>
       )}
       <Text style={stil.klein}>

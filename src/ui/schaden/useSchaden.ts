@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { vorschlagEntscheiden } from '../../net/abgleich';
-import { api, type Bauteil, type Schemakatalog } from '../../net/api';
+import type { Bauteil, Schemakatalog } from '../../net/api';
 import { plattform } from '../../platform';
 import { befundAendern, befundAnlegen, befundeLaden, type Befund } from '../../store/befunde';
 import { KEIN_NETZ } from '../fehlerText';
+import { useKatalog } from '../useKatalog';
 import type { Navigation } from '../navigation';
 import type { Routen } from '../routen';
 import {
@@ -42,7 +43,7 @@ function formularAus(b: Befund): Omit<Schadenformular, 'untersuchungId'> {
 /** State and actions of the damage entry: new, edit of a stored finding, or a suggestion. */
 export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
   const { fin, untersuchungId, schemaId, befundId, vorschlag } = p;
-  const [katalog, setKatalog] = useState<Schemakatalog>();
+  const { katalog, hinweis: katalogHinweis, fehler: katalogFehler } = useKatalog();
   const [befund, setBefund] = useState<Befund>();
   const [form, setForm] = useState<Schadenformular>(() => ({
     untersuchungId,
@@ -57,21 +58,19 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
   // A second tap while saving would store the damage twice.
   const speichertGerade = useRef(false);
 
+  // A suggested component's side in the catalogue wins over the suggestion's side, once,
+  // when the catalogue arrives (set while rendering, so the first paint shows it).
+  const [katalogGesehen, setKatalogGesehen] = useState<Schemakatalog>();
+  if (katalog !== katalogGesehen) {
+    setKatalogGesehen(katalog);
+    const teil = katalog?.schemata[schemaId]?.bauteile.find((b) => b.id === vorschlag?.bauteil);
+    if (!befundId && teil) {
+      setForm((f) => (f.bauteil === teil.id ? { ...f, seite: teil.seite } : f));
+    }
+  }
+
   useEffect(() => {
     let aktuell = true;
-    api.schemata().then(
-      (k) => {
-        if (!aktuell) return;
-        setKatalog(k);
-        // A suggested component's side in the catalogue wins over the suggestion's side.
-        const teil = k.schemata[schemaId]?.bauteile.find((b) => b.id === vorschlag?.bauteil);
-        if (!befundId && teil) {
-          setForm((f) => (f.bauteil === teil.id ? { ...f, seite: teil.seite } : f));
-        }
-      },
-      // Without a catalogue the component chips say the schema is loading.
-      () => undefined,
-    );
     if (befundId) {
       void befundeLaden(fin).then((liste) => {
         const b = liste.find((e) => e.id === befundId);
@@ -156,6 +155,8 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
   return {
     modus,
     katalog,
+    katalogHinweis,
+    katalogFehler,
     bauteile,
     form,
     fehler,
