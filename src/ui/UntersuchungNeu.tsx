@@ -6,6 +6,7 @@ import { api } from '../net/api';
 import { Chip, ChipReihe } from './Chips';
 import { fehlerText } from './fehlerText';
 import { Knopf } from './Knopf';
+import { useGezeigt } from './navigation';
 import type { SeitenProps } from './routen';
 import { FARBE, stil } from './thema';
 import { untersuchungKoerper } from './untersuchungKoerper';
@@ -21,6 +22,7 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
   const [fehler, setFehler] = useState<string>();
   // A second tap before the button shows as busy would open a second investigation.
   const legtAn = useRef(false);
+  const sicht = useGezeigt();
 
   const anlegen = async () => {
     if (legtAn.current) return;
@@ -31,8 +33,11 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
       const { untersuchung } = await api.untersuchungAnlegen(
         untersuchungKoerper(fahrzeugId, profil, anlass, kilometer, ort),
       );
-      // Replaced, so the walk-around's back step leads to the vehicle file.
-      navigation.replace('Rundgang', { fin, untersuchungId: untersuchung.id, schemaId });
+      // Replaced, so the walk-around's back step leads to the vehicle file. Left meanwhile,
+      // the investigation stays on the server and the vehicle file shows it when it reloads.
+      sicht.verlassen(() =>
+        navigation.replace('Rundgang', { fin, untersuchungId: untersuchung.id, schemaId }),
+      );
     } catch (e) {
       setFehler(fehlerText(e));
     } finally {

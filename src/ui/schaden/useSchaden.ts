@@ -5,7 +5,7 @@ import { api, type Bauteil, type Schemakatalog } from '../../net/api';
 import { plattform } from '../../platform';
 import { befundAendern, befundAnlegen, befundeLaden, type Befund } from '../../store/befunde';
 import { KEIN_NETZ } from '../fehlerText';
-import type { Navigation } from '../navigation';
+import { useGezeigt, type Navigation } from '../navigation';
 import type { Routen } from '../routen';
 import {
   befundAenderung,
@@ -54,8 +54,11 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
     bemerkung: '',
   }));
   const [fehler, setFehler] = useState<string>();
-  // A second tap while saving would store the damage twice.
+  // The target being saved, for the busy button; none while nothing is saved.
+  const [speichert, setSpeichert] = useState<Ziel>();
+  // A second tap while saving would store the damage (or send the decision) twice.
   const speichertGerade = useRef(false);
+  const sicht = useGezeigt();
 
   useEffect(() => {
     let aktuell = true;
@@ -104,9 +107,24 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
   const speichern = async (ziel: Ziel) => {
     if (!vollstaendig(form) || speichertGerade.current) return;
     speichertGerade.current = true;
+    setSpeichert(ziel);
     setFehler(undefined);
     const daten = befundDatenBauen(form);
     const basis = { fin, untersuchungId, schemaId };
+    // What was stored or decided stays so when the inspector left meanwhile; the vehicle
+    // file shows it on its next refresh.
+    const weiter = (befundId?: string) =>
+      sicht.verlassen(() => {
+        if (ziel === 'foto') {
+          navigation.replace('Detailfoto', {
+            ...basis,
+            bauteilVorwahl: daten.bauteil,
+            ...(befundId !== undefined ? { befundId } : {}),
+          });
+        } else if (ziel === 'weiterer') {
+          navigation.replace('SchadenNeu', basis);
+        } else navigation.goBack();
+      });
     try {
       if (vorschlag) {
         let gesendet: boolean;
@@ -124,11 +142,11 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
         if (!gesendet) {
           setFehler(KEIN_NETZ);
           // The screen leaves at once; the inspector is told before the text goes with it.
-          plattform().dialoge.zeigen('Vorschlag übernommen', KEIN_NETZ, [{ text: 'OK' }]);
+          if (sicht.gezeigt()) {
+            plattform().dialoge.zeigen('Vorschlag übernommen', KEIN_NETZ, [{ text: 'OK' }]);
+          }
         }
-        if (ziel === 'foto') {
-          navigation.replace('Detailfoto', { ...basis, bauteilVorwahl: daten.bauteil });
-        } else navigation.goBack();
+        weiter();
         return;
       }
       let id: string;
@@ -143,13 +161,10 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
         setFehler(`Speichern fehlgeschlagen: ${meldung(e)}`);
         return;
       }
-      if (ziel === 'foto') {
-        navigation.replace('Detailfoto', { ...basis, bauteilVorwahl: daten.bauteil, befundId: id });
-      } else if (ziel === 'weiterer') {
-        navigation.replace('SchadenNeu', basis);
-      } else navigation.goBack();
+      weiter(id);
     } finally {
       speichertGerade.current = false;
+      setSpeichert(undefined);
     }
   };
 
@@ -159,6 +174,7 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
     bauteile,
     form,
     fehler,
+    speichert,
     komplett: vollstaendig(form),
     setzen,
     seiteWaehlen,
