@@ -28,9 +28,16 @@ export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
               value={n.korrektur.text}
               onChangeText={n.korrekturText}
             />
+            {n.korrektur.fehler !== undefined && (
+              <Text style={[stil.klein, stil.fehler]} testID="akte.korrektur.fehler">
+                {n.korrektur.fehler}
+              </Text>
+            )}
             <Knopf
               testID="akte.korrektur.speichern"
               titel="Korrektur speichern"
+              aus={n.korrektur.text.trim() === '' || n.speichert}
+              laedt={n.speichert}
               beiDruck={() => void n.notizKorrekturSpeichern()}
             />
             <Knopf
@@ -79,7 +86,8 @@ export function NeueNotiz({ untersuchungId, n }: { untersuchungId: string; n: No
       <Knopf
         testID="akte.neueNotiz.speichern"
         titel="Notiz speichern"
-        aus={leer}
+        aus={leer || n.speichert}
+        laedt={n.speichert}
         beiDruck={() => void n.notizSpeichern(untersuchungId)}
       />
       <Knopf testID="akte.neueNotiz.abbrechen" titel="Abbrechen" zweit beiDruck={n.neuSchliessen} />

@@ -108,6 +108,7 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
           name={name}
           zugang={a.zugang}
           freigegeben={freigegeben}
+          entscheidend={a.entscheidend}
           beiUebernehmen={(v) => ziele.uebernehmen(u.id, v)}
           beiVerwerfen={(v) => void a.vorschlagVerwerfen(u.id, v.id)}
         />
@@ -124,6 +125,8 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
           testID={`${p}.protokoll`}
           titel="Protokoll (PDF) öffnen"
           zweit
+          aus={a.protokollLaedt !== undefined}
+          laedt={a.protokollLaedt === u.id}
           beiDruck={() => void a.protokollZeigen(u.id)}
         />
       ) : (

@@ -189,8 +189,14 @@ test('release: refused while a walk-around is local, then sent with a note writt
     nachtraege: [],
   });
 
-  await nutzer.press(text(id('protokoll')));
+  // Two taps before the button shows as busy open one viewer.
+  act(() => {
+    fireEvent.press(text(id('protokoll')));
+    fireEvent.press(text(id('protokoll')));
+  });
   await waitFor(() => expect(p.protokoll.gestartet).toHaveLength(1));
+  await stille();
+  expect(p.protokoll.gestartet).toHaveLength(1);
   const pdf = `${p.ordner.cache}/schadenprotokoll-${u.slice(0, 8)}.pdf`;
   expect(p.protokoll.gestartet).toEqual([
     { inhaltUri: `file://${pdf}`, mimeTyp: 'application/pdf', flags: 268435457 },
@@ -331,48 +337,50 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
   const zeuge = await mitschnittStarten();
   const v: Record<string, string> = {};
   try {
-    const { id, u, server, p, nutzer } = await akteAn(async ({ server: s, untersuchungId, p }) => {
-      const neu = ({
-        bild,
-        ...o
-      }: Partial<Parameters<typeof testVorschlagAnlegen>[2]> & { bild?: Buffer }) =>
-        testVorschlagAnlegen(s!, untersuchungId, {
-          schadenart: 'kratzer',
-          ...o,
-          ...(bild ? { bild_base64: bild.toString('base64') } : {}),
-        }).then((x) => x.id);
-      v.breit = await neu({
-        bild: testJpeg(600, 200),
-        konfidenz: 0.875,
-        bauteil: 'tuer_v_l',
-        ausschnitt: { x1: 0.1, y1: 0.2, x2: 0.101, y2: 0.6 },
-      });
-      v.kaputt = await neu({ bild: testJpeg(10, 10), schadenart: 'delle', seite: 'heck' });
-      v.fremd = await neu({ bild: testJpeg(10, 10), konfidenz: 0.125, aufnahme_art: 'detail' });
-      v.fern = await neu({ bild: testJpeg(10, 10) });
-      v.ohne = await neu({ schadenart: 'steinschlag' });
-      v.alt = await neu({ schadenart: 'riss' });
-      await serverAnfrage(s!, 'POST', `/api/vorschlaege/${v.alt}/entscheiden`, {
-        koerper: { entscheidung: 'verworfen' },
-      });
-      s!.server.stoerungen.hinzufuegen({
-        route: `/api/vorschlaege/${v.kaputt}/bild`,
-        status: 500,
-        anzahl: 100,
-      });
-      // A server that names other hosts for two images.
-      const echt = p.http.anfrage.bind(p.http);
-      p.http.anfrage = async (url, a) => {
-        const r = await echt(url, a);
-        if (!url.includes('/api/vorschlaege/untersuchung/')) return r;
-        const j = JSON.parse(r.text) as { vorschlaege: { id: string; bild_url?: string }[] };
-        for (const x of j.vorschlaege) {
-          if (x.id === v.fremd) x.bild_url = `//${zeuge.url.slice('http://'.length)}/x`;
-          if (x.id === v.fern) x.bild_url = `${zeuge.url}/x`;
-        }
-        return { ...r, text: JSON.stringify(j) };
-      };
-    });
+    const { id, u, server, p, nutzer, anfragen } = await akteAn(
+      async ({ server: s, untersuchungId, p }) => {
+        const neu = ({
+          bild,
+          ...o
+        }: Partial<Parameters<typeof testVorschlagAnlegen>[2]> & { bild?: Buffer }) =>
+          testVorschlagAnlegen(s!, untersuchungId, {
+            schadenart: 'kratzer',
+            ...o,
+            ...(bild ? { bild_base64: bild.toString('base64') } : {}),
+          }).then((x) => x.id);
+        v.breit = await neu({
+          bild: testJpeg(600, 200),
+          konfidenz: 0.875,
+          bauteil: 'tuer_v_l',
+          ausschnitt: { x1: 0.1, y1: 0.2, x2: 0.101, y2: 0.6 },
+        });
+        v.kaputt = await neu({ bild: testJpeg(10, 10), schadenart: 'delle', seite: 'heck' });
+        v.fremd = await neu({ bild: testJpeg(10, 10), konfidenz: 0.125, aufnahme_art: 'detail' });
+        v.fern = await neu({ bild: testJpeg(10, 10) });
+        v.ohne = await neu({ schadenart: 'steinschlag' });
+        v.alt = await neu({ schadenart: 'riss' });
+        await serverAnfrage(s!, 'POST', `/api/vorschlaege/${v.alt}/entscheiden`, {
+          koerper: { entscheidung: 'verworfen' },
+        });
+        s!.server.stoerungen.hinzufuegen({
+          route: `/api/vorschlaege/${v.kaputt}/bild`,
+          status: 500,
+          anzahl: 100,
+        });
+        // A server that names other hosts for two images.
+        const echt = p.http.anfrage.bind(p.http);
+        p.http.anfrage = async (url, a) => {
+          const r = await echt(url, a);
+          if (!url.includes('/api/vorschlaege/untersuchung/')) return r;
+          const j = JSON.parse(r.text) as { vorschlaege: { id: string; bild_url?: string }[] };
+          for (const x of j.vorschlaege) {
+            if (x.id === v.fremd) x.bild_url = `//${zeuge.url.slice('http://'.length)}/x`;
+            if (x.id === v.fern) x.bild_url = `${zeuge.url}/x`;
+          }
+          return { ...r, text: JSON.stringify(j) };
+        };
+      },
+    );
     await fertig();
     const vs = (rest: string) => id(`vorschlaege.${rest}`);
     expect(text(vs('kopf'))).toHaveTextContent('Vorschläge der Erkennung: 5 offen, 1 entschieden');
@@ -420,15 +428,28 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
     await waitFor(() =>
       expect(text('akte.wartend')).toHaveTextContent('1 Entscheidung wartet auf Übertragung'),
     );
-    // Online a rejection is decided at once and shows so after the reload.
-    await nutzer.press(text(vs(`${v.ohne}.verwerfen`)));
+    // Online a rejection is decided at once and shows so after the reload; a second tap
+    // before the button shows as busy sends nothing more.
+    act(() => {
+      fireEvent.press(text(vs(`${v.ohne}.verwerfen`)));
+      fireEvent.press(text(vs(`${v.ohne}.verwerfen`)));
+    });
+    expect(text(vs(`${v.ohne}.verwerfen`))).toBeDisabled();
+    expect(text(vs(`${v.ohne}.uebernehmen`))).toBeDisabled();
     await waitFor(() =>
       expect(text(vs('entschieden'))).toHaveTextContent('Steinschlag: verworfen · Riss: verworfen'),
     );
     expect(text('akte.fehler.0')).toHaveTextContent(/^Kein Netz/);
+    expect(
+      anfragen.filter((a) => a.pfad === `/api/vorschlaege/${v.ohne}/entscheiden`),
+    ).toHaveLength(1);
 
-    await nutzer.press(text(vs(`${v.breit}.uebernehmen`)));
+    act(() => {
+      fireEvent.press(text(vs(`${v.breit}.uebernehmen`)));
+      fireEvent.press(text(vs(`${v.breit}.uebernehmen`)));
+    });
     await waitFor(() => expect(stapel().at(-1)?.name).toBe('SchadenNeu'));
+    expect(stapel().map((r) => r.name)).toEqual(['Start', 'Akte', 'SchadenNeu']);
     expect(stapel().at(-1)?.params).toEqual({
       fin: FIN,
       untersuchungId: u,
@@ -482,7 +503,8 @@ test('notes merge, are corrected in place and read "(noch zu übertragen)" until
   await waitFor(() => expect(zeile(lokalId)).toHaveTextContent(/: Lokal korrigiert bearbeiten$/));
   await fertig();
 
-  // A correction the server refuses stays readable above the run's own errors.
+  // A correction the server refuses keeps the editor open with what was typed and why;
+  // a blank correction cannot be saved.
   server!.server.stoerungen.hinzufuegen({
     route: '/api/untersuchungen/*/notizen/s-fest',
     methode: 'PATCH',
@@ -490,9 +512,13 @@ test('notes merge, are corrected in place and read "(noch zu übertragen)" until
     fehler: 'Gesperrt',
   });
   await korrigieren('s-fest', 'Anders');
-  await waitFor(() => expect(text('akte.fehler.0')).toHaveTextContent('Notiz: Gesperrt'));
+  await waitFor(() => expect(text('akte.korrektur.fehler')).toHaveTextContent('Notiz: Gesperrt'));
   await fertig();
-  expect(text('akte.fehler.0')).toHaveTextContent('Notiz: Gesperrt');
+  expect(text('akte.korrektur.eingabe').props.value).toBe('Anders');
+  await nutzer.clear(text('akte.korrektur.eingabe'));
+  await nutzer.type(text('akte.korrektur.eingabe'), '   ');
+  expect(text('akte.korrektur.speichern')).toBeDisabled();
+  await nutzer.press(text('akte.korrektur.abbrechen'));
   expect(zeile('s-fest')).toHaveTextContent(/: Server-Notiz bearbeiten$/);
   fehlt('akte.korrektur.eingabe');
 
@@ -511,7 +537,11 @@ test('notes merge, are corrected in place and read "(noch zu übertragen)" until
   // The next run, started by a new note, sends the correction too.
   await nutzer.press(text(id('notiz')));
   await nutzer.type(text('akte.neueNotiz.eingabe'), 'Noch eine');
-  await nutzer.press(text('akte.neueNotiz.speichern'));
+  // Two taps before the button re-renders store one note.
+  act(() => {
+    fireEvent.press(text('akte.neueNotiz.speichern'));
+    fireEvent.press(text('akte.neueNotiz.speichern'));
+  });
   await fertig();
   await waitFor(() => expect(screen.queryAllByText(/noch zu übertragen/)).toHaveLength(0));
   fehlt('akte.fehler.0');

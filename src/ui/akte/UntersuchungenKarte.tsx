@@ -2,7 +2,7 @@ import { Text, View } from 'react-native';
 
 import type { Akteninhalt, Schemakatalog } from '../../net/api';
 import { Knopf } from '../Knopf';
-import type { Navigation } from '../navigation';
+import { useGezeigt, type Navigation } from '../navigation';
 import { stil } from '../thema';
 import { UntersuchungBlock, type Ziele } from './UntersuchungBlock';
 import { uStil } from './untersuchungStile';
@@ -30,26 +30,35 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
   const schemaId = inhalt.akte.schema_id;
   const name = (id: string) => bauteilName(katalog, schemaId, id);
   const basis = (untersuchungId: string) => ({ fin, untersuchungId, schemaId });
+  // A second tap before the pushed screen shows would push it twice.
+  const sicht = useGezeigt();
   const ziele: Ziele = {
-    ansehen: (aufnahmeId) => navigation.push('AufnahmeAnsehen', { fin, aufnahmeId }),
+    ansehen: (aufnahmeId) =>
+      sicht.verlassen(() => navigation.push('AufnahmeAnsehen', { fin, aufnahmeId })),
     schaden: (untersuchungId, befundId) =>
-      navigation.push('SchadenNeu', {
-        ...basis(untersuchungId),
-        ...(befundId ? { befundId } : {}),
-      }),
+      sicht.verlassen(() =>
+        navigation.push('SchadenNeu', {
+          ...basis(untersuchungId),
+          ...(befundId ? { befundId } : {}),
+        }),
+      ),
     uebernehmen: (untersuchungId, v) =>
-      navigation.push('SchadenNeu', {
-        ...basis(untersuchungId),
-        vorschlag: {
-          id: v.id,
-          schadenart: v.schadenart,
-          ...(v.bauteil !== undefined ? { bauteil: v.bauteil } : {}),
-          ...(v.seite !== undefined ? { seite: v.seite } : {}),
-          konfidenz: v.konfidenz,
-        },
-      }),
-    rundgang: (untersuchungId) => navigation.push('Rundgang', basis(untersuchungId)),
-    detailfoto: (untersuchungId) => navigation.push('Detailfoto', basis(untersuchungId)),
+      sicht.verlassen(() =>
+        navigation.push('SchadenNeu', {
+          ...basis(untersuchungId),
+          vorschlag: {
+            id: v.id,
+            schadenart: v.schadenart,
+            ...(v.bauteil !== undefined ? { bauteil: v.bauteil } : {}),
+            ...(v.seite !== undefined ? { seite: v.seite } : {}),
+            konfidenz: v.konfidenz,
+          },
+        }),
+      ),
+    rundgang: (untersuchungId) =>
+      sicht.verlassen(() => navigation.push('Rundgang', basis(untersuchungId))),
+    detailfoto: (untersuchungId) =>
+      sicht.verlassen(() => navigation.push('Detailfoto', basis(untersuchungId))),
   };
   const nochLokal = a.aufnahmen.filter((x) => x.status === 'lokal').length + a.wartende.length;
 
@@ -91,7 +100,9 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
         testID="akte.untersuchungNeu"
         titel="Neue Untersuchung beginnen"
         beiDruck={() =>
-          navigation.push('UntersuchungNeu', { fin, fahrzeugId: inhalt.akte.id, schemaId })
+          sicht.verlassen(() =>
+            navigation.push('UntersuchungNeu', { fin, fahrzeugId: inhalt.akte.id, schemaId }),
+          )
         }
       />
     </View>

@@ -79,6 +79,12 @@ export function useUntersuchungen(
   const [status, setStatus] = useState<string>();
   const [fehler, setFehler] = useState<string[]>([]);
   const [freigabe, setFreigabe] = useState<string>();
+  // One effect per intent: a second tap while a decision or a protocol is under way is
+  // dropped (refs, as both taps may land before the buttons re-render as busy).
+  const [entscheidend, setEntscheidend] = useState<string[]>([]);
+  const entscheidet = useRef(new Set<string>());
+  const [protokollLaedt, setProtokollLaedt] = useState<string>();
+  const oeffnetProtokoll = useRef(false);
   // A run that ends reloads the file shown then, not the one shown when it began.
   const gezeigt = useRef(inhalt);
   useEffect(() => {
@@ -257,11 +263,17 @@ export function useUntersuchungen(
   };
 
   const protokollZeigen = async (untersuchungId: string) => {
+    if (oeffnetProtokoll.current) return;
+    oeffnetProtokoll.current = true;
+    setProtokollLaedt(untersuchungId);
     try {
       await protokollOeffnen(untersuchungId, untersuchungId.slice(0, 8));
     } catch (e) {
       const text = e instanceof Error ? e.message : '';
       setFehler([text ? `Protokoll: ${text}` : 'Protokoll: konnte nicht geöffnet werden']);
+    } finally {
+      oeffnetProtokoll.current = false;
+      setProtokollLaedt(undefined);
     }
   };
 
@@ -277,6 +289,9 @@ export function useUntersuchungen(
   };
 
   const vorschlagVerwerfen = async (untersuchungId: string, vorschlagId: string) => {
+    if (entscheidet.current.has(vorschlagId)) return;
+    entscheidet.current.add(vorschlagId);
+    setEntscheidend([...entscheidet.current]);
     try {
       const angenommen = await vorschlagEntscheiden(fin, untersuchungId, vorschlagId, {
         entscheidung: 'verworfen',
@@ -288,7 +303,10 @@ export function useUntersuchungen(
       setFehler([`Vorschlag: ${nachricht(e)}`]);
     }
     await wartendLaden();
-    void serverLaden(gezeigt.current.untersuchungen);
+    // Busy until the reload shows the suggestion as decided, so it cannot be tapped again.
+    await serverLaden(gezeigt.current.untersuchungen);
+    entscheidet.current.delete(vorschlagId);
+    setEntscheidend([...entscheidet.current]);
   };
 
   return {
@@ -303,6 +321,8 @@ export function useUntersuchungen(
     status,
     fehler,
     freigabe,
+    entscheidend,
+    protokollLaedt,
     lokalLaden,
     uebertragungStarten,
     freigeben,
