@@ -337,50 +337,48 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
   const zeuge = await mitschnittStarten();
   const v: Record<string, string> = {};
   try {
-    const { id, u, server, p, nutzer, anfragen } = await akteAn(
-      async ({ server: s, untersuchungId, p }) => {
-        const neu = ({
-          bild,
-          ...o
-        }: Partial<Parameters<typeof testVorschlagAnlegen>[2]> & { bild?: Buffer }) =>
-          testVorschlagAnlegen(s!, untersuchungId, {
-            schadenart: 'kratzer',
-            ...o,
-            ...(bild ? { bild_base64: bild.toString('base64') } : {}),
-          }).then((x) => x.id);
-        v.breit = await neu({
-          bild: testJpeg(600, 200),
-          konfidenz: 0.875,
-          bauteil: 'tuer_v_l',
-          ausschnitt: { x1: 0.1, y1: 0.2, x2: 0.101, y2: 0.6 },
-        });
-        v.kaputt = await neu({ bild: testJpeg(10, 10), schadenart: 'delle', seite: 'heck' });
-        v.fremd = await neu({ bild: testJpeg(10, 10), konfidenz: 0.125, aufnahme_art: 'detail' });
-        v.fern = await neu({ bild: testJpeg(10, 10) });
-        v.ohne = await neu({ schadenart: 'steinschlag' });
-        v.alt = await neu({ schadenart: 'riss' });
-        await serverAnfrage(s!, 'POST', `/api/vorschlaege/${v.alt}/entscheiden`, {
-          koerper: { entscheidung: 'verworfen' },
-        });
-        s!.server.stoerungen.hinzufuegen({
-          route: `/api/vorschlaege/${v.kaputt}/bild`,
-          status: 500,
-          anzahl: 100,
-        });
-        // A server that names other hosts for two images.
-        const echt = p.http.anfrage.bind(p.http);
-        p.http.anfrage = async (url, a) => {
-          const r = await echt(url, a);
-          if (!url.includes('/api/vorschlaege/untersuchung/')) return r;
-          const j = JSON.parse(r.text) as { vorschlaege: { id: string; bild_url?: string }[] };
-          for (const x of j.vorschlaege) {
-            if (x.id === v.fremd) x.bild_url = `//${zeuge.url.slice('http://'.length)}/x`;
-            if (x.id === v.fern) x.bild_url = `${zeuge.url}/x`;
-          }
-          return { ...r, text: JSON.stringify(j) };
-        };
-      },
-    );
+    const { id, u, server, p, nutzer } = await akteAn(async ({ server: s, untersuchungId, p }) => {
+      const neu = ({
+        bild,
+        ...o
+      }: Partial<Parameters<typeof testVorschlagAnlegen>[2]> & { bild?: Buffer }) =>
+        testVorschlagAnlegen(s!, untersuchungId, {
+          schadenart: 'kratzer',
+          ...o,
+          ...(bild ? { bild_base64: bild.toString('base64') } : {}),
+        }).then((x) => x.id);
+      v.breit = await neu({
+        bild: testJpeg(600, 200),
+        konfidenz: 0.875,
+        bauteil: 'tuer_v_l',
+        ausschnitt: { x1: 0.1, y1: 0.2, x2: 0.101, y2: 0.6 },
+      });
+      v.kaputt = await neu({ bild: testJpeg(10, 10), schadenart: 'delle', seite: 'heck' });
+      v.fremd = await neu({ bild: testJpeg(10, 10), konfidenz: 0.125, aufnahme_art: 'detail' });
+      v.fern = await neu({ bild: testJpeg(10, 10) });
+      v.ohne = await neu({ schadenart: 'steinschlag' });
+      v.alt = await neu({ schadenart: 'riss' });
+      await serverAnfrage(s!, 'POST', `/api/vorschlaege/${v.alt}/entscheiden`, {
+        koerper: { entscheidung: 'verworfen' },
+      });
+      s!.server.stoerungen.hinzufuegen({
+        route: `/api/vorschlaege/${v.kaputt}/bild`,
+        status: 500,
+        anzahl: 100,
+      });
+      // A server that names other hosts for two images.
+      const echt = p.http.anfrage.bind(p.http);
+      p.http.anfrage = async (url, a) => {
+        const r = await echt(url, a);
+        if (!url.includes('/api/vorschlaege/untersuchung/')) return r;
+        const j = JSON.parse(r.text) as { vorschlaege: { id: string; bild_url?: string }[] };
+        for (const x of j.vorschlaege) {
+          if (x.id === v.fremd) x.bild_url = `//${zeuge.url.slice('http://'.length)}/x`;
+          if (x.id === v.fern) x.bild_url = `${zeuge.url}/x`;
+        }
+        return { ...r, text: JSON.stringify(j) };
+      };
+    });
     await fertig();
     const vs = (rest: string) => id(`vorschlaege.${rest}`);
     expect(text(vs('kopf'))).toHaveTextContent('Vorschläge der Erkennung: 5 offen, 1 entschieden');
@@ -430,6 +428,11 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
     );
     // Online a rejection is decided at once and shows so after the reload; a second tap
     // before the button shows as busy sends nothing more.
+    const zaehler = server!.server.stoerungen.hinzufuegen({
+      route: `/api/vorschlaege/${v.ohne}/entscheiden`,
+      verzoegerung_ms: 1,
+      anzahl: 10,
+    });
     act(() => {
       fireEvent.press(text(vs(`${v.ohne}.verwerfen`)));
       fireEvent.press(text(vs(`${v.ohne}.verwerfen`)));
@@ -440,9 +443,8 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
       expect(text(vs('entschieden'))).toHaveTextContent('Steinschlag: verworfen · Riss: verworfen'),
     );
     expect(text('akte.fehler.0')).toHaveTextContent(/^Kein Netz/);
-    expect(
-      anfragen.filter((a) => a.pfad === `/api/vorschlaege/${v.ohne}/entscheiden`),
-    ).toHaveLength(1);
+    const gezaehlt = server!.server.stoerungen.liste().find((x) => x.id === zaehler.id);
+    expect(gezaehlt?.ausgeloest).toBe(1);
 
     act(() => {
       fireEvent.press(text(vs(`${v.breit}.uebernehmen`)));
