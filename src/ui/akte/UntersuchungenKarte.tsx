@@ -8,7 +8,7 @@ import { UntersuchungBlock, type Ziele } from './UntersuchungBlock';
 import { uStil } from './untersuchungStile';
 import { useNotizen } from './useNotizen';
 import { useUntersuchungen } from './useUntersuchungen';
-import { bauteilName, wartendText } from './zeilen';
+import { bauteilName, uebertragbarAnzahl, wartendText } from './zeilen';
 
 interface Props {
   fin: string;
@@ -60,7 +60,7 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
     detailfoto: (untersuchungId) =>
       sicht.verlassen(() => navigation.push('Detailfoto', basis(untersuchungId))),
   };
-  const nochLokal = a.aufnahmen.filter((x) => x.status === 'lokal').length + a.wartende.length;
+  const offen = uebertragbarAnzahl({ ...a, entscheidungen: a.wartend });
 
   return (
     <View style={stil.karte} testID="akte.untersuchungen">
@@ -88,10 +88,10 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
           {f}
         </Text>
       ))}
-      {nochLokal > 0 && a.status === undefined && (
+      {offen > 0 && a.status === undefined && (
         <Knopf
           testID="akte.uebertragen"
-          titel={`Jetzt übertragen (${nochLokal})`}
+          titel={`Jetzt übertragen (${offen})`}
           zweit
           beiDruck={() => void a.uebertragungStarten()}
         />

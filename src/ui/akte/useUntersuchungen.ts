@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { fehlerMelden } from '../../core/settings/fehlerlog';
 import {
   alleUebertragen,
+  fotoVerweiseOffen,
   LAEUFT_BEREITS,
   laeuftAbgleich,
   offeneEntscheidungenLaden,
@@ -152,8 +153,16 @@ export function useUntersuchungen(
   const laufen = useCallback(async (): Promise<string[] | undefined> => {
     setStatus('Übertragung läuft …');
     try {
-      const ergebnis = await alleUebertragen(fin, (m) => setStatus(fortschrittText(m)));
-      if (!ergebnis.laeuftBereits) return ergebnis.fehler;
+      const fortschritt = (m: { schritt: string; teil?: number; teile?: number }) =>
+        setStatus(fortschrittText(m));
+      const ergebnis = await alleUebertragen(fin, fortschritt);
+      if (!ergebnis.laeuftBereits) {
+        // A detail photo sent just now: the damage it belongs to follows with its link, so
+        // the return from the photo leaves nothing waiting.
+        if (ergebnis.uebertragen === 0 || !(await fotoVerweiseOffen(fin))) return ergebnis.fehler;
+        const nach = await alleUebertragen(fin, fortschritt);
+        return [...new Set([...ergebnis.fehler, ...nach.fehler])];
+      }
       // The run under way may belong to this screen and report its own progress over this.
       setStatus(LAEUFT_BEREITS);
       while (laeuftAbgleich(fin) && da.current) await pause(200);

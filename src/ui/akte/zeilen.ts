@@ -16,8 +16,8 @@ import type {
   Vorschlag,
 } from '../../net/api';
 import type { Aufnahme, VerworfenVermerk } from '../../store/aufnahmen';
-import type { Befund } from '../../store/befunde';
-import type { Notiz } from '../../store/notizen';
+import { befundOffen, type Befund } from '../../store/befunde';
+import { notizOffen, type Notiz } from '../../store/notizen';
 import { megabyte, runden } from '../anzeige';
 
 /** A component's name in the file's body schema, else its id. */
@@ -262,4 +262,26 @@ export function wartendText(n: number): string {
   return n === 1
     ? '1 Entscheidung wartet auf Übertragung'
     : `${n} Entscheidungen warten auf Übertragung`;
+}
+
+/**
+ * Everything a run would send: local recordings (also those a full disk kept out of the
+ * list), unreported notices, open findings and notes, and queued decisions.
+ */
+export function uebertragbarAnzahl(o: {
+  aufnahmen: Aufnahme[];
+  wartende: Aufnahme[];
+  verworfene: VerworfenVermerk[];
+  befunde: Befund[];
+  notizen: Notiz[];
+  entscheidungen: number;
+}): number {
+  return (
+    o.aufnahmen.filter((a) => a.status === 'lokal').length +
+    o.wartende.length +
+    o.verworfene.filter((v) => !v.gemeldet).length +
+    o.befunde.filter(befundOffen).length +
+    o.notizen.filter(notizOffen).length +
+    o.entscheidungen
+  );
 }
