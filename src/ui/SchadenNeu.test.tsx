@@ -223,6 +223,12 @@ test('a suggestion taken over on its own component is confirmed, on another one 
   await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
   await nutzer.press(id('schaden.schwere.leicht'));
   await nutzer.type(id('schaden.bemerkung'), 'anders beschrieben');
+  // The remark grows with its text (the browser's text area would keep its height).
+  expect(id('schaden.bemerkung')).toHaveStyle({ height: 56 });
+  fireEvent(id('schaden.bemerkung'), 'contentSizeChange', {
+    nativeEvent: { contentSize: { width: 300, height: 90 } },
+  });
+  expect(id('schaden.bemerkung')).toHaveStyle({ height: 92 });
   await nutzer.press(id('schaden.akte'));
   await stille();
   expect(namen()).toEqual(['Start', 'Akte']);

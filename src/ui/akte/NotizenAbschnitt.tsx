@@ -1,6 +1,7 @@
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Knopf } from '../Knopf';
+import { MehrzeilenFeld } from '../MehrzeilenFeld';
 import { FARBE, stil } from '../thema';
 import { uStil } from './untersuchungStile';
 import type { Notizstand } from './useNotizen';
@@ -20,10 +21,10 @@ export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
       {zeilen.map((z) =>
         n.korrektur?.id === z.id ? (
           <View key={z.id} style={uStil.editor} testID={`${testID}.${z.id}.korrektur`}>
-            <TextInput
+            <MehrzeilenFeld
               testID="akte.korrektur.eingabe"
-              style={[stil.eingabeKlein, { minHeight: 60, textAlignVertical: 'top' }]}
-              multiline
+              style={stil.eingabeKlein}
+              minHoehe={60}
               autoFocus
               value={n.korrektur.text}
               onChangeText={n.korrekturText}
@@ -73,10 +74,10 @@ export function NeueNotiz({ untersuchungId, n }: { untersuchungId: string; n: No
   const leer = n.neuText.trim() === '';
   return (
     <View style={uStil.editor} testID="akte.neueNotiz">
-      <TextInput
+      <MehrzeilenFeld
         testID="akte.neueNotiz.eingabe"
-        style={[stil.eingabeKlein, { minHeight: 70, textAlignVertical: 'top' }]}
-        multiline
+        style={stil.eingabeKlein}
+        minHoehe={70}
         autoFocus
         placeholder="Notiz eingeben oder über die Mikrofon-Taste der Tastatur diktieren"
         placeholderTextColor={FARBE.platzhalter}

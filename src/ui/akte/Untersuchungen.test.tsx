@@ -86,6 +86,10 @@ test('two local walk-arounds start a run on focus with its progress; offline the
   expect(text(id('geraet'))).toHaveTextContent(
     'Auf diesem Gerät: 2 Rundgänge, 0 Detailfotos · 2 noch zu übertragen',
   );
+  // The profile by its name, not its key.
+  expect(text(id('pruefer'))).toHaveTextContent(
+    'Test Prüferin · Profil Zustandsbericht / Bewertung · offen',
+  );
   await fertig();
   fehlt('akte.status');
   fehlt('akte.fehler.0');
@@ -387,7 +391,8 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
       'Kratzer · Konfidenz 88 % · Tür vorn links · Rundgangbild',
     );
     expect(text(vs(`${v.fremd}.text`))).toHaveTextContent('Kratzer · Konfidenz 13 % · Detailfoto');
-    expect(text(vs(`${v.kaputt}.text`))).toHaveTextContent('Delle · heck · Rundgangbild');
+    // A side is shown by its label, as the damage entry names it.
+    expect(text(vs(`${v.kaputt}.text`))).toHaveTextContent('Delle · Heck · Rundgangbild');
 
     // Box and excerpt as computed from 600 × 200 in a box 320 wide.
     const bild = vs(`${v.breit}.bild`);

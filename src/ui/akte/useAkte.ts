@@ -67,8 +67,9 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
     });
   }, [inhalt]);
 
+  // A plate is written in capitals as it is typed, whatever the keyboard offers.
   const feldSetzen = (feld: Stammdatenfeld, text: string) =>
-    setForm((f) => ({ ...f, [feld]: text }));
+    setForm((f) => ({ ...f, [feld]: feld === 'kennzeichen' ? text.toUpperCase() : text }));
 
   const anlegen = async () => {
     setBeschaeftigt(true);

@@ -6,6 +6,7 @@ import {
   GROESSENKLASSEN,
   SCHADENARTEN,
   SCHWEREN,
+  SEITEN,
 } from '../../core/kataloge';
 import { uhrzeitText } from '../../core/zeit';
 import type {
@@ -239,7 +240,7 @@ export function vorschlagDetails(v: Vorschlag, name: Bauteilname): string {
     text += ` · Konfidenz ${prozent(v.konfidenz)} %`;
   }
   if (v.bauteil) text += ` · ${name(v.bauteil)}`;
-  else if (v.seite) text += ` · ${v.seite}`;
+  else if (v.seite) text += ` · ${bezeichnung(SEITEN, v.seite)}`;
   text += v.aufnahme_art === 'detail' ? ' · Detailfoto' : ' · Rundgangbild';
   return text;
 }
