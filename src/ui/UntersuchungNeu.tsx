@@ -25,7 +25,7 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
   const sicht = useGezeigt();
 
   const anlegen = async () => {
-    if (legtAn.current) return;
+    if (legtAn.current || !sicht.gezeigt()) return;
     legtAn.current = true;
     setBeschaeftigt(true);
     setFehler(undefined);

@@ -105,7 +105,8 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
     setForm(({ bauteil: _b, position: _p, ...f }) => ({ ...f, seite }));
 
   const speichern = async (ziel: Ziel) => {
-    if (!vollstaendig(form) || speichertGerade.current) return;
+    // Once left (say, while the back step still animates) the screen saves nothing more.
+    if (!vollstaendig(form) || speichertGerade.current || !sicht.gezeigt()) return;
     speichertGerade.current = true;
     setSpeichert(ziel);
     setFehler(undefined);
