@@ -448,3 +448,18 @@ export async function alleUebertragen(
 export function laeuftAbgleich(fin: string): boolean {
   return laufend.has(fin);
 }
+
+/**
+ * Whether a finding still lacks its link to a detail photo the server holds by now: a run
+ * sends findings before recordings, so a photo sent in it leaves the link for one more run.
+ */
+export async function fotoVerweiseOffen(fin: string): Promise<boolean> {
+  const aufnahmen = await aufnahmenLaden(fin);
+  return (await befundeLaden(fin)).some(
+    (b) =>
+      b.gemeldet &&
+      b.aenderungOffen === true &&
+      !b.geloescht &&
+      aufnahmen.some((a) => a.id === b.detailaufnahmeId && a.status === 'uebertragen'),
+  );
+}

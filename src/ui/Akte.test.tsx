@@ -211,3 +211,22 @@ test('from the start screen a typed FIN opens the new file, which is created and
   await waitFor(() => expect(screen.getByTestId(`start.zuletzt.${FIN}`)).toBeTruthy());
   await stille();
 });
+
+test('a plate is upper-cased as typed; a long value without blanks may wrap in its row', async () => {
+  const { nutzer, anfragen } = await akteAn(async ({ server }) => {
+    await serverAnfrage(server!, 'POST', '/api/fahrzeuge/oeffnen', {
+      koerper: { fin: FIN, stammdaten: { modell: 'X'.repeat(60) } },
+    });
+  });
+  await stille();
+  // The value may not grow wider than its side of the row.
+  expect(wert('modell')).toHaveStyle({ maxWidth: '100%' });
+  await nutzer.press(screen.getByTestId('akte.daten.bearbeiten'));
+  await nutzer.type(feld('kennzeichen'), 'w-ab 123');
+  expect(feld('kennzeichen').props.value).toBe('W-AB 123');
+  await nutzer.press(screen.getByTestId('akte.daten.speichern'));
+  await stille();
+  const [patch] = anfragen.filter((a) => a.methode === 'PATCH');
+  expect(patch!.koerper).toMatchObject({ kennzeichen: 'W-AB 123' });
+  expect(wert('kennzeichen')).toHaveTextContent('W-AB 123');
+});

@@ -8,6 +8,7 @@ import {
   type Satzentwurf,
 } from '../capture/diktatPruefung';
 import { Knopf } from './Knopf';
+import { useGezeigt } from './navigation';
 import type { SeitenProps } from './routen';
 import { FARBE, stil } from './thema';
 
@@ -19,12 +20,14 @@ export function satzKopf(e: Satzentwurf): string {
 
 /** The dictated sentences of a walk-around, read and corrected before they become notes. */
 export function DiktatPruefen({ navigation, route }: SeitenProps<'DiktatPruefen'>) {
+  const sicht = useGezeigt();
   const [d] = useState(() =>
     diktatPruefungErstellen({
       ...route.params,
+      // The notes are stored first; a screen left meanwhile leads nowhere.
       navigation: {
-        replace: (ziel, params) => navigation.replace(ziel, params),
-        goBack: () => navigation.goBack(),
+        replace: (ziel, params) => sicht.verlassen(() => navigation.replace(ziel, params)),
+        goBack: () => sicht.verlassen(() => navigation.goBack()),
       },
     }),
   );

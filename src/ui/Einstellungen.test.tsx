@@ -3,11 +3,17 @@ import * as path from 'node:path';
 
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { serverUrlLesen, tokenLesen, videoQualitaetLesen } from '../core/settings/einstellungen';
+import {
+  serverUrlLesen,
+  tokenLesen,
+  videoQualitaetLesen,
+  videoQualitaetSpeichern,
+} from '../core/settings/einstellungen';
 import { fehlerLaden, fehlerMelden } from '../core/settings/fehlerlog';
 import { KEIN_TOKEN } from '../net/api';
 import { appAn, NIRGENDWO, stapel, stille, type AnsichtOptionen } from '../../test/ansicht';
 import { TEST_IDENTITAET } from '../../test/server';
+import { navigationRef } from './App';
 import { TOKEN_STAND_UNLESBAR } from './einstellungen/ServerKarten';
 import { stil } from './thema';
 import { VERSIONSHINWEISE } from './versionshinweise';
@@ -96,9 +102,46 @@ test('a video quality tap selects and saves it at once', async () => {
   const hd = screen.getByTestId('einstellungen.video.1080p');
   expect(uhd).toBeSelected();
   await nutzer.press(hd);
+  // Also once the screen's first reads have landed.
+  await stille();
   expect(hd).toBeSelected();
   expect(uhd).not.toBeSelected();
   await waitFor(async () => expect(await videoQualitaetLesen()).toBe('1080p'));
+});
+
+test('a tap and a typed address during the first read win over what it reads', async () => {
+  let freigeben!: () => void;
+  const frei = new Promise<void>((r) => (freigeben = r));
+  let gehalten = false;
+  const { nutzer, server } = await appAn('Einstellungen', undefined, {
+    vorher: async ({ p }) => {
+      await videoQualitaetSpeichern('2160p');
+      const lesen = p.sicher.lesen.bind(p.sicher);
+      p.sicher.lesen = async (schluessel) => {
+        // Only the settings screen's own first read of the address is held.
+        if (
+          !gehalten &&
+          schluessel === 'tovilar.serverUrl' &&
+          navigationRef.getCurrentRoute()?.name === 'Einstellungen'
+        ) {
+          gehalten = true;
+          await frei;
+        }
+        return lesen(schluessel);
+      };
+    },
+  });
+  await waitFor(() => expect(gehalten).toBe(true));
+  await nutzer.clear(serverFeld());
+  await nutzer.type(serverFeld(), 'https://neu.example');
+  await nutzer.press(screen.getByTestId('einstellungen.video.1080p'));
+  freigeben();
+  await stille();
+  expect(serverFeld().props.value).toBe('https://neu.example');
+  expect(screen.getByTestId('einstellungen.video.1080p')).toBeSelected();
+  expect(await videoQualitaetLesen()).toBe('1080p');
+  // Nothing was saved but the quality: the address stays until "Speichern".
+  expect(await serverUrlLesen()).toBe(server!.url);
 });
 
 test('the error log lists the newest ten, opens one entry at a time and can be cleared', async () => {
@@ -260,7 +303,7 @@ describe('failures an inspector meets', () => {
   });
 
   test('a failed video-quality save lasts for this opening only, unreported', async () => {
-    const { nutzer } = await appAn('Einstellungen', undefined, {
+    const { nutzer, server } = await appAn('Einstellungen', undefined, {
       vorher: schreibenGesperrt('tovilar.videoQualitaet'),
     });
     await nutzer.press(screen.getByTestId('einstellungen.video.1080p'));
@@ -269,6 +312,8 @@ describe('failures an inspector meets', () => {
     expect(screen.queryByTestId('einstellungen.fehler')).toBeNull();
     await nutzer.press(screen.getByTestId('einstellungen.zurueck'));
     await nutzer.press(await screen.findByTestId('start.zugang.einstellungen'));
+    // The next opening has read what is stored: the address, then the quality.
+    await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
     await stille();
     expect(screen.getByTestId('einstellungen.video.2160p')).toBeSelected();
     expect(screen.getByTestId('einstellungen.video.1080p')).not.toBeSelected();

@@ -1,10 +1,11 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { alleUebertragen, offeneEntscheidungenLaden } from '../net/abgleich';
 import { api } from '../net/api';
 import { befundAnlegen, befundeLaden } from '../store/befunde';
 import { appAn, NIRGENDWO, stapel, stille, zu } from '../../test/ansicht';
+import { listeHalten } from '../../test/halten';
 import { serverUrlSpeichern, tokenSpeichern } from '../core/settings/einstellungen';
 import {
   serverAnfrage,
@@ -222,6 +223,12 @@ test('a suggestion taken over on its own component is confirmed, on another one 
   await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
   await nutzer.press(id('schaden.schwere.leicht'));
   await nutzer.type(id('schaden.bemerkung'), 'anders beschrieben');
+  // The remark grows with its text (the browser's text area would keep its height).
+  expect(id('schaden.bemerkung')).toHaveStyle({ height: 56 });
+  fireEvent(id('schaden.bemerkung'), 'contentSizeChange', {
+    nativeEvent: { contentSize: { width: 300, height: 90 } },
+  });
+  expect(id('schaden.bemerkung')).toHaveStyle({ height: 92 });
   await nutzer.press(id('schaden.akte'));
   await stille();
   expect(namen()).toEqual(['Start', 'Akte']);
@@ -387,4 +394,57 @@ test('offline after one visit, a suggestion is taken over with the kept catalogu
     entscheidung: 'bestaetigt',
     befund: { schadenobjekt: { bauteil: 'dach', seite: 'dach', schadenart: 'delle' } },
   });
+});
+
+test('one save however often it is tapped: one finding, one decision, shown busy meanwhile', async () => {
+  let vorschlagId = '';
+  const { nutzer, p, anfragen, server, basis } = await schadenAn(async (b, s) => {
+    vorschlagId = (await testVorschlagAnlegen(s, b.untersuchungId, { schadenart: 'riss' })).id;
+    return {};
+  });
+  await nutzer.press(id('schaden.bauteil.tuer_v_l'));
+  await nutzer.press(id('schaden.schadenart.delle'));
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.leicht'));
+  const halt = listeHalten(p, 'befunde.json');
+  // Both taps land before the buttons re-render as busy.
+  act(() => {
+    fireEvent.press(id('schaden.akte'));
+    fireEvent.press(id('schaden.akte'));
+  });
+  await waitFor(() => expect(halt.gehalten()).toBe(true));
+  expect(id('schaden.akte.laedt')).toBeTruthy();
+  for (const k of ['schaden.foto', 'schaden.weiterer', 'schaden.akte']) {
+    expect(id(k)).toBeDisabled();
+  }
+  halt.freigeben();
+  await stille();
+  expect(await befundeLaden(FIN)).toHaveLength(1);
+  expect(namen()).toEqual(['Start', 'Akte']);
+
+  act(() =>
+    zu('SchadenNeu', {
+      ...basis,
+      vorschlag: { id: vorschlagId, schadenart: 'riss', konfidenz: null },
+    }),
+  );
+  await stille();
+  await nutzer.press(id('schaden.bauteil.tuer_v_l'));
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.leicht'));
+  server!.server.stoerungen.hinzufuegen({
+    route: '/api/vorschlaege/*/entscheiden',
+    verzoegerung_ms: 1500,
+  });
+  act(() => {
+    fireEvent.press(id('schaden.akte'));
+    fireEvent.press(id('schaden.akte'));
+  });
+  expect(await screen.findByTestId('schaden.akte.laedt')).toBeTruthy();
+  expect(id('schaden.foto')).toBeDisabled();
+  await nutzer.press(id('schaden.foto'));
+  await stille();
+  expect(anfragen.filter((a) => a.pfad.endsWith('/entscheiden'))).toHaveLength(1);
+  expect(screen.queryByTestId('schaden.fehler')).toBeNull();
+  expect(namen()).toEqual(['Start', 'Akte']);
 });

@@ -11,7 +11,8 @@ import { stil } from './thema';
 export function SchadenNeu({ navigation, route }: SeitenProps<'SchadenNeu'>) {
   const s = useSchaden(navigation, route.params);
   const vorschlag = s.modus === 'vorschlag';
-  const aus = !s.komplett;
+  // While one save is under way every save button is off and the pressed one shows busy.
+  const aus = !s.komplett || s.speichert !== undefined;
   return (
     <ScrollView
       style={stil.seite}
@@ -43,6 +44,7 @@ export function SchadenNeu({ navigation, route }: SeitenProps<'SchadenNeu'>) {
           vorschlag ? 'Übernehmen und Detailfoto aufnehmen' : 'Speichern und Detailfoto aufnehmen'
         }
         aus={aus}
+        laedt={s.speichert === 'foto'}
         beiDruck={() => void s.speichern('foto')}
       />
       {!vorschlag && (
@@ -51,6 +53,7 @@ export function SchadenNeu({ navigation, route }: SeitenProps<'SchadenNeu'>) {
           titel="Speichern, weiteren Schaden erfassen"
           zweit
           aus={aus}
+          laedt={s.speichert === 'weiterer'}
           beiDruck={() => void s.speichern('weiterer')}
         />
       )}
@@ -59,6 +62,7 @@ export function SchadenNeu({ navigation, route }: SeitenProps<'SchadenNeu'>) {
         titel={vorschlag ? 'Übernehmen, zurück zur Akte' : 'Speichern, zurück zur Akte'}
         zweit
         aus={aus}
+        laedt={s.speichert === 'akte'}
         beiDruck={() => void s.speichern('akte')}
       />
       <Knopf

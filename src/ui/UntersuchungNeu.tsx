@@ -6,6 +6,7 @@ import { api } from '../net/api';
 import { Chip, ChipReihe } from './Chips';
 import { fehlerText } from './fehlerText';
 import { Knopf } from './Knopf';
+import { useGezeigt } from './navigation';
 import type { SeitenProps } from './routen';
 import { FARBE, stil } from './thema';
 import { untersuchungKoerper } from './untersuchungKoerper';
@@ -22,9 +23,10 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
   const [kilometerFehler, setKilometerFehler] = useState<string>();
   // A second tap before the button shows as busy would open a second investigation.
   const legtAn = useRef(false);
+  const sicht = useGezeigt();
 
   const anlegen = async () => {
-    if (legtAn.current) return;
+    if (legtAn.current || !sicht.gezeigt()) return;
     const eingabe = untersuchungKoerper(fahrzeugId, profil, anlass, kilometer, ort);
     if ('kilometerFehler' in eingabe) {
       setKilometerFehler(eingabe.kilometerFehler);
@@ -35,8 +37,11 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
     setFehler(undefined);
     try {
       const { untersuchung } = await api.untersuchungAnlegen(eingabe.koerper);
-      // Replaced, so the walk-around's back step leads to the vehicle file.
-      navigation.replace('Rundgang', { fin, untersuchungId: untersuchung.id, schemaId });
+      // Replaced, so the walk-around's back step leads to the vehicle file. Left meanwhile,
+      // the investigation stays on the server and the vehicle file shows it when it reloads.
+      sicht.verlassen(() =>
+        navigation.replace('Rundgang', { fin, untersuchungId: untersuchung.id, schemaId }),
+      );
     } catch (e) {
       setFehler(fehlerText(e));
     } finally {

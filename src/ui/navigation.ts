@@ -1,4 +1,6 @@
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
 
 import type { Route, Routen } from './routen';
 
@@ -19,4 +21,38 @@ export function navigieren<R extends Route>(
     o: { pop: boolean },
   ) => void;
   navigate(route, parameter, { pop: true });
+}
+
+export interface Sichtbarkeit {
+  /** True while the screen is the one shown (from its focus to its blur). */
+  gezeigt(): boolean;
+  /**
+   * Runs a step that leaves the screen (navigates, or a dialog before that) only while the
+   * screen is shown, and at most once: a late answer must not act on whatever screen the
+   * inspector went on to, since the navigation calls act on the screen shown, not on theirs.
+   */
+  verlassen(schritt: () => void): boolean;
+}
+
+/** The screen's focus as a guard for steps taken after an await. */
+export function useGezeigt(): Sichtbarkeit {
+  const gezeigt = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      gezeigt.current = true;
+      return () => {
+        gezeigt.current = false;
+      };
+    }, []),
+  );
+  const [sicht] = useState<Sichtbarkeit>(() => ({
+    gezeigt: () => gezeigt.current,
+    verlassen(schritt) {
+      if (!gezeigt.current) return false;
+      gezeigt.current = false;
+      schritt();
+      return true;
+    },
+  }));
+  return sicht;
 }

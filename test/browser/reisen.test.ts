@@ -1,7 +1,7 @@
 // Journeys through the app in headless Chromium, as a person uses it on a phone.
 import * as fs from 'node:fs';
 
-import { testUntersuchungAnlegen } from '../server';
+import { serverAnfrage, testUntersuchungAnlegen, testVorschlagAnlegen } from '../server';
 import { updateOrdnerAnlegen } from '../update';
 import {
   anmelden,
@@ -292,5 +292,113 @@ describe('in the browser', () => {
       }
     },
     6 * SCHRITT_MS,
+  );
+});
+
+describe('in the browser, with a slow server', () => {
+  it(
+    'a late answer leads nowhere, a double tap acts once, and what waited goes with "Jetzt übertragen"',
+    async () => {
+      await durchlaufen(reiseBeginnen(u, 'spaete-antworten'), async (r) => {
+        const { page } = r;
+        const s = r.server.server.stoerungen;
+        const { untersuchungId } = await testUntersuchungAnlegen(r.server, GUELTIGE_FIN);
+        const langsam = (
+          await testVorschlagAnlegen(r.server, untersuchungId, { schadenart: 'riss' })
+        ).id;
+        const offline = (
+          await testVorschlagAnlegen(r.server, untersuchungId, { schadenart: 'delle' })
+        ).id;
+        await anmelden(r);
+        await page.getByTestId('start.fin.eingabe').fill(GUELTIGE_FIN);
+        await page.getByTestId('start.fin.pruefen').click();
+        const block = `akte.u.${untersuchungId}`;
+        await page.getByTestId(`${block}.vorschlaege.${langsam}.verwerfen`).waitFor();
+
+        // Cancelled while the server takes 3 s to create it: the file stays shown.
+        s.hinzufuegen({ route: '/api/untersuchungen', methode: 'POST', verzoegerung_ms: 3000 });
+        await page.getByTestId('akte.untersuchungNeu').click();
+        await page.getByTestId('untersuchungNeu.anlegen').click();
+        await page.getByTestId('untersuchungNeu.anlegen.laedt').waitFor();
+        await page.getByTestId('untersuchungNeu.abbrechen').click();
+        await page.getByTestId('akte.untersuchungen').waitFor();
+        await page.waitForTimeout(4500);
+        expect(await page.getByTestId('rundgang.starten').count()).toBe(0);
+        expect(await page.getByTestId('akte.untersuchungen').isVisible()).toBe(true);
+        await r.foto('nach-spaeter-antwort');
+
+        // A slow rejection shows as busy, and a double tap sends it once.
+        const gezaehlt = s.hinzufuegen({
+          route: `/api/vorschlaege/${langsam}/entscheiden`,
+          verzoegerung_ms: 3000,
+          anzahl: 10,
+        });
+        await page.getByTestId(`${block}.vorschlaege.${langsam}.verwerfen`).dblclick();
+        await page.getByTestId(`${block}.vorschlaege.${langsam}.verwerfen.laedt`).waitFor();
+        await r.foto('entscheidung-laeuft');
+        await page
+          .getByTestId(`${block}.vorschlaege.entschieden`)
+          .getByText(/Riss: verworfen/)
+          .waitFor();
+        expect(s.liste().find((x) => x.id === gezaehlt.id)?.ausgeloest).toBe(1);
+        expect(await page.getByTestId('akte.fehler.0').count()).toBe(0);
+
+        // Without a connection the decision waits, and the button sends it.
+        // The browser tries a request once more on a cut connection: the cut holds for both.
+        s.hinzufuegen({
+          route: `/api/vorschlaege/${offline}/entscheiden`,
+          abbrechen_nach_bytes: 0,
+          anzahl: 10,
+        });
+        await page.getByTestId(`${block}.vorschlaege.${offline}.verwerfen`).click();
+        await page
+          .getByTestId('akte.fehler.0')
+          .getByText(/^Kein Netz/)
+          .waitFor();
+        await page.getByTestId('akte.wartend').waitFor();
+        const senden = page.getByTestId('akte.uebertragen');
+        await senden.getByText('Jetzt übertragen (1)').waitFor();
+        await r.foto('entscheidung-wartet');
+        // The server is back.
+        s.leeren();
+        await senden.click();
+        await page.getByTestId('akte.wartend').waitFor({ state: 'detached' });
+        await senden.waitFor({ state: 'detached' });
+
+        // A note saved by a double tap is one note.
+        await page.getByTestId(`${block}.notiz`).click();
+        await page.getByTestId('akte.neueNotiz.eingabe').fill('Reifen vorn links abgefahren');
+        await page.getByTestId('akte.neueNotiz.speichern').dblclick();
+        // Shown as the server's once the run has sent it.
+        await page
+          .locator(`[data-testid^="${block}.notizen."][data-testid$=".text"]`)
+          .filter({ hasText: /: Reifen vorn links abgefahren bearbeiten$/ })
+          .waitFor();
+        await r.foto('notiz');
+        const { json } = await serverAnfrage(
+          r.server,
+          'GET',
+          `/api/untersuchungen/${untersuchungId}/aufnahmen`,
+        );
+        expect(json.notizen.map((n: { text: string }) => n.text)).toEqual([
+          'Reifen vorn links abgefahren',
+        ]);
+        const { json: v } = await serverAnfrage(
+          r.server,
+          'GET',
+          `/api/vorschlaege/untersuchung/${untersuchungId}`,
+        );
+        expect(v.vorschlaege.map((x: { entscheidung: string }) => x.entscheidung)).toEqual([
+          'verworfen',
+          'verworfen',
+        ]);
+        // The investigation created after the cancel is on the server all the same.
+        const { json: p } = await serverAnfrage(r.server, 'POST', '/api/fahrzeuge/pruefen', {
+          koerper: { fin: GUELTIGE_FIN },
+        });
+        expect(p.untersuchungen).toHaveLength(2);
+      });
+    },
+    8 * SCHRITT_MS,
   );
 });

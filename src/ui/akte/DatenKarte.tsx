@@ -35,11 +35,14 @@ function Zeile({
     <View style={stil.zeile} testID={testID}>
       <Text style={stil.zeileLabel}>{label}</Text>
       <View style={akteStil.zeileRechts}>
-        <Text style={[stil.zeileWert, fett && { fontWeight: '700' }]} testID={`${testID}.wert`}>
+        <Text
+          style={[stil.zeileWert, akteStil.umbrechen, fett && { fontWeight: '700' }]}
+          testID={`${testID}.wert`}
+        >
           {wert}
         </Text>
         {marke !== undefined && (
-          <Text style={stil.marke} testID={`${testID}.marke`}>
+          <Text style={[stil.marke, akteStil.umbrechen]} testID={`${testID}.marke`}>
             {marke}
           </Text>
         )}

@@ -1,6 +1,7 @@
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Knopf } from '../Knopf';
+import { MehrzeilenFeld } from '../MehrzeilenFeld';
 import { FARBE, stil } from '../thema';
 import { uStil } from './untersuchungStile';
 import type { Notizstand } from './useNotizen';
@@ -20,17 +21,24 @@ export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
       {zeilen.map((z) =>
         n.korrektur?.id === z.id ? (
           <View key={z.id} style={uStil.editor} testID={`${testID}.${z.id}.korrektur`}>
-            <TextInput
+            <MehrzeilenFeld
               testID="akte.korrektur.eingabe"
-              style={[stil.eingabeKlein, { minHeight: 60, textAlignVertical: 'top' }]}
-              multiline
+              style={stil.eingabeKlein}
+              minHoehe={60}
               autoFocus
               value={n.korrektur.text}
               onChangeText={n.korrekturText}
             />
+            {n.korrektur.fehler !== undefined && (
+              <Text style={[stil.klein, stil.fehler]} testID="akte.korrektur.fehler">
+                {n.korrektur.fehler}
+              </Text>
+            )}
             <Knopf
               testID="akte.korrektur.speichern"
               titel="Korrektur speichern"
+              aus={n.korrektur.text.trim() === '' || n.speichert}
+              laedt={n.speichert}
               beiDruck={() => void n.notizKorrekturSpeichern()}
             />
             <Knopf
@@ -66,10 +74,10 @@ export function NeueNotiz({ untersuchungId, n }: { untersuchungId: string; n: No
   const leer = n.neuText.trim() === '';
   return (
     <View style={uStil.editor} testID="akte.neueNotiz">
-      <TextInput
+      <MehrzeilenFeld
         testID="akte.neueNotiz.eingabe"
-        style={[stil.eingabeKlein, { minHeight: 70, textAlignVertical: 'top' }]}
-        multiline
+        style={stil.eingabeKlein}
+        minHoehe={70}
         autoFocus
         placeholder="Notiz eingeben oder über die Mikrofon-Taste der Tastatur diktieren"
         placeholderTextColor={FARBE.platzhalter}
@@ -79,7 +87,8 @@ export function NeueNotiz({ untersuchungId, n }: { untersuchungId: string; n: No
       <Knopf
         testID="akte.neueNotiz.speichern"
         titel="Notiz speichern"
-        aus={leer}
+        aus={leer || n.speichert}
+        laedt={n.speichert}
         beiDruck={() => void n.notizSpeichern(untersuchungId)}
       />
       <Knopf testID="akte.neueNotiz.abbrechen" titel="Abbrechen" zweit beiDruck={n.neuSchliessen} />

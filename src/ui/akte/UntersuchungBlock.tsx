@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
-import { ANLASS_TEXTE, bezeichnung } from '../../core/kataloge';
+import { ANLASS_TEXTE, bezeichnung, PROFIL_TEXTE } from '../../core/kataloge';
 import type { Untersuchung, Vorschlag } from '../../net/api';
 import { datumText } from '../anzeige';
 import { Knopf } from '../Knopf';
@@ -66,7 +66,8 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
         {datumText(u.begonnen_am)} · {bezeichnung(ANLASS_TEXTE, u.anlass)}
       </Text>
       <Text style={stil.klein} testID={`${p}.pruefer`}>
-        {u.pruefer} · Profil {u.profil} · {freigegeben ? 'freigegeben' : 'offen'}
+        {u.pruefer} · Profil {bezeichnung(PROFIL_TEXTE, u.profil)} ·{' '}
+        {freigegeben ? 'freigegeben' : 'offen'}
       </Text>
       <Text style={stil.klein} testID={`${p}.server`}>
         {serverText(serverAufnahmen)}
@@ -108,6 +109,7 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
           name={name}
           zugang={a.zugang}
           freigegeben={freigegeben}
+          entscheidend={a.entscheidend}
           beiUebernehmen={(v) => ziele.uebernehmen(u.id, v)}
           beiVerwerfen={(v) => void a.vorschlagVerwerfen(u.id, v.id)}
         />
@@ -124,6 +126,8 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
           testID={`${p}.protokoll`}
           titel="Protokoll (PDF) öffnen"
           zweit
+          aus={a.protokollLaedt !== undefined}
+          laedt={a.protokollLaedt === u.id}
           beiDruck={() => void a.protokollZeigen(u.id)}
         />
       ) : (

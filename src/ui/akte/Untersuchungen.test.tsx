@@ -86,6 +86,10 @@ test('two local walk-arounds start a run on focus with its progress; offline the
   expect(text(id('geraet'))).toHaveTextContent(
     'Auf diesem Gerät: 2 Rundgänge, 0 Detailfotos · 2 noch zu übertragen',
   );
+  // The profile by its name, not its key.
+  expect(text(id('pruefer'))).toHaveTextContent(
+    'Test Prüferin · Profil Zustandsbericht / Bewertung · offen',
+  );
   await fertig();
   fehlt('akte.status');
   fehlt('akte.fehler.0');
@@ -189,8 +193,14 @@ test('release: refused while a walk-around is local, then sent with a note writt
     nachtraege: [],
   });
 
-  await nutzer.press(text(id('protokoll')));
+  // Two taps before the button shows as busy open one viewer.
+  act(() => {
+    fireEvent.press(text(id('protokoll')));
+    fireEvent.press(text(id('protokoll')));
+  });
   await waitFor(() => expect(p.protokoll.gestartet).toHaveLength(1));
+  await stille();
+  expect(p.protokoll.gestartet).toHaveLength(1);
   const pdf = `${p.ordner.cache}/schadenprotokoll-${u.slice(0, 8)}.pdf`;
   expect(p.protokoll.gestartet).toEqual([
     { inhaltUri: `file://${pdf}`, mimeTyp: 'application/pdf', flags: 268435457 },
@@ -381,7 +391,8 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
       'Kratzer · Konfidenz 88 % · Tür vorn links · Rundgangbild',
     );
     expect(text(vs(`${v.fremd}.text`))).toHaveTextContent('Kratzer · Konfidenz 13 % · Detailfoto');
-    expect(text(vs(`${v.kaputt}.text`))).toHaveTextContent('Delle · heck · Rundgangbild');
+    // A side is shown by its label, as the damage entry names it.
+    expect(text(vs(`${v.kaputt}.text`))).toHaveTextContent('Delle · Heck · Rundgangbild');
 
     // Box and excerpt as computed from 600 × 200 in a box 320 wide.
     const bild = vs(`${v.breit}.bild`);
@@ -420,15 +431,32 @@ test('suggestions: image laid out from its probed size or as 4:3, only server pa
     await waitFor(() =>
       expect(text('akte.wartend')).toHaveTextContent('1 Entscheidung wartet auf Übertragung'),
     );
-    // Online a rejection is decided at once and shows so after the reload.
-    await nutzer.press(text(vs(`${v.ohne}.verwerfen`)));
+    // Online a rejection is decided at once and shows so after the reload; a second tap
+    // before the button shows as busy sends nothing more.
+    const zaehler = server!.server.stoerungen.hinzufuegen({
+      route: `/api/vorschlaege/${v.ohne}/entscheiden`,
+      verzoegerung_ms: 1,
+      anzahl: 10,
+    });
+    act(() => {
+      fireEvent.press(text(vs(`${v.ohne}.verwerfen`)));
+      fireEvent.press(text(vs(`${v.ohne}.verwerfen`)));
+    });
+    expect(text(vs(`${v.ohne}.verwerfen`))).toBeDisabled();
+    expect(text(vs(`${v.ohne}.uebernehmen`))).toBeDisabled();
     await waitFor(() =>
       expect(text(vs('entschieden'))).toHaveTextContent('Steinschlag: verworfen · Riss: verworfen'),
     );
     expect(text('akte.fehler.0')).toHaveTextContent(/^Kein Netz/);
+    const gezaehlt = server!.server.stoerungen.liste().find((x) => x.id === zaehler.id);
+    expect(gezaehlt?.ausgeloest).toBe(1);
 
-    await nutzer.press(text(vs(`${v.breit}.uebernehmen`)));
+    act(() => {
+      fireEvent.press(text(vs(`${v.breit}.uebernehmen`)));
+      fireEvent.press(text(vs(`${v.breit}.uebernehmen`)));
+    });
     await waitFor(() => expect(stapel().at(-1)?.name).toBe('SchadenNeu'));
+    expect(stapel().map((r) => r.name)).toEqual(['Start', 'Akte', 'SchadenNeu']);
     expect(stapel().at(-1)?.params).toEqual({
       fin: FIN,
       untersuchungId: u,
@@ -482,7 +510,8 @@ test('notes merge, are corrected in place and read "(noch zu übertragen)" until
   await waitFor(() => expect(zeile(lokalId)).toHaveTextContent(/: Lokal korrigiert bearbeiten$/));
   await fertig();
 
-  // A correction the server refuses stays readable above the run's own errors.
+  // A correction the server refuses keeps the editor open with what was typed and why;
+  // a blank correction cannot be saved.
   server!.server.stoerungen.hinzufuegen({
     route: '/api/untersuchungen/*/notizen/s-fest',
     methode: 'PATCH',
@@ -490,9 +519,13 @@ test('notes merge, are corrected in place and read "(noch zu übertragen)" until
     fehler: 'Gesperrt',
   });
   await korrigieren('s-fest', 'Anders');
-  await waitFor(() => expect(text('akte.fehler.0')).toHaveTextContent('Notiz: Gesperrt'));
+  await waitFor(() => expect(text('akte.korrektur.fehler')).toHaveTextContent('Notiz: Gesperrt'));
   await fertig();
-  expect(text('akte.fehler.0')).toHaveTextContent('Notiz: Gesperrt');
+  expect(text('akte.korrektur.eingabe').props.value).toBe('Anders');
+  await nutzer.clear(text('akte.korrektur.eingabe'));
+  await nutzer.type(text('akte.korrektur.eingabe'), '   ');
+  expect(text('akte.korrektur.speichern')).toBeDisabled();
+  await nutzer.press(text('akte.korrektur.abbrechen'));
   expect(zeile('s-fest')).toHaveTextContent(/: Server-Notiz bearbeiten$/);
   fehlt('akte.korrektur.eingabe');
 
@@ -511,7 +544,11 @@ test('notes merge, are corrected in place and read "(noch zu übertragen)" until
   // The next run, started by a new note, sends the correction too.
   await nutzer.press(text(id('notiz')));
   await nutzer.type(text('akte.neueNotiz.eingabe'), 'Noch eine');
-  await nutzer.press(text('akte.neueNotiz.speichern'));
+  // Two taps before the button re-renders store one note.
+  act(() => {
+    fireEvent.press(text('akte.neueNotiz.speichern'));
+    fireEvent.press(text('akte.neueNotiz.speichern'));
+  });
   await fertig();
   await waitFor(() => expect(screen.queryAllByText(/noch zu übertragen/)).toHaveLength(0));
   fehlt('akte.fehler.0');

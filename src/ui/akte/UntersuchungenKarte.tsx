@@ -2,13 +2,13 @@ import { Text, View } from 'react-native';
 
 import type { Akteninhalt, Schemakatalog } from '../../net/api';
 import { Knopf } from '../Knopf';
-import type { Navigation } from '../navigation';
+import { useGezeigt, type Navigation } from '../navigation';
 import { stil } from '../thema';
 import { UntersuchungBlock, type Ziele } from './UntersuchungBlock';
 import { uStil } from './untersuchungStile';
 import { useNotizen } from './useNotizen';
 import { useUntersuchungen } from './useUntersuchungen';
-import { bauteilName, wartendText } from './zeilen';
+import { bauteilName, uebertragbarAnzahl, wartendText } from './zeilen';
 
 interface Props {
   fin: string;
@@ -30,28 +30,37 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
   const schemaId = inhalt.akte.schema_id;
   const name = (id: string) => bauteilName(katalog, schemaId, id);
   const basis = (untersuchungId: string) => ({ fin, untersuchungId, schemaId });
+  // A second tap before the pushed screen shows would push it twice.
+  const sicht = useGezeigt();
   const ziele: Ziele = {
-    ansehen: (aufnahmeId) => navigation.push('AufnahmeAnsehen', { fin, aufnahmeId, schemaId }),
+    ansehen: (aufnahmeId) =>
+      sicht.verlassen(() => navigation.push('AufnahmeAnsehen', { fin, aufnahmeId, schemaId })),
     schaden: (untersuchungId, befundId) =>
-      navigation.push('SchadenNeu', {
-        ...basis(untersuchungId),
-        ...(befundId ? { befundId } : {}),
-      }),
+      sicht.verlassen(() =>
+        navigation.push('SchadenNeu', {
+          ...basis(untersuchungId),
+          ...(befundId ? { befundId } : {}),
+        }),
+      ),
     uebernehmen: (untersuchungId, v) =>
-      navigation.push('SchadenNeu', {
-        ...basis(untersuchungId),
-        vorschlag: {
-          id: v.id,
-          schadenart: v.schadenart,
-          ...(v.bauteil !== undefined ? { bauteil: v.bauteil } : {}),
-          ...(v.seite !== undefined ? { seite: v.seite } : {}),
-          konfidenz: v.konfidenz,
-        },
-      }),
-    rundgang: (untersuchungId) => navigation.push('Rundgang', basis(untersuchungId)),
-    detailfoto: (untersuchungId) => navigation.push('Detailfoto', basis(untersuchungId)),
+      sicht.verlassen(() =>
+        navigation.push('SchadenNeu', {
+          ...basis(untersuchungId),
+          vorschlag: {
+            id: v.id,
+            schadenart: v.schadenart,
+            ...(v.bauteil !== undefined ? { bauteil: v.bauteil } : {}),
+            ...(v.seite !== undefined ? { seite: v.seite } : {}),
+            konfidenz: v.konfidenz,
+          },
+        }),
+      ),
+    rundgang: (untersuchungId) =>
+      sicht.verlassen(() => navigation.push('Rundgang', basis(untersuchungId))),
+    detailfoto: (untersuchungId) =>
+      sicht.verlassen(() => navigation.push('Detailfoto', basis(untersuchungId))),
   };
-  const nochLokal = a.aufnahmen.filter((x) => x.status === 'lokal').length + a.wartende.length;
+  const offen = uebertragbarAnzahl({ ...a, entscheidungen: a.wartend });
 
   return (
     <View style={stil.karte} testID="akte.untersuchungen">
@@ -79,10 +88,10 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
           {f}
         </Text>
       ))}
-      {nochLokal > 0 && a.status === undefined && (
+      {offen > 0 && a.status === undefined && (
         <Knopf
           testID="akte.uebertragen"
-          titel={`Jetzt übertragen (${nochLokal})`}
+          titel={`Jetzt übertragen (${offen})`}
           zweit
           beiDruck={() => void a.uebertragungStarten()}
         />
@@ -91,7 +100,9 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
         testID="akte.untersuchungNeu"
         titel="Neue Untersuchung beginnen"
         beiDruck={() =>
-          navigation.push('UntersuchungNeu', { fin, fahrzeugId: inhalt.akte.id, schemaId })
+          sicht.verlassen(() =>
+            navigation.push('UntersuchungNeu', { fin, fahrzeugId: inhalt.akte.id, schemaId }),
+          )
         }
       />
     </View>

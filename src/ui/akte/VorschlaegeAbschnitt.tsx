@@ -20,6 +20,8 @@ interface Props {
   name: Bauteilname;
   zugang: Medienzugang | undefined;
   freigegeben: boolean;
+  /** Suggestions whose rejection is being sent. */
+  entscheidend: string[];
   testID: string;
   beiUebernehmen: (v: Vorschlag) => void;
   beiVerwerfen: (v: Vorschlag) => void;
@@ -48,6 +50,7 @@ export function VorschlaegeAbschnitt(p: Props) {
 function VorschlagKarte({ v, ...p }: Props & { v: Vorschlag }) {
   // Loaded with the token: only a path on the server itself becomes an address.
   const adresse = p.zugang && v.bild_url ? medienAdresse(p.zugang.basis, v.bild_url) : undefined;
+  const sendet = p.entscheidend.includes(v.id);
   return (
     <View style={uStil.vorschlag} testID={p.testID}>
       {adresse && p.zugang && (
@@ -68,6 +71,7 @@ function VorschlagKarte({ v, ...p }: Props & { v: Vorschlag }) {
             <Knopf
               testID={`${p.testID}.uebernehmen`}
               titel="Übernehmen"
+              aus={sendet}
               beiDruck={() => p.beiUebernehmen(v)}
             />
           </View>
@@ -76,6 +80,8 @@ function VorschlagKarte({ v, ...p }: Props & { v: Vorschlag }) {
               testID={`${p.testID}.verwerfen`}
               titel="Verwerfen"
               zweit
+              aus={sendet}
+              laedt={sendet}
               beiDruck={() => p.beiVerwerfen(v)}
             />
           </View>

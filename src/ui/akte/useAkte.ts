@@ -58,8 +58,9 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
     });
   }, [inhalt]);
 
+  // A plate is written in capitals as it is typed, whatever the keyboard offers.
   const feldSetzen = (feld: Stammdatenfeld, text: string) => {
-    setForm((f) => ({ ...f, [feld]: text }));
+    setForm((f) => ({ ...f, [feld]: feld === 'kennzeichen' ? text.toUpperCase() : text }));
     setFeldFehler(({ [feld]: _weg, ...rest }) => rest);
   };
 

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { fehlerMelden } from '../../core/settings/fehlerlog';
 import {
   alleUebertragen,
+  fotoVerweiseOffen,
   LAEUFT_BEREITS,
   laeuftAbgleich,
   offeneEntscheidungenLaden,
@@ -79,6 +80,12 @@ export function useUntersuchungen(
   const [status, setStatus] = useState<string>();
   const [fehler, setFehler] = useState<string[]>([]);
   const [freigabe, setFreigabe] = useState<string>();
+  // One effect per intent: a second tap while a decision or a protocol is under way is
+  // dropped (refs, as both taps may land before the buttons re-render as busy).
+  const [entscheidend, setEntscheidend] = useState<string[]>([]);
+  const entscheidet = useRef(new Set<string>());
+  const [protokollLaedt, setProtokollLaedt] = useState<string>();
+  const oeffnetProtokoll = useRef(false);
   // A run that ends reloads the file shown then, not the one shown when it began.
   const gezeigt = useRef(inhalt);
   useEffect(() => {
@@ -146,8 +153,16 @@ export function useUntersuchungen(
   const laufen = useCallback(async (): Promise<string[] | undefined> => {
     setStatus('Übertragung läuft …');
     try {
-      const ergebnis = await alleUebertragen(fin, (m) => setStatus(fortschrittText(m)));
-      if (!ergebnis.laeuftBereits) return ergebnis.fehler;
+      const fortschritt = (m: { schritt: string; teil?: number; teile?: number }) =>
+        setStatus(fortschrittText(m));
+      const ergebnis = await alleUebertragen(fin, fortschritt);
+      if (!ergebnis.laeuftBereits) {
+        // A detail photo sent just now: the damage it belongs to follows with its link, so
+        // the return from the photo leaves nothing waiting.
+        if (ergebnis.uebertragen === 0 || !(await fotoVerweiseOffen(fin))) return ergebnis.fehler;
+        const nach = await alleUebertragen(fin, fortschritt);
+        return [...new Set([...ergebnis.fehler, ...nach.fehler])];
+      }
       // The run under way may belong to this screen and report its own progress over this.
       setStatus(LAEUFT_BEREITS);
       while (laeuftAbgleich(fin) && da.current) await pause(200);
@@ -257,11 +272,17 @@ export function useUntersuchungen(
   };
 
   const protokollZeigen = async (untersuchungId: string) => {
+    if (oeffnetProtokoll.current) return;
+    oeffnetProtokoll.current = true;
+    setProtokollLaedt(untersuchungId);
     try {
       await protokollOeffnen(untersuchungId, untersuchungId.slice(0, 8));
     } catch (e) {
       const text = e instanceof Error ? e.message : '';
       setFehler([text ? `Protokoll: ${text}` : 'Protokoll: konnte nicht geöffnet werden']);
+    } finally {
+      oeffnetProtokoll.current = false;
+      setProtokollLaedt(undefined);
     }
   };
 
@@ -277,6 +298,9 @@ export function useUntersuchungen(
   };
 
   const vorschlagVerwerfen = async (untersuchungId: string, vorschlagId: string) => {
+    if (entscheidet.current.has(vorschlagId)) return;
+    entscheidet.current.add(vorschlagId);
+    setEntscheidend([...entscheidet.current]);
     try {
       const angenommen = await vorschlagEntscheiden(fin, untersuchungId, vorschlagId, {
         entscheidung: 'verworfen',
@@ -288,7 +312,10 @@ export function useUntersuchungen(
       setFehler([`Vorschlag: ${nachricht(e)}`]);
     }
     await wartendLaden();
-    void serverLaden(gezeigt.current.untersuchungen);
+    // Busy until the reload shows the suggestion as decided, so it cannot be tapped again.
+    await serverLaden(gezeigt.current.untersuchungen);
+    entscheidet.current.delete(vorschlagId);
+    setEntscheidend([...entscheidet.current]);
   };
 
   return {
@@ -303,6 +330,8 @@ export function useUntersuchungen(
     status,
     fehler,
     freigabe,
+    entscheidend,
+    protokollLaedt,
     lokalLaden,
     uebertragungStarten,
     freigeben,

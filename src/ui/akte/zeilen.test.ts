@@ -194,7 +194,7 @@ test.each([
     vorschlag({ konfidenz: 0.875, bauteil: 'tuer_v_l' }),
     ' · Konfidenz 88 % · Tür vorn links · Rundgangbild',
   ],
-  [vorschlag({ konfidenz: 0.125, seite: 'links' }), ' · Konfidenz 13 % · links · Rundgangbild'],
+  [vorschlag({ konfidenz: 0.125, seite: 'links' }), ' · Konfidenz 13 % · Links · Rundgangbild'],
   [vorschlag({ konfidenz: 0.575, aufnahme_art: 'detail' }), ' · Konfidenz 58 % · Detailfoto'],
   [vorschlag({}), ' · Rundgangbild'],
   // The side only when no component is named.

@@ -6,6 +6,7 @@ import {
   GROESSENKLASSEN,
   SCHADENARTEN,
   SCHWEREN,
+  SEITEN,
 } from '../../core/kataloge';
 import { uhrzeitText } from '../../core/zeit';
 import type {
@@ -16,8 +17,8 @@ import type {
   Vorschlag,
 } from '../../net/api';
 import type { Aufnahme, VerworfenVermerk } from '../../store/aufnahmen';
-import type { Befund } from '../../store/befunde';
-import type { Notiz } from '../../store/notizen';
+import { befundOffen, type Befund } from '../../store/befunde';
+import { notizOffen, type Notiz } from '../../store/notizen';
 import { megabyte, runden } from '../anzeige';
 
 /**
@@ -249,7 +250,7 @@ export function vorschlagDetails(v: Vorschlag, name: Bauteilname): string {
     text += ` · Konfidenz ${prozent(v.konfidenz)} %`;
   }
   if (v.bauteil) text += ` · ${name(v.bauteil)}`;
-  else if (v.seite) text += ` · ${v.seite}`;
+  else if (v.seite) text += ` · ${bezeichnung(SEITEN, v.seite)}`;
   text += v.aufnahme_art === 'detail' ? ' · Detailfoto' : ' · Rundgangbild';
   return text;
 }
@@ -272,4 +273,26 @@ export function wartendText(n: number): string {
   return n === 1
     ? '1 Entscheidung wartet auf Übertragung'
     : `${n} Entscheidungen warten auf Übertragung`;
+}
+
+/**
+ * Everything a run would send: local recordings (also those a full disk kept out of the
+ * list), unreported notices, open findings and notes, and queued decisions.
+ */
+export function uebertragbarAnzahl(o: {
+  aufnahmen: Aufnahme[];
+  wartende: Aufnahme[];
+  verworfene: VerworfenVermerk[];
+  befunde: Befund[];
+  notizen: Notiz[];
+  entscheidungen: number;
+}): number {
+  return (
+    o.aufnahmen.filter((a) => a.status === 'lokal').length +
+    o.wartende.length +
+    o.verworfene.filter((v) => !v.gemeldet).length +
+    o.befunde.filter(befundOffen).length +
+    o.notizen.filter(notizOffen).length +
+    o.entscheidungen
+  );
 }

@@ -30,6 +30,9 @@ export function useEinstellungen() {
   // Only the newest check may report: an idle server takes up to a minute to fail.
   const lauf = useRef(0);
   const offen = useRef(true);
+  // What the inspector chose or typed before the first read ended wins over the read.
+  const qualitaetGewaehlt = useRef(false);
+  const serverGetippt = useRef(false);
 
   // Once per opening of the screen, one value after the other.
   useEffect(() => {
@@ -37,7 +40,7 @@ export function useEinstellungen() {
     offen.current = true;
     void (async () => {
       const url = await serverUrlLesen();
-      if (aktiv) setServer(url);
+      if (aktiv && !serverGetippt.current) setServer(url);
       const gespeichert = await tokenLesen().then(
         (t) => t !== undefined,
         () => {
@@ -47,7 +50,7 @@ export function useEinstellungen() {
       );
       if (aktiv) setTokenGespeichert(gespeichert);
       const q = await videoQualitaetLesen();
-      if (aktiv) setQualitaet(q);
+      if (aktiv && !qualitaetGewaehlt.current) setQualitaet(q);
       const eintraege = await fehlerLaden();
       if (aktiv) setLog(eintraege);
     })();
@@ -85,6 +88,7 @@ export function useEinstellungen() {
   };
 
   const qualitaetWaehlen = (q: VideoQualitaet) => {
+    qualitaetGewaehlt.current = true;
     setQualitaet(q);
     // Saved in the background; a failed save only lasts for this opening.
     videoQualitaetSpeichern(q).catch(() => undefined);
@@ -101,7 +105,10 @@ export function useEinstellungen() {
 
   return {
     server,
-    setServer,
+    setServer: (text: string) => {
+      serverGetippt.current = true;
+      setServer(text);
+    },
     token,
     setToken,
     tokenGespeichert,

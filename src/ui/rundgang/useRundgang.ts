@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 
 import { rundgangErstellen } from '../../capture/rundgang';
 import { plattform, type Berechtigung, type KameraHandle } from '../../platform';
-import type { Navigation } from '../navigation';
+import { useGezeigt, type Navigation } from '../navigation';
 import type { Routen } from '../routen';
 import { useKameraRecht } from '../KameraErlaubnis';
 
@@ -14,14 +14,18 @@ const AUFFRISCHEN_MS = 400;
  * the refresh timer while recording, and the screen kept on while it is shown.
  */
 export function useRundgang(navigation: Navigation, p: Routen['Rundgang']) {
+  const sicht = useGezeigt();
   const [r] = useState(() =>
     rundgangErstellen({
       fin: p.fin,
       untersuchungId: p.untersuchungId,
       schemaId: p.schemaId,
       navigation: {
+        // The review follows the evaluation, and only onto this screen.
         replace: (route, params) =>
-          navigation.replace(route as 'DiktatPruefen', params as Routen['DiktatPruefen']),
+          sicht.verlassen(() =>
+            navigation.replace(route as 'DiktatPruefen', params as Routen['DiktatPruefen']),
+          ),
       },
     }),
   );

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 
 import { finAusScan, type FinKandidat } from '../../core/fin/kandidaten';
 import { fehlerMelden } from '../../core/settings/fehlerlog';
 import { plattform, type KameraHandle } from '../../platform';
 import { useKameraRecht } from '../KameraErlaubnis';
-import { navigieren } from '../navigation';
+import { navigieren, useGezeigt } from '../navigation';
 import { codeOhneFin, streifenFuer, zeilenAuswerten } from './regeln';
 
 /** State and actions of the FIN scanner. */
@@ -22,21 +22,15 @@ export function useScanner(
   const liestRef = useRef(false);
   const bereit = useRef(false);
   const hoehe = useRef(0);
-  const offen = useRef(true);
-
-  useEffect(() => {
-    offen.current = true;
-    return () => {
-      offen.current = false;
-    };
-  }, []);
+  // A reading that ends after the scanner was left hands nothing back.
+  const sicht = useGezeigt();
 
   const nehmen = (fin: string) => {
-    if (genommenRef.current || !offen.current) return;
+    if (genommenRef.current || !sicht.gezeigt()) return;
     genommenRef.current = true;
     setGenommen(true);
     plattform().haptik.erfolg();
-    navigieren(navigation, 'Start', { fin });
+    sicht.verlassen(() => navigieren(navigation, 'Start', { fin }));
   };
 
   const beiBarcode = (inhalt: string) => {
@@ -60,7 +54,7 @@ export function useScanner(
       if (!foto) throw new Error('Kein Foto erhalten');
       const { oben, unten } = streifenFuer(hoehe.current);
       const zeilen = await plattform().finText.zeilenErkennen(foto, oben, unten);
-      if (!offen.current) return;
+      if (!sicht.gezeigt()) return;
       const ergebnis = zeilenAuswerten(zeilen);
       if (ergebnis.art === 'nehmen') nehmen(ergebnis.fin);
       else if (ergebnis.art === 'keine') setMeldung(ergebnis.meldung);
@@ -70,10 +64,10 @@ export function useScanner(
       }
     } catch (e) {
       const kurz = await fehlerMelden('FIN-Texterkennung', e);
-      if (offen.current) setMeldung(`Texterkennung fehlgeschlagen: ${kurz}`);
+      if (sicht.gezeigt()) setMeldung(`Texterkennung fehlgeschlagen: ${kurz}`);
     } finally {
       liestRef.current = false;
-      if (offen.current) setLiest(false);
+      if (sicht.gezeigt()) setLiest(false);
       // The photo of the plate was needed only for this reading.
       if (foto)
         void plattform()

@@ -8,6 +8,7 @@ import {
   TIEFENKLASSEN,
 } from '../../core/kataloge';
 import { Chips } from '../Chips';
+import { MehrzeilenFeld } from '../MehrzeilenFeld';
 import { FARBE, stil } from '../thema';
 import { MIT_SCHICHT, MIT_TIEFE, type Schadenformular } from './befundDaten';
 
@@ -71,13 +72,12 @@ export function ArtKarte({ form, setzen }: Props) {
       <Text style={[stil.klein, { marginTop: 8 }]}>
         Bemerkung (optional, Diktat über die Tastatur)
       </Text>
-      <TextInput
+      <MehrzeilenFeld
         testID="schaden.bemerkung"
-        style={[stil.eingabeKlein, s.bemerkung]}
+        style={stil.eingabeKlein}
+        minHoehe={56}
         value={form.bemerkung}
         onChangeText={(bemerkung) => setzen({ bemerkung })}
-        multiline
-        textAlignVertical="top"
         placeholder="z. B. waagerecht auf Türgriffhöhe"
         placeholderTextColor={FARBE.platzhalter}
       />
@@ -112,5 +112,4 @@ function MassFeld({
 const s = StyleSheet.create({
   nebeneinander: { flexDirection: 'row', gap: 8, marginVertical: 6 },
   haelfte: { flex: 1 },
-  bemerkung: { minHeight: 56 },
 });

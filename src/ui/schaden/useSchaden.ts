@@ -5,8 +5,8 @@ import type { Bauteil, Schemakatalog } from '../../net/api';
 import { plattform } from '../../platform';
 import { befundAendern, befundAnlegen, befundeLaden, type Befund } from '../../store/befunde';
 import { KEIN_NETZ } from '../fehlerText';
+import { useGezeigt, type Navigation } from '../navigation';
 import { useKatalog } from '../useKatalog';
-import type { Navigation } from '../navigation';
 import type { Routen } from '../routen';
 import {
   befundAenderung,
@@ -55,8 +55,11 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
     bemerkung: '',
   }));
   const [fehler, setFehler] = useState<string>();
-  // A second tap while saving would store the damage twice.
+  // The target being saved, for the busy button; none while nothing is saved.
+  const [speichert, setSpeichert] = useState<Ziel>();
+  // A second tap while saving would store the damage (or send the decision) twice.
   const speichertGerade = useRef(false);
+  const sicht = useGezeigt();
 
   // A suggested component's side in the catalogue wins over the suggestion's side, once,
   // when the catalogue arrives (set while rendering, so the first paint shows it).
@@ -101,11 +104,27 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
     setForm(({ bauteil: _b, position: _p, ...f }) => ({ ...f, seite }));
 
   const speichern = async (ziel: Ziel) => {
-    if (!vollstaendig(form) || speichertGerade.current) return;
+    // Once left (say, while the back step still animates) the screen saves nothing more.
+    if (!vollstaendig(form) || speichertGerade.current || !sicht.gezeigt()) return;
     speichertGerade.current = true;
+    setSpeichert(ziel);
     setFehler(undefined);
     const daten = befundDatenBauen(form);
     const basis = { fin, untersuchungId, schemaId };
+    // What was stored or decided stays so when the inspector left meanwhile; the vehicle
+    // file shows it on its next refresh.
+    const weiter = (befundId?: string) =>
+      sicht.verlassen(() => {
+        if (ziel === 'foto') {
+          navigation.replace('Detailfoto', {
+            ...basis,
+            bauteilVorwahl: daten.bauteil,
+            ...(befundId !== undefined ? { befundId } : {}),
+          });
+        } else if (ziel === 'weiterer') {
+          navigation.replace('SchadenNeu', basis);
+        } else navigation.goBack();
+      });
     try {
       if (vorschlag) {
         let gesendet: boolean;
@@ -123,11 +142,11 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
         if (!gesendet) {
           setFehler(KEIN_NETZ);
           // The screen leaves at once; the inspector is told before the text goes with it.
-          plattform().dialoge.zeigen('Vorschlag übernommen', KEIN_NETZ, [{ text: 'OK' }]);
+          if (sicht.gezeigt()) {
+            plattform().dialoge.zeigen('Vorschlag übernommen', KEIN_NETZ, [{ text: 'OK' }]);
+          }
         }
-        if (ziel === 'foto') {
-          navigation.replace('Detailfoto', { ...basis, bauteilVorwahl: daten.bauteil });
-        } else navigation.goBack();
+        weiter();
         return;
       }
       let id: string;
@@ -142,13 +161,10 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
         setFehler(`Speichern fehlgeschlagen: ${meldung(e)}`);
         return;
       }
-      if (ziel === 'foto') {
-        navigation.replace('Detailfoto', { ...basis, bauteilVorwahl: daten.bauteil, befundId: id });
-      } else if (ziel === 'weiterer') {
-        navigation.replace('SchadenNeu', basis);
-      } else navigation.goBack();
+      weiter(id);
     } finally {
       speichertGerade.current = false;
+      setSpeichert(undefined);
     }
   };
 
@@ -160,6 +176,7 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
     bauteile,
     form,
     fehler,
+    speichert,
     komplett: vollstaendig(form),
     setzen,
     seiteWaehlen,

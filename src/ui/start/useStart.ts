@@ -5,7 +5,7 @@ import { finPruefen } from '../../core/fin/fin';
 import { api, type Identitaet, type Pruefung } from '../../net/api';
 import { offenJeFin, zuletztLaden, type ZuletztEintrag } from '../../store/zuletzt';
 import { fehlerText } from '../fehlerText';
-import { navigieren, type Navigation } from '../navigation';
+import { navigieren, useGezeigt, type Navigation } from '../navigation';
 
 export type ZuletztZeile = ZuletztEintrag & { offen: number };
 
@@ -27,8 +27,8 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
   // Guards a second tap that arrives before the rows re-render as disabled.
   const oeffnetGerade = useRef(false);
   const pruefendRef = useRef(false);
-  // True while this screen is the one shown; an answer arriving otherwise is dropped.
-  const gezeigt = useRef(false);
+  // An answer arriving while another screen is shown is dropped.
+  const sicht = useGezeigt();
 
   const pruefung = finPruefen(eingabe);
 
@@ -47,7 +47,6 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
     // Ends with the blur: a late answer of an earlier focus (say, the 401 from before a
     // token was saved) must not replace what a newer focus found.
     let aktuell = true;
-    gezeigt.current = true;
     api.ich().then(
       (ich) => {
         if (!aktuell) return;
@@ -67,21 +66,17 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
     })();
     return () => {
       aktuell = false;
-      gezeigt.current = false;
     };
   }, []);
   useFocusEffect(fokus);
 
   // One answer opens the vehicle file, and only onto the start screen: once another
   // screen is shown (the file itself included), a later answer is dropped.
-  const oeffnen = (antwort: Pruefung) => {
-    if (!gezeigt.current) return;
-    gezeigt.current = false;
-    navigieren(navigation, 'Akte', { fin: antwort.fin, pruefung: antwort });
-  };
+  const oeffnen = (antwort: Pruefung) =>
+    sicht.verlassen(() => navigieren(navigation, 'Akte', { fin: antwort.fin, pruefung: antwort }));
 
   const fehlgeschlagen = (e: unknown) => {
-    if (gezeigt.current) setMeldung(fehlerText(e));
+    if (sicht.gezeigt()) setMeldung(fehlerText(e));
   };
 
   const aktePruefen = async () => {
