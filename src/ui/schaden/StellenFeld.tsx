@@ -67,6 +67,7 @@ export function StellenFeld({ beschriftung, position, beiTipp }: Props) {
           const punkt = tippunkt(e.nativeEvent);
           // A key's press has no point; the spot is never guessed.
           if (!punkt) return;
+          setEntwurf(undefined);
           const { breite, hoehe } = groesse;
           if (punkt.bezug === 'feld') beiTipp(positionAusTipp(punkt.x, punkt.y, breite, hoehe));
           else
