@@ -51,10 +51,10 @@ export function objekt(k: Koerper, feld: string, pflicht = false): Koerper | nul
   return v as Koerper;
 }
 
-/** A spot on a component: x and y as fractions from 0 to 1, or absent. */
-export function position(k: Koerper, feld: string): { x: number; y: number } | null | undefined {
+/** A spot on a component: x and y as fractions from 0 to 1; none is absent, null or {}. */
+export function position(k: Koerper, feld: string): Koerper | null | undefined {
   const p = objekt(k, feld);
-  if (p === null || p === undefined) return p;
+  if (p === null || p === undefined || Object.keys(p).length === 0) return p;
   const anteil = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1;
   if (Object.keys(p).some((f) => f !== 'x' && f !== 'y') || !anteil(p.x) || !anteil(p.y)) {
     throw falsch(feld, 'braucht x und y als Zahlen zwischen 0 und 1');

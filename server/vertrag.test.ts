@@ -328,7 +328,8 @@ describe('findings, notes and suggestions', () => {
         ),
       ]);
     }
-    for (const p of [{ x: 0, y: 1 }, { x: 0.333, y: 0.5 }, null, undefined]) {
+    // The phone sends a finding without a spot with an empty object.
+    for (const p of [{ x: 0, y: 1 }, { x: 0.333, y: 0.5 }, {}, null, undefined]) {
       const r = await serverAnfrage(s, 'POST', '/api/befunde', { koerper: befund(p) });
       expect([p, r.status]).toEqual([p, 201]);
     }
