@@ -11,7 +11,16 @@ import {
   jetzt,
   untersuchungLaden,
 } from './daten';
-import { kennung, nurFelder, objekt, pfadKennung, pflichtText, text, zeit } from './felder';
+import {
+  kennung,
+  nurFelder,
+  objekt,
+  pfadKennung,
+  pflichtText,
+  position,
+  text,
+  zeit,
+} from './felder';
 import { befundInhalt, nachtragEintragen } from './protokoll';
 import type { Dienste, Route } from './router';
 import { sichererName } from './speicher';
@@ -43,7 +52,7 @@ function schadenobjektPruefen(b: Record<string, unknown>): Record<string, unknow
   pflichtText(so, 'schadenart', 100);
   text(so, 'seite', { max: 20 });
   text(so, 'id', { max: 128 });
-  objekt(so, 'position');
+  position(so, 'position');
   return so;
 }
 

@@ -51,6 +51,17 @@ export function objekt(k: Koerper, feld: string, pflicht = false): Koerper | nul
   return v as Koerper;
 }
 
+/** A spot on a component: x and y as fractions from 0 to 1; none is absent, null or {}. */
+export function position(k: Koerper, feld: string): Koerper | null | undefined {
+  const p = objekt(k, feld);
+  if (p === null || p === undefined || Object.keys(p).length === 0) return p;
+  const anteil = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1;
+  if (Object.keys(p).some((f) => f !== 'x' && f !== 'y') || !anteil(p.x) || !anteil(p.y)) {
+    throw falsch(feld, 'braucht x und y als Zahlen zwischen 0 und 1');
+  }
+  return { x: p.x as number, y: p.y as number };
+}
+
 export function liste(k: Koerper, feld: string, max = 10_000): unknown[] {
   const v = k[feld];
   if (v === undefined || v === null) return [];

@@ -18,7 +18,7 @@ import { type Speicher, speicherOeffnen } from './speicher';
 import { type Stoerungen, abbrechenNach, stoerungenAnlegen } from './stoerungen';
 import { untersuchungRouten } from './untersuchungRouten';
 import { vorschlagRouten } from './vorschlagRouten';
-import { webDateiFinden } from './webApp';
+import { webDateiFinden, webSeiteFuer } from './webApp';
 import { type Zugang, zugaengeLesen, zugangAblegen, zugangsPruefer } from './zugang';
 
 export type { Zugang, Identitaet } from './zugang';
@@ -188,16 +188,32 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
         throw new HttpFehler(401, 'Zugangstoken fehlt oder ist ungültig.');
       }
     }
+    // An address of the app that no file or route answers is the app's page.
+    const seite = async () => {
+      const s =
+        webOrdner && (k.methode === 'GET' || k.methode === 'HEAD')
+          ? await webSeiteFuer(webOrdner, k.pfad)
+          : undefined;
+      if (s) await dateiSenden(k, s.datei, s.typ, { 'cache-control': 'no-cache' });
+      return s !== undefined;
+    };
     if (!treffer.route) {
       if (treffer.andereMethode)
         throw new HttpFehler(405, `Methode ${k.methode} ist hier nicht erlaubt`);
+      if (await seite()) return;
       throw new HttpFehler(404, 'Unbekannter Pfad');
     }
     k.params = treffer.params;
     const dienste = k.identitaet
       ? { ...d, speicher: await mandantSpeicher(k.identitaet.mandant.name) }
       : d;
-    await treffer.route.behandeln(k, dienste);
+    try {
+      await treffer.route.behandeln(k, dienste);
+    } catch (e) {
+      // Only the open file routes can miss here (the update files): nothing was sent yet.
+      if (!(e instanceof HttpFehler && e.status === 404 && treffer.route.offen && (await seite())))
+        throw e;
+    }
   }
 
   const server = http.createServer((req, res) => {

@@ -7,6 +7,7 @@ import {
   serverAnfrage,
   testServerStarten,
   testUntersuchungAnlegen,
+  testVorschlagAnlegen,
   type TestServer,
 } from '../test/server';
 import { modelljahrVermuten } from './fahrzeugdaten';
@@ -212,7 +213,7 @@ describe('findings, notes and suggestions', () => {
         id: randomUUID(),
         bauteil: 'motorhaube',
         seite: 'front',
-        position: {},
+        position: { x: 0.25, y: 0.5 },
         schadenart: 'delle',
       },
       status: 'neu',
@@ -295,6 +296,51 @@ describe('findings, notes and suggestions', () => {
         zeit_im_video_ms: 8200,
         seite: 'front',
       }),
+    ]);
+  });
+
+  it('refuses a spot that is not two fractions from 0 to 1, for findings and decisions', async () => {
+    const { untersuchungId } = await testUntersuchungAnlegen(s, 'WDB2030461A123457');
+    const befund = (position: unknown) => ({
+      id: randomUUID(),
+      untersuchung_id: untersuchungId,
+      schadenobjekt: { bauteil: 'tuer_v_l', seite: 'links', position, schadenart: 'kratzer' },
+      status: 'neu',
+      erstellt_am: '2026-03-05T08:10:00.000Z',
+    });
+    const falsch = [
+      { x: null, y: null },
+      { x: 0.5 },
+      { x: '0.5', y: 0.5 },
+      { x: 1.001, y: 0 },
+      { x: 0, y: -0.1 },
+      { x: 0.5, y: 0.5, z: 0 },
+      [0.5, 0.5],
+      'mitte',
+    ];
+    for (const p of falsch) {
+      const r = await serverAnfrage(s, 'POST', '/api/befunde', { koerper: befund(p) });
+      expect([p, r.status, r.json.fehler]).toEqual([
+        p,
+        400,
+        expect.stringMatching(
+          /^Feld „position“ (braucht x und y als Zahlen zwischen 0 und 1|muss ein Objekt sein)$/,
+        ),
+      ]);
+    }
+    // The phone sends a finding without a spot with an empty object.
+    for (const p of [{ x: 0, y: 1 }, { x: 0.333, y: 0.5 }, {}, null, undefined]) {
+      const r = await serverAnfrage(s, 'POST', '/api/befunde', { koerper: befund(p) });
+      expect([p, r.status]).toEqual([p, 201]);
+    }
+    const v = await testVorschlagAnlegen(s, untersuchungId, { schadenart: 'kratzer' });
+    const { schadenobjekt } = befund({ x: 2, y: 0.5 });
+    const entscheidung = await serverAnfrage(s, 'POST', `/api/vorschlaege/${v.id}/entscheiden`, {
+      koerper: { entscheidung: 'geaendert', befund: { schadenobjekt } },
+    });
+    expect([entscheidung.status, entscheidung.json.fehler]).toEqual([
+      400,
+      'Feld „position“ braucht x und y als Zahlen zwischen 0 und 1',
     ]);
   });
 

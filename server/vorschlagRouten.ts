@@ -21,6 +21,7 @@ import {
   objekt,
   pfadKennung,
   pflichtText,
+  position,
   text,
   zahl,
 } from './felder';
@@ -155,6 +156,7 @@ export const vorschlagRouten: Route[] = [
       if (so) {
         pflichtText(so, 'bauteil', 100);
         pflichtText(so, 'schadenart', 100);
+        position(so, 'position');
       }
       const v = await d.speicher.nacheinander(`vorschlag:${id}`, async () => {
         const v = await vorschlagLaden(d, id);

@@ -73,3 +73,17 @@ export async function webDateiFinden(
   }
   return { datei, typ };
 }
+
+/**
+ * The app's page for an address of the app itself (one without a file name ending, outside
+ * the API): a link opened in a new tab or a reload then starts the app instead of an error.
+ */
+export async function webSeiteFuer(
+  ordner: string,
+  pfad: string,
+): Promise<{ datei: string; typ: string } | undefined> {
+  if (pfad.startsWith('/api/') || pfad.startsWith('/_entwicklung/')) return undefined;
+  const letzter = pfad.split('/').pop() ?? '';
+  if (letzter.includes('.')) return undefined;
+  return webDateiFinden(ordner, '/');
+}

@@ -2,6 +2,7 @@ import {
   createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
+  type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -32,6 +33,10 @@ const THEMA: Theme = {
   },
 };
 
+// Screens have no addresses: their parameters are records (a whole check answer), which an
+// address would only carry as "[object Object]". So the browser's header links none.
+const OHNE_ADRESSEN: LinkingOptions<Routen> = { prefixes: [], enabled: false };
+
 const REIHENFOLGE: Route[] = [
   'Start',
   'Scanner',
@@ -53,7 +58,7 @@ export default function App() {
   }, []);
 
   return (
-    <NavigationContainer ref={navigationRef} theme={THEMA}>
+    <NavigationContainer ref={navigationRef} theme={THEMA} linking={OHNE_ADRESSEN}>
       <StatusBar style="light" />
       <Stapel.Navigator
         initialRouteName="Start"

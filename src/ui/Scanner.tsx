@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { kandidatHinweis } from '../core/fin/kandidaten';
 import { plattform, type BarcodeTyp, type KameraHandle } from '../platform';
@@ -19,7 +19,13 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
   // Read once: the view must stay the same component for the screen's life.
   const [KameraAnsicht] = useState(() => plattform().kamera.Ansicht);
 
-  if (s.berechtigung === undefined) return <View style={stil.seite} testID="scanner" />;
+  // The same view with its layout handler from the first render on: the browser watches a
+  // view's size only when the handler was there when the view appeared.
+  const messen = (e: LayoutChangeEvent) => s.beiHoehe(e.nativeEvent.layout.height);
+
+  if (s.berechtigung === undefined) {
+    return <View style={stil.seite} testID="scanner" onLayout={messen} />;
+  }
   if (s.berechtigung !== 'erteilt') {
     return (
       <KameraErlaubnis
@@ -31,11 +37,7 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
   }
 
   return (
-    <View
-      style={ueberlagerung.flaeche}
-      testID="scanner"
-      onLayout={(e) => s.beiHoehe(e.nativeEvent.layout.height)}
-    >
+    <View style={ueberlagerung.flaeche} testID="scanner" onLayout={messen}>
       <KameraAnsicht
         ref={kamera}
         modus="foto"

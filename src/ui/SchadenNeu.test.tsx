@@ -69,7 +69,7 @@ test('a new damage: side, component, spot, kind with layer, size; "Speichern + F
   await nutzer.press(id('schaden.bauteil.tuer_v_r'));
   tippen(100, 140);
   expect(id('schaden.stelle.text')).toHaveTextContent('Rechts · Tür vorn rechts');
-  expect(id('schaden.stelle.marke')).toHaveStyle({ left: 89.9, top: 130 });
+  expect(id('schaden.stelle.marke')).toHaveStyle({ left: 87.9, top: 128 });
   // The same side again clears component and spot.
   await nutzer.press(id('schaden.seite.rechts'));
   expect(gewaehlt('schaden.bauteil.tuer_v_r')).toBe(false);

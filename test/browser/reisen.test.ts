@@ -1,8 +1,17 @@
 // Journeys through the app in headless Chromium, as a person uses it on a phone.
+import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 
+<<<<<<< HEAD
 import { serverAnfrage, testUntersuchungAnlegen, testVorschlagAnlegen } from '../server';
+=======
+import { encode } from 'jpeg-js';
+import type { Locator, Page } from 'playwright-core';
+
+import { serverAnfrage, testUntersuchungAnlegen, type TestServer } from '../server';
+>>>>>>> i29
 import { updateOrdnerAnlegen } from '../update';
+import { testVideo } from '../videos';
 import {
   anmelden,
   drehungStarten,
@@ -11,11 +20,81 @@ import {
   mitId,
   reiseBeginnen,
   SCHRITT_MS,
+  TELEFON,
   umgebungStarten,
   type Umgebung,
 } from './browser';
 
 const GUELTIGE_FIN = 'WDB2030461A123457';
+
+/** Types the FIN on the start screen and opens its vehicle file. */
+async function akteOeffnen(page: Page, fin: string): Promise<void> {
+  await page.getByTestId('start.fin.eingabe').fill(fin);
+  await page.getByTestId('start.fin.pruefen').click();
+  await page.getByTestId('akte.kopf.fin').getByText(fin).waitFor();
+}
+
+async function mitte(l: Locator): Promise<{ x: number; y: number }> {
+  const b = (await l.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/**
+ * A walk-around that lies only on the server, complete: a short video and one JPEG per
+ * side given, a second apart from 1 s on.
+ */
+async function rundgangAufServer(s: TestServer, untersuchungId: string, seiten: string[]) {
+  const id = randomUUID();
+  const video = fs.readFileSync(await testVideo('kurz'));
+  const bilder = seiten.map((_s, i) => {
+    const grau = Buffer.alloc(320 * 180 * 4, 0x40 + i * 0x30);
+    return Buffer.from(encode({ data: grau, width: 320, height: 180 }, 80).data);
+  });
+  const anmeldung = await serverAnfrage(s, 'POST', '/api/aufnahmen', {
+    koerper: {
+      aufnahme: {
+        id,
+        untersuchung_id: untersuchungId,
+        art: 'rundgang',
+        begonnen_am: '2026-03-05T08:05:00.000Z',
+      },
+      segmente: [
+        {
+          id: `${id}-1`,
+          folge: 1,
+          art: 'video',
+          bytes: video.length,
+          sha256: sha(video),
+          wanduhr: '2026-03-05T08:05:00.000Z',
+        },
+      ],
+      einzelbilder: bilder.map((b, i) => ({
+        id: `${id}-b${i + 1}`,
+        segment_id: `${id}-1`,
+        zeit_im_segment_ms: (i + 1) * 1000,
+        sha256: sha(b),
+        bytes: b.length,
+        breite: 320,
+        hoehe: 180,
+        seite: seiten[i],
+      })),
+      nachweise: [],
+    },
+  });
+  if (anmeldung.status !== 201) throw new Error(`Nicht angemeldet: ${anmeldung.bytes}`);
+  const pfad = `/api/aufnahmen/${id}`;
+  await serverAnfrage(s, 'PUT', `${pfad}/segmente/${id}-1/datei`, { koerper: video });
+  for (const [i, b] of bilder.entries()) {
+    await serverAnfrage(s, 'PUT', `${pfad}/einzelbilder/${id}-b${i + 1}/datei`, { koerper: b });
+  }
+  const fertig = await serverAnfrage(s, 'POST', `${pfad}/abschliessen`, { koerper: {} });
+  if (fertig.json?.aufnahme?.uebertragung !== 'vollstaendig') {
+    throw new Error(`Nicht vollständig: ${fertig.bytes}`);
+  }
+  return id;
+}
 
 let u: Umgebung;
 
@@ -260,6 +339,230 @@ describe('in the browser', () => {
         await expect(eingabe.inputValue()).resolves.toBe(GUELTIGE_FIN);
         await page.getByTestId('start.fin.vollstaendig').waitFor();
         await r.foto('start-mit-fin');
+      });
+    },
+    6 * SCHRITT_MS,
+  );
+
+  it(
+    'the position pad puts its marker where mouse and finger land, takes keys, and the server keeps the spot',
+    async () => {
+      await durchlaufen(reiseBeginnen(u, 'stelle'), async (r) => {
+        const { page } = r;
+        const { fin, untersuchungId } = await testUntersuchungAnlegen(r.server);
+        await anmelden(r);
+        await akteOeffnen(page, fin);
+        const feld = page.getByTestId('schaden.stelle');
+        const marke = page.getByTestId('schaden.stelle.marke');
+        const entwurf = page.getByTestId('schaden.stelle.entwurf');
+        const ausfuellen = async () => {
+          await page.getByTestId('schaden.schadenart.kratzer').click();
+          await page.getByTestId('schaden.groessenklasse.bis_2cm').click();
+          await page.getByTestId('schaden.schwere.leicht').click();
+        };
+        // Playwright's points start inside the pad's frame; the pad's own points at its edge.
+        const innen = async (x: number, y: number) => {
+          const rand = await feld.evaluate((e) => e.clientLeft);
+          return { x: x - rand, y: y - rand };
+        };
+        /** The marker's centre against a point of the pad, and the fraction it stands for. */
+        const getroffen = async (x: number, y: number) => {
+          await marke.waitFor();
+          const f = (await feld.boundingBox())!;
+          const m = await mitte(marke);
+          expect(Math.abs(m.x - (f.x + x))).toBeLessThanOrEqual(3);
+          expect(Math.abs(m.y - (f.y + y))).toBeLessThanOrEqual(3);
+          return { x: x / f.width, y: y / f.height };
+        };
+
+        await mitId(page, 'akte.u.', '.schadenErfassen').click();
+        await mitId(page, 'schaden.bauteil.').click();
+        // Enter alone chooses nothing: no marker, nothing to save.
+        await feld.focus();
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Space');
+        await page.waitForTimeout(300);
+        expect(await marke.count()).toBe(0);
+        // The arrows show a marker of their own in the middle and move it; Enter keeps it.
+        await page.keyboard.press('ArrowRight');
+        const ansage = page.getByTestId('schaden.stelle.ansage');
+        await expect(ansage.textContent()).resolves.toBe(
+          'Markierung bei 50 % von links, 50 % von oben. Eingabe übernimmt, Escape verwirft.',
+        );
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.press('Shift+ArrowDown');
+        await page.keyboard.press('ArrowUp');
+        await expect(ansage.textContent()).resolves.toMatch(
+          /^Markierung bei 51 % von links, 59 % von oben\./,
+        );
+        expect(await marke.count()).toBe(0);
+        await r.foto('tastatur-entwurf');
+        await page.keyboard.press('Enter');
+        await entwurf.waitFor({ state: 'detached' });
+        const f = (await feld.boundingBox())!;
+        await getroffen(0.51 * f.width, 0.59 * f.height);
+        await expect(feld.getAttribute('aria-label')).resolves.toBe(
+          'Stelle am Bauteil, 51 % von links, 59 % von oben',
+        );
+        // Escape drops a marker the keys have not kept.
+        await page.keyboard.press('ArrowLeft');
+        await entwurf.waitFor();
+        await page.keyboard.press('Escape');
+        await entwurf.waitFor({ state: 'detached' });
+
+        // The mouse: the click's point, not the pad's corner.
+        await feld.click({ position: await innen(120, 60) });
+        const maus = await getroffen(120, 60);
+        await r.foto('maus');
+        await ausfuellen();
+        await page.getByTestId('schaden.weiterer').click();
+        await marke.waitFor({ state: 'detached' });
+
+        // A finger on a fresh form.
+        await mitId(page, 'schaden.bauteil.').click();
+        await feld.tap({ position: await innen(300, 100) });
+        const finger = await getroffen(300, 100);
+        await r.foto('finger');
+        await ausfuellen();
+        await page.getByTestId('schaden.akte').click();
+
+        // A note starts the run that sends both damages.
+        await mitId(page, 'akte.u.', '.notiz').click();
+        await page.getByTestId('akte.neueNotiz.eingabe').fill('Zwei Kratzer links');
+        await page.getByTestId('akte.neueNotiz.speichern').click();
+        const positionen = async () =>
+          (
+            await serverAnfrage(r.server, 'GET', `/api/befunde/untersuchung/${untersuchungId}`)
+          ).json.befunde.map(
+            (b: { schadenobjekt: { position: unknown } }) => b.schadenobjekt.position,
+          );
+        let gespeichert: { x: number; y: number }[] = [];
+        for (const ende = Date.now() + SCHRITT_MS; gespeichert.length < 2 && Date.now() < ende; ) {
+          await page.waitForTimeout(250);
+          gespeichert = await positionen();
+        }
+        gespeichert.sort((a, b) => a.x - b.x);
+        expect(gespeichert).toHaveLength(2);
+        for (const [p, soll] of [maus, finger].map((m, i) => [gespeichert[i]!, m] as const)) {
+          // Thousandths of the pad, where the pointer landed.
+          expect([Math.round(p.x * 1000) / 1000, Math.round(p.y * 1000) / 1000]).toEqual([
+            p.x,
+            p.y,
+          ]);
+          expect(Math.abs(p.x - soll.x)).toBeLessThan(0.003);
+          expect(Math.abs(p.y - soll.y)).toBeLessThan(0.008);
+        }
+      });
+    },
+    6 * SCHRITT_MS,
+  );
+
+  it(
+    "the viewer's pager shows each frame, follows the swipe, and back closes it first",
+    async () => {
+      await durchlaufen(reiseBeginnen(u, 'vollbild'), async (r) => {
+        const { page } = r;
+        const { fin, untersuchungId } = await testUntersuchungAnlegen(r.server);
+        const id = await rundgangAufServer(r.server, untersuchungId, [
+          'links',
+          'heck',
+          'rechts',
+          'front',
+        ]);
+        await anmelden(r);
+        await akteOeffnen(page, fin);
+        await mitId(page, 'akte.u.', `.aufnahme.${id}`).click();
+        await page.getByTestId('ansehen.rundgang').waitFor();
+        await page
+          .getByText(/werden bereitgestellt/)
+          .waitFor({ state: 'detached', timeout: SCHRITT_MS });
+        // The player offers no floating window.
+        await page.locator('video').waitFor({ state: 'attached' });
+        expect(
+          await page.locator('video').evaluate((v: HTMLVideoElement) => v.disablePictureInPicture),
+        ).toBe(true);
+        // The header links no address with records in it.
+        const adressen = await page
+          .locator('a[href]')
+          .evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+        expect(adressen.filter((h) => /object|%5B/i.test(h ?? ''))).toEqual([]);
+
+        await page.getByTestId(`ansehen.bild.${id}-b1`).click();
+        const zeile = page.getByTestId('ansehen.vollbild.zeile');
+        await zeile.getByText('Bild 1 von 4 · Linke Seite · 1 s · vom Server').waitFor();
+        // The page's image fills the screen, whole.
+        const bild = page.getByTestId('ansehen.vollbild.bild').first();
+        await expect(bild.boundingBox()).resolves.toMatchObject({
+          width: TELEFON.width,
+          height: TELEFON.height,
+        });
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('img')].some((i) => i.naturalHeight === 180),
+        );
+        await r.foto('vollbild');
+        // Swipes by one and by two screen widths, as the mouse wheel scrolls.
+        const seiten = page.getByTestId('ansehen.vollbild.seiten');
+        await seiten.hover();
+        await page.mouse.wheel(TELEFON.width, 0);
+        await zeile.getByText('Bild 2 von 4 · Heck · 2 s · vom Server').waitFor();
+        await page.mouse.wheel(2 * TELEFON.width, 0);
+        await zeile.getByText('Bild 4 von 4 · Front · 4 s · vom Server').waitFor();
+        await r.foto('vollbild-gewischt');
+        await page.getByTestId('ansehen.vollbild.imvideo').getByText('Im Video ab 4 s').waitFor();
+
+        // Back closes the full-screen view first, then leaves the viewer.
+        await page.goBack();
+        await page.getByTestId('ansehen.vollbild').waitFor({ state: 'detached' });
+        await page.getByTestId('ansehen.rundgang').waitFor();
+        await page.getByTestId(`ansehen.bild.${id}-b2`).click();
+        await zeile.getByText(/^Bild 2 von 4/).waitFor();
+        await page.getByTestId('ansehen.vollbild.schliessen').click();
+        await page.getByTestId('ansehen.vollbild').waitFor({ state: 'detached' });
+        await page.goBack();
+        await page.getByTestId('akte.untersuchungen').waitFor();
+        expect(await page.getByTestId('ansehen.rundgang').count()).toBe(0);
+
+        // An address of the app opened anew starts the app.
+        const tab = await r.kontext.newPage();
+        await tab.goto(`${r.server.url}/Akte?fin=${fin}&pruefung=%5Bobject%20Object%5D`);
+        await tab.getByTestId('start.fin.eingabe').waitFor();
+        await tab.close();
+      });
+    },
+    6 * SCHRITT_MS,
+  );
+
+  it(
+    'the scanner reads text only in the strip around its frame',
+    async () => {
+      await durchlaufen(reiseBeginnen(u, 'streifen'), async (r) => {
+        const { page } = r;
+        await anmelden(r);
+        // The page's own recogniser, replaced where the screen calls it, keeps the strip.
+        // (Text, so the test's own transform brings no helpers the page lacks.)
+        await page.evaluate(`(() => {
+          globalThis.streifen = [];
+          globalThis.tovilarPruefstand.plattform.finText.zeilenErkennen = (foto, oben, unten) => {
+            globalThis.streifen.push([oben, unten]);
+            return Promise.resolve([]);
+          };
+        })()`);
+        await page.getByTestId('start.fin.scannen').click();
+        await page.getByTestId('scanner.kamera').waitFor();
+        await page.waitForTimeout(1000);
+        await page.getByTestId('scanner.foto').click();
+        await page
+          .getByTestId('scanner.meldung')
+          .getByText(
+            'Kein Text im Rahmen erkannt. FIN formatfüllend in den Rahmen, gerade halten, für Licht sorgen.',
+          )
+          .waitFor();
+        const hoehe = (await page.getByTestId('scanner').boundingBox())!.height;
+        const [streifen, ...mehr] = (await page.evaluate('globalThis.streifen')) as number[][];
+        expect(mehr).toEqual([]);
+        expect(streifen![0]).toBeCloseTo(0.19, 10);
+        expect(streifen![1]).toBeCloseTo(0.22 + 120 / hoehe + 0.03, 4);
+        expect(streifen![1]).toBeLessThan(1);
       });
     },
     6 * SCHRITT_MS,

@@ -1,30 +1,34 @@
 import { useEffect } from 'react';
 
 import { navigationRef } from '../../ui/App';
+import { beiUeberlagerung, ueberlagerungOffen, ueberlagerungSchliessen } from '../../ui/zurueck';
 
 /**
  * The browser's back button (and a phone's back gesture in the browser) goes back in the
- * app's stack, as Android's back does, instead of leaving the app: while the stack can go
- * back, one history entry of our own stands on top and is taken again after each step.
+ * app, as Android's back does, instead of leaving it: an open full-screen view closes
+ * first, then the stack steps back. While there is something to go back to, one history
+ * entry of our own stands on top and is taken again after each step.
  */
 export function useBrowserZurueck(): void {
   useEffect(() => {
     let oben = false;
+    const stapelZurueck = () => navigationRef.isReady() && navigationRef.canGoBack();
     const sichern = () => {
-      if (!oben && navigationRef.isReady() && navigationRef.canGoBack()) {
+      if (!oben && (ueberlagerungOffen() || stapelZurueck())) {
         window.history.pushState({ tovilar: true }, '');
         oben = true;
       }
     };
     const zurueck = () => {
-      // The browser has just taken our entry; the stack goes one step back instead.
+      // The browser has just taken our entry; the app goes one step back instead.
       oben = false;
-      if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+      if (ueberlagerungSchliessen()) sichern();
+      else if (stapelZurueck()) navigationRef.goBack();
     };
-    const abo = navigationRef.addListener('state', sichern);
+    const abos = [navigationRef.addListener('state', sichern), beiUeberlagerung(sichern)];
     window.addEventListener('popstate', zurueck);
     return () => {
-      abo();
+      abos.forEach((abo) => abo());
       window.removeEventListener('popstate', zurueck);
     };
   }, []);

@@ -37,6 +37,8 @@ export function WebVideoPlayer({ quelle, position, beiZeit, stil, testID }: Vide
           ref={video}
           src={adresse}
           controls
+          // The recording stays in the viewer: no floating window.
+          disablePictureInPicture
           playsInline
           muted
           style={{ width: '100%', height: '100%', objectFit: 'contain', background: FARBE.text }}

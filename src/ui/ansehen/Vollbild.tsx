@@ -1,6 +1,8 @@
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Modal, Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { FARBE } from '../thema';
+import { useZurueckSchliesst } from '../zurueck';
 import { seitenName, sekunden, type BildEintrag, type Quelle } from './bildliste';
 import { quellBild } from './Kachel';
 
@@ -16,11 +18,28 @@ interface Props {
   beiSchliessen: () => void;
 }
 
-function Seite({ quelle, breite }: { quelle: Quelle | undefined; breite: number }) {
+/** A scroll counts as come to rest when this long no further offset has arrived. */
+const RUHE_MS = 150;
+
+// Sized in points: a page inside a horizontal list gets no height from `flex` in the browser.
+function Seite({
+  quelle,
+  breite,
+  hoehe,
+}: {
+  quelle: Quelle | undefined;
+  breite: number;
+  hoehe: number;
+}) {
   return (
-    <View style={{ width: breite, flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+    <View style={{ width: breite, height: hoehe, alignItems: 'center', justifyContent: 'center' }}>
       {quelle ? (
-        <Image source={quellBild(quelle)} resizeMode="contain" style={{ width: breite, flex: 1 }} />
+        <Image
+          source={quellBild(quelle)}
+          resizeMode="contain"
+          style={{ width: breite, height: hoehe }}
+          testID="ansehen.vollbild.bild"
+        />
       ) : (
         <Text style={{ color: FARBE.weiss }}>nicht verfügbar</Text>
       )}
@@ -30,13 +49,39 @@ function Seite({ quelle, breite }: { quelle: Quelle | undefined; breite: number 
 
 /** The full-screen view: the detail photo, or a pager over all frames. */
 export function Vollbild(p: Props) {
-  const { width: breite } = useWindowDimensions();
+  const fenster = useWindowDimensions();
+  const breite = fenster.width;
+  // The overlay's own height once laid out (the window's until then).
+  const [gemessen, setGemessen] = useState<number>();
+  const hoehe = gemessen ?? fenster.height;
   const bild = p.index >= 0 ? p.bilder[p.index] : undefined;
+  useZurueckSchliesst(p.beiSchliessen);
+
+  // The page comes from the offset where scrolling rests: the phone reports the end of a
+  // swipe's glide, the browser only its scroll offsets, so both go through the same wait.
+  const ruhe = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // A finger that holds the page still has not let it rest (the phone says so; the browser
+  // snaps only after it lets go).
+  const haelt = useRef(false);
+  useEffect(() => () => clearTimeout(ruhe.current), []);
+  const abwarten = (x: number) => {
+    clearTimeout(ruhe.current);
+    if (!haelt.current) ruhe.current = setTimeout(() => geruht(x), RUHE_MS);
+  };
+  const geruht = (x: number) => {
+    const seite = Math.round(x / breite);
+    if (seite !== p.index && seite >= 0 && seite < p.bilder.length) p.beiSeite(seite);
+  };
+
   return (
     <Modal visible animationType="fade" onRequestClose={p.beiSchliessen} transparent={false}>
-      <View style={{ flex: 1, backgroundColor: '#000000' }} testID="ansehen.vollbild">
+      <View
+        style={{ flex: 1, backgroundColor: '#000000' }}
+        testID="ansehen.vollbild"
+        onLayout={(e) => setGemessen(e.nativeEvent.layout.height)}
+      >
         {p.index < 0 ? (
-          <Seite quelle={p.foto} breite={breite} />
+          <Seite quelle={p.foto} breite={breite} hoehe={hoehe} />
         ) : (
           <FlatList
             testID="ansehen.vollbild.seiten"
@@ -47,10 +92,20 @@ export function Vollbild(p: Props) {
             showsHorizontalScrollIndicator={false}
             initialScrollIndex={p.index}
             getItemLayout={(_d, i) => ({ length: breite, offset: breite * i, index: i })}
-            renderItem={({ item }) => <Seite quelle={item.quelle} breite={breite} />}
+            renderItem={({ item }) => <Seite quelle={item.quelle} breite={breite} hoehe={hoehe} />}
+            scrollEventThrottle={50}
+            onScroll={(e) => abwarten(e.nativeEvent.contentOffset.x)}
+            onScrollBeginDrag={() => {
+              haelt.current = true;
+              clearTimeout(ruhe.current);
+            }}
+            onScrollEndDrag={(e) => {
+              haelt.current = false;
+              abwarten(e.nativeEvent.contentOffset.x);
+            }}
             onMomentumScrollEnd={(e) => {
-              const seite = Math.round(e.nativeEvent.contentOffset.x / breite);
-              if (seite !== p.index && seite >= 0 && seite < p.bilder.length) p.beiSeite(seite);
+              clearTimeout(ruhe.current);
+              geruht(e.nativeEvent.contentOffset.x);
             }}
           />
         )}

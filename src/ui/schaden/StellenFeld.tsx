@@ -1,11 +1,13 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
 
 import type { Position } from '../../store/befunde';
-import { FARBE } from '../thema';
+import { FARBE, stil } from '../thema';
 import { positionAusTipp } from './befundDaten';
+import { istPfeil, stelleText, tasteSchieben, tippunkt } from './stellenEingabe';
 
 const MARKE = 20;
+const RAND = 2;
 
 interface Props {
   beschriftung: string;
@@ -13,44 +15,98 @@ interface Props {
   beiTipp: (p: Position) => void;
 }
 
-/** The component's area: a tap marks the spot as fractions of the pad. */
+type Taste = NativeSyntheticEvent<{ key: string; shiftKey?: boolean }>;
+
+// Both platforms hand key events to a pressable; React Native's types do not list them yet.
+const tastenProps = (onKeyDown: (e: Taste) => void) => ({ onKeyDown }) as object;
+
+/**
+ * The component's area: a tap marks the spot as fractions of the pad. From the keyboard,
+ * the arrow keys show and move a marker of their own and Enter keeps it.
+ */
 export function StellenFeld({ beschriftung, position, beiTipp }: Props) {
   const [groesse, setGroesse] = useState({ breite: 1, hoehe: 1 });
+  const [entwurf, setEntwurf] = useState<Position>();
+  const feld = useRef<View>(null);
+
+  // Marker centres in the pad's own points; absolute children start inside its frame.
+  const lage = (p: Position) => ({
+    left: p.x * groesse.breite - MARKE / 2 - RAND,
+    top: p.y * groesse.hoehe - MARKE / 2 - RAND,
+  });
+
+  const taste = (e: Taste) => {
+    const { key, shiftKey } = e.nativeEvent;
+    if (istPfeil(key)) {
+      e.preventDefault();
+      setEntwurf(tasteSchieben(entwurf, position, key, shiftKey === true));
+    } else if ((key === 'Enter' || key === ' ') && entwurf) {
+      // Kept here, so the click the key would make does not press the pad as well.
+      e.preventDefault();
+      beiTipp(entwurf);
+      setEntwurf(undefined);
+    } else if (key === 'Escape') setEntwurf(undefined);
+  };
+
   return (
-    <Pressable
-      testID="schaden.stelle"
-      accessibilityRole="button"
-      accessibilityLabel="Stelle am Bauteil"
-      style={s.feld}
-      onLayout={(e) => {
-        const { width, height } = e.nativeEvent.layout;
-        setGroesse({ breite: width, hoehe: height });
-      }}
-      onPress={(e) => {
-        const { locationX, locationY } = e.nativeEvent;
-        beiTipp(positionAusTipp(locationX, locationY, groesse.breite, groesse.hoehe));
-      }}
-    >
-      {/* Touches pass through label and marker, so the tap is measured on the pad itself. */}
-      <View pointerEvents="none" style={s.beschriftung}>
-        <Text style={s.beschriftungText} testID="schaden.stelle.text">
-          {beschriftung}
-        </Text>
+    <>
+      <Pressable
+        ref={feld}
+        testID="schaden.stelle"
+        accessibilityRole="button"
+        accessibilityLabel={`Stelle am Bauteil, ${
+          position ? stelleText(position) : 'noch nicht markiert'
+        }`}
+        accessibilityHint="Antippen markiert die Stelle. Mit der Tastatur: Pfeiltasten setzen und verschieben die Markierung, Eingabe übernimmt sie."
+        style={s.feld}
+        onLayout={(e) => {
+          const { width, height } = e.nativeEvent.layout;
+          setGroesse({ breite: width, hoehe: height });
+        }}
+        onPress={(e) => {
+          const punkt = tippunkt(e.nativeEvent);
+          // A key's press has no point; the spot is never guessed.
+          if (!punkt) return;
+          setEntwurf(undefined);
+          const { breite, hoehe } = groesse;
+          if (punkt.bezug === 'feld') beiTipp(positionAusTipp(punkt.x, punkt.y, breite, hoehe));
+          else
+            feld.current?.measureInWindow((x, y) =>
+              beiTipp(positionAusTipp(punkt.x - x, punkt.y - y, breite, hoehe)),
+            );
+        }}
+        onBlur={() => setEntwurf(undefined)}
+        {...tastenProps(taste)}
+      >
+        {/* Touches pass through label and marker, so the tap is measured on the pad itself. */}
+        <View pointerEvents="none" style={s.beschriftung}>
+          <Text style={s.beschriftungText} testID="schaden.stelle.text">
+            {beschriftung}
+          </Text>
+        </View>
+        {position && (
+          <View
+            testID="schaden.stelle.marke"
+            pointerEvents="none"
+            style={[s.marke, lage(position)]}
+          />
+        )}
+        {entwurf && (
+          <View
+            testID="schaden.stelle.entwurf"
+            pointerEvents="none"
+            style={[s.marke, s.entwurf, lage(entwurf)]}
+          />
+        )}
+      </Pressable>
+      <View accessibilityLiveRegion="polite">
+        {entwurf && (
+          <Text style={stil.klein} testID="schaden.stelle.ansage">
+            Markierung bei {stelleText(entwurf)}. Eingabe übernimmt, Escape verwirft.
+          </Text>
+        )}
       </View>
-      {position && (
-        <View
-          testID="schaden.stelle.marke"
-          pointerEvents="none"
-          style={[
-            s.marke,
-            {
-              left: position.x * groesse.breite - MARKE / 2,
-              top: position.y * groesse.hoehe - MARKE / 2,
-            },
-          ]}
-        />
-      )}
-    </Pressable>
+    </>
   );
 }
 
@@ -58,7 +114,7 @@ const s = StyleSheet.create({
   feld: {
     width: '100%',
     height: 140,
-    borderWidth: 2,
+    borderWidth: RAND,
     borderColor: FARBE.blau,
     borderRadius: 8,
     backgroundColor: '#EEF2F7',
@@ -76,4 +132,6 @@ const s = StyleSheet.create({
     borderWidth: 2,
     borderColor: FARBE.weiss,
   },
+  // The keyboard's marker before it is kept: a ring, so it is not taken for the spot.
+  entwurf: { backgroundColor: 'transparent', borderColor: FARBE.rot, borderWidth: 3 },
 });

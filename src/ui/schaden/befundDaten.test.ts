@@ -26,6 +26,7 @@ test.each([
   ['halves upward', 1, 1, 2000, 2000, { x: 0.001, y: 0.001 }],
   ['halves upward where binary falls just below', 201, 70.35, 400, 140, { x: 0.503, y: 0.503 }],
   ['two thirds', 200, 0, 300, 140, { x: 0.667, y: 0 }],
+  ['a hair outside, on the frame', -0.4, 140.3, 300, 140, { x: 0, y: 1 }],
 ])('pad: %s', (_fall, tx, ty, b, h, erwartet) => {
   expect(positionAusTipp(tx, ty, b, h)).toEqual(erwartet);
 });

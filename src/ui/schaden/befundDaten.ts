@@ -46,9 +46,12 @@ function tausendstel(wert: number): number {
   return Math.round(Number((wert * 1000).toPrecision(12))) / 1000;
 }
 
+// A point a hair outside the pad (its border, a sub-pixel rect) is still on its edge.
+const anteil = (wert: number) => Math.min(1, Math.max(0, tausendstel(wert)));
+
 /** A tap on the pad as fractions of its width and height. */
 export function positionAusTipp(tx: number, ty: number, breite: number, hoehe: number): Position {
-  return { x: tausendstel(tx / breite), y: tausendstel(ty / hoehe) };
+  return { x: anteil(tx / breite), y: anteil(ty / hoehe) };
 }
 
 /** A measured length: the first comma read as a decimal point; no number is null. */
