@@ -1,4 +1,3 @@
-<<<<<<< HEAD
 // The web app as the server hands it out: compressed when the browser accepts it, hashed
 // bundles kept for a year, the page and the service worker never.
 import * as fs from 'node:fs';
@@ -73,12 +72,8 @@ describe('serving the web app', () => {
     const bild = await holen('/bild.png', 'br, gzip');
     expect(bild.kopf['content-encoding']).toBeUndefined();
     expect(fs.existsSync(path.join(web, 'bild.png.gz'))).toBe(false);
-=======
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-
-import { tempOrdner } from '../test/plattform';
-import { serverAnfrage, testServerStarten, type TestServer } from '../test/server';
+  });
+});
 
 describe('the web app from the server', () => {
   let s: TestServer;
@@ -135,6 +130,5 @@ describe('the web app from the server', () => {
     expect((await serverAnfrage(s, 'GET', '/api/Akte', { token: null })).status).toBe(401);
     expect((await serverAnfrage(s, 'GET', '/api/Akte')).status).toBe(404);
     expect((await serverAnfrage(s, 'POST', '/Akte', { token: null })).status).not.toBe(200);
->>>>>>> i29
   });
 });

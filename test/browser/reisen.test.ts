@@ -2,14 +2,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 
-<<<<<<< HEAD
-import { serverAnfrage, testUntersuchungAnlegen, testVorschlagAnlegen } from '../server';
-=======
 import { encode } from 'jpeg-js';
 import type { Locator, Page } from 'playwright-core';
 
-import { serverAnfrage, testUntersuchungAnlegen, type TestServer } from '../server';
->>>>>>> i29
+import {
+  serverAnfrage,
+  testUntersuchungAnlegen,
+  testVorschlagAnlegen,
+  type TestServer,
+} from '../server';
 import { updateOrdnerAnlegen } from '../update';
 import { testVideo } from '../videos';
 import {
