@@ -95,6 +95,23 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', geraetImporte] },
   },
   {
+    // The scripts stand above the server; what both need lives in werkzeug/.
+    files: ['server/**', 'werkzeug/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/scripts/*', '**/scripts'],
+              message: 'Der Server und werkzeug/ importieren nichts aus scripts/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/ui/**'],
     // The shell sets the status bar; tests render on the Node platform they set up.
     ignores: ['src/ui/App.tsx', '**/*.test.ts', '**/*.test.tsx'],

@@ -21,7 +21,7 @@ import {
   zufallsdateiBereitstellen,
 } from './bench/eingaben';
 import { GNU_TIME, hoechstes, laufen, median, type Aufruf } from './bench/messen';
-import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
+import { aufrufLesen, befehlAusfuehren } from '../werkzeug/befehlszeile';
 
 const FALL = path.join(__dirname, 'bench', 'fall.ts');
 

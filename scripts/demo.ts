@@ -76,7 +76,7 @@ import {
 import { KEIN_NETZ } from '../src/ui/fehlerText';
 import { bewegungsspur, type SpurOptionen } from '../test/bewegungsspur';
 import { testVideo, type TestVideoName } from '../test/videos';
-import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
+import { aufrufLesen, befehlAusfuehren } from '../werkzeug/befehlszeile';
 import { hauptprogramm as nachweisPruefen } from './pruefen';
 
 export const DEMO_FIN_EINGABE = 'wdb 2030-461a123456';

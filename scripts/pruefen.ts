@@ -14,7 +14,7 @@ import { nodeSichererSpeicher } from '../src/platform/node/sicher';
 import { TRESOR_SCHLUESSEL } from '../src/platform/tresorFormat';
 import { bezeichnung, NACHWEIS_ERGEBNISSE } from '../src/core/kataloge';
 import type { Einzelbild } from '../src/store/aufnahmen';
-import { Aufruffehler, aufrufLesen, befehlAusfuehren } from './befehlszeile';
+import { Aufruffehler, aufrufLesen, befehlAusfuehren } from '../werkzeug/befehlszeile';
 
 /** Where the data key is looked for when --sicher is not given. */
 export const SICHER_STANDARD = path.join(os.homedir(), '.tovilar', 'sicher');

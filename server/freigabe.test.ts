@@ -305,7 +305,8 @@ describe('release', () => {
       `FIN: ${fin}`,
       'Hersteller / Modell: Volkswagen',
       'Anlass: Zustandsbericht · Profil: Zustandsbericht / Bewertung',
-      'Prüfer: Test Prüferin',
+      // The client of the token that released.
+      'Mandant: Testmandant GmbH · Prüfer: Test Prüferin',
       'Ort: – · Kilometerstand: –',
       'Schäden (1)',
       '• Tür vorn links (Links): Kratzer Größe: bis 5 cm Schwere: leicht · Status neu',

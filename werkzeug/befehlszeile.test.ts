@@ -24,6 +24,7 @@ test.each([
   ['scripts/pruefen.ts', 'npm run pruefen -- <Aufnahmeordner> [--sicher <Ordner>]'],
   ['scripts/demo.ts', 'npm run demo [-- --ausgabe <datei.pdf>]'],
   ['scripts/bench.ts', 'npm run bench'],
+  ['scripts/web.ts', 'npm run web [-- --port <Zahl>] [--daten <Ordner>]'],
 ])('%s --help shows its usage in German', async (skript, zeile) => {
   const r = await aufrufen(skript, ['--help']);
   expect(r).toMatchObject({ status: 0, fehler: '' });
@@ -76,6 +77,21 @@ test.each([
     ['video'],
     'Fehler: Unerwartetes Argument: video (Hilfe: npm run bench -- --help)',
   ],
+  [
+    'scripts/web.ts',
+    ['--prot', '1'],
+    'Fehler: Unbekannte Option: --prot (Hilfe: npm run web -- --help)',
+  ],
+  [
+    'scripts/web.ts',
+    ['18432'],
+    'Fehler: Unerwartetes Argument: 18432 (Hilfe: npm run web -- --help)',
+  ],
+  [
+    'scripts/web.ts',
+    ['--port', 'abc'],
+    'Fehler: Ungültiger Port: abc (0 bis 65535) (Hilfe: npm run web -- --help)',
+  ],
 ])('%s %j: one German line and exit 2', async (skript, argumente, zeile) => {
   expect(await aufrufen(skript, argumente)).toEqual({ status: 2, aus: '', fehler: `${zeile}\n` });
 });
@@ -122,4 +138,25 @@ test('a port in use is one German line; a later start names where its token come
   );
   expect(zweiter.aus).not.toContain(token);
   expect(zweiter.aus).toContain('Referenzserver läuft auf http://127.0.0.1:');
+});
+
+test('npm run web finds a port in use before it builds the app', async () => {
+  const belegt = net.createServer();
+  await new Promise<void>((r) => belegt.listen(0, '127.0.0.1', r));
+  const port = (belegt.address() as net.AddressInfo).port;
+  try {
+    const r = await aufrufen('scripts/web.ts', [
+      '--port',
+      String(port),
+      '--daten',
+      tempOrdner('web'),
+    ]);
+    expect(r).toEqual({
+      status: 1,
+      aus: '',
+      fehler: `Fehler: Port ${port} auf 127.0.0.1 ist schon belegt (läuft der Referenzserver schon?); einen anderen mit --port wählen.\n`,
+    });
+  } finally {
+    belegt.close();
+  }
 });
