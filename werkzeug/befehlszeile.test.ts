@@ -11,10 +11,14 @@ const TSX = path.join(WURZEL, 'node_modules', '.bin', 'tsx');
 
 jest.setTimeout(60_000);
 
-function aufrufen(skript: string, argumente: string[]) {
+function aufrufen(skript: string, argumente: string[], umgebung: Record<string, string> = {}) {
   return new Promise<{ status: number; aus: string; fehler: string }>((fertig) => {
-    execFile(TSX, [skript, ...argumente], { cwd: WURZEL }, (e, aus, fehler) =>
-      fertig({ status: e ? ((e as { code?: number }).code ?? 1) : 0, aus, fehler }),
+    execFile(
+      TSX,
+      [skript, ...argumente],
+      { cwd: WURZEL, env: { ...process.env, ...umgebung } },
+      (e, aus, fehler) =>
+        fertig({ status: e ? ((e as { code?: number }).code ?? 1) : 0, aus, fehler }),
     );
   });
 }
@@ -94,6 +98,16 @@ test.each([
   ],
 ])('%s %j: one German line and exit 2', async (skript, argumente, zeile) => {
   expect(await aufrufen(skript, argumente)).toEqual({ status: 2, aus: '', fehler: `${zeile}\n` });
+});
+
+test('BENCH_NUR with a name that is no group measures nothing and lists the groups', async () => {
+  expect(await aufrufen('scripts/bench.ts', [], { BENCH_NUR: 'hash,foo' })).toEqual({
+    status: 2,
+    aus: '',
+    fehler:
+      'Fehler: Unbekannte Gruppe in BENCH_NUR: foo (Gruppen: video, bilder, abdeckung, hash, ' +
+      'tresor, uebertragung, abgleich) (Hilfe: npm run bench -- --help)\n',
+  });
 });
 
 /** Starts the server on a free port, waits for its address line, stops it with SIGTERM. */
