@@ -34,6 +34,8 @@ export interface Protokolldaten {
 }
 
 const GRAU: Farbe = [0.4, 0.4, 0.4];
+/** The height a section's heading takes. */
+const UEBERSCHRIFT = 6 + 13 * 1.45;
 const ROT: Farbe = [0.75, 0, 0];
 
 // The server writes German time, and says so at every time it prints.
@@ -332,13 +334,15 @@ async function seitenbilder(
   lesen: Leser,
   titel: (t: string) => void,
 ) {
+  const breite = (SPALTE - 16) / 2;
+  const hoehe = breite * 0.5625;
+  // With its first row of pictures, never alone at the foot of a page.
+  if (beste.size) s.platz(hoehe + 34 + UEBERSCHRIFT);
   titel('Fahrzeugseiten');
   if (beste.size === 0) {
     s.zeile('Kein Rundgangbild vorhanden.');
     return;
   }
-  const breite = (SPALTE - 16) / 2;
-  const hoehe = breite * 0.5625;
   const seiten = Object.keys(SEITEN).filter((k) => beste.has(k));
   for (let i = 0; i < seiten.length; i += 2) {
     s.platz(hoehe + 34);
@@ -367,12 +371,15 @@ async function seitenbilder(
 /** Each damage as text, with its detail photo (or the walk-around frame it came from) beside it. */
 async function schaeden(s: Schreiber, p: Protokolldaten, lesen: Leser, titel: (t: string) => void) {
   const { akte, befunde, aufnahmen } = p;
-  titel(`Schäden (${befunde.length})`);
-  if (!befunde.length) s.zeile('Keine Schäden erfasst.');
+  const ueberschrift = `Schäden (${befunde.length})`;
+  if (!befunde.length) {
+    titel(ueberschrift);
+    s.zeile('Keine Schäden erfasst.');
+  }
   const bildBreite = 170;
   const textBreite = SPALTE - bildBreite - 22;
   const unterEinzug = s.nachPunkt(6, { fett: true });
-  for (const b of befunde) {
+  for (const [i, b] of befunde.entries()) {
     const so = b.schadenobjekt as {
       bauteil?: string;
       seite?: string;
@@ -425,6 +432,11 @@ async function schaeden(s: Schreiber, p: Protokolldaten, lesen: Leser, titel: (t
     );
     const bildHoehe = (g?.hoehe ?? 0) + 14;
     const hoehe = Math.max(textHoehe, bildHoehe);
+    // The heading never stays alone at the foot of a page.
+    if (i === 0) {
+      s.platz(hoehe + 6 + UEBERSCHRIFT);
+      titel(ueberschrift);
+    }
     s.platz(hoehe + 6);
     if (bild && g) {
       s.bild(bild, textBreite + 22, g.breite, g.hoehe, rahmen && { ...rahmen, farbe: ROT });
