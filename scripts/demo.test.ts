@@ -15,11 +15,15 @@ test('the demo ends with every recording sent, nothing pending, a valid evidence
   const lauf = demoAusfuehren({ ordner, zeile: (t) => zeilen.push(t) });
   // A second demo on the same folder while the first runs is refused and leaves it alone.
   const zweite: string[] = [];
-  await expect(demoAusfuehren({ ordner, zeile: (t) => zweite.push(t) })).rejects.toThrow(
+  const abgelehnt = demoAusfuehren({ ordner, zeile: (t) => zweite.push(t) }).then(
+    () => 'gelaufen',
+    (f: Error) => f.message,
+  );
+  const [e, meldung] = await Promise.all([lauf, abgelehnt]);
+  expect(meldung).toBe(
     `Eine andere Demo läuft schon (Prozess ${process.pid}) mit dem Ordner ${ordner}; bitte warten, bis sie endet (Sperre: ${ordner}.sperre).`,
   );
   expect(zweite).toEqual([]);
-  const e = await lauf;
   expect(fs.existsSync(`${ordner}.sperre`)).toBe(false);
   expect(e.aufnahmen).toHaveLength(1);
   expect(e.aufnahmen.every((a) => a.status === 'uebertragen')).toBe(true);
