@@ -111,6 +111,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // The scripts stand above the server; what both need lives in werkzeug/. Tests may
+    // use the scripts' builders.
+    files: ['server/**', 'werkzeug/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/scripts/*', '**/scripts'],
+              message: 'Der Server und werkzeug/ importieren nichts aus scripts/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/ui/**'],
     // The shell sets the status bar; tests render on the Node platform they set up.
     ignores: ['src/ui/App.tsx', '**/*.test.ts', '**/*.test.tsx'],

@@ -12,7 +12,7 @@ module.exports = {
       displayName: 'logik',
       modulePathIgnorePatterns: DATENORDNER,
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,server,test,scripts}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,server,test,scripts,werkzeug}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/expo/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/test/zeitzone.js'],

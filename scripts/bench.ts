@@ -22,7 +22,7 @@ import {
 } from './bench/eingaben';
 import { browserMessen } from './bench/browser';
 import { GNU_TIME, hoechstes, laufen, median, type Aufruf } from './bench/messen';
-import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
+import { Aufruffehler, aufrufLesen, befehlAusfuehren } from '../werkzeug/befehlszeile';
 
 const FALL = path.join(__dirname, 'bench', 'fall.ts');
 
@@ -470,13 +470,39 @@ async function browserGruppe() {
   process.stderr.write(`. Browser\n`);
 }
 
+const GRUPPEN = [
+  'video',
+  'bilder',
+  'abdeckung',
+  'hash',
+  'tresor',
+  'uebertragung',
+  'abgleich',
+  'browser',
+] as const;
+
+/** The groups BENCH_NUR names (all without it); a name that is no group is a mistake of the call. */
+function gruppenLesen(wert: string | undefined): Set<string> {
+  const namen = (wert ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const fremd = namen.filter((n) => !(GRUPPEN as readonly string[]).includes(n));
+  if (fremd.length) {
+    throw new Aufruffehler(
+      `Unbekannte Gruppe in BENCH_NUR: ${fremd.join(', ')} (Gruppen: ${GRUPPEN.join(', ')})`,
+    );
+  }
+  return new Set(namen.length ? namen : GRUPPEN);
+}
+
 const HILFE = `Misst unsere Operationen neben dem, was dieser Rechner mit derselben Eingabe
 bestenfalls schafft, und zeigt eine Tabelle mit Medianen, Grenzen und Spitzenspeicher.
 
 Aufruf:
   npm run bench
   BENCH_NUR=hash,tresor npm run bench   nur die genannten Gruppen
-  (Gruppen: video, bilder, abdeckung, hash, tresor, uebertragung, abgleich, browser)
+  (Gruppen: ${GRUPPEN.join(', ')})
 
 Eingaben bleiben als Zwischenspeicher in ${BENCH_ORDNER}.`;
 
@@ -485,17 +511,17 @@ async function main(): Promise<number> {
     console.log(HILFE);
     return 0;
   }
+  const gruppen = gruppenLesen(process.env.BENCH_NUR);
   try {
-    await messen();
+    await messen(gruppen);
   } finally {
     fs.rmSync(ausOrdner, { recursive: true, force: true });
   }
   return 0;
 }
 
-async function messen() {
-  const nur = process.env.BENCH_NUR?.split(',').map((s: string) => s.trim());
-  const an = (gruppe: string) => !nur || nur.includes(gruppe);
+async function messen(gruppen: Set<string>) {
+  const an = (gruppe: (typeof GRUPPEN)[number]) => gruppen.has(gruppe);
   fs.mkdirSync(BENCH_ORDNER, { recursive: true });
   console.error(
     `Benchmark auf ${os.cpus().length} Kernen, Eingaben in ${BENCH_ORDNER}` +

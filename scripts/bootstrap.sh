@@ -9,7 +9,8 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 fehlend=()
-for werkzeug in ffmpeg ffprobe openssl curl; do
+# pdftotext and pdffonts (poppler-utils) read the protocol PDF back as a reader's software does.
+for werkzeug in ffmpeg ffprobe openssl curl pdftotext pdffonts; do
   command -v "$werkzeug" >/dev/null 2>&1 || fehlend+=("$werkzeug")
 done
 # The browser journeys drive Debian's Chromium (or the one TOVILAR_CHROMIUM names).
@@ -17,7 +18,7 @@ if [ -z "${TOVILAR_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   fehlend+=(chromium)
 fi
 if ((${#fehlend[@]})); then
-  pakete=(ffmpeg openssl curl chromium)
+  pakete=(ffmpeg openssl curl chromium poppler-utils)
   if [ "$(id -u)" = 0 ]; then
     echo "Installiere ${pakete[*]} …"
     apt-get update -qq && apt-get install -y -qq "${pakete[@]}" >/dev/null

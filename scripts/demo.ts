@@ -3,7 +3,8 @@
 //   npm run demo [-- --ausgabe <datei.pdf>]
 // Camera, motion sensor and speech recogniser are the simulated ones; video, files, vault,
 // HTTP and server are real. Everything lands in one folder, by default "tovilar-demo" in the
-// system's temp folder, emptied at each start, so repeated runs leave only the last one.
+// system's temp folder, emptied at each start, so repeated runs leave only the last one;
+// while one run uses the folder, a second is refused.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -76,7 +77,7 @@ import {
 import { KEIN_NETZ } from '../src/ui/fehlerText';
 import { bewegungsspur, type SpurOptionen } from '../test/bewegungsspur';
 import { testVideo, type TestVideoName } from '../test/videos';
-import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
+import { aufrufLesen, befehlAusfuehren } from '../werkzeug/befehlszeile';
 import { hauptprogramm as nachweisPruefen } from './pruefen';
 
 export const DEMO_FIN_EINGABE = 'wdb 2030-461a123456';
@@ -218,11 +219,75 @@ function fortschrittZeilen(zeile: (t: string) => void) {
   };
 }
 
-/** Runs the demo; stops the server on every path. */
+/** Whether a process of this id lives (one of another user counts too). */
+function prozessLebt(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the demo's folder for this run, or refuses while another run holds it. The lock
+ * beside the folder names its process; it appears whole (a hard link of a written file),
+ * and one whose process is gone (killed, say) is taken over. Returns the release.
+ */
+export function demoSperren(ordner: string): () => void {
+  const sperre = `${ordner}.sperre`;
+  const eigene = String(process.pid);
+  fs.mkdirSync(path.dirname(sperre), { recursive: true });
+  const entwurf = `${sperre}.${process.pid}.${Date.now()}`;
+  fs.writeFileSync(entwurf, eigene);
+  try {
+    for (let versuch = 0; versuch < 3; versuch++) {
+      try {
+        fs.linkSync(entwurf, sperre);
+        return () => {
+          try {
+            if (fs.readFileSync(sperre, 'utf8') === eigene) fs.rmSync(sperre, { force: true });
+          } catch {
+            // Already gone; nothing to let go.
+          }
+        };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      let pid: number;
+      try {
+        pid = Number(fs.readFileSync(sperre, 'utf8'));
+      } catch {
+        continue; // let go just now
+      }
+      if (Number.isInteger(pid) && pid > 0 && prozessLebt(pid)) {
+        throw new Error(
+          `Eine andere Demo läuft schon (Prozess ${pid}) mit dem Ordner ${ordner}; ` +
+            `bitte warten, bis sie endet (Sperre: ${sperre}).`,
+        );
+      }
+      fs.rmSync(sperre, { force: true });
+    }
+    throw new Error(`Der Ordner ${ordner} ist nicht zu belegen (${sperre}).`);
+  } finally {
+    fs.rmSync(entwurf, { force: true });
+  }
+}
+
+/** Runs the demo; stops the server and lets go of the folder on every path. */
 export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis> {
+  const ordner = path.resolve(o.ordner ?? DEMO_ORDNER);
+  const freigeben = demoSperren(ordner);
+  try {
+    return await demoLaufen(ordner, o);
+  } finally {
+    freigeben();
+  }
+}
+
+async function demoLaufen(ordner: string, o: DemoOptionen): Promise<DemoErgebnis> {
   const zeile = o.zeile ?? ((t: string) => console.log(t));
   const abschnitt = (titel: string) => zeile(`\n== ${titel}`);
-  const ordner = path.resolve(o.ordner ?? DEMO_ORDNER);
   fs.rmSync(ordner, { recursive: true, force: true });
   fs.mkdirSync(ordner, { recursive: true });
   const datenOrdner = path.join(ordner, 'server');
@@ -259,6 +324,12 @@ export async function demoAusfuehren(o: DemoOptionen = {}): Promise<DemoErgebnis
     const ich = await api.ich();
     zeile(`Telefon eingerichtet: Server ${await serverUrlLesen()}, Zugangstoken hinterlegt`);
     zeile(`Angemeldet als ${ich.benutzer.name} (${ich.benutzer.rolle}), ${ich.mandant.name}`);
+    // The phone shows its own local time, the server's protocol German time: both are named.
+    zeile(
+      `Uhrzeiten wie auf dem Telefon, in der Zeitzone dieses Rechners ` +
+        `(${Intl.DateTimeFormat().resolvedOptions().timeZone}); das Protokoll nennt deutsche ` +
+        'Zeit (MEZ/MESZ)',
+    );
 
     abschnitt('2. FIN und Fahrzeugakte');
     const urteil = finPruefen(DEMO_FIN_EINGABE);
@@ -594,7 +665,8 @@ Aufruf:
                        (Standard: demo-protokoll.pdf im Ordner ${DEMO_ORDNER})
 --help                 diese Hilfe
 
-Die Daten des letzten Laufs bleiben in ${DEMO_ORDNER}; jeder Lauf beginnt ihn neu.`;
+Die Daten des letzten Laufs bleiben in ${DEMO_ORDNER}; jeder Lauf beginnt ihn neu.
+Solange eine Demo läuft, lehnt eine zweite ab und lässt ihren Ordner unberührt.`;
 
 if (require.main === module) {
   befehlAusfuehren('npm run demo -- --help', async () => {

@@ -1,11 +1,19 @@
 // The command-line evidence check on a walk-around stored by the real pipeline.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
 import { bis, rundgangAufbauen } from '../test/rundgang';
 import { alsPfad } from '../src/platform/adresse';
+import { nodeSichererSpeicher } from '../src/platform/node/sicher';
+import {
+  BLOCK_GROESSE,
+  ETIKETT_LAENGE,
+  KOPF_LAENGE,
+  TRESOR_SCHLUESSEL,
+} from '../src/platform/tresorFormat';
 import type { Aufnahme } from '../src/store/aufnahmen';
 import { hauptprogramm } from './pruefen';
 
@@ -74,7 +82,8 @@ test.each([
       fs.writeSync(fd, b, 0, 1, 5000);
       fs.closeSync(fd);
     },
-    'nicht zu entschlüsseln',
+    // Only the changed block fails; the others show the key fits.
+    'rundgang.mp4.kovo: beschädigt oder verändert, 1 von ',
   ],
   [
     'a digest in meta.json changed',
@@ -104,6 +113,61 @@ test.each([
   expect(text.split('\n').at(-1)).toBe('Ergebnis: UNGÜLTIG');
   expect(status).toBe(1);
 });
+
+/** A secure store holding another phone's data key. */
+async function fremderSchluessel(): Promise<string> {
+  const fremd = fs.mkdtempSync(path.join(path.dirname(ordner), 'fremd-'));
+  await nodeSichererSpeicher(fremd).schreiben(
+    TRESOR_SCHLUESSEL,
+    Buffer.from(randomBytes(32)).toString('base64'),
+  );
+  return fremd;
+}
+
+/** The video cut to its first block and no frames: one block is all there is to open. */
+function einBlock(o: string): string {
+  const datei = path.join(o, 'rundgang.mp4.kovo');
+  fs.truncateSync(datei, KOPF_LAENGE + BLOCK_GROESSE + ETIKETT_LAENGE);
+  metaAendern(o, (m) => (m.einzelbilder = []));
+  return o;
+}
+
+test.each([
+  [
+    "another phone's key",
+    () => kopie(),
+    true,
+    3,
+    'Ergebnis: nicht geprüft: der Schlüssel passt nicht zu dieser Datei',
+    'keiner der ',
+  ],
+  [
+    "another phone's key, one block only",
+    () => einBlock(kopie()),
+    true,
+    1,
+    'Ergebnis: nicht geprüft',
+    'nicht zu unterscheiden',
+  ],
+  [
+    'its own key, one block only and cut',
+    () => einBlock(kopie()),
+    false,
+    1,
+    'Ergebnis: UNGÜLTIG',
+    'gekürzt oder umgestellt, jeder Block öffnet sich für sich, die Datei als Ganzes nicht; der Schlüssel passt',
+  ],
+])(
+  'a key that does not fit is told from damage: %s',
+  async (_fall, machen, fremd, status, ende, hinweis) => {
+    expect(aufnahme.bytes).toBeGreaterThan(BLOCK_GROESSE);
+    const o = machen();
+    const r = await ausfuehren([o, '--sicher', fremd ? await fremderSchluessel() : sicher]);
+    expect(r.text).toContain(hinweis);
+    expect(r.text.split('\n').at(-1)).toBe(ende);
+    expect(r.status).toBe(status);
+  },
+);
 
 function metaAendern(o: string, f: (m: Aufnahme) => void): void {
   const datei = path.join(o, 'meta.json');

@@ -1,7 +1,9 @@
 // Evidence check of one stored recording without the server:
 //   npm run pruefen -- <Aufnahmeordner> [--sicher <Ordner>]
 // Decrypts the sealed main file into a temporary file, compares size and digest with
-// "meta.json", recomputes the hash chain and prints the verdict. Exit 0 only for "gueltig".
+// "meta.json", recomputes the hash chain and prints the verdict. Exit 0 only for "gueltig",
+// 3 when the data key given does not fit the recording's files.
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,10 +13,17 @@ import { plattformSetzen } from '../src/platform';
 import { alsDateiUri, dateiName } from '../src/platform/adresse';
 import { nodePlattform } from '../src/platform/node';
 import { nodeSichererSpeicher } from '../src/platform/node/sicher';
-import { TRESOR_SCHLUESSEL } from '../src/platform/tresorFormat';
+import {
+  datenSchluessel,
+  kopfLesen,
+  KOPF_LAENGE,
+  TRESOR_SCHLUESSEL,
+  tresorBloeckeZaehlen,
+  type TresorKrypto,
+} from '../src/platform/tresorFormat';
 import { bezeichnung, NACHWEIS_ERGEBNISSE } from '../src/core/kataloge';
 import type { Einzelbild } from '../src/store/aufnahmen';
-import { Aufruffehler, aufrufLesen, befehlAusfuehren } from './befehlszeile';
+import { Aufruffehler, aufrufLesen, befehlAusfuehren } from '../werkzeug/befehlszeile';
 
 /** Where the data key is looked for when --sicher is not given. */
 export const SICHER_STANDARD = path.join(os.homedir(), '.tovilar', 'sicher');
@@ -32,8 +41,54 @@ Aufruf:
                   Der Speicher wird nur gelesen. Die Demo versiegelt mit dem Speicher
                   telefon/sicher in ihrem Ordner und nennt am Ende den ganzen Befehl.
 
-Ergebnis: „gültig“ (Exit-Status 0), „UNGÜLTIG“ oder „nicht geprüft“ (1);
-Aufruffehler, fehlender Ordner und fehlender Schlüssel: 2.`;
+Ergebnis und Exit-Status:
+  0  „gültig“
+  1  „UNGÜLTIG“ oder „nicht geprüft“
+  2  Aufruffehler, fehlender Ordner, fehlender Schlüssel
+  3  „nicht geprüft: der Schlüssel passt nicht zu dieser Datei“: kein Block der
+     versiegelten Dateien öffnet sich mit dem Schlüssel. Eine Beschädigung ließe die
+     übrigen Blöcke lesbar; nur bei einer Aufnahme aus einem einzigen Block ist beides
+     nicht zu unterscheiden, dann „nicht geprüft“ (1).`;
+
+const KRYPTO: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
+const BASE64 = {
+  kodieren: (d: Uint8Array) => Buffer.from(d).toString('base64'),
+  dekodieren: (text: string) => Buffer.from(text, 'base64'),
+};
+
+/** How many blocks of a sealed file open with the key; none when its header is no vault header. */
+async function bloeckeZaehlen(schluessel: Uint8Array, datei: string) {
+  const handle = await fs.promises.open(datei, 'r');
+  try {
+    const groesse = (await handle.stat()).size;
+    const lesen = async (von: number, n: number) => {
+      const puffer = Buffer.alloc(n);
+      const { bytesRead } = await handle.read(puffer, 0, n, von);
+      return puffer.subarray(0, bytesRead);
+    };
+    return await tresorBloeckeZaehlen(KRYPTO, schluessel, lesen, groesse);
+  } catch {
+    return { bloecke: 0, offen: 0 }; // unreadable or no vault file: says nothing about the key
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether the vault header of a file reads; a changed header is damage, whatever the key. */
+function kopfLesbar(datei: string): boolean {
+  try {
+    const kopf = Buffer.alloc(KOPF_LAENGE);
+    const fd = fs.openSync(datei, 'r');
+    try {
+      kopfLesen(kopf.subarray(0, fs.readSync(fd, kopf, 0, KOPF_LAENGE, 0)));
+    } finally {
+      fs.closeSync(fd);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface Meta {
   id: string;
@@ -119,11 +174,56 @@ export async function hauptprogramm(
     );
     const tresor = imOrdner(ordner, meta.datei);
     const klar = path.join(temp, 'klar');
+    const bilder = meta.einzelbilder ?? [];
+    const bildDatei = (b: Einzelbild) => imOrdner(path.join(ordner, 'einzelbilder'), b.pfad);
     try {
       await p.medien.entschluesseln(alsDateiUri(tresor), alsDateiUri(klar));
     } catch (e) {
-      ausgabe(`Datei ${path.basename(tresor)}: nicht zu entschlüsseln (${(e as Error).message})`);
-      ausgabe(`Ergebnis: ${NACHWEIS_ERGEBNISSE.ungueltig}`);
+      const name = path.basename(tresor);
+      if (!kopfLesbar(tresor)) {
+        ausgabe(`Datei ${name}: beschädigt (${(e as Error).message})`);
+        ausgabe(`Ergebnis: ${NACHWEIS_ERGEBNISSE.ungueltig}`);
+        return 1;
+      }
+      // The format keeps no check value of the key; blocks that open on their own tell.
+      const schluessel = await datenSchluessel(speicher, KRYPTO, BASE64);
+      const haupt = await bloeckeZaehlen(schluessel, tresor);
+      let bloecke = haupt.bloecke;
+      let offen = haupt.offen;
+      for (const b of bilder) {
+        const z = await bloeckeZaehlen(schluessel, bildDatei(b));
+        bloecke += z.bloecke;
+        offen += z.offen;
+      }
+      if (offen > 0) {
+        const zu = haupt.bloecke - haupt.offen;
+        ausgabe(
+          zu === 0
+            ? `Datei ${name}: gekürzt oder umgestellt, jeder Block öffnet sich für sich, die ` +
+                'Datei als Ganzes nicht; der Schlüssel passt'
+            : `Datei ${name}: beschädigt oder verändert, ${zu} von ${haupt.bloecke} Blöcken ` +
+                `öffnen sich nicht; der Schlüssel passt (${offen} von ${bloecke} Blöcken der ` +
+                'Aufnahme öffnen sich)',
+        );
+        ausgabe(`Ergebnis: ${NACHWEIS_ERGEBNISSE.ungueltig}`);
+        return 1;
+      }
+      if (bloecke > 1) {
+        ausgabe(
+          `Datei ${name}: keiner der ${bloecke} Blöcke der Aufnahme öffnet sich mit dem ` +
+            `Datenschlüssel aus ${sicher}; eine Beschädigung ließe die übrigen lesbar. ` +
+            'Den sicheren Speicher des Geräts, das sie versiegelt hat, mit --sicher angeben.',
+        );
+        ausgabe(
+          `Ergebnis: ${NACHWEIS_ERGEBNISSE.nicht_geprueft}: der Schlüssel passt nicht zu dieser Datei`,
+        );
+        return 3;
+      }
+      ausgabe(
+        `Datei ${name}: nicht zu entschlüsseln, beschädigt oder mit einem anderen Schlüssel ` +
+          'versiegelt; bei einer Aufnahme aus einem einzigen Block ist das nicht zu unterscheiden',
+      );
+      ausgabe(`Ergebnis: ${NACHWEIS_ERGEBNISSE.nicht_geprueft}`);
       return 1;
     }
     const bytes = fs.statSync(klar).size;
@@ -155,16 +255,12 @@ export async function hauptprogramm(
       );
     }
 
-    const bilder = meta.einzelbilder ?? [];
     if (bilder.length > 0) {
       let gut = 0;
       for (const [i, b] of bilder.entries()) {
         const ziel = path.join(temp, `bild-${i}`);
         try {
-          await p.medien.entschluesseln(
-            alsDateiUri(imOrdner(path.join(ordner, 'einzelbilder'), b.pfad)),
-            alsDateiUri(ziel),
-          );
+          await p.medien.entschluesseln(alsDateiUri(bildDatei(b)), alsDateiUri(ziel));
           if ((await p.medien.dateiHash(alsDateiUri(ziel))) === b.sha256) gut++;
         } catch {
           // Counted as not matching below.

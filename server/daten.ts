@@ -52,6 +52,8 @@ export interface Verworfen {
 export interface Freigabe {
   freigegeben_am: string;
   freigegeben_von: string;
+  /** The client of the token that released; absent in releases from before it was kept. */
+  mandant?: string;
   bemerkung: string | null;
   nachweise: unknown;
 }

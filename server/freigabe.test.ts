@@ -1,11 +1,11 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { inflateSync } from 'node:zlib';
 
 import { PDFDocument } from 'pdf-lib';
 
 import { basisAdapter } from '../src/capture/nachweis';
+import { pdfText } from '../test/pdfLesen';
 import { testPlattform } from '../test/plattform';
 import {
   serverAnfrage,
@@ -15,32 +15,6 @@ import {
   testVorschlagAnlegen,
   type TestServer,
 } from '../test/server';
-
-/** The text the standard fonts draw, read back from the compressed page streams. */
-function pdfText(pdf: Buffer): string {
-  let inhalt = '';
-  let i = pdf.indexOf('stream');
-  while (i >= 0) {
-    let start = i + 'stream'.length;
-    if (pdf[start] === 13) start++;
-    if (pdf[start] === 10) start++;
-    const ende = pdf.indexOf('endstream', start);
-    if (ende < 0) break;
-    try {
-      inhalt += inflateSync(pdf.subarray(start, ende)).toString('latin1');
-    } catch {
-      // not every stream is a compressed page
-    }
-    i = pdf.indexOf('stream', ende + 'endstream'.length);
-  }
-  // WinAnsi is Latin-1 except for 0x80-0x9F; these are the ones the protocol uses.
-  const winAnsi: Record<number, string> = { 0x84: '„', 0x85: '…', 0x93: '“', 0x95: '•', 0x96: '–' };
-  return [...inhalt.matchAll(/<([0-9A-Fa-f]*)> Tj/g)]
-    .map((m) =>
-      Array.from(Buffer.from(m[1]!, 'hex'), (b) => winAnsi[b] ?? String.fromCharCode(b)).join(''),
-    )
-    .join('\n');
-}
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const START = '2026-03-05T08:05:00.000Z';
@@ -92,6 +66,8 @@ async function aufnahmeSenden(
     sensorik: object;
     id?: string;
     hochladen?: boolean;
+    /** Frames of a walk-around, all of the front, 3 s apart. */
+    einzelbilder?: Buffer[];
   },
 ) {
   const id = o.id ?? randomUUID();
@@ -123,7 +99,18 @@ async function aufnahmeSenden(
         seite: null,
       },
     ],
-    einzelbilder: [],
+    einzelbilder: (o.einzelbilder ?? []).map((b, i) => ({
+      id: `${id}-b${i + 1}`,
+      segment_id: `${id}-1`,
+      zeit_im_segment_ms: 3000 * (i + 1),
+      sha256: sha(b),
+      schaerfe: 100,
+      belichtung: 0.5,
+      seite: 'front',
+      bytes: b.length,
+      breite: 40,
+      hoehe: 30,
+    })),
     nachweise: [o.nachweis],
   };
   const reg = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
@@ -133,6 +120,11 @@ async function aufnahmeSenden(
       koerper: o.datei,
     });
     expect(up.json).toMatchObject({ vorhanden: true });
+    for (const [i, b] of (o.einzelbilder ?? []).entries()) {
+      await serverAnfrage(s, 'PUT', `/api/aufnahmen/${id}/einzelbilder/${id}-b${i + 1}/datei`, {
+        koerper: b,
+      });
+    }
     await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, { koerper: {} });
   }
   return id;
@@ -304,7 +296,7 @@ describe('release', () => {
     expect(doc.getPageCount()).toBeGreaterThan(1);
     expect(doc.getTitle()).toBe(`Schadenprotokoll ${fin}`);
     // Wrapped lines break at blanks, so joining them with one gives the sentence back.
-    const text = pdfText(pdf.bytes).split('\n').join(' ');
+    const text = await pdfText(pdf.bytes);
     // Both the recording changed on the phone and the one changed on the server's disk.
     expect(
       text.split('Nachweis: UNGÜLTIG – Kette stimmt nicht mit den Dateien überein'),
@@ -313,10 +305,12 @@ describe('release', () => {
       `FIN: ${fin}`,
       'Hersteller / Modell: Volkswagen',
       'Anlass: Zustandsbericht · Profil: Zustandsbericht / Bewertung',
-      'Prüfer: Test Prüferin · Ort: – · Kilometerstand: –',
+      // The client of the token that released.
+      'Mandant: Testmandant GmbH · Prüfer: Test Prüferin',
+      'Ort: – · Kilometerstand: –',
       'Schäden (1)',
       '• Tür vorn links (Links): Kratzer Größe: bis 5 cm Schwere: leicht · Status neu',
-      'Über die ganze Tür ?',
+      'Bemerkung: Über die ganze Tür 🚗',
       'Notizen (60)',
       'Kratzer „links“ · geprüft',
       'Aufnahmen (5)',
@@ -400,7 +394,7 @@ describe('release', () => {
         .status,
     ).toBe(200);
     const vorher = await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`);
-    expect(pdfText(vorher.bytes)).not.toContain('Nach der Freigabe');
+    expect(await pdfText(vorher.bytes)).not.toContain('Nach der Freigabe');
 
     // What the phone could not send before the release arrives now, and nothing is refused.
     for (const [methode, pfad, koerper, status] of [
@@ -437,11 +431,9 @@ describe('release', () => {
       `entscheidung neu ${vorschlag.id}`,
       'befund geloescht b-frueh',
     ]);
-    const text = pdfText(
+    const text = await pdfText(
       (await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`)).bytes,
-    )
-      .split('\n')
-      .join(' ');
+    );
     for (const zeile of [
       'Schäden (1)',
       '• Tür hinten links (Links): Kratzer · nach der Freigabe erfasst',
@@ -571,40 +563,81 @@ describe('release', () => {
       .sort();
     // Front by its sharper frame, the rear by its only one, and the detail photo.
     expect(breiten).toEqual([62, 63, 64]);
-    const text = pdfText(pdf).split('\n').join(' ');
+    const text = await pdfText(pdf);
     for (const zeile of [
-      'Front · Rundgang 09:05, 6 s',
-      'Heck · Rundgang 09:05, 9 s',
+      'Front · Rundgang 09:05 MEZ, 6 s',
+      'Heck · Rundgang 09:05 MEZ, 9 s',
       '• Tür vorn links (Links): Delle',
       'Größe: bis 5 cm · Länge 40 mm, Breite 25 mm (von Hand gemessen)',
       'Tiefe: flach',
       'Position am Bauteil: 30 % von links, 55 % von oben',
-      'Detailfoto 09:05',
-      '• 09:05 · 8 s im Rundgang · Links: Delle in der Tür',
+      'Detailfoto 09:05 MEZ',
+      '• 09:05 MEZ · 8 s im Rundgang · Links: Delle in der Tür',
       'Verworfene Rundgänge (1)',
-      '• 5.3.2026, 09:05:00: Zu dunkel: Vorn, Heck',
+      '• 5.3.2026, 09:05:00 MEZ: Zu dunkel: Vorn, Heck',
     ]) {
       expect(text).toContain(zeile);
     }
   });
 
-  it('finds an investigation of untouched recordings "gueltig"', async () => {
+  it('finds untouched recordings "gueltig" and prints per recording its verdict, chain root and every digest', async () => {
     const { untersuchungId: u } = await testUntersuchungAnlegen(s, 'WMA06XZZ7KP000002');
-    const datei = randomBytes(10_000);
-    const id = randomUUID();
+    const video = randomBytes(10_000);
+    const rundgang = randomUUID();
+    const bilder = [testJpeg(40, 30), testJpeg(41, 30)];
+    const ketten = new Map<string, { inhalt: unknown }>();
+    ketten.set(rundgang, await nachweisBauen(rundgang, u, video, SENSORIK));
     await aufnahmeSenden(s, {
       untersuchungId: u,
-      id,
-      datei,
+      id: rundgang,
+      datei: video,
       sensorik: SENSORIK,
-      nachweis: await nachweisBauen(id, u, datei, SENSORIK),
+      nachweis: ketten.get(rundgang),
+      einzelbilder: bilder,
+    });
+    const foto = testJpeg(42, 30);
+    const fotoSensorik = { bauteil: 'tuer_v_l', seite: 'links' };
+    const detail = randomUUID();
+    ketten.set(detail, await nachweisBauen(detail, u, foto, fotoSensorik));
+    await aufnahmeSenden(s, {
+      untersuchungId: u,
+      id: detail,
+      art: 'detail',
+      datei: foto,
+      sensorik: fotoSensorik,
+      nachweis: ketten.get(detail),
     });
     const frei = await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, {
       koerper: {},
     });
     expect(frei.json.nachweise.gesamt).toBe('gueltig');
-    const pdf = await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`);
-    expect((await PDFDocument.load(pdf.bytes)).getPageCount()).toBe(1);
-    expect(pdfText(pdf.bytes)).toContain('Gesamtergebnis: gültig');
+    const text = await pdfText(
+      (await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`)).bytes,
+    );
+    expect(text).toContain('Gesamtergebnis: gültig');
+
+    for (const [id, datei, art] of [
+      [rundgang, video, 'Video'],
+      [detail, foto, 'Foto'],
+    ] as const) {
+      // Each recording's block runs from its id to the next one's.
+      const block = text.slice(text.indexOf(`Aufnahme ${id}`)).split(/ • \d/)[0]!;
+      expect(block).toContain('Nachweis: gültig');
+      expect(block).toContain(`${art} ${id}-1: ${datei.length} Bytes, SHA-256 ${sha(datei)}`);
+      // The root follows from the chain's start and link as printed, by the rule printed.
+      const wurzel = /Hash-Kette, Wurzel: ([0-9a-f]{64})/.exec(block)![1]!;
+      const start = / Kettenstart: Aufnahme (\S+) · Beginn (\S+) · Gerät (\S+) /.exec(block)!;
+      const glied =
+        /Glied 1 \(\S+\): Datei (\S+) · Zeit (\S+) · Wanduhr (\S+) · Sensorik (\S+)/.exec(block)!;
+      const h = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+      expect(h(`${h(start.slice(1).join('|'))}|${glied.slice(1).join('|')}`)).toBe(wurzel);
+      expect(glied[1]).toBe(sha(datei));
+      // The root the phone built.
+      expect(wurzel).toBe((ketten.get(id)!.inhalt as { wurzel: string }).wurzel);
+    }
+    // The frames, each with its own digest in small type.
+    for (const [i, b] of bilder.entries()) {
+      expect(text).toContain(`b${i + 1} · Front · ${3 * (i + 1)} s: ${sha(b)}`);
+    }
   });
 });

@@ -45,6 +45,7 @@ export const freigabeRouten: Route[] = [
         u.freigabe = {
           freigegeben_am: jetzt(),
           freigegeben_von: k.identitaet!.benutzer.name,
+          mandant: k.identitaet!.mandant.name,
           bemerkung,
           nachweise,
         };

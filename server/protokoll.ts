@@ -29,6 +29,7 @@ export async function protokollSchreiben(s: Speicher, u: Untersuchung): Promise<
     befunde: await befundeDerUntersuchung(s, u.id),
     aufnahmen: await aufnahmenDerUntersuchung(s, u.id),
     nachweise: u.freigabe.nachweise as Nachweisergebnis,
+    erstelltAm: jetzt(),
     // Ids of stored records passed the plain-name check when they arrived.
     dateiLesen: (aufnahmeId, dateiId) =>
       fs.readFile(s.pfad('aufnahmen', aufnahmeId, 'dateien', dateiId)).catch(() => undefined),

@@ -1,13 +1,7 @@
 // The protocol PDF of a released investigation: vehicle, the best frame of each side,
-// damages with their detail photos, notes, discarded walk-arounds and the evidence check.
-import {
-  PDFDocument,
-  type PDFFont,
-  type PDFImage,
-  type PDFPage,
-  StandardFonts,
-  rgb,
-} from 'pdf-lib';
+// damages with their detail photos, notes, discarded walk-arounds and the evidence check,
+// with what a reader needs to check a given file against it.
+import type { PDFDocument, PDFImage } from 'pdf-lib';
 
 import {
   ANLASS_TEXTE,
@@ -25,6 +19,7 @@ import {
 import type { Akte, Aufnahme, Befund, Einzelbild, Nachtrag, Untersuchung } from './daten';
 import { SCHEMAKATALOG, bauteilName } from './katalog';
 import type { Nachweisergebnis } from './nachweispruefung';
+import { type Farbe, type Schreiber, SCHWARZ, SPALTE, dokumentAnlegen } from './pdfSchreiber';
 
 export interface Protokolldaten {
   akte: Akte;
@@ -32,49 +27,62 @@ export interface Protokolldaten {
   befunde: Befund[];
   aufnahmen: Aufnahme[];
   nachweise: Nachweisergebnis;
+  /** When this PDF is written (ISO); default now. */
+  erstelltAm?: string;
   /** The bytes of a stored file of a recording, or undefined when it is not there. */
   dateiLesen?: (aufnahmeId: string, dateiId: string) => Promise<Uint8Array | undefined>;
 }
 
-type Farbe = [number, number, number];
 const GRAU: Farbe = [0.4, 0.4, 0.4];
+/** The height a section's heading takes. */
+const UEBERSCHRIFT = 6 + 13 * 1.45;
 const ROT: Farbe = [0.75, 0, 0];
 
-const BREITE = 595.28;
-const HOEHE = 841.89;
-const RAND = 50;
-const UNTEN = 60;
-const SPALTE = BREITE - 2 * RAND;
+// The server writes German time, and says so at every time it prints.
+const ZONE = 'Europe/Berlin';
+const ZEITFORMAT = new Intl.DateTimeFormat('de-DE', {
+  timeZone: ZONE,
+  day: 'numeric',
+  month: 'numeric',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+  timeZoneName: 'short',
+});
 
-// The standard fonts speak WinAnsi only; anything else becomes "?" instead of failing.
-const WIN_ANSI_EXTRA = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
-function druckbar(text: string): string {
-  return Array.from(text.replace(/[\r\t\n]/g, ' '))
-    .map((z) => {
-      const c = z.codePointAt(0)!;
-      return (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c <= 0xff) || WIN_ANSI_EXTRA.includes(z)
-        ? z
-        : '?';
-    })
-    .join('');
+function zeitTeile(iso: string | null | undefined) {
+  if (!iso) return undefined;
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return undefined;
+  const t: Record<string, string> = {};
+  for (const teil of ZEITFORMAT.formatToParts(d)) t[teil.type] = teil.value;
+  return t;
 }
 
+/** "5.3.2026, 09:05:00 MEZ" */
 function zeitText(iso: string | null | undefined): string {
-  if (!iso) return '–';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return d.toLocaleString('de-DE', { timeZone: 'Europe/Berlin' });
+  const t = zeitTeile(iso);
+  if (!t) return iso || '–';
+  return `${t.day}.${t.month}.${t.year}, ${t.hour}:${t.minute}:${t.second} ${t.timeZoneName}`;
 }
 
+/** "09:05 MEZ" */
 function uhrzeit(iso: string | null | undefined): string {
-  if (!iso) return '–';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return d.toLocaleTimeString('de-DE', {
-    timeZone: 'Europe/Berlin',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  const t = zeitTeile(iso);
+  if (!t) return iso || '–';
+  return `${t.hour}:${t.minute} ${t.timeZoneName}`;
+}
+
+/**
+ * The number a reader quotes: the day of the release and the first eight characters of
+ * the investigation's id, which the downloaded file's name carries too.
+ */
+export function protokollNummer(u: Untersuchung): string {
+  const t = zeitTeile(u.freigabe?.freigegeben_am);
+  const tag = t ? `${t.year}${t.month!.padStart(2, '0')}${t.day!.padStart(2, '0')}-` : '';
+  return `${tag}${u.id.slice(0, 8).toUpperCase()}`;
 }
 
 const wert = (v: unknown) => (v === null || v === undefined || v === '' ? '–' : String(v));
@@ -106,112 +114,6 @@ function nachtragText(n: Nachtrag, schemaId: string): string {
       return `Verworfener Rundgang vom ${zeitText(i.zeit)} gemeldet: ${wert(i.grund)}`;
     case 'entscheidung':
       return `Vorschlag ${art} entschieden: ${label(ENTSCHEIDUNG_TEXTE, i.entscheidung)}`;
-  }
-}
-
-interface ZeilenOptionen {
-  groesse?: number;
-  fett?: boolean;
-  einzug?: number;
-  farbe?: Farbe;
-  /** Width of the column; default up to the right margin. */
-  breite?: number;
-}
-
-/** Pages, text lines that wrap at blanks, and pictures that never run off a page. */
-class Schreiber {
-  seiten: PDFPage[] = [];
-  private seite!: PDFPage;
-  private y = 0;
-  constructor(
-    private doc: PDFDocument,
-    private schrift: PDFFont,
-    private fett: PDFFont,
-  ) {
-    this.neueSeite();
-  }
-  private neueSeite() {
-    this.seite = this.doc.addPage([BREITE, HOEHE]);
-    this.seiten.push(this.seite);
-    this.y = HOEHE - 56;
-  }
-  /** Starts a new page unless `hoehe` points still fit on this one. */
-  platz(hoehe: number) {
-    if (this.y - hoehe < UNTEN) this.neueSeite();
-  }
-  private zeilen(text: string, o: ZeilenOptionen) {
-    const groesse = o.groesse ?? 10;
-    const schrift = o.fett ? this.fett : this.schrift;
-    const breite = o.breite ?? SPALTE - (o.einzug ?? 0);
-    return { groesse, schrift, teile: this.umbrechen(druckbar(text), schrift, groesse, breite) };
-  }
-  /** The height `zeile` would take. */
-  hoeheVon(text: string, o: ZeilenOptionen = {}): number {
-    const { groesse, teile } = this.zeilen(text, o);
-    return teile.length * groesse * 1.45;
-  }
-  zeile(text: string, o: ZeilenOptionen = {}) {
-    const { groesse, schrift, teile } = this.zeilen(text, o);
-    for (const teil of teile) {
-      if (this.y < UNTEN) this.neueSeite();
-      this.seite.drawText(teil, {
-        x: RAND + (o.einzug ?? 0),
-        y: this.y,
-        size: groesse,
-        font: schrift,
-        color: rgb(...(o.farbe ?? [0, 0, 0])),
-      });
-      this.y -= groesse * 1.45;
-    }
-  }
-  /** Moves the current line down by `n` points (up, when negative). */
-  abstand(n = 8) {
-    this.y -= n;
-  }
-  /**
-   * A picture with its top at the current line, `x` from the left margin; the line stays.
-   * `rahmen` marks a part of it (fractions of width and height, from the top left).
-   */
-  bild(
-    b: PDFImage,
-    x: number,
-    breite: number,
-    hoehe: number,
-    rahmen?: { x1: number; y1: number; x2: number; y2: number },
-  ) {
-    const unten = this.y + 8 - hoehe;
-    this.seite.drawImage(b, { x: RAND + x, y: unten, width: breite, height: hoehe });
-    if (rahmen) {
-      this.seite.drawRectangle({
-        x: RAND + x + rahmen.x1 * breite,
-        y: unten + (1 - rahmen.y2) * hoehe,
-        width: (rahmen.x2 - rahmen.x1) * breite,
-        height: (rahmen.y2 - rahmen.y1) * hoehe,
-        borderColor: rgb(...ROT),
-        borderWidth: 1.5,
-      });
-    }
-  }
-  private umbrechen(text: string, schrift: PDFFont, groesse: number, breite: number): string[] {
-    const aus: string[] = [];
-    let zeile = '';
-    for (const wort of text.split(' ')) {
-      const probe = zeile ? `${zeile} ${wort}` : wort;
-      if (schrift.widthOfTextAtSize(probe, groesse) <= breite || !zeile) zeile = probe;
-      else {
-        aus.push(zeile);
-        zeile = wort;
-      }
-      // A single overlong word (a digest) is cut hard.
-      while (schrift.widthOfTextAtSize(zeile, groesse) > breite && zeile.length > 1) {
-        let n = zeile.length - 1;
-        while (n > 1 && schrift.widthOfTextAtSize(zeile.slice(0, n), groesse) > breite) n--;
-        aus.push(zeile.slice(0, n));
-        zeile = zeile.slice(n);
-      }
-    }
-    aus.push(zeile);
-    return aus;
   }
 }
 
@@ -282,11 +184,14 @@ function groesseText(b: Befund): string {
 export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array> {
   const { akte, untersuchung: u, aufnahmen, nachweise } = p;
   const nachtraege = u.nachtraege ?? [];
-  const doc = await PDFDocument.create();
-  doc.setTitle(`Schadenprotokoll ${akte.fin}`);
+  const erstellt = p.erstelltAm ?? new Date().toISOString();
+  const nummer = protokollNummer(u);
+  const { doc, schreiber: s } = await dokumentAnlegen(`Schadenprotokoll ${akte.fin}`);
+  doc.setSubject(`Protokoll-Nr. ${nummer}`);
+  doc.setAuthor(u.freigabe?.freigegeben_von ?? u.pruefer);
   doc.setCreator('Tovilar Referenzserver');
-  const schrift = await doc.embedFont(StandardFonts.Helvetica);
-  const s = new Schreiber(doc, schrift, await doc.embedFont(StandardFonts.HelveticaBold));
+  doc.setCreationDate(new Date(erstellt));
+  doc.setModificationDate(new Date(erstellt));
   const lesen = async (aufnahmeId: string, dateiId: string) =>
     einbetten(doc, await p.dateiLesen?.(aufnahmeId, dateiId));
   const titel = (t: string) => {
@@ -296,7 +201,12 @@ export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array>
   };
 
   s.zeile('Schadenprotokoll', { groesse: 20, fett: true });
-  s.zeile(`Untersuchung ${u.id}`, { groesse: 9, farbe: GRAU });
+  s.zeile(`Protokoll-Nr. ${nummer}`, { groesse: 12, fett: true });
+  s.zeile(`Mandant: ${wert(u.freigabe?.mandant)} · Prüfer: ${wert(u.pruefer)}`);
+  s.zeile(`Erstellt am ${zeitText(erstellt)} · Untersuchung ${u.id}`, {
+    groesse: 8,
+    farbe: GRAU,
+  });
 
   titel('Fahrzeug');
   const klasse =
@@ -318,7 +228,7 @@ export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array>
     `Begonnen: ${zeitText(u.begonnen_am)} · Anlass: ${label(ANLASS_TEXTE, u.anlass)} · ` +
       `Profil: ${label(PROFIL_TEXTE, u.profil)}`,
   );
-  s.zeile(`Prüfer: ${u.pruefer} · Ort: ${wert(u.ort)} · Kilometerstand: ${wert(u.kilometerstand)}`);
+  s.zeile(`Ort: ${wert(u.ort)} · Kilometerstand: ${wert(u.kilometerstand)}`);
   s.zeile(
     `Freigegeben: ${zeitText(u.freigabe?.freigegeben_am)} von ${wert(u.freigabe?.freigegeben_von)}`,
   );
@@ -338,45 +248,81 @@ export async function protokollErstellen(p: Protokolldaten): Promise<Uint8Array>
       n.seite ? label(SEITEN, n.seite) : undefined,
     ].filter(Boolean);
     s.zeile(
-      `• ${uhrzeit(n.erstellt_am)}${wo.length ? ` · ${wo.join(' · ')}` : ''}: ${n.text}` +
+      `${uhrzeit(n.erstellt_am)}${wo.length ? ` · ${wo.join(' · ')}` : ''}: ${n.text}` +
         spaeterText(nachtraege, 'notiz', n.id),
-      { einzug: 6 },
+      { einzug: 6, punkt: '•' },
     );
     if (n.text_diktat && n.text_diktat !== n.text) {
-      s.zeile(`diktiert: „${n.text_diktat}“`, { einzug: 16, groesse: 8, farbe: GRAU });
+      s.zeile(`diktiert: „${n.text_diktat}“`, {
+        einzug: s.nachPunkt(6),
+        groesse: 8,
+        farbe: GRAU,
+      });
     }
   }
 
   if (nachtraege.length) {
     titel(`Nach der Freigabe eingegangen (${nachtraege.length})`);
     for (const n of nachtraege) {
-      s.zeile(`• ${zeitText(n.zeit)}: ${nachtragText(n, akte.schema_id)}`, { einzug: 6 });
+      s.zeile(`${zeitText(n.zeit)}: ${nachtragText(n, akte.schema_id)}`, {
+        einzug: 6,
+        punkt: '•',
+      });
     }
   }
 
   titel(`Verworfene Rundgänge (${u.verworfen.length})`);
   if (!u.verworfen.length) s.zeile('Keine.');
-  for (const v of u.verworfen) s.zeile(`• ${zeitText(v.zeit)}: ${v.grund}`, { einzug: 6 });
+  for (const v of u.verworfen) {
+    s.zeile(`${zeitText(v.zeit)}: ${v.grund}`, { einzug: 6, punkt: '•' });
+  }
 
   aufnahmenAbschnitt(s, p, titel);
 
   titel('Nachweisprüfung');
   s.zeile(`Gesamtergebnis: ${label(NACHWEIS_ERGEBNISSE, nachweise.gesamt)}`, {
     fett: true,
-    farbe: nachweise.gesamt === 'ungueltig' ? ROT : [0, 0, 0],
+    farbe: nachweise.gesamt === 'ungueltig' ? ROT : SCHWARZ,
   });
   s.zeile(
-    'Geprüft wurden die SHA-256-Prüfsummen aller empfangenen Dateien und die Hash-Kette jeder Aufnahme.',
+    'Geprüft wurden bei der Freigabe die SHA-256-Prüfsummen aller empfangenen Dateien und die Hash-Kette jeder Aufnahme.',
     { groesse: 9 },
   );
 
-  s.seiten.forEach((seite, i) => {
-    seite.drawText(
-      druckbar(`Tovilar · Schadenprotokoll ${akte.fin} · Seite ${i + 1} von ${s.seiten.length}`),
-      { x: RAND, y: 30, size: 8, font: schrift, color: rgb(...GRAU) },
-    );
-  });
+  bestaetigung(s, u, titel);
+
+  s.fusszeilen(
+    (seite, seiten) =>
+      `Tovilar · Schadenprotokoll Nr. ${nummer} · FIN ${akte.fin} · Seite ${seite} von ${seiten}`,
+    GRAU,
+  );
   return doc.save();
+}
+
+/** The closing: who released, what that attests, and room to sign a printed copy. */
+function bestaetigung(s: Schreiber, u: Untersuchung, titel: (t: string) => void) {
+  const wer = wert(u.freigabe?.freigegeben_von);
+  s.platz(110);
+  titel('Bestätigung');
+  s.zeile(
+    `${wer} hat die Untersuchung am ${zeitText(u.freigabe?.freigegeben_am)} freigegeben und ` +
+      'bestätigt damit, dass die Angaben dieses Protokolls vollständig und zutreffend sind.',
+  );
+  if (u.nachtraege?.length) {
+    s.zeile(
+      'Was nach der Freigabe eingegangen ist (oben aufgeführt), umfasst diese Bestätigung nicht.',
+      {
+        groesse: 9,
+      },
+    );
+  }
+  s.abstand(30);
+  const breite = (SPALTE - 30) / 2;
+  s.linie(0, breite);
+  s.linie(breite + 30, breite);
+  s.zeile('Ort, Datum', { groesse: 8, farbe: GRAU, breite });
+  s.abstand(-8 * 1.45);
+  s.zeile(`Unterschrift ${wer}`, { groesse: 8, farbe: GRAU, einzug: breite + 30, breite });
 }
 
 type Leser = (aufnahmeId: string, dateiId: string) => Promise<PDFImage | undefined>;
@@ -388,13 +334,15 @@ async function seitenbilder(
   lesen: Leser,
   titel: (t: string) => void,
 ) {
+  const breite = (SPALTE - 16) / 2;
+  const hoehe = breite * 0.5625;
+  // With its first row of pictures, never alone at the foot of a page.
+  if (beste.size) s.platz(hoehe + 34 + UEBERSCHRIFT);
   titel('Fahrzeugseiten');
   if (beste.size === 0) {
     s.zeile('Kein Rundgangbild vorhanden.');
     return;
   }
-  const breite = (SPALTE - 16) / 2;
-  const hoehe = breite * 0.5625;
   const seiten = Object.keys(SEITEN).filter((k) => beste.has(k));
   for (let i = 0; i < seiten.length; i += 2) {
     s.platz(hoehe + 34);
@@ -423,11 +371,15 @@ async function seitenbilder(
 /** Each damage as text, with its detail photo (or the walk-around frame it came from) beside it. */
 async function schaeden(s: Schreiber, p: Protokolldaten, lesen: Leser, titel: (t: string) => void) {
   const { akte, befunde, aufnahmen } = p;
-  titel(`Schäden (${befunde.length})`);
-  if (!befunde.length) s.zeile('Keine Schäden erfasst.');
+  const ueberschrift = `Schäden (${befunde.length})`;
+  if (!befunde.length) {
+    titel(ueberschrift);
+    s.zeile('Keine Schäden erfasst.');
+  }
   const bildBreite = 170;
   const textBreite = SPALTE - bildBreite - 22;
-  for (const b of befunde) {
+  const unterEinzug = s.nachPunkt(6, { fett: true });
+  for (const [i, b] of befunde.entries()) {
     const so = b.schadenobjekt as {
       bauteil?: string;
       seite?: string;
@@ -435,11 +387,10 @@ async function schaeden(s: Schreiber, p: Protokolldaten, lesen: Leser, titel: (t
       position?: unknown;
     };
     const kopf =
-      `• ${bauteilName(akte.schema_id, so.bauteil ?? '–')}` +
+      `${bauteilName(akte.schema_id, so.bauteil ?? '–')}` +
       `${so.seite ? ` (${label(SEITEN, so.seite)})` : ''}: ${label(SCHADENARTEN, so.schadenart)}` +
       spaeterText(p.untersuchung.nachtraege ?? [], 'befund', b.id);
     const zeilen: [string, { groesse?: number; fett?: boolean }][] = [
-      [kopf, { fett: true }],
       [`Größe: ${groesseText(b)}`, {}],
       [`Schwere: ${label(SCHWEREN, b.schwere)} · Status ${b.status}`, {}],
     ];
@@ -448,11 +399,11 @@ async function schaeden(s: Schreiber, p: Protokolldaten, lesen: Leser, titel: (t
     const position = positionText(so.position);
     if (position) zeilen.push([`Position am Bauteil: ${position}`, {}]);
     if (b.vorschlag_id) zeilen.push(['Aus einem Vorschlag der Erkennung übernommen', {}]);
-    if (b.bemerkung) zeilen.push([b.bemerkung, { groesse: 9 }]);
+    if (b.bemerkung) zeilen.push([`Bemerkung: ${b.bemerkung}`, { groesse: 9 }]);
 
     // The detail photo; else the walk-around frame a taken-over suggestion pointed at.
     let bild: PDFImage | undefined;
-    let unterschrift = '';
+    let unterschrift = 'kein Foto';
     let rahmen: { x1: number; y1: number; x2: number; y2: number } | undefined;
     const foto = b.detailaufnahme_id
       ? aufnahmen.find((a) => a.aufnahme.id === b.detailaufnahme_id)
@@ -473,50 +424,95 @@ async function schaeden(s: Schreiber, p: Protokolldaten, lesen: Leser, titel: (t
       }
     }
     const g = bild ? einpassen(bild, bildBreite, bildBreite) : undefined;
+    const kopfOptionen = { fett: true, einzug: 6, punkt: '•', breite: textBreite - 6 };
+    const unterBreite = textBreite - unterEinzug;
     const textHoehe = zeilen.reduce(
-      (h, [t, o]) => h + s.hoeheVon(t, { ...o, breite: textBreite - 6 }),
-      0,
+      (h, [t, o]) => h + s.hoeheVon(t, { ...o, breite: unterBreite }),
+      s.hoeheVon(kopf, kopfOptionen),
     );
-    const bildHoehe = unterschrift ? (g?.hoehe ?? 0) + 14 : 0;
+    const bildHoehe = (g?.hoehe ?? 0) + 14;
     const hoehe = Math.max(textHoehe, bildHoehe);
+    // The heading never stays alone at the foot of a page.
+    if (i === 0) {
+      s.platz(hoehe + 6 + UEBERSCHRIFT);
+      titel(ueberschrift);
+    }
     s.platz(hoehe + 6);
-    if (unterschrift) {
-      if (bild && g) s.bild(bild, textBreite + 22, g.breite, g.hoehe, rahmen);
-      s.abstand((g?.hoehe ?? 0) + 2);
-      s.zeile(unterschrift, {
-        einzug: textBreite + 22,
-        breite: bildBreite,
-        groesse: 8,
-        farbe: GRAU,
-      });
-      s.abstand(-((g?.hoehe ?? 0) + 2 + 8 * 1.45));
+    if (bild && g) {
+      s.bild(bild, textBreite + 22, g.breite, g.hoehe, rahmen && { ...rahmen, farbe: ROT });
     }
-    for (const [i, [t, o]] of zeilen.entries()) {
-      s.zeile(t, { ...o, einzug: i === 0 ? 6 : 16, breite: textBreite - (i === 0 ? 6 : 16) });
-    }
+    s.abstand((g?.hoehe ?? 0) + (g ? 2 : 0));
+    s.zeile(unterschrift, { einzug: textBreite + 22, breite: bildBreite, groesse: 8, farbe: GRAU });
+    s.abstand(-((g?.hoehe ?? 0) + (g ? 2 : 0) + 8 * 1.45));
+    s.zeile(kopf, kopfOptionen);
+    for (const [t, o] of zeilen) s.zeile(t, { ...o, einzug: unterEinzug, breite: unterBreite });
     if (bildHoehe > textHoehe) s.abstand(bildHoehe - textHoehe);
     s.abstand(6);
   }
 }
 
-/** The recordings with their files' digests and the verdict of the evidence check. */
+/** What a recording's hash chain says, read defensively: it is stored as the phone sent it. */
+function ketteLesen(a: Aufnahme) {
+  const n = a.nachweise.find((x) => x.typ === 'hash-kette');
+  if (!n) return undefined;
+  const inhalt = (n.inhalt ?? {}) as {
+    start?: { aufnahmeId?: unknown; wanduhrStart?: unknown; geraetId?: unknown };
+    glieder?: { segmentId?: unknown; eintrag?: unknown }[];
+    wurzel?: unknown;
+  };
+  const st = inhalt.start ?? {};
+  return {
+    start: `Aufnahme ${wert(st.aufnahmeId)} · Beginn ${wert(st.wanduhrStart)} · Gerät ${wert(st.geraetId)}`,
+    glieder: (Array.isArray(inhalt.glieder) ? inhalt.glieder : []).map((g) => {
+      const eintrag = String(g?.eintrag ?? '–');
+      const teile = eintrag.split('|');
+      return {
+        segmentId: wert(g?.segmentId),
+        // Its four parts by name, so the line wraps between them and never inside a digest.
+        text:
+          teile.length === 4
+            ? `Datei ${teile[0]} · Zeit ${teile[1]} · Wanduhr ${teile[2]} · Sensorik ${teile[3]}`
+            : eintrag,
+      };
+    }),
+    wurzel: typeof inhalt.wurzel === 'string' ? inhalt.wurzel : 'keine',
+  };
+}
+
+/**
+ * Per recording: the verifier's verdict, the chain's root with what it was computed from,
+ * and the digest of every file, so a reader can check a file they are given.
+ */
 function aufnahmenAbschnitt(s: Schreiber, p: Protokolldaten, titel: (t: string) => void) {
   const { akte, aufnahmen, nachweise } = p;
   titel(`Aufnahmen (${aufnahmen.length})`);
-  if (!aufnahmen.length) s.zeile('Keine Aufnahmen.');
+  if (!aufnahmen.length) {
+    s.zeile('Keine Aufnahmen.');
+    return;
+  }
+  s.zeile(
+    'So lässt sich eine Datei prüfen: Sie gehört zur Aufnahme, wenn ihre SHA-256-Prüfsumme der ' +
+      'genannten gleicht. Die Hash-Kette beginnt mit s = SHA-256(„Aufnahme|Beginn|Gerät“); ' +
+      'jedes Glied ergibt k1 = SHA-256(„s|Datei|Zeit|Wanduhr|Sensorik“), weitere ' +
+      'kn = SHA-256(„kn-1|…“); die letzte ist die Wurzel. Prüfsummen über den Text in UTF-8, ' +
+      'hexadezimal in Kleinbuchstaben.',
+    { groesse: 8, farbe: GRAU },
+  );
+  const einzug = s.nachPunkt(6, { fett: true });
+  const klein = { einzug, groesse: 7 };
+  const winzig = { einzug: einzug + 8, groesse: 6.5, farbe: GRAU };
   for (const a of aufnahmen) {
     const pr = nachweise.aufnahmen.find((x) => x.aufnahme_id === a.aufnahme.id);
-    const was =
-      a.aufnahme.art === 'rundgang'
-        ? `Rundgang, ${Math.round((a.aufnahme.dauer_ms ?? 0) / 1000)} s, ${a.einzelbilder.length} Einzelbilder`
-        : `Detailfoto${a.aufnahme.bauteil ? ` ${bauteilName(akte.schema_id, a.aufnahme.bauteil)}` : ''}`;
-    s.zeile(`• ${zeitText(a.aufnahme.begonnen_am)}: ${was}`, { einzug: 6, fett: true });
+    const rundgang = a.aufnahme.art === 'rundgang';
+    const was = rundgang
+      ? `Rundgang, ${Math.round((a.aufnahme.dauer_ms ?? 0) / 1000)} s, ${a.einzelbilder.length} Einzelbilder`
+      : `Detailfoto${a.aufnahme.bauteil ? ` ${bauteilName(akte.schema_id, a.aufnahme.bauteil)}` : ''}`;
+    s.platz(60);
+    s.zeile(`${zeitText(a.aufnahme.begonnen_am)}: ${was}`, { einzug: 6, fett: true, punkt: '•' });
     s.zeile(`Aufnahme ${a.aufnahme.id} · Gerät ${wert(a.aufnahme.geraet_id)}`, {
-      einzug: 16,
+      einzug,
       groesse: 8,
     });
-    for (const sg of a.segmente)
-      s.zeile(`${sg.id}: ${sg.bytes} Bytes, SHA-256 ${sg.sha256}`, { einzug: 16, groesse: 8 });
     if (pr) {
       const hinweise = pr.pruefung.einzeln.map((e) => e.hinweis).filter(Boolean);
       const abweichend = pr.dateien.filter((d) => !d.stimmt).map((d) => d.id);
@@ -524,8 +520,40 @@ function aufnahmenAbschnitt(s: Schreiber, p: Protokolldaten, titel: (t: string) 
         hinweise.push(`Dateien weichen von der Anmeldung ab: ${abweichend.join(', ')}`);
       s.zeile(
         `Nachweis: ${label(NACHWEIS_ERGEBNISSE, pr.ergebnis)}${hinweise.length ? ` – ${hinweise.join('; ')}` : ''}`,
-        { einzug: 16, farbe: pr.ergebnis === 'ungueltig' ? ROT : [0, 0, 0] },
+        { einzug, farbe: pr.ergebnis === 'ungueltig' ? ROT : SCHWARZ },
       );
+    } else {
+      s.zeile(`Nachweis: ${NACHWEIS_ERGEBNISSE.nicht_geprueft}`, { einzug });
     }
+    const kette = ketteLesen(a);
+    if (kette) {
+      s.zeile(`Hash-Kette, Wurzel: ${kette.wurzel}`, klein);
+      s.zeile(`Kettenstart: ${kette.start}`, winzig);
+      for (const [i, g] of kette.glieder.entries()) {
+        s.zeile(`Glied ${i + 1} (${g.segmentId}): ${g.text}`, winzig);
+      }
+    } else {
+      s.zeile('Hash-Kette: keine', klein);
+    }
+    // What arrived, when it differs from what the phone registered.
+    const empfangen = (id: string) => {
+      const d = pr?.dateien.find((x) => x.id === id);
+      return d && !d.stimmt ? ` · empfangen: ${d.bytes} Bytes, SHA-256 ${d.sha256}` : '';
+    };
+    for (const sg of a.segmente) {
+      const art = sg.art === 'video' ? 'Video' : sg.art === 'bild' ? 'Foto' : sg.art;
+      s.zeile(`${art} ${sg.id}: ${sg.bytes} Bytes, SHA-256 ${sg.sha256}${empfangen(sg.id)}`, klein);
+    }
+    if (a.einzelbilder.length) {
+      s.zeile(`Einzelbilder (${a.einzelbilder.length}), je SHA-256:`, klein);
+      for (const b of a.einzelbilder) {
+        const kurz = b.id.startsWith(`${a.aufnahme.id}-`)
+          ? b.id.slice(a.aufnahme.id.length + 1)
+          : b.id;
+        const seite = b.seite ? ` · ${label(SEITEN, b.seite)}` : '';
+        s.zeile(`${kurz}${seite} · ${zeitImVideo(b)}: ${b.sha256}${empfangen(b.id)}`, winzig);
+      }
+    }
+    s.abstand(4);
   }
 }

@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { Aufruffehler, aufrufLesen, befehlAusfuehren } from '../scripts/befehlszeile';
+import { Aufruffehler, aufrufLesen, befehlAusfuehren } from '../werkzeug/befehlszeile';
+import { lauschFehler } from '../werkzeug/port';
 import { referenzserverStarten } from './referenzserver';
 import { tokenErzeugen, zugaengeLesen, zugaengeSchreiben, zugangAblegen } from './zugang';
 
@@ -47,25 +48,6 @@ const OPTIONEN = {
   mandant: { type: 'string' },
   leise: { type: 'boolean' },
 } as const;
-
-/** The German line for a failure to listen. */
-function lauschFehler(e: unknown, host: string, port: number): Error {
-  const code = (e as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') {
-    return new Error(
-      `Port ${port} auf ${host} ist schon belegt (läuft der Referenzserver schon?); einen anderen mit --port wählen.`,
-    );
-  }
-  if (code === 'EACCES') {
-    return new Error(
-      `Keine Berechtigung, auf Port ${port} zu lauschen; einen Port ab 1024 wählen.`,
-    );
-  }
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-    return new Error(`Die Adresse ${host} gibt es auf diesem Rechner nicht (--host).`);
-  }
-  return e instanceof Error ? e : new Error(String(e));
-}
 
 async function main(): Promise<number> {
   const aufruf = aufrufLesen(process.argv.slice(2), OPTIONEN);

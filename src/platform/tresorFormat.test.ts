@@ -4,6 +4,7 @@ import {
   datenSchluessel,
   TRESOR_MELDUNG,
   TRESOR_SCHLUESSEL,
+  tresorBloeckeZaehlen,
   tresorOeffnen,
   tresorVersiegeln,
   type Base64,
@@ -140,4 +141,32 @@ describe('vault layout', () => {
       expect(Buffer.concat(offen.teile).equals(klar)).toBe(true);
     },
   );
+
+  // Whether a key fits, told from damage: no block opens, or the untouched ones do.
+  it.each([
+    ['as sealed, with its key', (d: Buffer) => d, true, 3],
+    ['with another key', (d: Buffer) => d, false, 0],
+    ['a byte of block 2 changed', (d: Buffer) => ((d[26 + 1040 + 5] ^= 1), d), true, 2],
+    ['cut inside block 3', (d: Buffer) => d.subarray(0, 26 + 2 * 1040 + 100), true, 2],
+    [
+      'its salt changed, which every block authenticates',
+      (d: Buffer) => ((d[12] ^= 1), d),
+      true,
+      0,
+    ],
+  ])('tresorBloeckeZaehlen: a file of three blocks %s', async (_fall, aendern, eigener, offen) => {
+    const schluessel = randomBytes(32);
+    const versiegelt = senke();
+    await tresorVersiegeln(krypto, schluessel, quelle(randomBytes(2500)), versiegelt, 1024);
+    const datei = aendern(Buffer.concat(versiegelt.teile));
+    const lesen = async (von: number, n: number) => datei.subarray(von, von + n);
+    expect(
+      await tresorBloeckeZaehlen(
+        krypto,
+        eigener ? schluessel : randomBytes(32),
+        lesen,
+        datei.length,
+      ),
+    ).toEqual({ bloecke: 3, offen });
+  });
 });

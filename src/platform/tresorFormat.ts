@@ -324,6 +324,41 @@ async function blockOeffnen(
 /** Reads up to `laenge` bytes of the sealed file from `offset` (fewer at its end). */
 export type TresorLeser = (offset: number, laenge: number) => Promise<Uint8Array>;
 
+/**
+ * How many blocks of a sealed file open with this key, each tried on its own, as the last
+ * block and as any other, so the blocks of a cut file count too. The format keeps no
+ * check value of the key: a wrong key opens no block, while damage leaves the blocks it
+ * did not touch open. A file of one block cannot tell the two apart. A header that is no
+ * vault header fails as in opening.
+ */
+export async function tresorBloeckeZaehlen(
+  krypto: TresorKrypto,
+  datenSchluessel: Uint8Array,
+  lesen: TresorLeser,
+  dateiGroesse: number,
+): Promise<{ bloecke: number; offen: number }> {
+  const kopf = await lesen(0, KOPF_LAENGE);
+  const { blockGroesse, salz } = kopfLesen(kopf);
+  const schluessel = dateiSchluessel(krypto, datenSchluessel, salz);
+  const einheit = blockGroesse + ETIKETT_LAENGE;
+  let bloecke = 0;
+  let offen = 0;
+  for (let von = KOPF_LAENGE; von < dateiGroesse; von += einheit, bloecke++) {
+    const block = await lesen(von, einheit);
+    if (block.length < ETIKETT_LAENGE) continue;
+    const oeffnet = (letzter: boolean) => {
+      try {
+        blockOeffnen(krypto, schluessel, kopf, block, bloecke, letzter);
+        return true;
+      } catch {
+        return false; // this block does not authenticate under this nonce
+      }
+    };
+    if (oeffnet(false) || oeffnet(true)) offen++;
+  }
+  return { bloecke, offen };
+}
+
 /** Block count and plain size of a sealed file, from its header and its length on disk. */
 export function tresorAufteilung(
   dateiGroesse: number,

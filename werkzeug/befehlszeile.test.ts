@@ -11,10 +11,14 @@ const TSX = path.join(WURZEL, 'node_modules', '.bin', 'tsx');
 
 jest.setTimeout(60_000);
 
-function aufrufen(skript: string, argumente: string[]) {
+function aufrufen(skript: string, argumente: string[], umgebung: Record<string, string> = {}) {
   return new Promise<{ status: number; aus: string; fehler: string }>((fertig) => {
-    execFile(TSX, [skript, ...argumente], { cwd: WURZEL }, (e, aus, fehler) =>
-      fertig({ status: e ? ((e as { code?: number }).code ?? 1) : 0, aus, fehler }),
+    execFile(
+      TSX,
+      [skript, ...argumente],
+      { cwd: WURZEL, env: { ...process.env, ...umgebung } },
+      (e, aus, fehler) =>
+        fertig({ status: e ? ((e as { code?: number }).code ?? 1) : 0, aus, fehler }),
     );
   });
 }
@@ -24,6 +28,7 @@ test.each([
   ['scripts/pruefen.ts', 'npm run pruefen -- <Aufnahmeordner> [--sicher <Ordner>]'],
   ['scripts/demo.ts', 'npm run demo [-- --ausgabe <datei.pdf>]'],
   ['scripts/bench.ts', 'npm run bench'],
+  ['scripts/web.ts', 'npm run web [-- --port <Zahl>] [--daten <Ordner>]'],
 ])('%s --help shows its usage in German', async (skript, zeile) => {
   const r = await aufrufen(skript, ['--help']);
   expect(r).toMatchObject({ status: 0, fehler: '' });
@@ -76,8 +81,33 @@ test.each([
     ['video'],
     'Fehler: Unerwartetes Argument: video (Hilfe: npm run bench -- --help)',
   ],
+  [
+    'scripts/web.ts',
+    ['--prot', '1'],
+    'Fehler: Unbekannte Option: --prot (Hilfe: npm run web -- --help)',
+  ],
+  [
+    'scripts/web.ts',
+    ['18432'],
+    'Fehler: Unerwartetes Argument: 18432 (Hilfe: npm run web -- --help)',
+  ],
+  [
+    'scripts/web.ts',
+    ['--port', 'abc'],
+    'Fehler: Ungültiger Port: abc (0 bis 65535) (Hilfe: npm run web -- --help)',
+  ],
 ])('%s %j: one German line and exit 2', async (skript, argumente, zeile) => {
   expect(await aufrufen(skript, argumente)).toEqual({ status: 2, aus: '', fehler: `${zeile}\n` });
+});
+
+test('BENCH_NUR with a name that is no group measures nothing and lists the groups', async () => {
+  expect(await aufrufen('scripts/bench.ts', [], { BENCH_NUR: 'hash,foo' })).toEqual({
+    status: 2,
+    aus: '',
+    fehler:
+      'Fehler: Unbekannte Gruppe in BENCH_NUR: foo (Gruppen: video, bilder, abdeckung, hash, ' +
+      'tresor, uebertragung, abgleich) (Hilfe: npm run bench -- --help)\n',
+  });
 });
 
 /** Starts the server on a free port, waits for its address line, stops it with SIGTERM. */
@@ -122,4 +152,25 @@ test('a port in use is one German line; a later start names where its token come
   );
   expect(zweiter.aus).not.toContain(token);
   expect(zweiter.aus).toContain('Referenzserver läuft auf http://127.0.0.1:');
+});
+
+test('npm run web finds a port in use before it builds the app', async () => {
+  const belegt = net.createServer();
+  await new Promise<void>((r) => belegt.listen(0, '127.0.0.1', r));
+  const port = (belegt.address() as net.AddressInfo).port;
+  try {
+    const r = await aufrufen('scripts/web.ts', [
+      '--port',
+      String(port),
+      '--daten',
+      tempOrdner('web'),
+    ]);
+    expect(r).toEqual({
+      status: 1,
+      aus: '',
+      fehler: `Fehler: Port ${port} auf 127.0.0.1 ist schon belegt (läuft der Referenzserver schon?); einen anderen mit --port wählen.\n`,
+    });
+  } finally {
+    belegt.close();
+  }
 });
