@@ -78,48 +78,153 @@ export type Drehmatrix = number[];
 
 /** The phone and what its sensors last reported; null until a sensor has reported. */
 export const bewegungNachbau = {
+  /** Where the phone truly lies; the gyroscope and gravity follow it. */
   lage: null as Drehmatrix | null,
-  /** Gyroscope, rad/s about the phone's x, y, z. */
+  /** Gyroscope, rad/s about the phone's x, y, z; in its place the turn of `lage` when null. */
   drehrate: null as [number, number, number] | null,
+  /** Whether the phone has a gyroscope (some low-end ones have none). */
+  gyroskop: true,
+  /** The gyroscope's remaining bias, rad/s about the phone's z. */
+  drehratenVersatz: 0,
   /** Linear acceleration without gravity, m/s². */
   beschleunigung: null as [number, number, number] | null,
+  /** What a steel body near the magnetometer does to the rotation vector's heading, degrees. */
+  kompassFehler: 0,
   bildrateHz: 60,
   /** In ms, as the JS side passes it; the module starts with 1/60. */
   intervall: 1 / 60,
   ereignisse: new Ereignisse(),
   letzteSendung: 0,
+  /** The lage at the previous frame and when, for the gyroscope's rate. */
+  vorher: null as { lage: Drehmatrix; zeit: number } | null,
+  gemessen: null as { rate: [number, number, number]; zeit: number } | null,
   uhr: undefined as ReturnType<typeof setTimeout> | undefined,
   zuruecksetzen() {
     Object.assign(bewegungNachbau, {
       lage: null,
       drehrate: null,
+      gyroskop: true,
+      drehratenVersatz: 0,
       beschleunigung: null,
+      kompassFehler: 0,
       bildrateHz: 60,
       intervall: 1 / 60,
       letzteSendung: 0,
+      vorher: null,
+      gemessen: null,
     });
   },
 };
 
-/** SensorManager.getOrientation: azimuth, pitch, roll. */
-function orientierung(r: Drehmatrix): [number, number, number] {
-  return [Math.atan2(r[1], r[4]), Math.asin(-r[7]), Math.atan2(-r[6], r[8])];
+const f32 = Math.fround;
+
+/** The unit quaternion (x, y, z, w) of a rotation matrix, as a rotation vector sensor gives it. */
+function quaternion(r: Drehmatrix): [number, number, number, number] {
+  const w = Math.sqrt(Math.max(0, 1 + r[0] + r[4] + r[8])) / 2;
+  const x = Math.sqrt(Math.max(0, 1 + r[0] - r[4] - r[8])) / 2;
+  const y = Math.sqrt(Math.max(0, 1 - r[0] + r[4] - r[8])) / 2;
+  const z = Math.sqrt(Math.max(0, 1 - r[0] - r[4] + r[8])) / 2;
+  return [
+    Math.sign(r[7] - r[5]) * x || x,
+    Math.sign(r[2] - r[6]) * y || y,
+    Math.sign(r[3] - r[1]) * z || z,
+    w,
+  ];
 }
 
+/** SensorManager.getRotationMatrixFromVector, in float arithmetic as Android computes it. */
+function matrixAusVektor(v: number[]): Drehmatrix {
+  const [q1, q2, q3, q0] = v.map(f32);
+  const m = (a: number, b: number) => f32(f32(2 * a) * b);
+  const [sq1, sq2, sq3] = [m(q1, q1), m(q2, q2), m(q3, q3)];
+  const [q1q2, q3q0, q1q3, q2q0, q2q3, q1q0] = [
+    m(q1, q2),
+    m(q3, q0),
+    m(q1, q3),
+    m(q2, q0),
+    m(q2, q3),
+    m(q1, q0),
+  ];
+  return [
+    f32(f32(1 - sq2) - sq3),
+    f32(q1q2 - q3q0),
+    f32(q1q3 + q2q0),
+    f32(q1q2 + q3q0),
+    f32(f32(1 - sq1) - sq3),
+    f32(q2q3 - q1q0),
+    f32(q1q3 - q2q0),
+    f32(q2q3 + q1q0),
+    f32(f32(1 - sq1) - sq2),
+  ];
+}
+
+/** SensorManager.getOrientation: azimuth, pitch, roll, each cast to float. */
+function orientierung(r: Drehmatrix): [number, number, number] {
+  return [f32(Math.atan2(r[1], r[4])), f32(Math.asin(-r[7])), f32(Math.atan2(-r[6], r[8]))];
+}
+
+function mal3(a: Drehmatrix, b: Drehmatrix): Drehmatrix {
+  const c = new Array<number>(9).fill(0);
+  for (let i = 0; i < 3; i++)
+    for (let j = 0; j < 3; j++)
+      for (let k = 0; k < 3; k++) c[3 * i + j] += a[3 * i + k] * b[3 * k + j];
+  return c;
+}
+
+const quer = (r: Drehmatrix): Drehmatrix => [r[0], r[3], r[6], r[1], r[4], r[7], r[2], r[5], r[8]];
+
+/** The body rate (rad/s about the phone's axes) that turns `von` into `nach` in `s` seconds. */
+function koerperRate(von: Drehmatrix, nach: Drehmatrix, s: number): [number, number, number] {
+  const d = mal3(quer(von), nach);
+  const winkel = Math.acos(Math.min(1, Math.max(-1, (d[0] + d[4] + d[8] - 1) / 2)));
+  const faktor = winkel < 1e-9 ? 0.5 : winkel / (2 * Math.sin(winkel));
+  return [((d[7] - d[5]) * faktor) / s, ((d[2] - d[6]) * faktor) / s, ((d[3] - d[1]) * faktor) / s];
+}
+
+const ERDBESCHLEUNIGUNG = 9.80665;
+
+/** The sensors sample far faster than the frames; the rate is the turn since the last frame. */
+function sensorenAbtasten() {
+  const b = bewegungNachbau;
+  const jetzt = Date.now();
+  if (b.drehrate) b.gemessen = { rate: b.drehrate, zeit: jetzt };
+  else if (b.lage && b.gyroskop) {
+    if (b.vorher && jetzt > b.vorher.zeit) {
+      const r = koerperRate(b.vorher.lage, b.lage, (jetzt - b.vorher.zeit) / 1000);
+      r[2] += b.drehratenVersatz;
+      b.gemessen = { rate: r, zeit: jetzt };
+    }
+  }
+  if (b.lage && (!b.vorher || jetzt > b.vorher.zeit)) b.vorher = { lage: b.lage, zeit: jetzt };
+}
+
+/** eventsToMap of DeviceMotionModule.kt, every value a float turned into a double. */
 function bewegungsEreignis() {
   const b = bewegungNachbau;
-  const zeit = Date.now() / 1000;
   const m: Record<string, unknown> = {};
-  if (b.beschleunigung) {
-    const [x, y, z] = b.beschleunigung;
+  const zeit = Date.now() / 1000;
+  const lineare = b.beschleunigung;
+  if (lineare) {
+    const [x, y, z] = lineare.map(f32);
     m.acceleration = { x, y, z, timestamp: zeit };
   }
-  if (b.drehrate) {
-    const grad = b.drehrate.map((w) => (w * 180) / Math.PI);
-    m.rotationRate = { alpha: grad[0], beta: grad[1], gamma: grad[2], timestamp: zeit };
+  if (b.lage) {
+    // TYPE_ACCELEROMETER and TYPE_GRAVITY; the module subtracts gravity twice.
+    const schwere = [b.lage[6], b.lage[7], b.lage[8]].map((o) => f32(o * ERDBESCHLEUNIGUNG));
+    const gemessen = schwere.map((g, i) => f32(g + (lineare?.[i] ?? 0)));
+    const [x, y, z] = gemessen.map((a, i) => f32(a - 2 * schwere[i]));
+    m.accelerationIncludingGravity = { x, y, z, timestamp: zeit };
+  }
+  if (b.gemessen) {
+    const grad = b.gemessen.rate.map((w) => (f32(w) * 180) / Math.PI);
+    const timestamp = b.gemessen.zeit / 1000;
+    m.rotationRate = { alpha: grad[0], beta: grad[1], gamma: grad[2], timestamp };
   }
   if (b.lage) {
-    const [azimut, nicken, rollen] = orientierung(b.lage);
+    // The rotation vector carries the magnetometer's heading, error and all.
+    const gemeldet = mal3(umDieSenkrechte(b.kompassFehler), b.lage);
+    const q = quaternion(gemeldet).map(f32);
+    const [azimut, nicken, rollen] = orientierung(matrixAusVektor(q));
     m.rotation = { alpha: -azimut, beta: -nicken, gamma: rollen, timestamp: zeit };
   }
   m.interval = b.intervall;
@@ -127,10 +232,16 @@ function bewegungsEreignis() {
   return m;
 }
 
+function umDieSenkrechte(grad: number): Drehmatrix {
+  const [s, c] = [Math.sin((grad * Math.PI) / 180), Math.cos((grad * Math.PI) / 180)];
+  return [c, -s, 0, s, c, 0, 0, 0, 1];
+}
+
 /** The Choreographer's frames: an update goes out on a frame once more than the interval has passed. */
 function bildSchleife(anfang: number, nr: number) {
   const b = bewegungNachbau;
   const jetzt = Date.now();
+  sensorenAbtasten();
   if (jetzt - b.letzteSendung > b.intervall) {
     b.letzteSendung = jetzt;
     const m = bewegungsEreignis();
