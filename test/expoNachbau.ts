@@ -803,7 +803,11 @@ export class File {
   }
 }
 
-/** The download task: an error status fails before the target is touched; a cut body leaves a part. */
+/**
+ * The download task: an error status fails before the target is touched; a cut body leaves a
+ * part. A cancel while the body flows leaves the read loop without resuming or throwing, so
+ * the promise never settles and the part stays (the `isCancelling` return of the native task).
+ */
 function herunterladen(
   url: string,
   ziel: File,
@@ -812,7 +816,9 @@ function herunterladen(
   const fehler = (text: string) =>
     nativFehler('FileSystemDownloadTask.start', `Unable to download a file: ${text}`);
   return new Promise((erfuellen, ablehnen) => {
-    const anfrage = http.get(url, { headers: o.headers, signal: o.signal }, (antwort) => {
+    let fliesst = false;
+    const anfrage = http.get(url, { headers: o.headers }, (antwort) => {
+      fliesst = true;
       const status = antwort.statusCode ?? 0;
       if (status < 200 || status > 299) {
         antwort.resume();
@@ -823,7 +829,13 @@ function herunterladen(
       fs.writeFileSync(pfad, '');
       let geschrieben = 0;
       let zuletzt = 0;
+      let abgebrochen = false;
+      o.signal?.addEventListener('abort', () => {
+        abgebrochen = true;
+        antwort.destroy();
+      });
       antwort.on('data', (t: Buffer) => {
+        if (abgebrochen) return;
         fs.appendFileSync(pfad, t);
         geschrieben += t.length;
         if (Date.now() - zuletzt >= 100) {
@@ -831,22 +843,20 @@ function herunterladen(
           o.onProgress?.({ bytesWritten: geschrieben, totalBytes: gesamt });
         }
       });
-      antwort.on('error', (e) => ablehnen(fehler(e.message)));
-      antwort.on('aborted', () => ablehnen(fehler('unexpected end of stream')));
+      antwort.on('error', (e) => abgebrochen || ablehnen(fehler(e.message)));
+      antwort.on('aborted', () => abgebrochen || ablehnen(fehler('unexpected end of stream')));
       antwort.on('end', () => {
+        if (abgebrochen) return;
         if (!antwort.complete) return ablehnen(fehler('unexpected end of stream'));
         o.onProgress?.({ bytesWritten: geschrieben, totalBytes: geschrieben });
         erfuellen(ziel);
       });
     });
-    anfrage.on('error', (e) => {
-      if (o.signal?.aborted) {
-        const abbruch = new Error('The operation was aborted');
-        abbruch.name = 'AbortError';
-        return ablehnen(abbruch);
-      }
-      ablehnen(fehler(e.message));
-    });
+    // Cancelled before the answer: the call fails, and the task rejects as cancelled.
+    const abbruch = new Error('The operation was aborted');
+    abbruch.name = 'AbortError';
+    o.signal?.addEventListener('abort', () => fliesst || anfrage.destroy(abbruch));
+    anfrage.on('error', (e) => ablehnen(o.signal?.aborted ? abbruch : fehler(e.message)));
   });
 }
 
