@@ -427,8 +427,13 @@ export class CameraView extends Component<CameraProps> {
       );
     }
     if (bau.stabilisierung && !kameraNachbau.stabilisierungMoeglich) {
+      // The recorder has opened its file before it fails, and leaves what it wrote.
+      const teil = kameraDatei('.mp4');
       return new Promise((_, ablehnen) =>
-        setTimeout(() => ablehnen(new Error('Video recording failed: Unknown error')), 50),
+        setTimeout(() => {
+          if (dateiNachbau.wurzel) fs.writeFileSync(pfadAus(teil), Buffer.alloc(4096));
+          ablehnen(new Error('Video recording failed: Unknown error'));
+        }, 50),
       );
     }
     const a: Videoaufnahme = { bau, verlangtUm: Date.now() };
@@ -440,7 +445,7 @@ export class CameraView extends Component<CameraProps> {
         this.laufend = null;
         a.ende = ende;
         a.beendetUm = Date.now();
-        erfuellen({ uri: `file:///data/cache/Camera/${randomUUID()}.mp4` });
+        erfuellen({ uri: kameraDatei('.mp4') });
       };
       this.laufend = { a, fertig };
       this.aufnahmeBeginnen();
@@ -452,13 +457,24 @@ export class CameraView extends Component<CameraProps> {
     this.laufend?.fertig('gestoppt');
   }
 
-  async takePictureAsync() {
-    return { uri: `file:///data/cache/Camera/${randomUUID()}.jpg`, width: 4000, height: 3000 };
+  /** Before createCamera built the use case, the native call does nothing and never settles. */
+  takePictureAsync(): Promise<{ uri: string; width: number; height: number }> {
+    if (!this.bau) return new Promise(() => undefined);
+    return Promise.resolve({ uri: kameraDatei('.jpg'), width: 4000, height: 3000 });
   }
 
   render() {
     return null;
   }
+}
+
+/** generateOutputFile(cacheDir, "Camera", …): in the stand-in's cache when there is one. */
+function kameraDatei(endung: string): string {
+  const name = `${randomUUID()}${endung}`;
+  if (!dateiNachbau.wurzel) return `file:///data/cache/Camera/${name}`;
+  const ordner = path.join(dateiNachbau.wurzel, 'cache', 'Camera');
+  fs.mkdirSync(ordner, { recursive: true });
+  return uriAus(path.join(ordner, name));
 }
 
 const erteilt = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
