@@ -935,21 +935,42 @@ export async function moveAsync(o: { from: string; to: string }) {
 // expo-secure-store, expo-crypto, react-native-quick-crypto
 
 export const sichererNachbau = new Map<string, string>();
-/** Keys whose stored item no longer decrypts (SecureStoreModule.kt: DecryptException). */
-export const sicherUnlesbar = new Set<string>();
+/**
+ * Entries the store can no longer decrypt, and why (SecureStoreModule.kt, getItemImpl): its
+ * keystore key is gone (a reinstall) or no longer fits (BadPaddingException), and the entry
+ * is deleted and read as null; the key was invalidated (a changed screen lock), and it is
+ * read as null; only an entry whose JSON does not parse fails.
+ */
+export const sicherDefekt = new Map<
+  string,
+  'keystoreFehlt' | 'falschesPadding' | 'entwertet' | 'json'
+>();
 
 export const SecureStore = {
   getItemAsync: async (k: string) => {
-    if (sicherUnlesbar.has(k)) {
+    const defekt = sicherDefekt.get(k);
+    if (defekt === 'json') {
       throw nativFehler(
         'ExpoSecureStore.getValueWithKeyAsync',
         `Could not parse the encrypted JSON item in SecureStore: Unterminated object`,
       );
     }
+    if (defekt === 'keystoreFehlt' || defekt === 'falschesPadding') {
+      sicherDefekt.delete(k);
+      sichererNachbau.delete(k);
+      return null;
+    }
+    if (defekt === 'entwertet') return null;
     return sichererNachbau.get(k) ?? null;
   },
-  setItemAsync: async (k: string, v: string) => void sichererNachbau.set(k, v),
-  deleteItemAsync: async (k: string) => void sichererNachbau.delete(k),
+  setItemAsync: async (k: string, v: string) => {
+    sicherDefekt.delete(k);
+    sichererNachbau.set(k, v);
+  },
+  deleteItemAsync: async (k: string) => {
+    sicherDefekt.delete(k);
+    sichererNachbau.delete(k);
+  },
 };
 
 export const ExpoCrypto = {
