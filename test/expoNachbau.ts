@@ -514,6 +514,13 @@ export const diktatNachbau = {
   zustand: 'INACTIVE' as Erkennerzustand,
   /** Every start() call with its options. */
   starts: [] as Record<string, unknown>[],
+  /** When each start() came, ms. */
+  startZeiten: [] as number[],
+  /**
+   * How the next starts end, one code each: 7 comes up and ends at once with nothing
+   * recognised; 5 (client) or 8 (busy) fails before it comes up, as right after a restart.
+   */
+  startFehler: [] as number[],
   /** What was said since the last final result. */
   gesagt: '',
   ereignisse: new Ereignisse(),
@@ -525,6 +532,8 @@ export const diktatNachbau = {
       bereitMs: 20,
       zustand: 'INACTIVE',
       starts: [],
+      startZeiten: [],
+      startFehler: [],
       gesagt: '',
     });
   },
@@ -598,14 +607,18 @@ export const Sprachmodul = {
       return;
     }
     d.starts.push(o);
+    d.startZeiten.push(Date.now());
     d.zustand = 'STARTING';
     d.gesagt = '';
+    const fehler = d.startFehler.shift();
     sprachEreignis('audiostart', { uri: null });
     // onReadyForSpeech
     setTimeout(() => {
       if (d.zustand !== 'STARTING') return;
+      if (fehler !== undefined && fehler !== 7) return d.fehler(fehler);
       d.zustand = 'ACTIVE';
       d.ereignisse.senden('start');
+      if (fehler === 7) d.fehler(7);
     }, d.bereitMs);
   },
   stop() {

@@ -578,6 +578,21 @@ describe('dictation', () => {
     await lauf;
   });
 
+  test('dictation that stops for good by itself says so; the recording goes on', async () => {
+    const diktat = new SimuliertesDiktat();
+    const a = await aufbauen({ diktat });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    diktat.aufgeben();
+    expect(a.r.stand()).toMatchObject({
+      zustand: 'laeuft',
+      diktatLaeuft: false,
+      meldung: 'Diktat aus: Spracherkennung hat aufgehört (Video läuft trotzdem).',
+    });
+    a.r.stoppen();
+    await lauf;
+  });
+
   test('a start that completes after the recording ended is stopped at once', async () => {
     const diktat = new SimuliertesDiktat({ startHalten: true });
     const a = await aufbauen({ diktat });

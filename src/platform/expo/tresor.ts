@@ -141,7 +141,13 @@ async function umschreiben(
 }
 
 export async function verschluesseln(klar: string, ziel: string): Promise<void> {
-  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64, expoDateisystem, true);
+  const schluessel = await datenSchluessel(
+    expoSichererSpeicher,
+    krypto,
+    base64,
+    expoDateisystem,
+    true,
+  );
   await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
 }
 

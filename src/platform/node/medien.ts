@@ -597,7 +597,12 @@ export function nodeMedienmodul(): Medienmodul {
       await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
     },
     async entschluesseln(tresor, ziel) {
-      const schluessel = await datenSchluessel(plattform().sicher, krypto, base64, plattform().dateien);
+      const schluessel = await datenSchluessel(
+        plattform().sicher,
+        krypto,
+        base64,
+        plattform().dateien,
+      );
       await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(krypto, schluessel, q, s));
     },
     tresorTeilHochladen,

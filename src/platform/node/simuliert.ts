@@ -397,6 +397,13 @@ export class SimuliertesDiktat implements Diktat {
     for (const h of [...this.fehlerHandler]) h({ code });
   }
 
+  /** The recogniser stops for good by itself, as the phone's does after failed restarts. */
+  aufgeben(): void {
+    this.laeuft = false;
+    this.zustandMelden('aufgegeben');
+    this.zustandMelden('gestoppt');
+  }
+
   private zustandMelden(zustand: string): void {
     for (const h of [...this.zustaende]) h({ zustand });
   }

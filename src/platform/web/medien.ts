@@ -231,12 +231,23 @@ export const webMedien: Medienmodul = {
 
   async verschluesseln(klar, ziel) {
     // A new data key only while nothing is sealed yet: a replaced one loses every file.
-    const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64, webDateisystem, true);
+    const schluessel = await datenSchluessel(
+      webSichererSpeicher,
+      webKrypto,
+      webBase64,
+      webDateisystem,
+      true,
+    );
     await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(webKrypto, schluessel, q, s));
   },
 
   async tresorTeilHochladen(tresor, von, laenge, url, optionen) {
-    const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64, webDateisystem);
+    const schluessel = await datenSchluessel(
+      webSichererSpeicher,
+      webKrypto,
+      webBase64,
+      webDateisystem,
+    );
     const inhalt = await dateiLesen(tresor);
     // One part (8 MiB at most) is held as opened blocks; the file itself stays sealed.
     const stuecke: Uint8Array<ArrayBuffer>[] = [];
@@ -253,7 +264,12 @@ export const webMedien: Medienmodul = {
   },
 
   async entschluesseln(tresor, ziel) {
-    const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64, webDateisystem);
+    const schluessel = await datenSchluessel(
+      webSichererSpeicher,
+      webKrypto,
+      webBase64,
+      webDateisystem,
+    );
     await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(webKrypto, schluessel, q, s));
   },
 };
