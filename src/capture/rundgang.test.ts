@@ -459,7 +459,7 @@ describe('dictation', () => {
     });
     const lauf = a.r.starten();
     await bis(() => a.r.stand().diktatLaeuft);
-    expect(diktat.abos()).toEqual({ ergebnis: 1, fehler: 1, zustand: 0 });
+    expect(diktat.abos()).toEqual({ ergebnis: 1, fehler: 1, zustand: 1 });
     filmen(a, 10000);
     diktat.ergebnis('Kratzer', false);
     diktat.ergebnis('Kratzer an der Tür', true);
