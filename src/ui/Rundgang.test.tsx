@@ -54,6 +54,7 @@ test('a full walk-around from the start button to the saved view, kept awake onl
   });
   expect(a.p.protokoll.wach).toEqual(['an']);
   expect(screen.getByTestId('rundgang.anleitung')).toHaveTextContent(/^Vorn am Fahrzeug beginnen/);
+  expect(screen.getByTestId('rundgang.anleitung')).toHaveTextContent(/Telefon hochkant halten/);
   expect(screen.getByText('Diktat während des Rundgangs: an')).toBeTruthy();
   await aufnahmeStarten(a);
   expect(screen.queryByTestId('rundgang.diktatSchalter')).toBeNull();
