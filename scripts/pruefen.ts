@@ -186,7 +186,7 @@ export async function hauptprogramm(
         return 1;
       }
       // The format keeps no check value of the key; blocks that open on their own tell.
-      const schluessel = await datenSchluessel(speicher, KRYPTO, BASE64);
+      const schluessel = await datenSchluessel(speicher, KRYPTO, BASE64, p.dateien);
       const haupt = await bloeckeZaehlen(schluessel, tresor);
       let bloecke = haupt.bloecke;
       let offen = haupt.offen;

@@ -1,7 +1,7 @@
 // Renders the whole app at a route, on a fresh Node platform, usually with a started
 // reference server whose address and token are stored as the settings screen would.
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { useImperativeHandle, useRef } from 'react';
+import { useRef, useState } from 'react';
 
 import { serverUrlSpeichern, tokenSpeichern } from '../src/core/settings/einstellungen';
 import { aktualisierungVergessen } from '../src/net/aktualisierung';
@@ -54,17 +54,20 @@ function verfolgt<T extends object>(ziel: T): T {
 function kameraVerfolgt(k: Kamera): Kamera {
   const Innen = k.Ansicht;
   function VerfolgteAnsicht({ ref, ...rest }: KameraAnsichtProps) {
-    const innen = useRef<KameraHandle>(null);
-    useImperativeHandle(
-      ref,
-      () => ({
-        fotoAufnehmen: (o) => verfolgen(innen.current!.fotoAufnehmen(o)),
+    const aussen = useRef(ref);
+    aussen.current = ref;
+    // The inner view's handle, wrapped, whenever it hands one out (only once it is ready).
+    const [innen] = useState(() => (h: KameraHandle | null) => {
+      const r = aussen.current;
+      const wert: KameraHandle | null = h && {
+        fotoAufnehmen: (o) => verfolgen(h.fotoAufnehmen(o)),
         // A recording runs until it is stopped: waiting for it would wait for ever.
-        videoAufnehmen: (o) => innen.current!.videoAufnehmen(o),
-        aufnahmeStoppen: () => innen.current?.aufnahmeStoppen(),
-      }),
-      [],
-    );
+        videoAufnehmen: (o) => h.videoAufnehmen(o),
+        aufnahmeStoppen: () => h.aufnahmeStoppen(),
+      };
+      if (typeof r === 'function') r(wert);
+      else if (r) r.current = wert;
+    });
     return <Innen {...rest} ref={innen} />;
   }
   const methoden = verfolgt(k);

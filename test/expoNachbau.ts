@@ -78,48 +78,153 @@ export type Drehmatrix = number[];
 
 /** The phone and what its sensors last reported; null until a sensor has reported. */
 export const bewegungNachbau = {
+  /** Where the phone truly lies; the gyroscope and gravity follow it. */
   lage: null as Drehmatrix | null,
-  /** Gyroscope, rad/s about the phone's x, y, z. */
+  /** Gyroscope, rad/s about the phone's x, y, z; in its place the turn of `lage` when null. */
   drehrate: null as [number, number, number] | null,
+  /** Whether the phone has a gyroscope (some low-end ones have none). */
+  gyroskop: true,
+  /** The gyroscope's remaining bias, rad/s about the phone's z. */
+  drehratenVersatz: 0,
   /** Linear acceleration without gravity, m/s². */
   beschleunigung: null as [number, number, number] | null,
+  /** What a steel body near the magnetometer does to the rotation vector's heading, degrees. */
+  kompassFehler: 0,
   bildrateHz: 60,
   /** In ms, as the JS side passes it; the module starts with 1/60. */
   intervall: 1 / 60,
   ereignisse: new Ereignisse(),
   letzteSendung: 0,
+  /** The lage at the previous frame and when, for the gyroscope's rate. */
+  vorher: null as { lage: Drehmatrix; zeit: number } | null,
+  gemessen: null as { rate: [number, number, number]; zeit: number } | null,
   uhr: undefined as ReturnType<typeof setTimeout> | undefined,
   zuruecksetzen() {
     Object.assign(bewegungNachbau, {
       lage: null,
       drehrate: null,
+      gyroskop: true,
+      drehratenVersatz: 0,
       beschleunigung: null,
+      kompassFehler: 0,
       bildrateHz: 60,
       intervall: 1 / 60,
       letzteSendung: 0,
+      vorher: null,
+      gemessen: null,
     });
   },
 };
 
-/** SensorManager.getOrientation: azimuth, pitch, roll. */
-function orientierung(r: Drehmatrix): [number, number, number] {
-  return [Math.atan2(r[1], r[4]), Math.asin(-r[7]), Math.atan2(-r[6], r[8])];
+const f32 = Math.fround;
+
+/** The unit quaternion (x, y, z, w) of a rotation matrix, as a rotation vector sensor gives it. */
+function quaternion(r: Drehmatrix): [number, number, number, number] {
+  const w = Math.sqrt(Math.max(0, 1 + r[0] + r[4] + r[8])) / 2;
+  const x = Math.sqrt(Math.max(0, 1 + r[0] - r[4] - r[8])) / 2;
+  const y = Math.sqrt(Math.max(0, 1 - r[0] + r[4] - r[8])) / 2;
+  const z = Math.sqrt(Math.max(0, 1 - r[0] - r[4] + r[8])) / 2;
+  return [
+    Math.sign(r[7] - r[5]) * x || x,
+    Math.sign(r[2] - r[6]) * y || y,
+    Math.sign(r[3] - r[1]) * z || z,
+    w,
+  ];
 }
 
+/** SensorManager.getRotationMatrixFromVector, in float arithmetic as Android computes it. */
+function matrixAusVektor(v: number[]): Drehmatrix {
+  const [q1, q2, q3, q0] = v.map(f32);
+  const m = (a: number, b: number) => f32(f32(2 * a) * b);
+  const [sq1, sq2, sq3] = [m(q1, q1), m(q2, q2), m(q3, q3)];
+  const [q1q2, q3q0, q1q3, q2q0, q2q3, q1q0] = [
+    m(q1, q2),
+    m(q3, q0),
+    m(q1, q3),
+    m(q2, q0),
+    m(q2, q3),
+    m(q1, q0),
+  ];
+  return [
+    f32(f32(1 - sq2) - sq3),
+    f32(q1q2 - q3q0),
+    f32(q1q3 + q2q0),
+    f32(q1q2 + q3q0),
+    f32(f32(1 - sq1) - sq3),
+    f32(q2q3 - q1q0),
+    f32(q1q3 - q2q0),
+    f32(q2q3 + q1q0),
+    f32(f32(1 - sq1) - sq2),
+  ];
+}
+
+/** SensorManager.getOrientation: azimuth, pitch, roll, each cast to float. */
+function orientierung(r: Drehmatrix): [number, number, number] {
+  return [f32(Math.atan2(r[1], r[4])), f32(Math.asin(-r[7])), f32(Math.atan2(-r[6], r[8]))];
+}
+
+function mal3(a: Drehmatrix, b: Drehmatrix): Drehmatrix {
+  const c = new Array<number>(9).fill(0);
+  for (let i = 0; i < 3; i++)
+    for (let j = 0; j < 3; j++)
+      for (let k = 0; k < 3; k++) c[3 * i + j] += a[3 * i + k] * b[3 * k + j];
+  return c;
+}
+
+const quer = (r: Drehmatrix): Drehmatrix => [r[0], r[3], r[6], r[1], r[4], r[7], r[2], r[5], r[8]];
+
+/** The body rate (rad/s about the phone's axes) that turns `von` into `nach` in `s` seconds. */
+function koerperRate(von: Drehmatrix, nach: Drehmatrix, s: number): [number, number, number] {
+  const d = mal3(quer(von), nach);
+  const winkel = Math.acos(Math.min(1, Math.max(-1, (d[0] + d[4] + d[8] - 1) / 2)));
+  const faktor = winkel < 1e-9 ? 0.5 : winkel / (2 * Math.sin(winkel));
+  return [((d[7] - d[5]) * faktor) / s, ((d[2] - d[6]) * faktor) / s, ((d[3] - d[1]) * faktor) / s];
+}
+
+const ERDBESCHLEUNIGUNG = 9.80665;
+
+/** The sensors sample far faster than the frames; the rate is the turn since the last frame. */
+function sensorenAbtasten() {
+  const b = bewegungNachbau;
+  const jetzt = Date.now();
+  if (b.drehrate) b.gemessen = { rate: b.drehrate, zeit: jetzt };
+  else if (b.lage && b.gyroskop) {
+    if (b.vorher && jetzt > b.vorher.zeit) {
+      const r = koerperRate(b.vorher.lage, b.lage, (jetzt - b.vorher.zeit) / 1000);
+      r[2] += b.drehratenVersatz;
+      b.gemessen = { rate: r, zeit: jetzt };
+    }
+  }
+  if (b.lage && (!b.vorher || jetzt > b.vorher.zeit)) b.vorher = { lage: b.lage, zeit: jetzt };
+}
+
+/** eventsToMap of DeviceMotionModule.kt, every value a float turned into a double. */
 function bewegungsEreignis() {
   const b = bewegungNachbau;
-  const zeit = Date.now() / 1000;
   const m: Record<string, unknown> = {};
-  if (b.beschleunigung) {
-    const [x, y, z] = b.beschleunigung;
+  const zeit = Date.now() / 1000;
+  const lineare = b.beschleunigung;
+  if (lineare) {
+    const [x, y, z] = lineare.map(f32);
     m.acceleration = { x, y, z, timestamp: zeit };
   }
-  if (b.drehrate) {
-    const grad = b.drehrate.map((w) => (w * 180) / Math.PI);
-    m.rotationRate = { alpha: grad[0], beta: grad[1], gamma: grad[2], timestamp: zeit };
+  if (b.lage) {
+    // TYPE_ACCELEROMETER and TYPE_GRAVITY; the module subtracts gravity twice.
+    const schwere = [b.lage[6], b.lage[7], b.lage[8]].map((o) => f32(o * ERDBESCHLEUNIGUNG));
+    const gemessen = schwere.map((g, i) => f32(g + (lineare?.[i] ?? 0)));
+    const [x, y, z] = gemessen.map((a, i) => f32(a - 2 * schwere[i]));
+    m.accelerationIncludingGravity = { x, y, z, timestamp: zeit };
+  }
+  if (b.gemessen) {
+    const grad = b.gemessen.rate.map((w) => (f32(w) * 180) / Math.PI);
+    const timestamp = b.gemessen.zeit / 1000;
+    m.rotationRate = { alpha: grad[0], beta: grad[1], gamma: grad[2], timestamp };
   }
   if (b.lage) {
-    const [azimut, nicken, rollen] = orientierung(b.lage);
+    // The rotation vector carries the magnetometer's heading, error and all.
+    const gemeldet = mal3(umDieSenkrechte(b.kompassFehler), b.lage);
+    const q = quaternion(gemeldet).map(f32);
+    const [azimut, nicken, rollen] = orientierung(matrixAusVektor(q));
     m.rotation = { alpha: -azimut, beta: -nicken, gamma: rollen, timestamp: zeit };
   }
   m.interval = b.intervall;
@@ -127,10 +232,16 @@ function bewegungsEreignis() {
   return m;
 }
 
+function umDieSenkrechte(grad: number): Drehmatrix {
+  const [s, c] = [Math.sin((grad * Math.PI) / 180), Math.cos((grad * Math.PI) / 180)];
+  return [c, -s, 0, s, c, 0, 0, 0, 1];
+}
+
 /** The Choreographer's frames: an update goes out on a frame once more than the interval has passed. */
 function bildSchleife(anfang: number, nr: number) {
   const b = bewegungNachbau;
   const jetzt = Date.now();
+  sensorenAbtasten();
   if (jetzt - b.letzteSendung > b.intervall) {
     b.letzteSendung = jetzt;
     const m = bewegungsEreignis();
@@ -316,8 +427,13 @@ export class CameraView extends Component<CameraProps> {
       );
     }
     if (bau.stabilisierung && !kameraNachbau.stabilisierungMoeglich) {
+      // The recorder has opened its file before it fails, and leaves what it wrote.
+      const teil = kameraDatei('.mp4');
       return new Promise((_, ablehnen) =>
-        setTimeout(() => ablehnen(new Error('Video recording failed: Unknown error')), 50),
+        setTimeout(() => {
+          if (dateiNachbau.wurzel) fs.writeFileSync(pfadAus(teil), Buffer.alloc(4096));
+          ablehnen(new Error('Video recording failed: Unknown error'));
+        }, 50),
       );
     }
     const a: Videoaufnahme = { bau, verlangtUm: Date.now() };
@@ -329,7 +445,7 @@ export class CameraView extends Component<CameraProps> {
         this.laufend = null;
         a.ende = ende;
         a.beendetUm = Date.now();
-        erfuellen({ uri: `file:///data/cache/Camera/${randomUUID()}.mp4` });
+        erfuellen({ uri: kameraDatei('.mp4') });
       };
       this.laufend = { a, fertig };
       this.aufnahmeBeginnen();
@@ -341,13 +457,24 @@ export class CameraView extends Component<CameraProps> {
     this.laufend?.fertig('gestoppt');
   }
 
-  async takePictureAsync() {
-    return { uri: `file:///data/cache/Camera/${randomUUID()}.jpg`, width: 4000, height: 3000 };
+  /** Before createCamera built the use case, the native call does nothing and never settles. */
+  takePictureAsync(): Promise<{ uri: string; width: number; height: number }> {
+    if (!this.bau) return new Promise(() => undefined);
+    return Promise.resolve({ uri: kameraDatei('.jpg'), width: 4000, height: 3000 });
   }
 
   render() {
     return null;
   }
+}
+
+/** generateOutputFile(cacheDir, "Camera", …): in the stand-in's cache when there is one. */
+function kameraDatei(endung: string): string {
+  const name = `${randomUUID()}${endung}`;
+  if (!dateiNachbau.wurzel) return `file:///data/cache/Camera/${name}`;
+  const ordner = path.join(dateiNachbau.wurzel, 'cache', 'Camera');
+  fs.mkdirSync(ordner, { recursive: true });
+  return uriAus(path.join(ordner, name));
 }
 
 const erteilt = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
@@ -387,6 +514,13 @@ export const diktatNachbau = {
   zustand: 'INACTIVE' as Erkennerzustand,
   /** Every start() call with its options. */
   starts: [] as Record<string, unknown>[],
+  /** When each start() came, ms. */
+  startZeiten: [] as number[],
+  /**
+   * How the next starts end, one code each: 7 comes up and ends at once with nothing
+   * recognised; 5 (client) or 8 (busy) fails before it comes up, as right after a restart.
+   */
+  startFehler: [] as number[],
   /** What was said since the last final result. */
   gesagt: '',
   ereignisse: new Ereignisse(),
@@ -398,6 +532,8 @@ export const diktatNachbau = {
       bereitMs: 20,
       zustand: 'INACTIVE',
       starts: [],
+      startZeiten: [],
+      startFehler: [],
       gesagt: '',
     });
   },
@@ -471,14 +607,18 @@ export const Sprachmodul = {
       return;
     }
     d.starts.push(o);
+    d.startZeiten.push(Date.now());
     d.zustand = 'STARTING';
     d.gesagt = '';
+    const fehler = d.startFehler.shift();
     sprachEreignis('audiostart', { uri: null });
     // onReadyForSpeech
     setTimeout(() => {
       if (d.zustand !== 'STARTING') return;
+      if (fehler !== undefined && fehler !== 7) return d.fehler(fehler);
       d.zustand = 'ACTIVE';
       d.ereignisse.senden('start');
+      if (fehler === 7) d.fehler(7);
     }, d.bereitMs);
   },
   stop() {
@@ -692,7 +832,11 @@ export class File {
   }
 }
 
-/** The download task: an error status fails before the target is touched; a cut body leaves a part. */
+/**
+ * The download task: an error status fails before the target is touched; a cut body leaves a
+ * part. A cancel while the body flows leaves the read loop without resuming or throwing, so
+ * the promise never settles and the part stays (the `isCancelling` return of the native task).
+ */
 function herunterladen(
   url: string,
   ziel: File,
@@ -701,7 +845,9 @@ function herunterladen(
   const fehler = (text: string) =>
     nativFehler('FileSystemDownloadTask.start', `Unable to download a file: ${text}`);
   return new Promise((erfuellen, ablehnen) => {
-    const anfrage = http.get(url, { headers: o.headers, signal: o.signal }, (antwort) => {
+    let fliesst = false;
+    const anfrage = http.get(url, { headers: o.headers }, (antwort) => {
+      fliesst = true;
       const status = antwort.statusCode ?? 0;
       if (status < 200 || status > 299) {
         antwort.resume();
@@ -712,7 +858,13 @@ function herunterladen(
       fs.writeFileSync(pfad, '');
       let geschrieben = 0;
       let zuletzt = 0;
+      let abgebrochen = false;
+      o.signal?.addEventListener('abort', () => {
+        abgebrochen = true;
+        antwort.destroy();
+      });
       antwort.on('data', (t: Buffer) => {
+        if (abgebrochen) return;
         fs.appendFileSync(pfad, t);
         geschrieben += t.length;
         if (Date.now() - zuletzt >= 100) {
@@ -720,22 +872,20 @@ function herunterladen(
           o.onProgress?.({ bytesWritten: geschrieben, totalBytes: gesamt });
         }
       });
-      antwort.on('error', (e) => ablehnen(fehler(e.message)));
-      antwort.on('aborted', () => ablehnen(fehler('unexpected end of stream')));
+      antwort.on('error', (e) => abgebrochen || ablehnen(fehler(e.message)));
+      antwort.on('aborted', () => abgebrochen || ablehnen(fehler('unexpected end of stream')));
       antwort.on('end', () => {
+        if (abgebrochen) return;
         if (!antwort.complete) return ablehnen(fehler('unexpected end of stream'));
         o.onProgress?.({ bytesWritten: geschrieben, totalBytes: geschrieben });
         erfuellen(ziel);
       });
     });
-    anfrage.on('error', (e) => {
-      if (o.signal?.aborted) {
-        const abbruch = new Error('The operation was aborted');
-        abbruch.name = 'AbortError';
-        return ablehnen(abbruch);
-      }
-      ablehnen(fehler(e.message));
-    });
+    // Cancelled before the answer: the call fails, and the task rejects as cancelled.
+    const abbruch = new Error('The operation was aborted');
+    abbruch.name = 'AbortError';
+    o.signal?.addEventListener('abort', () => fliesst || anfrage.destroy(abbruch));
+    anfrage.on('error', (e) => ablehnen(o.signal?.aborted ? abbruch : fehler(e.message)));
   });
 }
 
@@ -798,21 +948,42 @@ export async function moveAsync(o: { from: string; to: string }) {
 // expo-secure-store, expo-crypto, react-native-quick-crypto
 
 export const sichererNachbau = new Map<string, string>();
-/** Keys whose stored item no longer decrypts (SecureStoreModule.kt: DecryptException). */
-export const sicherUnlesbar = new Set<string>();
+/**
+ * Entries the store can no longer decrypt, and why (SecureStoreModule.kt, getItemImpl): its
+ * keystore key is gone (a reinstall) or no longer fits (BadPaddingException), and the entry
+ * is deleted and read as null; the key was invalidated (a changed screen lock), and it is
+ * read as null; only an entry whose JSON does not parse fails.
+ */
+export const sicherDefekt = new Map<
+  string,
+  'keystoreFehlt' | 'falschesPadding' | 'entwertet' | 'json'
+>();
 
 export const SecureStore = {
   getItemAsync: async (k: string) => {
-    if (sicherUnlesbar.has(k)) {
+    const defekt = sicherDefekt.get(k);
+    if (defekt === 'json') {
       throw nativFehler(
         'ExpoSecureStore.getValueWithKeyAsync',
         `Could not parse the encrypted JSON item in SecureStore: Unterminated object`,
       );
     }
+    if (defekt === 'keystoreFehlt' || defekt === 'falschesPadding') {
+      sicherDefekt.delete(k);
+      sichererNachbau.delete(k);
+      return null;
+    }
+    if (defekt === 'entwertet') return null;
     return sichererNachbau.get(k) ?? null;
   },
-  setItemAsync: async (k: string, v: string) => void sichererNachbau.set(k, v),
-  deleteItemAsync: async (k: string) => void sichererNachbau.delete(k),
+  setItemAsync: async (k: string, v: string) => {
+    sicherDefekt.delete(k);
+    sichererNachbau.set(k, v);
+  },
+  deleteItemAsync: async (k: string) => {
+    sicherDefekt.delete(k);
+    sichererNachbau.delete(k);
+  },
 };
 
 export const ExpoCrypto = {

@@ -217,6 +217,29 @@ describe('SensorAufzeichnung', () => {
     expect(p.rec.bisher()[2]).toEqual({ t: 150, yaw: 0, dreh: 0, beschl: 0 });
   });
 
+  test('an event with a number that is not finite is refused; a missing one counts as 0', () => {
+    const grad = (g: number) => (g * Math.PI) / 180;
+    const spur: Spurpunkt[] = [
+      { t: 0, rotation: { alpha: grad(10), beta: 0, gamma: 0 } },
+      { t: 60, rotation: { alpha: NaN, beta: 0, gamma: 0 } },
+      { t: 110, rotation: { alpha: grad(20), beta: 0, gamma: 0 } },
+      {
+        t: 160,
+        rotation: { alpha: grad(30), beta: 0, gamma: 0 },
+        rotationRate: { alpha: Infinity, beta: 0, gamma: 0 },
+      },
+      { t: 210 },
+    ];
+    const { rec } = aufzeichnen(spur, 250);
+    const proben = rec.bisher();
+    expect(proben.map((p) => [p.t, Math.round(p.yaw)])).toEqual([
+      [50, 0],
+      [150, 10],
+      [250, -10],
+    ]);
+    expect(sensorikZusammenfassen(proben).abdeckung[0].sekunden).toBe(0.2);
+  });
+
   test('beenden hands back the list itself, which stops growing; beginnen starts afresh', () => {
     const { rec, sensor } = aufzeichnen(bewegungsspur({ dauerMs: 10000 }), 1000);
     const kopie = rec.bisher();

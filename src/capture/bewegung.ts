@@ -78,6 +78,12 @@ export function sektorVonYaw(yaw: number): number {
   return Math.floor((((r + 360) % 360) + 22.5) / 45) % 8;
 }
 
+function messungEndlich(m: Bewegungsmessung): boolean {
+  const { rotation: o, rotationRate: r, acceleration: a } = m;
+  const werte = [o?.alpha, r?.alpha, r?.beta, r?.gamma, a?.x, a?.y, a?.z];
+  return werte.every((w) => w === undefined || Number.isFinite(w));
+}
+
 /** The motion recorder of one walk-around screen, reused for each recording. */
 export class SensorAufzeichnung {
   abo: Abo | undefined;
@@ -101,6 +107,9 @@ export class SensorAufzeichnung {
   }
 
   aufnehmen(m: Bewegungsmessung): void {
+    // A number that is not finite would stay in the cumulative yaw for the rest of the
+    // recording and name no sector: such an event is refused like one that comes too soon.
+    if (!messungEndlich(m)) return;
     const jetzt = plattform().grund.jetztMs() - this.start;
     if (jetzt - this.letzteZeit < 40) return;
     this.letzteZeit = jetzt;

@@ -459,7 +459,7 @@ describe('dictation', () => {
     });
     const lauf = a.r.starten();
     await bis(() => a.r.stand().diktatLaeuft);
-    expect(diktat.abos()).toEqual({ ergebnis: 1, fehler: 1, zustand: 0 });
+    expect(diktat.abos()).toEqual({ ergebnis: 1, fehler: 1, zustand: 1 });
     filmen(a, 10000);
     diktat.ergebnis('Kratzer', false);
     diktat.ergebnis('Kratzer an der Tür', true);
@@ -574,6 +574,21 @@ describe('dictation', () => {
     diktat.fehler(9);
     expect(a.r.stand().meldung).toBe('Diktat aus: Mikrofon nicht erlaubt.');
     expect(diktat.aufrufe).toEqual(['starten:de-DE']);
+    a.r.stoppen();
+    await lauf;
+  });
+
+  test('dictation that stops for good by itself says so; the recording goes on', async () => {
+    const diktat = new SimuliertesDiktat();
+    const a = await aufbauen({ diktat });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    diktat.aufgeben();
+    expect(a.r.stand()).toMatchObject({
+      zustand: 'laeuft',
+      diktatLaeuft: false,
+      meldung: 'Diktat aus: Spracherkennung hat aufgehört (Video läuft trotzdem).',
+    });
     a.r.stoppen();
     await lauf;
   });

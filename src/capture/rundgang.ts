@@ -52,6 +52,7 @@ export const MELDUNG = {
   mikrofonVerweigert: 'Diktat aus: Mikrofon nicht erlaubt (Video läuft trotzdem).',
   keinDienst: 'Diktat aus: kein Spracherkennungsdienst auf diesem Gerät.',
   mikrofonFehlt: 'Diktat aus: Mikrofon nicht erlaubt.',
+  diktatAufgegeben: 'Diktat aus: Spracherkennung hat aufgehört (Video läuft trotzdem).',
 } as const;
 
 export const GRUND_ABGEBROCHEN = 'vom Prüfer abgebrochen';
@@ -202,6 +203,12 @@ export function rundgangErstellen(o: {
         }),
         diktat.aufFehler((e) => {
           if (e.code === 9) aendern({ meldung: MELDUNG.mikrofonFehlt });
+        }),
+        // The recogniser stopped for good by itself: the inspector must not go on talking
+        // to a dictation that no longer listens.
+        diktat.aufZustand((e) => {
+          if (e.zustand !== 'aufgegeben' || !laeuftNoch() || !stand.diktatLaeuft) return;
+          aendern({ diktatLaeuft: false, meldung: stand.meldung ?? MELDUNG.diktatAufgegeben });
         }),
       ];
       await diktat.starten('de-DE');

@@ -47,7 +47,7 @@ function telefonWeg(p: NodePlattform, gesehen: string[][]): Medienmodul {
   return {
     ...nodeMedienmodul(),
     async tresorTeilHochladen(tresor, von, laenge, url, o) {
-      const schluessel = await datenSchluessel(p.sicher, krypto, base64);
+      const schluessel = await datenSchluessel(p.sicher, krypto, base64, p.dateien);
       const teilDatei = path.join(p.ordner.cache, `teil-${Date.now()}${n++}.bin`);
       return tresorTeilUeberDatei(
         { dateien: p.dateien, http, krypto, schluessel, teilDatei },

@@ -1,7 +1,13 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 
+import { testPlattform } from '../../test/plattform';
+import { alsPfad } from './adresse';
 import {
   datenSchluessel,
+  TRESOR_ENDUNG,
+  TRESOR_MARKE,
   TRESOR_MELDUNG,
   TRESOR_SCHLUESSEL,
   tresorBloeckeZaehlen,
@@ -10,7 +16,7 @@ import {
   type Base64,
   type TresorKrypto,
 } from './tresorFormat';
-import type { SichererSpeicher } from './typen';
+import type { Dateisystem, SichererSpeicher } from './typen';
 
 const krypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
 const base64: Base64 = {
@@ -42,17 +48,31 @@ function speicher(anfang: Record<string, string> = {}) {
 }
 
 describe('datenSchluessel', () => {
-  it('uses a stored key as it is and makes none when one exists', async () => {
+  // Real files for the marker and the sealed files; the store is in memory.
+  let dateien: Dateisystem;
+  beforeEach(() => {
+    dateien = testPlattform().dateien;
+  });
+  const marke = () => path.join(alsPfad(dateien.dokumentOrdner()), TRESOR_MARKE);
+  const versiegeln = () => {
+    const ordner = path.join(alsPfad(dateien.dokumentOrdner()), 'akten/F/u1/a1');
+    fs.mkdirSync(ordner, { recursive: true });
+    fs.writeFileSync(path.join(ordner, `video.mp4${TRESOR_ENDUNG}`), 'versiegelt');
+  };
+
+  it('uses a stored key as it is, makes none when one exists, and marks it', async () => {
     const gespeichert = randomBytes(32);
     const s = speicher({ [TRESOR_SCHLUESSEL]: gespeichert.toString('base64') });
-    expect(Buffer.from(await datenSchluessel(s, krypto, base64)).equals(gespeichert)).toBe(true);
+    const schluessel = await datenSchluessel(s, krypto, base64, dateien, true);
+    expect(Buffer.from(schluessel).equals(gespeichert)).toBe(true);
     expect(s.werte.get(TRESOR_SCHLUESSEL)).toBe(gespeichert.toString('base64'));
+    expect(fs.existsSync(marke())).toBe(true);
   });
 
   it('refuses a stored key of the wrong length and never replaces it', async () => {
     const kurz = randomBytes(16).toString('base64');
     const s = speicher({ [TRESOR_SCHLUESSEL]: kurz });
-    await expect(datenSchluessel(s, krypto, base64)).rejects.toThrow(
+    await expect(datenSchluessel(s, krypto, base64, dateien, true)).rejects.toThrow(
       'Tresorschlüssel ist ungültig',
     );
     expect(s.werte.get(TRESOR_SCHLUESSEL)).toBe(kurz);
@@ -61,23 +81,40 @@ describe('datenSchluessel', () => {
   it('reports an unreadable store in German and tries again on the next use', async () => {
     const s = speicher();
     s.fehlschlagen(1);
-    const erlaubt = async () => true;
-    await expect(datenSchluessel(s, krypto, base64, erlaubt)).rejects.toThrow(
+    await expect(datenSchluessel(s, krypto, base64, dateien, true)).rejects.toThrow(
       'Tresorschlüssel nicht lesbar: Schlüsselbund gesperrt',
     );
     expect(s.werte.has(TRESOR_SCHLUESSEL)).toBe(false);
-    const schluessel = await datenSchluessel(s, krypto, base64, erlaubt);
+    const schluessel = await datenSchluessel(s, krypto, base64, dateien, true);
     expect(schluessel).toHaveLength(32);
     expect(s.werte.get(TRESOR_SCHLUESSEL)).toBe(Buffer.from(schluessel).toString('base64'));
+    expect(fs.existsSync(marke())).toBe(true);
   });
 
   it('makes no key for opening, nor while sealed files exist', async () => {
     const s = speicher();
-    await expect(datenSchluessel(s, krypto, base64)).rejects.toThrow(TRESOR_MELDUNG.fehlt);
-    await expect(datenSchluessel(s, krypto, base64, async () => false)).rejects.toThrow(
+    await expect(datenSchluessel(s, krypto, base64, dateien)).rejects.toThrow(TRESOR_MELDUNG.fehlt);
+    versiegeln();
+    await expect(datenSchluessel(s, krypto, base64, dateien, true)).rejects.toThrow(
       TRESOR_MELDUNG.fehltBeiAufnahmen,
     );
     expect(s.werte.size).toBe(0);
+  });
+
+  it('names a key lost once it was made, and makes a new one only with nothing sealed', async () => {
+    const s = speicher();
+    await datenSchluessel(s, krypto, base64, dateien, true);
+    versiegeln();
+    // The store dropped what it could no longer decrypt, as Android's does.
+    const dannach = speicher();
+    for (const anlegen of [false, true]) {
+      await expect(datenSchluessel(dannach, krypto, base64, dateien, anlegen)).rejects.toThrow(
+        TRESOR_MELDUNG.verloren,
+      );
+    }
+    expect(dannach.werte.size).toBe(0);
+    fs.rmSync(path.join(alsPfad(dateien.dokumentOrdner()), 'akten'), { recursive: true });
+    expect(await datenSchluessel(dannach, krypto, base64, dateien, true)).toHaveLength(32);
   });
 });
 

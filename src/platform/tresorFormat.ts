@@ -97,25 +97,50 @@ export interface Base64 {
 
 const schluesselJeSpeicher = new WeakMap<SichererSpeicher, Promise<Uint8Array>>();
 
+/** Written beside the recordings when the data key is made: a key missing later was lost. */
+export const TRESOR_MARKE = 'tresor.json';
+
 export const TRESOR_MELDUNG = {
   unlesbar: (grund: string) =>
     `Tresorschlüssel nicht lesbar: ${grund}. Es wurde nichts verändert; bitte die App neu starten. Hilft das nicht, keine Aufnahmen löschen und den Support verständigen.`,
   fehltBeiAufnahmen:
-    'Der Tresorschlüssel fehlt, obwohl versiegelte Aufnahmen auf dem Gerät liegen. Es wurde kein neuer Schlüssel angelegt und nichts verändert; bitte keine Aufnahmen löschen und den Support verständigen.',
+    'Der Tresorschlüssel fehlt, obwohl versiegelte Aufnahmen auf dem Gerät liegen. Es wurde kein neuer Schlüssel angelegt; bitte keine Aufnahmen löschen und den Support verständigen.',
+  verloren:
+    'Der Tresorschlüssel ist verloren: Der sichere Speicher des Geräts hat ihn nicht mehr (etwa nach einer Neuinstallation oder einer geänderten Displaysperre). Versiegelte Aufnahmen dieses Geräts, die noch nicht übertragen sind, lassen sich nicht mehr öffnen. Es wurde kein neuer Schlüssel angelegt; bitte keine Aufnahmen löschen und den Support verständigen.',
   fehlt: 'Der Tresorschlüssel fehlt; die Tresordatei kann nicht geöffnet werden.',
 } as const;
 
+function markeUri(dateien: Dateisystem): string {
+  return `${dateien.dokumentOrdner()}/${TRESOR_MARKE}`;
+}
+
+async function markeSetzen(dateien: Dateisystem): Promise<void> {
+  try {
+    await dateien.textSchreiben(
+      markeUri(dateien),
+      JSON.stringify({ schluesselAngelegt: new Date().toISOString() }),
+    );
+  } catch {
+    // Only a hint for naming a later loss: without it a lost key reads as missing, and
+    // sealing goes on as safely (no new key while sealed files exist).
+  }
+}
+
 /**
- * The vault's data key, kept only in the secure store. A new one is made only when
- * the store is readable, holds none, and `anlegenErlaubt` says no file is sealed yet:
- * a replaced key would make every sealed file unreadable. Without `anlegenErlaubt`
- * (opening) a missing key is a failure.
+ * The vault's data key, kept only in the secure store. A new one is made only for sealing
+ * (`anlegen`), when the store is readable, holds none, and no file is sealed yet: a
+ * replaced key would make every sealed file unreadable. Opening without a key fails.
+ *
+ * A secure store may drop a value it can no longer decrypt (Android does, and reads it as
+ * absent), so an absent key is told apart by the marker written when the key was made:
+ * with the marker there, the key was lost, not never set.
  */
 export function datenSchluessel(
   sicher: SichererSpeicher,
   krypto: TresorKrypto,
   base64: Base64,
-  anlegenErlaubt?: () => Promise<boolean>,
+  dateien: Dateisystem,
+  anlegen = false,
 ): Promise<Uint8Array> {
   let s = schluesselJeSpeicher.get(sicher);
   if (!s) {
@@ -127,16 +152,23 @@ export function datenSchluessel(
       } catch (e) {
         throw new Error(TRESOR_MELDUNG.unlesbar((e as Error).message));
       }
+      const markiert = await dateien.existiert(markeUri(dateien));
       if (wert === null) {
-        if (!anlegenErlaubt) throw new Error(TRESOR_MELDUNG.fehlt);
-        if (!(await anlegenErlaubt())) throw new Error(TRESOR_MELDUNG.fehltBeiAufnahmen);
+        const frei = anlegen && (await keineTresorDateien(dateien));
+        if (!frei) {
+          if (markiert) throw new Error(TRESOR_MELDUNG.verloren);
+          throw new Error(anlegen ? TRESOR_MELDUNG.fehltBeiAufnahmen : TRESOR_MELDUNG.fehlt);
+        }
         const neu = new Uint8Array(krypto.randomBytes(SCHLUESSEL_LAENGE));
         await sicher.schreiben(TRESOR_SCHLUESSEL, base64.kodieren(neu));
+        await markeSetzen(dateien);
         return neu;
       }
       const schluessel = new Uint8Array(base64.dekodieren(wert));
       // Never replaced: files sealed with it would be lost.
       if (schluessel.length !== SCHLUESSEL_LAENGE) throw new Error('Tresorschlüssel ist ungültig');
+      // A key made before the marker existed, or a crash between the two writes.
+      if (!markiert && anlegen) await markeSetzen(dateien);
       return schluessel;
     })();
     schluesselJeSpeicher.set(sicher, s);
@@ -346,15 +378,15 @@ export async function tresorBloeckeZaehlen(
   for (let von = KOPF_LAENGE; von < dateiGroesse; von += einheit, bloecke++) {
     const block = await lesen(von, einheit);
     if (block.length < ETIKETT_LAENGE) continue;
-    const oeffnet = (letzter: boolean) => {
+    const oeffnet = async (letzter: boolean) => {
       try {
-        blockOeffnen(krypto, schluessel, kopf, block, bloecke, letzter);
+        await blockOeffnen(krypto, schluessel, kopf, block, bloecke, letzter);
         return true;
       } catch {
         return false; // this block does not authenticate under this nonce
       }
     };
-    if (oeffnet(false) || oeffnet(true)) offen++;
+    if ((await oeffnet(false)) || (await oeffnet(true))) offen++;
   }
   return { bloecke, offen };
 }

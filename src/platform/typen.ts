@@ -29,7 +29,10 @@ export interface Dateisystem {
 }
 
 export interface SichererSpeicher {
-  /** null only when the key is surely absent; an unreadable store fails (`SicherUnlesbarFehler`). */
+  /**
+   * null when no value is there: never set, or (on Android) dropped by the store because it
+   * could no longer decrypt it. A store that cannot be read fails (`SicherUnlesbarFehler`).
+   */
   lesen(schluessel: string): Promise<string | null>;
   schreiben(schluessel: string, wert: string): Promise<void>;
   loeschen(schluessel: string): Promise<void>;

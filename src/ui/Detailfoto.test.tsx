@@ -41,12 +41,16 @@ async function detailfotoAn(
   o: {
     mitBefund?: boolean;
     fotoFehler?: string;
+    bereitHalten?: boolean;
     katalogFehlt?: boolean;
     medien?: Partial<Medienmodul>;
     vorher?: (p: NodePlattform) => void;
   } = {},
 ) {
-  const d = await rundgangDoppel({ handle: { fehler: o.fotoFehler }, medien: o.medien });
+  const d = await rundgangDoppel({
+    handle: { fehler: o.fotoFehler, bereitHalten: o.bereitHalten },
+    medien: o.medien,
+  });
   const u = await appAn(
     'Detailfoto',
     async ({ server, p }) => {
@@ -269,6 +273,18 @@ test('a failing photo shows its message, logs it and stores nothing', async () =
   expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig', { exact: true });
   expect(await aufnahmenLaden(FIN)).toEqual([]);
   expect((await fehlerLaden()).map((e) => e.bereich)).toEqual(['Detailfoto']);
+});
+
+test('the shutter before the preview is ready does nothing; once it is, a photo is taken', async () => {
+  const a = await detailfotoAn({ bauteilVorwahl: 'motorhaube' }, { bereitHalten: true });
+  await a.nutzer.press(knopf());
+  await stille();
+  expect(screen.queryByTestId('detailfoto.meldung')).toBeNull();
+  expect(await fehlerLaden()).toEqual([]);
+  act(() => a.handle.bereitMelden());
+  await a.nutzer.press(knopf());
+  await stille();
+  expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig (1 Foto)');
 });
 
 describe('a full disk loses no photo: it is marked, linked to its damage and stored once there is space', () => {

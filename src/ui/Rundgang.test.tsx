@@ -14,6 +14,7 @@ import {
 } from '../../test/rundgang';
 import type { Sensorik } from '../capture/bewegung';
 import { videoQualitaetSpeichern } from '../core/settings/einstellungen';
+import { fehlerLaden } from '../core/settings/fehlerlog';
 import { SimuliertesDiktat } from '../platform/node/simuliert';
 import { aufnahmenLaden, verworfeneLaden } from '../store/aufnahmen';
 import { navigationRef } from './App';
@@ -53,6 +54,7 @@ test('a full walk-around from the start button to the saved view, kept awake onl
   });
   expect(a.p.protokoll.wach).toEqual(['an']);
   expect(screen.getByTestId('rundgang.anleitung')).toHaveTextContent(/^Vorn am Fahrzeug beginnen/);
+  expect(screen.getByTestId('rundgang.anleitung')).toHaveTextContent(/Telefon hochkant halten/);
   expect(screen.getByText('Diktat während des Rundgangs: an')).toBeTruthy();
   await aufnahmeStarten(a);
   expect(screen.queryByTestId('rundgang.diktatSchalter')).toBeNull();
@@ -104,6 +106,22 @@ test('a full walk-around from the start button to the saved view, kept awake onl
   expect(stapel()[1].params).toEqual(PARAMETER);
   expect(a.p.protokoll.wach).toEqual(['an', 'aus']);
   await stille();
+});
+
+test('"Rundgang starten" before the preview is ready: the notice, and nothing started', async () => {
+  const a = await rundgangAn({ handle: { bereitHalten: true } });
+  await a.nutzer.press(await screen.findByText('Rundgang starten (4K)'));
+  expect(await screen.findByTestId('rundgang.meldung')).toHaveTextContent(
+    'Kamera ist noch nicht bereit, bitte noch einmal tippen.',
+  );
+  expect(a.p.protokoll.haptik).toEqual([]);
+  expect(a.kamera.anfragen).toEqual([]);
+  expect(a.diktat.aufrufe).toEqual([]);
+  expect(a.handle.aufnahmen).toEqual([]);
+  expect(await fehlerLaden()).toEqual([]);
+  act(() => a.handle.bereitMelden());
+  await aufnahmeStarten(a);
+  expect(a.handle.aufnahmen).toHaveLength(1);
 });
 
 test('a fast turn shows "  ·  LANGSAMER" and the warning until the next slower refresh', async () => {

@@ -47,11 +47,11 @@ it('never replaces the key of sealed files, whether the store is cut or gone', a
   expect(fs.readFileSync(speicherDatei)).toEqual(heil.subarray(0, 5));
   expect(fs.existsSync(neu)).toBe(true);
 
-  // Gone altogether while a sealed file exists: still no new key.
+  // Gone altogether while a sealed file exists: still no new key, and named as lost.
   fs.rmSync(speicherDatei);
   p = appStarten();
-  await expect(tresorAblegen(neu)).rejects.toThrow(TRESOR_MELDUNG.fehltBeiAufnahmen);
-  await expect(tresorBereitstellen(versiegelt)).rejects.toThrow(TRESOR_MELDUNG.fehlt);
+  await expect(tresorAblegen(neu)).rejects.toThrow(TRESOR_MELDUNG.verloren);
+  await expect(tresorBereitstellen(versiegelt)).rejects.toThrow(TRESOR_MELDUNG.verloren);
   expect(fs.existsSync(speicherDatei)).toBe(false);
 
   // Back in place, everything opens as before and sealing goes on with the same key.

@@ -1,5 +1,5 @@
 import { bewegungNachbau, type Drehmatrix } from '../../../test/expoNachbau';
-import { SensorAufzeichnung } from '../../capture/bewegung';
+import { SensorAufzeichnung, sensorikZusammenfassen } from '../../capture/bewegung';
 import { plattformSetzen } from '../index';
 import type { Bewegungsmessung, Plattform } from '../typen';
 import { expoBewegung } from './bewegung';
@@ -49,6 +49,37 @@ function mitschreiben(intervallMs = 50) {
   return { messungen, abo };
 }
 
+/** A recorder over the adapter, fed by `lageZu(ms)` for `dauerMs`, one ms at a time. */
+function aufzeichnen(
+  lageZu: (ms: number) => Drehmatrix,
+  dauerMs: number,
+  jeMs?: (ms: number) => void,
+) {
+  const p = { bewegung: expoBewegung, grund: { jetztMs: () => Date.now() } };
+  plattformSetzen(p as unknown as Plattform);
+  const start = Date.now();
+  bewegungNachbau.lage = lageZu(0);
+  bewegungNachbau.beschleunigung = [0, 0, 0];
+  const a = new SensorAufzeichnung();
+  a.beginnen(50);
+  const sektoren: number[] = [];
+  for (let ms = 0; ms <= dauerMs; ms += 1) {
+    const t = Date.now() - start;
+    jeMs?.(t);
+    bewegungNachbau.lage = lageZu(t);
+    jest.advanceTimersByTime(1);
+    if (a.proben.length > 0) sektoren.push(a.aktuell.sektor);
+  }
+  return { proben: a.beenden(), sektoren };
+}
+
+const wackeln = (richtung: (ms: number) => number) => (ms: number) =>
+  aufrecht(
+    richtung(ms),
+    3 + 8 * Math.sin((2 * Math.PI * ms) / 2100),
+    4 * Math.sin((2 * Math.PI * ms) / 1300),
+  );
+
 describe('expoBewegung', () => {
   it.each([
     ['flat, screen up', flach(40), 40],
@@ -60,54 +91,113 @@ describe('expoBewegung', () => {
     ['upright, tilted 15° forward and rolled', aufrecht(130, -15, -4), 130],
     ['tilted 30° past upright', aufrecht(300, 30, 1), 300],
     ['upside down, top edge down', aufrecht(300, 5, 178), 300],
-  ])('%s: the turn is the camera direction', (_fall, lage, richtung) => {
+  ])('%s: the first turn is the camera direction', (_fall, lage, richtung) => {
     bewegungNachbau.lage = lage;
     const { messungen, abo } = mitschreiben();
     jest.advanceTimersByTime(30);
     abo.remove();
     expect(messungen).toHaveLength(1);
-    expect(differenz(grad(messungen[0].m.rotation!.alpha), richtung)).toBeLessThan(1e-6);
+    expect(differenz(grad(messungen[0].m.rotation!.alpha), richtung)).toBeLessThan(0.01);
   });
 
-  it('follows a full circle with hand wobble, every sample in its own sector', () => {
-    const p = { bewegung: expoBewegung, grund: { jetztMs: () => Date.now() } };
-    plattformSetzen(p as unknown as Plattform);
-    const richtung = (ms: number) => (ms / 40_000) * 360;
-    const lageZu = (ms: number) =>
-      aufrecht(
-        richtung(ms),
-        3 + 8 * Math.sin((2 * Math.PI * ms) / 2100),
-        4 * Math.sin((2 * Math.PI * ms) / 1300),
+  it.each([true, false])(
+    'a float32 pitch past upright (NaN) never reaches the recorder (gyroscope: %s)',
+    (gyroskop) => {
+      bewegungNachbau.gyroskop = gyroskop;
+      // Upright within a hair: Android's float arithmetic puts |R[7]| past 1 for some.
+      const nan = Array.from({ length: 400 }, (_, i) => aufrecht(40 + i * 0.37, 0, 0)).filter(
+        (l) => {
+          bewegungNachbau.lage = l;
+          const { messungen, abo } = mitschreiben();
+          jest.advanceTimersByTime(30);
+          abo.remove();
+          bewegungNachbau.zuruecksetzen();
+          bewegungNachbau.gyroskop = gyroskop;
+          return messungen.length === 0;
+        },
       );
-    const start = Date.now();
-    bewegungNachbau.lage = lageZu(0);
-    const a = new SensorAufzeichnung();
-    a.beginnen(50);
-    for (let ms = 0; ms <= 40_000; ms += 1) {
-      bewegungNachbau.lage = lageZu(Date.now() - start);
-      jest.advanceTimersByTime(1);
-    }
-    const proben = a.beenden();
+      expect(nan.length).toBeGreaterThan(0);
+      const { proben } = aufzeichnen(
+        (ms) => (Math.floor(ms / 120) % 2 ? nan[0] : aufrecht(40, 0.2)),
+        3000,
+      );
+      expect(proben.length).toBeGreaterThan(40);
+      for (const p of proben) expect([p.yaw, p.dreh, p.beschl].every(Number.isFinite)).toBe(true);
+      expect(sensorikZusammenfassen(proben).abdeckung[0].sekunden).toBeGreaterThan(2);
+    },
+  );
+
+  it('takes the turn from the gyroscope: the compass jumping 30° does not move the sector', () => {
+    const { proben, sektoren } = aufzeichnen(
+      wackeln(() => 40),
+      12_000,
+      (ms) => (bewegungNachbau.kompassFehler = [0, 30, -30, 30, 0, -30][Math.floor(ms / 2000)]),
+    );
+    expect(new Set(sektoren)).toEqual(new Set([0]));
+    expect(Math.max(...proben.map((p) => Math.abs(p.yaw)))).toBeLessThan(3);
+  });
+
+  it('a 40 s circle with hand wobble, compass jumps and gyro bias ends near 360°', () => {
+    bewegungNachbau.drehratenVersatz = rad(0.1);
+    const richtung = (ms: number) => (ms / 40_000) * 360;
+    const { proben } = aufzeichnen(wackeln(richtung), 40_000, (ms) => {
+      bewegungNachbau.kompassFehler = Math.floor(ms / 3000) % 2 ? 30 : 0;
+    });
     expect(proben.length).toBeGreaterThan(750);
     const erste = richtung(proben[0].t);
-    for (const probe of proben) {
-      expect(probe.yaw - (richtung(probe.t) - erste)).toBeCloseTo(0, 6);
+    for (const p of proben) expect(Math.abs(p.yaw - (richtung(p.t) - erste))).toBeLessThan(10);
+    expect(Math.abs(proben.at(-1)!.yaw + erste - 360)).toBeLessThan(10);
+  });
+
+  it('without a gyroscope follows the orientation, every sample in its own sector', () => {
+    bewegungNachbau.gyroskop = false;
+    const richtung = (ms: number) => (ms / 40_000) * 360;
+    const { proben } = aufzeichnen(wackeln(richtung), 40_000);
+    expect(proben.length).toBeGreaterThan(750);
+    const erste = richtung(proben[0].t);
+    for (const p of proben) expect(p.yaw - (richtung(p.t) - erste)).toBeCloseTo(0, 2);
+  });
+
+  // Tilting from upright to steep, without turning: the camera's direction stays.
+  it.each([
+    ['portrait, camera 40° up', 40, 0],
+    ['portrait, camera 60° up', 60, 0],
+    ['portrait, camera 60° down', -60, 0],
+    ['landscape, camera 40° down', -40, 90],
+    ['landscape, camera 60° down', -60, 90],
+    ['landscape the other way, camera 60° down', -60, -90],
+    ['landscape, camera 60° up', 60, 90],
+  ])('%s: the turn stays at the 45° switch (gyroscope and without)', (_fall, neigung, rollen) => {
+    for (const gyroskop of [true, false]) {
+      bewegungNachbau.zuruecksetzen();
+      bewegungNachbau.gyroskop = gyroskop;
+      const { proben } = aufzeichnen(
+        (ms) => aufrecht(70, (neigung * Math.min(ms, 2000)) / 2000, rollen),
+        3000,
+      );
+      expect({ gyroskop, yaw: Math.abs(proben.at(-1)!.yaw) < 2 }).toEqual({ gyroskop, yaw: true });
     }
-    expect(proben[proben.length - 1].yaw).toBeCloseTo(360 - erste, 0);
   });
 
   it('hands over rates in degrees per second, acceleration, and only what has reported', () => {
+    bewegungNachbau.gyroskop = false;
     const { messungen, abo } = mitschreiben();
     jest.advanceTimersByTime(30);
+    bewegungNachbau.lage = aufrecht(10);
+    jest.advanceTimersByTime(50);
     bewegungNachbau.drehrate = [rad(30), rad(-40), 0];
     bewegungNachbau.beschleunigung = [0.5, 0, -1.5];
     jest.advanceTimersByTime(50);
     abo.remove();
-    expect(messungen[0].m).toEqual({});
+    expect(messungen.map((x) => Object.keys(x.m))).toEqual([
+      ['rotation'],
+      ['rotation', 'rotationRate', 'acceleration'],
+    ]);
     expect(messungen[1].m).toEqual({
+      rotation: expect.anything(),
       rotationRate: {
-        alpha: expect.closeTo(30, 9),
-        beta: expect.closeTo(-40, 9),
+        alpha: expect.closeTo(30, 5),
+        beta: expect.closeTo(-40, 5),
         gamma: 0,
       },
       acceleration: { x: 0.5, y: 0, z: -1.5 },
@@ -118,6 +208,7 @@ describe('expoBewegung', () => {
     'at %i Hz the 50 ms asked for arrive every 50 ms, not on every fourth frame',
     (hz) => {
       bewegungNachbau.bildrateHz = hz;
+      bewegungNachbau.lage = aufrecht(0);
       const { messungen, abo } = mitschreiben(50);
       jest.advanceTimersByTime(1000);
       abo.remove();
@@ -131,6 +222,7 @@ describe('expoBewegung', () => {
 
   it('at 90 Hz no two updates come closer than the 40 ms the recorder keeps', () => {
     bewegungNachbau.bildrateHz = 90;
+    bewegungNachbau.lage = aufrecht(0);
     const { messungen, abo } = mitschreiben(50);
     jest.advanceTimersByTime(2000);
     abo.remove();
@@ -140,6 +232,7 @@ describe('expoBewegung', () => {
   });
 
   it('stops the native updates when the last listener goes', () => {
+    bewegungNachbau.lage = aufrecht(0);
     const { messungen, abo } = mitschreiben();
     jest.advanceTimersByTime(100);
     abo.remove();

@@ -110,8 +110,55 @@ describe('expoDiktat', () => {
     await ruhe(50);
     expect(diktatNachbau.starts).toHaveLength(1);
     expect(h.fehler).toEqual([12]);
-    expect(h.zustaende.at(-1)).toBe('beendet');
+    expect(h.zustaende.slice(-2)).toEqual(['aufgegeben', 'beendet']);
   });
+
+  it('a recogniser that ends at once is started again ever later, then gives up', async () => {
+    const h = mithoeren();
+    await expoDiktat.starten();
+    diktatNachbau.startFehler = new Array<number>(10).fill(7);
+    diktatNachbau.pause();
+    while (!h.zustaende.includes('beendet')) await ruhe(50);
+    const abstaende = diktatNachbau.startZeiten
+      .slice(1)
+      .map((t, i) => t - diktatNachbau.startZeiten[i]);
+    // A few ms of the stand-in's start time each, the back-off above it, growing.
+    expect(abstaende).toHaveLength(5);
+    for (let i = 1; i < abstaende.length; i++)
+      expect(abstaende[i]).toBeGreaterThan(abstaende[i - 1] * 1.5);
+    expect(h.zustaende.slice(-2)).toEqual(['aufgegeben', 'beendet']);
+    expect(diktatNachbau.zustand).toBe('INACTIVE');
+  }, 30_000);
+
+  it('busy or client errors right after a restart are tried again, and dictation goes on', async () => {
+    const h = mithoeren();
+    await expoDiktat.starten();
+    diktatNachbau.sprechen('Kratzer Heck');
+    await ruhe();
+    diktatNachbau.startFehler = [8, 5];
+    diktatNachbau.pause();
+    while (diktatNachbau.starts.length < 4) await ruhe(20);
+    await bis('ACTIVE');
+    diktatNachbau.sprechen('Delle Tür');
+    await ruhe();
+    await expoDiktat.stoppen();
+    expect(h.saetze()).toEqual(['Kratzer Heck', 'Delle Tür']);
+    expect(h.zustaende).not.toContain('aufgegeben');
+  }, 30_000);
+
+  it('stopped while waiting to start again, starts nothing more', async () => {
+    const h = mithoeren();
+    await expoDiktat.starten();
+    diktatNachbau.startFehler = [7, 7, 7];
+    diktatNachbau.pause();
+    while (diktatNachbau.starts.length < 3) await ruhe(10);
+    await bis('INACTIVE');
+    await expoDiktat.stoppen();
+    await ruhe(1500);
+    expect(diktatNachbau.starts).toHaveLength(3);
+    expect(h.zustaende.at(-1)).toBe('beendet');
+    expect(h.zustaende).not.toContain('aufgegeben');
+  }, 30_000);
 
   it('reports a missing microphone permission as code 9 and fails the start in German', async () => {
     diktatNachbau.mikrofonErlaubt = false;

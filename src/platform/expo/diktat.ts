@@ -10,6 +10,15 @@ const STOPP_WARTEN_MS = 3_000;
 // Android's codes for a recogniser that ended by itself after a pause: no speech input (6),
 // nothing recognised (7). After these dictation goes on; after any other error it ends.
 const VON_SELBST_BEENDET = new Set([6, 7]);
+// Right after a new start a recogniser may still be busy (8) with the last run or report a
+// client error (5): worth another try, a little later.
+const NACH_NEUSTART_WIEDERHOLBAR = new Set([5, 8]);
+// A run shorter than this that brought no sentence counts as a quick end. Each quick end in
+// a row waits longer before the next start, so a recogniser that ends at once does not
+// loop and beep; after so many in a row dictation ends for good.
+const SCHNELL_BEENDET_MS = 1500;
+const WARTEN_NACH_SCHNELLEM_ENDE_MS = [0, 250, 500, 1000, 2000, 4000];
+const SCHNELLE_ENDEN_HOECHSTENS = WARTEN_NACH_SCHNELLEM_ENDE_MS.length;
 // The app's code for a missing microphone permission (the recogniser's own).
 const MIKROFON_FEHLT = 9;
 
@@ -44,6 +53,12 @@ let neustart = false;
 let weiterIn: string | null = null;
 /** The running recognition reported an error that ends the dictation. */
 let abgebrochen = false;
+/** When the current run started, whether it brought a sentence, and quick ends in a row. */
+let laufBeginn = 0;
+let laufMitSatz = false;
+let schnelleEnden = 0;
+/** The next start, waiting out its back-off. */
+let neustartUhr: ReturnType<typeof setTimeout> | undefined;
 const zustandHoerer = new Set<(e: { zustand: string }) => void>();
 
 function zustandMelden(zustand: string) {
@@ -61,32 +76,54 @@ function verfolgen() {
   verfolgt = true;
   Sprache.addListener('start', () => {
     laeuft = true;
+    laufBeginn = Date.now();
+    laufMitSatz = false;
     if (neustart) neustart = false;
     else zustandMelden('gestartet');
+  });
+  Sprache.addListener('result', (e) => {
+    if (e.isFinal) laufMitSatz = true;
   });
   Sprache.addListener('speechstart', () => zustandMelden('spricht'));
   Sprache.addListener('speechend', () => zustandMelden('pause'));
   Sprache.addListener('error', (e) => {
-    if (!VON_SELBST_BEENDET.has(e.code ?? -1)) abgebrochen = true;
+    const code = e.code ?? -1;
+    if (VON_SELBST_BEENDET.has(code)) return;
+    if (neustart && NACH_NEUSTART_WIEDERHOLBAR.has(code)) return;
+    abgebrochen = true;
   });
   Sprache.addListener('end', () => {
+    // A restart that failed before its start was seen counts as a quick end as well.
+    const schnell = neustart || (!laufMitSatz && Date.now() - laufBeginn < SCHNELL_BEENDET_MS);
+    schnelleEnden = schnell ? schnelleEnden + 1 : 0;
     laeuft = false;
     neustart = false;
     const sprache = weiterIn;
-    if (sprache !== null && !abgebrochen) {
-      try {
-        neustart = true;
-        Sprache.start(optionen(sprache));
-        return;
-      } catch {
-        // The module is gone; the dictation ends here as if stopped.
-        neustart = false;
-      }
+    if (sprache !== null && !abgebrochen && schnelleEnden < SCHNELLE_ENDEN_HOECHSTENS) {
+      neustart = true;
+      neustartUhr = setTimeout(() => {
+        neustartUhr = undefined;
+        try {
+          Sprache.start(optionen(sprache));
+        } catch {
+          // The module is gone; the dictation ends here for good.
+          neustart = false;
+          beenden(true);
+        }
+      }, WARTEN_NACH_SCHNELLEM_ENDE_MS[schnelleEnden]);
+      return;
     }
-    weiterIn = null;
-    abgebrochen = false;
-    zustandMelden('beendet');
+    beenden(sprache !== null);
   });
+}
+
+/** The dictation is over; `vonSelbst` when it should have gone on (not stopped by the app). */
+function beenden(vonSelbst: boolean) {
+  weiterIn = null;
+  abgebrochen = false;
+  schnelleEnden = 0;
+  if (vonSelbst) zustandMelden('aufgegeben');
+  zustandMelden('beendet');
 }
 
 /** Waits for one of the recogniser's events, or for the time limit. */
@@ -128,10 +165,19 @@ export const expoDiktat: Diktat = {
     Sprache.start(optionen(sprache));
     await gestartet;
     weiterIn = sprache;
+    schnelleEnden = 0;
   },
 
   async stoppen() {
     weiterIn = null;
+    if (neustartUhr !== undefined) {
+      // Between two runs, waiting out the back-off: nothing runs that could be stopped.
+      clearTimeout(neustartUhr);
+      neustartUhr = undefined;
+      neustart = false;
+      beenden(false);
+      return;
+    }
     if (!laeuft && !neustart) return;
     const beendet = warten(STOPP_WARTEN_MS, (fertig) => [
       Sprache.addListener('end', () => fertig()),

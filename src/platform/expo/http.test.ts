@@ -124,10 +124,12 @@ describe('expoHttp keeps every answer bounded', () => {
     ).rejects.toThrow('Keine vollständige Antwort nach 2 s');
   });
 
-  it('stops a download at its limit and leaves no file', async () => {
-    await expect(
-      expoHttp.herunterladen(`${url}/endlos`, ziel, { hoechstBytes: 1024 * 1024 }),
-    ).rejects.toThrow('Antwort zu groß');
+  // Each stops while data flows, where the native task never settles its own promise.
+  it.each([
+    ['at its limit', '/endlos', { hoechstBytes: 1024 * 1024 }, 'Antwort zu groß'],
+    ['at its deadline', '/tropfen', { leerlaufMs: 500, fristMs: 1500 }, 'nach 2 s'],
+  ])('stops a download %s and leaves no file', async (_fall, pfad, o, text) => {
+    await expect(expoHttp.herunterladen(`${url}${pfad}`, ziel, o)).rejects.toThrow(text);
     expect(fs.existsSync(alsPfad(ziel))).toBe(false);
   });
 });

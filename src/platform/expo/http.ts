@@ -93,8 +93,15 @@ export const expoHttp: Http = {
           o.beiFortschritt?.({ geschrieben: p.bytesWritten, gesamt: p.totalBytes });
         },
       });
+      // A cancel while data flows leaves the native read loop without settling its promise,
+      // so the cancel settles this one itself.
+      let abbruchHoerer: (() => void) | undefined;
+      const abgebrochen = new Promise<never>((_, ablehnen) => {
+        abbruchHoerer = () => ablehnen(w.fehler());
+        w.signal.addEventListener('abort', abbruchHoerer, { once: true });
+      });
       try {
-        const ergebnis = await aufgabe.downloadAsync();
+        const ergebnis = await Promise.race([aufgabe.downloadAsync(), abgebrochen]);
         if (!ergebnis) throw new Error('Download unterbrochen');
         // The native download hands over neither status nor headers of a successful answer.
         return { status: 200, kopf: {} };
@@ -109,6 +116,8 @@ export const expoHttp: Http = {
         // file before the status and would report a lost connection instead.
         rest.write('');
         return { status: Number(status[1]), kopf: {} };
+      } finally {
+        if (abbruchHoerer) w.signal.removeEventListener('abort', abbruchHoerer);
       }
     });
   },

@@ -19,7 +19,8 @@ afterEach(() => jest.useRealTimers());
 
 function zeigen(props: Partial<KameraAnsichtProps>) {
   const griff = createRef<KameraHandle>();
-  const bereit = jest.fn();
+  // What the screen would find in its ref when it hears of the ready signal.
+  const bereit = jest.fn(() => griff.current);
   const element = (p: Partial<KameraAnsichtProps>) =>
     createElement(expoKamera.Ansicht, { modus: 'video', beiBereit: bereit, ref: griff, ...p });
   let r: ReactTestRenderer | undefined;
@@ -63,6 +64,39 @@ async function aufnehmen(
 }
 
 describe('expoKamera.Ansicht', () => {
+  it('hands out its handle only after its own ready signal, then takes a photo', async () => {
+    const a = zeigen({ modus: 'foto' });
+    await warten(kameraNachbau.oeffnenMs - 50);
+    // The native shutter would do nothing now and never answer: there is none to press.
+    expect(a.griff()).toBeNull();
+    expect(a.bereit).not.toHaveBeenCalled();
+    await warten(100);
+    expect(a.bereit).toHaveBeenCalledTimes(1);
+    expect(a.bereit.mock.results[0].value).toBe(a.griff());
+    await expect(a.griff().fotoAufnehmen({ qualitaet: 0.9 })).resolves.toMatchObject({
+      uri: expect.stringMatching(/\.jpg$/),
+      breite: 4000,
+    });
+    a.weg();
+  });
+
+  it('a photo on a rebuilt camera that never opens fails after a bounded wait', async () => {
+    const a = zeigen({ modus: 'foto', videoQualitaet: '2160p' });
+    await warten(400);
+    kameraNachbau.oeffnenMs = 10 * 60_000;
+    a.aendern({ modus: 'foto', videoQualitaet: '1080p' });
+    let fehler: unknown;
+    void a
+      .griff()
+      .fotoAufnehmen({ qualitaet: 0.9 })
+      .catch((e) => void (fehler = e));
+    await warten(9000);
+    expect(fehler).toBeUndefined();
+    await warten(1500);
+    expect(fehler).toEqual(new Error('Kamera ist nicht bereit'));
+    a.weg();
+  });
+
   it('records on a phone without stabilisation: it is never switched on', async () => {
     kameraNachbau.stabilisierungMoeglich = false;
     const a = zeigen({ videoQualitaet: '2160p' });

@@ -10,11 +10,32 @@ import {
 } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { Berechtigung, Kamera, KameraAnsichtProps, VideoOptionen } from '../typen';
+import type {
+  Berechtigung,
+  Kamera,
+  KameraAnsichtProps,
+  KameraHandle,
+  VideoOptionen,
+} from '../typen';
 import { VIDEO_BITRATE } from '../videoRegeln';
 
 // A rebuilt camera reports ready again within a second or two.
 const BEREIT_WARTEN_MS = 10_000;
+// The native capture neither settles nor fails when its use case is not there: every call
+// is bounded. A photo takes well under a second; a recording ends at its limit.
+const FOTO_WARTEN_MS = 15_000;
+const VIDEO_NACHLAUF_MS = 15_000;
+
+function begrenzt<T>(arbeit: Promise<T>, ms: number, text: string, beiAblauf?: () => void) {
+  let uhr: ReturnType<typeof setTimeout> | undefined;
+  const ablauf = new Promise<never>((_, ablehnen) => {
+    uhr = setTimeout(() => {
+      beiAblauf?.();
+      ablehnen(new Error(text));
+    }, ms);
+  });
+  return Promise.race([arbeit, ablauf]).finally(() => clearTimeout(uhr));
+}
 
 interface Videoeinstellung {
   qualitaet: VideoOptionen['qualitaet'];
@@ -55,6 +76,16 @@ function KameraAnsicht({
   // signals cannot be told apart, and its first one can fire before the new build is open.
   const bereitFuer = useRef<string | null>(null);
   const wartende = useRef(new Set<() => void>());
+  // The handle is handed out only after the view's own first ready signal, and the screen
+  // hears of it only once the handle is there: a shutter before that finds no camera.
+  const [offen, setOffen] = useState(false);
+  const beiBereitAktuell = useRef(beiBereit);
+  useEffect(() => {
+    beiBereitAktuell.current = beiBereit;
+  });
+  useEffect(() => {
+    if (offen) beiBereitAktuell.current?.();
+  }, [offen]);
   const ansichtSetzen = useCallback((k: CameraView | null) => {
     kamera.current = k;
     if (!k) bereitFuer.current = null;
@@ -70,7 +101,8 @@ function KameraAnsicht({
   function wennBereit(fuer: string) {
     bereitFuer.current = fuer;
     for (const pruefen of [...wartende.current]) pruefen();
-    beiBereit?.();
+    if (offen) beiBereit?.();
+    else setOffen(true);
   }
 
   function bereitAbwarten(fuer: string): Promise<void> {
@@ -90,12 +122,16 @@ function KameraAnsicht({
     });
   }
 
-  useImperativeHandle(ref, () => ({
+  const handle: KameraHandle = {
     async fotoAufnehmen({ qualitaet }) {
-      const foto = await kamera.current?.takePictureAsync({
-        quality: qualitaet,
-        skipProcessing: false,
-      });
+      await bereitAbwarten(gerendert.current);
+      const k = kamera.current;
+      if (!k) throw new Error('Kamera ist nicht mehr da');
+      const foto = await begrenzt(
+        k.takePictureAsync({ quality: qualitaet, skipProcessing: false }),
+        FOTO_WARTEN_MS,
+        'Kamera hat kein Foto geliefert',
+      );
       // An empty address is the screen's "no photo" case.
       return { uri: foto?.uri ?? '', breite: foto?.width ?? 0, hoehe: foto?.height ?? 0 };
     },
@@ -110,7 +146,12 @@ function KameraAnsicht({
         await bereitAbwarten(fuer);
         const k = kamera.current;
         if (!k) throw new Error('Kamera ist nicht mehr da');
-        return await k.recordAsync({ maxDuration: o.hoechstdauerSekunden });
+        return await begrenzt(
+          k.recordAsync({ maxDuration: o.hoechstdauerSekunden }),
+          o.hoechstdauerSekunden * 1000 + VIDEO_NACHLAUF_MS,
+          'Kamera hat die Aufnahme nicht beendet',
+          () => k.stopRecording(),
+        );
       } finally {
         nimmtAuf.current = false;
       }
@@ -118,7 +159,9 @@ function KameraAnsicht({
     aufnahmeStoppen() {
       kamera.current?.stopRecording();
     },
-  }));
+  };
+  // Until then the ref holds nothing, as for a view that is not mounted.
+  useImperativeHandle(ref, () => (offen ? handle : (null as unknown as KameraHandle)));
 
   const barcodes = modus === 'foto' && beiBarcode && barcodeTypen && barcodeTypen.length > 0;
   return (
@@ -134,8 +177,9 @@ function KameraAnsicht({
       mute
       videoQuality={einstellung.qualitaet}
       videoBitrate={einstellung.bitrate}
-      // Any other mode switches stabilisation on without asking whether the device has it,
-      // and a recording then fails on phones that do not; left out, the native default is on.
+      // Off on purpose: any other mode (and leaving the prop out, whose native default is
+      // "auto") switches stabilisation on without asking whether the device has it, and a
+      // recording then fails on phones that do not. The price is a shakier video.
       videoStabilizationMode="off"
       onCameraReady={() => wennBereit(jetzt)}
       barcodeScannerSettings={barcodes ? { barcodeTypes: barcodeTypen } : undefined}

@@ -13,7 +13,6 @@ import QuickCrypto, {
 import { alsDateiUri, dateiName, elternOrdner, pfadVerbinden } from '../adresse';
 import {
   datenSchluessel,
-  keineTresorDateien,
   tresorOeffnen,
   tresorVersiegeln,
   type Base64,
@@ -142,8 +141,12 @@ async function umschreiben(
 }
 
 export async function verschluesseln(klar: string, ziel: string): Promise<void> {
-  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64, () =>
-    keineTresorDateien(expoDateisystem),
+  const schluessel = await datenSchluessel(
+    expoSichererSpeicher,
+    krypto,
+    base64,
+    expoDateisystem,
+    true,
   );
   await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
 }
@@ -159,7 +162,7 @@ export async function tresorTeilHochladen(
   url: string,
   optionen: { kopf?: Record<string, string>; leerlaufMs?: number },
 ): Promise<HttpAntwort> {
-  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64);
+  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64, expoDateisystem);
   const teilDatei = pfadVerbinden(
     expoDateisystem.cacheOrdner(),
     `teil-${Date.now()}${teilZaehler++}.bin`,
@@ -175,6 +178,6 @@ export async function tresorTeilHochladen(
 }
 
 export async function entschluesseln(tresor: string, ziel: string): Promise<void> {
-  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64);
+  const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64, expoDateisystem);
   await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(krypto, schluessel, q, s));
 }

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useRef } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { BarcodeTyp, KameraAnsichtProps, KameraHandle } from '../typen';
@@ -13,9 +13,14 @@ export interface Barcodeleser {
 export interface AnsichtMelder {
   /** Set while the mounted view reads barcodes, cleared when it stops or goes. */
   leserSetzen?(leser: Barcodeleser | undefined): void;
+  /** Called with the view's ready report when shown (undefined when it goes); at once without it. */
+  wennBereit?(melden: (() => void) | undefined): void;
 }
 
-/** A camera view for screen tests: hands out `handle` and reports ready once, when shown. */
+/**
+ * A camera view for screen tests: reports ready once, when shown (or when the handle says),
+ * and as on the phone hands out `handle` only from then on.
+ */
 export function kameraAnsichtFuer(handle: KameraHandle & AnsichtMelder) {
   return function NodeKameraAnsicht({
     ref,
@@ -27,13 +32,21 @@ export function kameraAnsichtFuer(handle: KameraHandle & AnsichtMelder) {
   }: KameraAnsichtProps) {
     const bereit = useRef(beiBereit);
     const barcode = useRef(beiBarcode);
-    useImperativeHandle(ref, () => handle, []);
+    const [offen, setOffen] = useState(false);
+    // Until then the ref holds nothing, as for a view that is not mounted.
+    useImperativeHandle(ref, () => (offen ? handle : (null as unknown as KameraHandle)), [offen]);
     useEffect(() => {
       bereit.current = beiBereit;
       barcode.current = beiBarcode;
     });
     useEffect(() => {
-      bereit.current?.();
+      if (offen) bereit.current?.();
+    }, [offen]);
+    useEffect(() => {
+      const melden = () => setOffen(true);
+      if (!handle.wennBereit) return melden();
+      handle.wennBereit(melden);
+      return () => handle.wennBereit?.(undefined);
     }, []);
     // As on the phone: codes are read only in photo mode with a handler and types.
     const typen = modus === 'foto' && beiBarcode && barcodeTypen?.length ? barcodeTypen : undefined;

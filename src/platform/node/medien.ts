@@ -10,7 +10,6 @@ import { bildMessen } from '../messung';
 import { mitSpeicherFehler } from '../speicherVoll';
 import {
   datenSchluessel,
-  keineTresorDateien,
   tresorBereichOeffnen,
   tresorKopfLesen,
   tresorOeffnen,
@@ -565,7 +564,7 @@ async function tresorTeilHochladen(
   url: string,
   o: { kopf?: Record<string, string>; leerlaufMs?: number },
 ) {
-  const schluessel = await datenSchluessel(plattform().sicher, krypto, base64);
+  const schluessel = await datenSchluessel(plattform().sicher, krypto, base64, plattform().dateien);
   const handle = await oeffnen(alsPfad(tresor), 'r');
   try {
     const dateiGroesse = (await handle.stat()).size;
@@ -596,13 +595,16 @@ export function nodeMedienmodul(): Medienmodul {
     dateiHash: hashen,
     async verschluesseln(klar, ziel) {
       const { sicher, dateien } = plattform();
-      const schluessel = await datenSchluessel(sicher, krypto, base64, () =>
-        keineTresorDateien(dateien),
-      );
+      const schluessel = await datenSchluessel(sicher, krypto, base64, dateien, true);
       await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(krypto, schluessel, q, s));
     },
     async entschluesseln(tresor, ziel) {
-      const schluessel = await datenSchluessel(plattform().sicher, krypto, base64);
+      const schluessel = await datenSchluessel(
+        plattform().sicher,
+        krypto,
+        base64,
+        plattform().dateien,
+      );
       await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(krypto, schluessel, q, s));
     },
     tresorTeilHochladen,

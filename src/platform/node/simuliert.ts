@@ -150,6 +150,8 @@ export interface SimulierteKameraOptionen {
   fehler?: string;
   /** Recordings end without a file. */
   ohneDatei?: boolean;
+  /** The preview reports ready only when the test calls `bereitMelden`. */
+  bereitHalten?: boolean;
 }
 
 /** The camera view's handle: a recording runs until stopped, the limit, or `beenden`. */
@@ -161,7 +163,22 @@ export class SimulierteKamera implements KameraHandle {
   private laufend: { ende: (fehler?: Error) => void } | undefined;
   private nr = 0;
 
+  private bereitHoerer: (() => void) | undefined;
+  private bereitGemeldet = false;
+
   constructor(readonly optionen: SimulierteKameraOptionen = {}) {}
+
+  /** The shown view's way to hear that its preview is ready: at once, or when the test says. */
+  wennBereit(melden: (() => void) | undefined): void {
+    this.bereitHoerer = melden;
+    if (melden && (!this.optionen.bereitHalten || this.bereitGemeldet)) melden();
+  }
+
+  /** The held preview becomes ready. */
+  bereitMelden(): void {
+    this.bereitGemeldet = true;
+    this.bereitHoerer?.();
+  }
 
   get nimmtAuf(): boolean {
     return this.laufend !== undefined;
@@ -378,6 +395,13 @@ export class SimuliertesDiktat implements Diktat {
 
   fehler(code: number): void {
     for (const h of [...this.fehlerHandler]) h({ code });
+  }
+
+  /** The recogniser stops for good by itself, as the phone's does after failed restarts. */
+  aufgeben(): void {
+    this.laeuft = false;
+    this.zustandMelden('aufgegeben');
+    this.zustandMelden('gestoppt');
   }
 
   private zustandMelden(zustand: string): void {

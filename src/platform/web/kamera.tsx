@@ -8,7 +8,14 @@ import type * as DetektorModul from 'barcode-detector/ponyfill';
 
 import { pfadVerbinden } from '../adresse';
 import { FARBE } from '../../ui/thema';
-import type { BarcodeTyp, Berechtigung, Kamera, KameraAnsichtProps, VideoOptionen } from '../typen';
+import type {
+  BarcodeTyp,
+  Berechtigung,
+  Kamera,
+  KameraAnsichtProps,
+  KameraHandle,
+  VideoOptionen,
+} from '../typen';
 import { videoAufzeichnen, type LaufendeAufnahme } from './aufnahme';
 import { dateiSchreiber, webDateisystem } from './dateisystem';
 import { webGrund } from './grund';
@@ -77,6 +84,13 @@ function KameraAnsicht({
     bereit.current = beiBereit;
     barcode.current = beiBarcode;
   });
+  // The handle is handed out only once the preview shows its first frame, and the screen
+  // hears of readiness only once the handle is there.
+  const [offen, setOffen] = useState(false);
+  const offenJetzt = useRef(false);
+  useEffect(() => {
+    if (offen) bereit.current?.();
+  }, [offen]);
   const qualitaet = videoQualitaet ?? '1080p';
 
   useEffect(() => {
@@ -114,7 +128,11 @@ function KameraAnsicht({
     const v = video.current;
     if (!v || !strom) return;
     v.srcObject = strom;
-    const spielt = () => bereit.current?.();
+    const spielt = () => {
+      if (offenJetzt.current) return bereit.current?.();
+      offenJetzt.current = true;
+      setOffen(true);
+    };
     v.addEventListener('loadeddata', spielt, { once: true });
     void v.play().catch(() => undefined);
     return () => v.removeEventListener('loadeddata', spielt);
@@ -150,7 +168,7 @@ function KameraAnsicht({
     };
   }, [scannen, typenText, strom]);
 
-  useImperativeHandle(ref, () => ({
+  const handle: KameraHandle = {
     async fotoAufnehmen({ qualitaet: guete }) {
       const v = video.current;
       if (!v || v.readyState < 2 || !v.videoWidth) throw new Error('Kamera ist nicht bereit');
@@ -187,7 +205,9 @@ function KameraAnsicht({
     aufnahmeStoppen() {
       aufnahme.current?.stoppen();
     },
-  }));
+  };
+  // Until then the ref holds nothing, as for a view that is not mounted.
+  useImperativeHandle(ref, () => (offen ? handle : (null as unknown as KameraHandle)));
 
   return (
     <View style={[styles.rahmen, stil as StyleProp<ViewStyle>]} testID={testID}>

@@ -5,7 +5,6 @@ import { alsDateiUri, dateiName, elternOrdner, pfadVerbinden } from '../adresse'
 import { bildMessen, grauAusFarben } from '../messung';
 import {
   datenSchluessel,
-  keineTresorDateien,
   tresorBereichOeffnen,
   tresorOeffnen,
   tresorVersiegeln,
@@ -232,14 +231,23 @@ export const webMedien: Medienmodul = {
 
   async verschluesseln(klar, ziel) {
     // A new data key only while nothing is sealed yet: a replaced one loses every file.
-    const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64, () =>
-      keineTresorDateien(webDateisystem),
+    const schluessel = await datenSchluessel(
+      webSichererSpeicher,
+      webKrypto,
+      webBase64,
+      webDateisystem,
+      true,
     );
     await umschreiben(klar, ziel, (q, s) => tresorVersiegeln(webKrypto, schluessel, q, s));
   },
 
   async tresorTeilHochladen(tresor, von, laenge, url, optionen) {
-    const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64);
+    const schluessel = await datenSchluessel(
+      webSichererSpeicher,
+      webKrypto,
+      webBase64,
+      webDateisystem,
+    );
     const inhalt = await dateiLesen(tresor);
     // One part (8 MiB at most) is held as opened blocks; the file itself stays sealed.
     const stuecke: Uint8Array<ArrayBuffer>[] = [];
@@ -256,7 +264,12 @@ export const webMedien: Medienmodul = {
   },
 
   async entschluesseln(tresor, ziel) {
-    const schluessel = await datenSchluessel(webSichererSpeicher, webKrypto, webBase64);
+    const schluessel = await datenSchluessel(
+      webSichererSpeicher,
+      webKrypto,
+      webBase64,
+      webDateisystem,
+    );
     await umschreiben(tresor, ziel, (q, s) => tresorOeffnen(webKrypto, schluessel, q, s));
   },
 };

@@ -12,7 +12,10 @@ import { Sektorleiste } from './Sektorleiste';
 const ANLEITUNG =
   'Vorn am Fahrzeug beginnen, Kamera auf Fahrzeughöhe, Fahrzeug formatfüllend. Einmal langsam ' +
   'herumgehen (60 bis 90 Sekunden). Das Video ist ohne Ton; Befunde können diktiert werden und ' +
-  'werden als Text mit Seite und Sekunde abgelegt.';
+  'werden als Text mit Seite und Sekunde abgelegt. Telefon hochkant halten: quer gefilmt ' +
+  'wird das Video seitlich gespeichert.';
+// The last sentence because the phone's camera records video in the portrait the app is
+// locked to; it turns photos with the phone, never a video, nor tags its rotation.
 
 /** "{sekunden} s · {sector}", with the live warning and the dictation count. */
 export function zeitZeile(s: RundgangStand): string {
