@@ -14,7 +14,10 @@ import {
   type Aufnahme,
   type Datei,
   alleVorhanden,
+  aufnahmeFinden,
   aufnahmeLaden,
+  aufnahmeSpeichern,
+  dateiVorhandenSetzen,
   jetzt,
   offenPruefen,
   untersuchungLaden,
@@ -30,7 +33,7 @@ import { demoVorschlagAnlegen } from './vorschlagRouten';
 type Art = 'segmente' | 'einzelbilder';
 
 function speichern(d: Dienste, a: Aufnahme) {
-  return d.speicher.schreiben(a, 'aufnahmen', a.aufnahme.id, 'aufnahme.json');
+  return aufnahmeSpeichern(d.speicher, a);
 }
 
 const ablagen = new WeakMap<Speicher, TeileAblage>();
@@ -73,7 +76,7 @@ async function anmelden(k: Kontext, d: Dienste) {
   const neu = anmeldungLesen(await jsonKoerper(k, d.grenzen.jsonBytes), d.grenzen.dateiBytes);
   const id = neu.aufnahme.id;
   const { a, erstmals } = await d.speicher.nacheinander(`aufnahme:${id}`, async () => {
-    const alt = await d.speicher.lesen<Aufnahme>('aufnahmen', id, 'aufnahme.json');
+    const alt = await aufnahmeFinden(d.speicher, id);
     const u = await untersuchungLaden(d.speicher, neu.aufnahme.untersuchung_id);
     if (alt && alt.aufnahme.untersuchung_id !== u.id) {
       throw new HttpFehler(409, `Aufnahme ${id} gehört zu einer anderen Untersuchung`);
@@ -130,13 +133,11 @@ async function alsVorhandenAblegen(
   datei: string,
 ) {
   await d.speicher.nacheinander(`aufnahme:${id}`, async () => {
-    const a = await aufnahmeLaden(d.speicher, id);
-    const e = eintragFinden(a, art, dateiId);
+    eintragFinden(await aufnahmeLaden(d.speicher, id), art, dateiId);
     const ziel = d.speicher.pfad('aufnahmen', id, 'dateien', dateiId);
     await fs.mkdir(d.speicher.pfad('aufnahmen', id, 'dateien'), { recursive: true });
     await fs.rename(datei, ziel);
-    e.vorhanden = true;
-    await speichern(d, a);
+    await dateiVorhandenSetzen(d.speicher, id, dateiId);
   });
 }
 
