@@ -20,6 +20,9 @@ Optionen:
   --host <Adresse>          Adresse, auf der er lauscht (Standard 127.0.0.1)
   --daten <Ordner>          Datenordner, übersteht jeden Neustart
                             (Standard ${DATEN_STANDARD})
+  --datenbank <Adresse>     PostgreSQL-Server für die Datensätze (postgres://…); ohne sie
+                            liegen sie in PGlite im Datenordner. Auch aus der
+                            Umgebungsvariable REFERENZSERVER_DATENBANK
   --entwicklung             Entwicklungsrouten /_entwicklung/… (Störungen, Vorschläge)
   --demo                    jeder vollständige Rundgang bekommt einen Demo-Vorschlag
   --update-ordner <Ordner>  Ordner mit version.json und dem Paket, das sie nennt
@@ -38,6 +41,7 @@ const OPTIONEN = {
   port: { type: 'string' },
   daten: { type: 'string' },
   host: { type: 'string' },
+  datenbank: { type: 'string' },
   entwicklung: { type: 'boolean' },
   demo: { type: 'boolean' },
   'update-ordner': { type: 'string' },
@@ -47,6 +51,16 @@ const OPTIONEN = {
   mandant: { type: 'string' },
   leise: { type: 'boolean' },
 } as const;
+
+/** Host and database of a PostgreSQL address, without user or password. */
+function datenbankOrt(adresse: string): string {
+  try {
+    const u = new URL(adresse);
+    return `${u.host || u.searchParams.get('host') || 'localhost'}${u.pathname}`;
+  } catch {
+    return 'der angegebenen Adresse';
+  }
+}
 
 /** The German line for a failure to listen. */
 function lauschFehler(e: unknown, host: string, port: number): Error {
@@ -113,10 +127,15 @@ async function main(): Promise<number> {
   // Besides the stored ones, a token may come from the environment (never from the command line).
   const umgebung = process.env.REFERENZSERVER_TOKEN;
   if (umgebung) console.log('Zusätzlich gilt der Zugangstoken aus REFERENZSERVER_TOKEN.');
+  const datenbank = text('datenbank', process.env.REFERENZSERVER_DATENBANK ?? '');
+  if (datenbank && !/^postgres(ql)?:\/\//.test(datenbank)) {
+    throw new Aufruffehler('--datenbank erwartet eine Adresse postgres://…');
+  }
   let server;
   try {
     server = await referenzserverStarten({
       datenOrdner: daten,
+      datenbank: datenbank || undefined,
       port,
       host,
       zugangsDatei,
@@ -132,6 +151,12 @@ async function main(): Promise<number> {
     throw lauschFehler(e, host, port);
   }
   console.log(`Referenzserver läuft auf ${server.url} (Daten: ${daten})`);
+  // The address may carry a password: only where the records lie is shown.
+  console.log(
+    datenbank
+      ? `Datensätze in PostgreSQL auf ${datenbankOrt(datenbank)}`
+      : `Datensätze in PGlite unter ${path.join(daten, 'datenbank')}`,
+  );
   if (w.entwicklung) console.log('Entwicklungsrouten eingeschaltet (/_entwicklung/…)');
   const laufend = server;
   return new Promise<number>((fertig) => {

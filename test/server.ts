@@ -34,11 +34,16 @@ export const TEST_IDENTITAET = {
   mandant: { name: 'Testmandant GmbH' },
 };
 
-/**
- * A PostgreSQL server for the tests (`postgres://…`, a role that may create databases): with
- * it every test server keeps its records there, in a database of its own; without it in PGlite.
- */
+/** A PostgreSQL server for the tests (`postgres://…`, a role that may create databases). */
 export const TEST_POSTGRES = process.env.TOVILAR_TEST_POSTGRES || undefined;
+/**
+ * With "postgres" every test server keeps its records there, each in a database of its own
+ * (CI runs the server suite so a second time); otherwise in PGlite.
+ */
+const AUF_POSTGRES = process.env.TOVILAR_TEST_DATENBANK === 'postgres';
+if (AUF_POSTGRES && !TEST_POSTGRES) {
+  throw new Error('TOVILAR_TEST_DATENBANK=postgres braucht TOVILAR_TEST_POSTGRES (postgres://…)');
+}
 
 // An empty PGlite database made once per machine and user, copied for each fresh data folder.
 const VORLAGE = path.join(os.tmpdir(), `tovilar-pglite-vorlage-${os.userInfo().uid}`);
@@ -53,21 +58,27 @@ async function postgresVerwalten<T>(arbeit: (c: Client) => Promise<T>): Promise<
   }
 }
 
-/** The test database of a data folder: the same folder (a restart) finds the same records. */
-async function testDatenbank(datenOrdner: string): Promise<{ url: string; name: string }> {
-  const name = `tovilar_${createHash('sha256').update(datenOrdner).digest('hex').slice(0, 24)}`;
+const datenbankName = (datenOrdner: string) =>
+  `tovilar_${createHash('sha256').update(datenOrdner).digest('hex').slice(0, 24)}`;
+
+/**
+ * The test database of a data folder on the PostgreSQL server, made when missing: the same
+ * folder (a restart) finds the same records.
+ */
+export async function testDatenbank(datenOrdner: string): Promise<string> {
+  const name = datenbankName(datenOrdner);
   await postgresVerwalten(async (c) => {
     const da = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
     if (!da.rowCount) await c.query(`CREATE DATABASE ${name}`);
   });
   const url = new URL(TEST_POSTGRES!);
   url.pathname = `/${name}`;
-  return { url: url.toString(), name };
+  return url.toString();
 }
 
 export async function testDatenbankEntfernen(datenOrdner: string): Promise<void> {
   if (!TEST_POSTGRES) return;
-  const name = `tovilar_${createHash('sha256').update(datenOrdner).digest('hex').slice(0, 24)}`;
+  const name = datenbankName(datenOrdner);
   await postgresVerwalten((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }
 
@@ -75,8 +86,8 @@ export async function testDatenbankEntfernen(datenOrdner: string): Promise<void>
 export async function testDatenbankOptionen(
   datenOrdner: string,
 ): Promise<Pick<ReferenzserverOptionen, 'datenbank' | 'datenbankVorlage'>> {
-  if (!TEST_POSTGRES) return { datenbankVorlage: VORLAGE };
-  return { datenbank: (await testDatenbank(datenOrdner)).url };
+  if (!AUF_POSTGRES) return { datenbankVorlage: VORLAGE };
+  return { datenbank: await testDatenbank(datenOrdner) };
 }
 
 export async function testServerStarten(
@@ -103,7 +114,7 @@ export async function testServerStarten(
       await server.stoppen();
       if (!behalten) {
         fs.rmSync(datenOrdner, { recursive: true, force: true });
-        await testDatenbankEntfernen(datenOrdner);
+        if (AUF_POSTGRES) await testDatenbankEntfernen(datenOrdner);
       }
     },
   };
