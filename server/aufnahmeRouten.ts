@@ -1,5 +1,6 @@
 // Recordings: registration, whole and part uploads, completion, state, file downloads.
 import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
 
 import {
   HttpFehler,
@@ -40,8 +41,20 @@ const ablagen = new WeakMap<Speicher, TeileAblage>();
 
 /** The part store of this server (its running digests live as long as the server). */
 function ablage(d: Dienste): TeileAblage {
-  let a = ablagen.get(d.speicher);
-  if (!a) ablagen.set(d.speicher, (a = teileAblage()));
+  const s = d.speicher;
+  let a = ablagen.get(s);
+  if (!a) {
+    // The lock of a file's folder is named by where it lies below the client's folder, so
+    // every process finds the same one whatever path the shared folder has there.
+    const schluessel = (ordner: string) => `${s.mandant}:teile:${path.relative(s.ordner, ordner)}`;
+    ablagen.set(
+      s,
+      (a = teileAblage({
+        versuchen: (ordner) => s.db.sperreVersuchen(schluessel(ordner)),
+        halten: (ordner, arbeit) => s.db.sperre(schluessel(ordner), arbeit),
+      })),
+    );
+  }
   return a;
 }
 
@@ -198,7 +211,7 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
     await ablage(d).teileVerwerfen(ordner);
     return { id: dateiId, vorhanden: true, teil: teil.teil, teile: teil.teile };
   };
-  const strom = ablage(d).teilStroemen(ordner, stueck.teil, stueck.teile, laenge);
+  const strom = await ablage(d).teilStroemen(ordner, stueck.teil, stueck.teile, laenge);
   if (strom) {
     await strom.empfangen(k.koerper as AsyncIterable<Buffer>);
     const antwort = await d.speicher.nacheinander(

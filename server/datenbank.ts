@@ -20,6 +20,11 @@ export interface Datenbank {
    * (an advisory lock on PostgreSQL; PGlite belongs to one process anyway).
    */
   sperre<T>(schluessel: string, arbeit: () => Promise<T>): Promise<T>;
+  /**
+   * Takes the lock of `schluessel` only when no other process holds it, without waiting;
+   * gives its release. Within a process the caller keeps its own claims.
+   */
+  sperreVersuchen(schluessel: string): Promise<(() => Promise<void>) | undefined>;
   schliessen(): Promise<void>;
 }
 
@@ -100,6 +105,7 @@ export async function pgliteOeffnen(ordner: string, vorlage?: string): Promise<D
       return pg.transaction((tx) => laufend.run(tx, arbeit));
     },
     sperre: (schluessel, arbeit) => nacheinander(`datenbank:${ordner}:${schluessel}`, arbeit),
+    sperreVersuchen: async () => async () => undefined,
     schliessen: () => (zu ??= pg.close()),
   };
   await migrieren(db, async (sql) => {
@@ -108,12 +114,14 @@ export async function pgliteOeffnen(ordner: string, vorlage?: string): Promise<D
   return db;
 }
 
+const SPERR_VERBINDUNGEN = 40;
+
 /** Connects to a PostgreSQL server (`postgres://…`). */
 export async function postgresOeffnen(adresse: string): Promise<Datenbank> {
   // Queries, and apart from them the connections that hold advisory locks: a job holding a
   // lock still gets a connection for its queries.
   const pool = new Pool({ connectionString: adresse, max: 10 });
-  const sperrPool = new Pool({ connectionString: adresse, max: 40 });
+  const sperrPool = new Pool({ connectionString: adresse, max: SPERR_VERBINDUNGEN });
   // A connection that breaks while idle must not end the process.
   pool.on('error', () => undefined);
   sperrPool.on('error', () => undefined);
@@ -169,6 +177,32 @@ export async function postgresOeffnen(adresse: string): Promise<Datenbank> {
           if (eigene) c.release(kaputt);
         }
       });
+    },
+    async sperreVersuchen(schluessel) {
+      // Never waits: with every lock connection in use the caller takes its other way.
+      if (sperrPool.totalCount >= SPERR_VERBINDUNGEN && sperrPool.idleCount === 0) return undefined;
+      const c = await sperrPool.connect();
+      try {
+        const [z] = (
+          await c.query<{ ok: boolean }>(
+            'SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS ok',
+            [schluessel],
+          )
+        ).rows;
+        if (!z?.ok) {
+          c.release();
+          return undefined;
+        }
+      } catch (e) {
+        c.release(true);
+        throw e;
+      }
+      return async () => {
+        const r = await c
+          .query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [schluessel])
+          .catch(() => undefined);
+        c.release(!r);
+      };
     },
     schliessen: () => (zu ??= Promise.all([pool.end(), sperrPool.end()]).then(() => undefined)),
   };
