@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream';
 
+import { mitAbbruch } from './abbruch';
 import { altdatenUebernehmen, mandantenOrdner } from './altdaten';
 import { allgemeinRouten } from './allgemeinRouten';
 import { HttpFehler, type Kontext, dateiSenden, fehlerSenden, koerperVerwerfen } from './anfrage';
@@ -251,7 +252,16 @@ async function starten(o: ReferenzserverOptionen, db: Datenbank): Promise<Refere
       antwortVerwerfen: false,
     };
     res.on('finish', () => o.protokoll?.(`${k.methode} ${k.pfad} → ${res.statusCode}`));
-    bedienen(req, res, k).catch((e: unknown) => {
+    const abbruch = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) abbruch.abort();
+    });
+    mitAbbruch(abbruch.signal, () => bedienen(req, res, k)).catch((e: unknown) => {
+      if (abbruch.signal.aborted) {
+        o.protokoll?.(`${k.methode} ${k.pfad} → abgebrochen (Client getrennt)`);
+        res.destroy();
+        return;
+      }
       try {
         fehlerBeantworten(req, res, k, e);
       } catch {

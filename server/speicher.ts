@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { abbruchPruefen } from './abbruch';
 import type { Datenbank } from './datenbank';
 
 const SICHERER_NAME = /^[A-Za-z0-9._-]{1,128}$/;
@@ -58,7 +59,14 @@ export async function speicherOeffnen(
     mandant,
     db,
     pfad,
-    nacheinander: (schluessel, arbeit) => db.sperre(`${mandant}:${schluessel}`, arbeit),
+    // A request whose client has gone neither waits for the lock nor starts its job.
+    nacheinander: (schluessel, arbeit) => {
+      abbruchPruefen();
+      return db.sperre(`${mandant}:${schluessel}`, async () => {
+        abbruchPruefen();
+        return arbeit();
+      });
+    },
     async tempDatei() {
       return path.join(wurzel, 'eingang', `${randomUUID()}.tmp`);
     },

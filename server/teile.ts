@@ -18,6 +18,7 @@ import * as fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { abbruchPruefen, abbruchSignal } from './abbruch';
 import { HttpFehler } from './anfrage';
 import { zaehlerMitDigest } from './empfang';
 
@@ -223,6 +224,7 @@ export function teileAblage(sperre: Schreibsperre = EINZELN) {
     const hash = createHash('sha256');
     if (laenge > 0) {
       for await (const stueck of createReadStream(datei, { ...LESEN, end: laenge - 1 })) {
+        abbruchPruefen();
         hash.update(stueck as Buffer);
       }
     }
@@ -253,7 +255,14 @@ export function teileAblage(sperre: Schreibsperre = EINZELN) {
     // What a part written in place left beyond the recorded length does not count.
     await kuerzen(datei, stamm.laenge);
     try {
-      await pipeline(quelle, zaehler.strom, createWriteStream(datei, { flags: 'a' }));
+      // A part whose client has gone is not written on; it was never recorded.
+      const signal = abbruchSignal();
+      await pipeline(
+        quelle,
+        zaehler.strom,
+        createWriteStream(datei, { flags: 'a' }),
+        ...(signal ? [{ signal }] : []),
+      );
     } catch (e) {
       await fs.truncate(datei, stamm.laenge).catch(() => undefined);
       throw e;
