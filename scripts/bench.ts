@@ -27,7 +27,13 @@ import {
   zufallsdateiBereitstellen,
 } from './bench/eingaben';
 import { GNU_TIME, hoechstes, laufen, median, type Aufruf } from './bench/messen';
-import { fin, fremdeBefundeAnlegen, lastMessen, oeffnenMessen } from './bench/server';
+import {
+  fin,
+  fremdeBefundeAnlegen,
+  lastMessen,
+  oeffnenMessen,
+  serverProzess,
+} from './bench/server';
 import { aufrufLesen, befehlAusfuehren } from './befehlszeile';
 
 const FALL = path.join(__dirname, 'bench', 'fall.ts');
@@ -463,10 +469,10 @@ async function abgleichGruppe(srv: TestServer) {
 /** The reference server on `art` (PGlite, or the PostgreSQL of TOVILAR_TEST_POSTGRES). */
 async function serverGruppe(art: 'PGlite' | 'PostgreSQL') {
   const ordner = frischerOrdner(`server-${art}`);
-  const srv = await testServerStarten({
-    datenOrdner: ordner,
-    ...(art === 'PostgreSQL' ? { datenbank: await testDatenbank(ordner) } : {}),
-  });
+  const srv = await serverProzess(
+    ordner,
+    art === 'PostgreSQL' ? await testDatenbank(ordner) : undefined,
+  );
   try {
     // One vehicle with one investigation; then 20 000 findings of other vehicles beside it.
     await oeffnenMessen(srv, fin(1), 1);

@@ -1,12 +1,14 @@
 // One reference server as a process of its own, for tests with several processes on one
-// database: options from the environment, the address on stdout once it listens.
+// database and for measuring it from outside: options from the environment (without a
+// database address, PGlite in the data folder), the address on stdout once it listens.
 import { referenzserverStarten } from '../server/referenzserver';
 import { TEST_IDENTITAET } from './server';
 
 async function main() {
   const server = await referenzserverStarten({
     datenOrdner: process.env.TOVILAR_PROZESS_DATEN!,
-    datenbank: process.env.TOVILAR_PROZESS_DATENBANK!,
+    datenbank: process.env.TOVILAR_PROZESS_DATENBANK || undefined,
+    datenbankVorlage: process.env.TOVILAR_PROZESS_VORLAGE || undefined,
     port: 0,
     entwicklung: true,
     zugaenge: [{ token: process.env.TOVILAR_PROZESS_TOKEN!, ...TEST_IDENTITAET }],

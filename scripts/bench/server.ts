@@ -1,13 +1,60 @@
 // The reference server under the app's own requests: opening one vehicle beside many
 // findings of other vehicles, and many phones uploading parts and posting findings at once.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import * as path from 'node:path';
 
-import {
-  serverAnfrage,
-  testUntersuchungAnlegen,
-  type RohAntwort,
-  type TestServer,
-} from '../../test/server';
+import { serverAnfrage, testUntersuchungAnlegen, type RohAntwort } from '../../test/server';
+import { tokenErzeugen } from '../../server/zugang';
+
+type TestServer = { url: string; token: string };
+
+/**
+ * The server in a process of its own, so what the phones' side costs here never shows in its
+ * answer times.
+ */
+export async function serverProzess(
+  datenOrdner: string,
+  datenbank?: string,
+): Promise<TestServer & { stoppen(): Promise<void> }> {
+  const token = tokenErzeugen();
+  const kind: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      require.resolve('tsx'),
+      path.join(__dirname, '..', '..', 'test', 'serverProzess.ts'),
+    ],
+    {
+      env: {
+        ...process.env,
+        TOVILAR_PROZESS_DATEN: datenOrdner,
+        TOVILAR_PROZESS_DATENBANK: datenbank ?? '',
+        TOVILAR_PROZESS_TOKEN: token,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((ok, fehler) => {
+    let aus = '';
+    kind.stdout!.on('data', (d: Buffer) => {
+      aus += d.toString();
+      const m = /URL (\S+)/.exec(aus);
+      if (m) ok(m[1]!);
+    });
+    kind.once('exit', (code) => fehler(new Error(`Serverprozess endete (${code})`)));
+  });
+  return {
+    url,
+    token,
+    stoppen: () =>
+      new Promise<void>((ok) => {
+        if (kind.exitCode !== null) return ok();
+        kind.once('exit', () => ok());
+        kind.kill('SIGTERM');
+      }),
+  };
+}
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
