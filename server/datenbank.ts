@@ -89,6 +89,7 @@ export async function pgliteOeffnen(ordner: string, vorlage?: string): Promise<D
     await fs.rm(ordner, { recursive: true, force: true });
     await fs.cp(vorlage, ordner, { recursive: true });
   }
+  await fs.mkdir(ordner, { recursive: true });
   const pg = new PGlite(ordner);
   await pg.waitReady;
   type Tx = Parameters<Parameters<typeof pg.transaction>[0]>[0];

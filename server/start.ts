@@ -150,13 +150,13 @@ async function main(): Promise<number> {
   } catch (e) {
     throw lauschFehler(e, host, port);
   }
-  console.log(`Referenzserver läuft auf ${server.url} (Daten: ${daten})`);
   // The address may carry a password: only where the records lie is shown.
   console.log(
     datenbank
       ? `Datensätze in PostgreSQL auf ${datenbankOrt(datenbank)}`
       : `Datensätze in PGlite unter ${path.join(daten, 'datenbank')}`,
   );
+  console.log(`Referenzserver läuft auf ${server.url} (Daten: ${daten})`);
   if (w.entwicklung) console.log('Entwicklungsrouten eingeschaltet (/_entwicklung/…)');
   const laufend = server;
   return new Promise<number>((fertig) => {
