@@ -5,6 +5,13 @@ process.env.TZ = 'Europe/Berlin';
 // Data a server or benchmark run may leave in the clone is never crawled or tested.
 const DATENORDNER = ['<rootDir>/.testdaten/', '<rootDir>/.serverdaten/', '<rootDir>/.bench/'];
 
+// The server's embedded database, made loadable under Jest (see the file).
+const PGLITE = { '/@electric-sql/pglite/dist/.+\\.c?js$': '<rootDir>/test/einbindenUmschrift.js' };
+
+// Screens start the reference server too; the preset's own patterns, PGlite added.
+const expo = require('jest-expo/jest-preset');
+const [obenIgnoriert, ...weitereIgnoriert] = expo.transformIgnorePatterns;
+
 module.exports = {
   reporters: ['default', '<rootDir>/test/schlusszeile.js'],
   projects: [
@@ -14,7 +21,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,test,scripts,werkzeug}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/expo/'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { ...PGLITE, '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!@electric-sql/pglite/)'],
       setupFiles: ['<rootDir>/test/zeitzone.js'],
       setupFilesAfterEnv: ['<rootDir>/test/einrichtungLogik.ts'],
     },
@@ -22,6 +30,11 @@ module.exports = {
       displayName: 'ansicht',
       modulePathIgnorePatterns: DATENORDNER,
       preset: 'jest-expo',
+      transform: { ...PGLITE, ...expo.transform },
+      transformIgnorePatterns: [
+        obenIgnoriert.replace('(?!(', '(?!(@electric-sql/pglite/|'),
+        ...weitereIgnoriert,
+      ],
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/zeitzone.js'],
       setupFilesAfterEnv: ['<rootDir>/test/einrichtungAnsicht.ts'],
@@ -30,7 +43,8 @@ module.exports = {
       displayName: 'adapter',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/platform/expo/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { ...PGLITE, '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!@electric-sql/pglite/)'],
       setupFiles: ['<rootDir>/test/zeitzone.js', '<rootDir>/test/expoNachbau.ts'],
     },
   ],

@@ -11,7 +11,13 @@ import type * as Esbuild from 'esbuild';
 
 import { TEIL_GROESSE } from '../src/net/uebertragung';
 import { DEKODER_FAEDEN } from '../src/platform/node/medien';
-import { testServerStarten, type TestServer } from '../test/server';
+import {
+  TEST_POSTGRES,
+  testDatenbank,
+  testDatenbankEntfernen,
+  testServerStarten,
+  type TestServer,
+} from '../test/server';
 import {
   BENCH_ORDNER,
   frischerOrdner,
@@ -23,6 +29,13 @@ import {
 import { browserMessen } from './bench/browser';
 import { GNU_TIME, hoechstes, laufen, median, type Aufruf } from './bench/messen';
 import { Aufruffehler, aufrufLesen, befehlAusfuehren } from '../werkzeug/befehlszeile';
+import {
+  fin,
+  fremdeBefundeAnlegen,
+  lastMessen,
+  oeffnenMessen,
+  serverProzess,
+} from './bench/server';
 
 const FALL = path.join(__dirname, 'bench', 'fall.ts');
 
@@ -479,6 +492,7 @@ const GRUPPEN = [
   'uebertragung',
   'abgleich',
   'browser',
+  'server',
 ] as const;
 
 /** The groups BENCH_NUR names (all without it); a name that is no group is a mistake of the call. */
@@ -496,6 +510,54 @@ function gruppenLesen(wert: string | undefined): Set<string> {
   return new Set(namen.length ? namen : GRUPPEN);
 }
 
+/** The reference server on `art` (PGlite, or the PostgreSQL of TOVILAR_TEST_POSTGRES). */
+async function serverGruppe(art: 'PGlite' | 'PostgreSQL') {
+  const ordner = frischerOrdner(`server-${art}`);
+  const srv = await serverProzess(
+    ordner,
+    art === 'PostgreSQL' ? await testDatenbank(ordner) : undefined,
+  );
+  try {
+    // One vehicle with one investigation; then 20 000 findings of other vehicles beside it.
+    await oeffnenMessen(srv, fin(1), 1);
+    const leer = await oeffnenMessen(srv, fin(1), 30);
+    await fremdeBefundeAnlegen(srv, 20_000, 20);
+    const voll = await oeffnenMessen(srv, fin(1), 30);
+    zeilen.push({
+      name: `oeffnen (${art}): 20 000 Befunde anderer Fahrzeuge gegen 0`,
+      unsere: voll.map((ms) => ({ ms, werte: {} })),
+      grenze: leer.map((ms) => ({ ms, werte: {} })),
+      grenzeName: '0 Befunde',
+      zielVerhaeltnis: 1.5,
+    });
+    process.stderr.write(`. oeffnen (${art})\n`);
+
+    const last = await lastMessen(srv, {
+      telefone: 50,
+      teile: 4,
+      teilBytes: 1 << 20,
+      befunde: 20,
+      erstesFahrzeug: 1000,
+    });
+    zeilen.push({
+      name: `50 Telefone: Teile und Befunde (${art}), p99 von /health`,
+      unsere: [{ ms: last.healthP99, werte: {} }],
+      grenze: [],
+      grenzeName: '',
+      ...(art === 'PGlite' ? { zielMs: 100 } : {}),
+      bemerkung:
+        `${last.anfragen} Anfragen (${last.mib} MiB in Teilen von 1 MiB, 1000 Befunde) in ` +
+        `${zeit(last.ms)}: ${Math.round(last.anfragen / (last.ms / 1000))} Anfragen/s, ` +
+        `${(last.mib / (last.ms / 1000)).toFixed(1)} MiB/s; /health ${last.healthAnzahl}-mal, ` +
+        `Median ${zeit(last.healthMedian)}, p99 ${zeit(last.healthP99)}`,
+    });
+    process.stderr.write(`. 50 Telefone (${art})\n`);
+  } finally {
+    await srv.stoppen();
+    if (art === 'PostgreSQL') await testDatenbankEntfernen(ordner);
+  }
+}
+
 const HILFE = `Misst unsere Operationen neben dem, was dieser Rechner mit derselben Eingabe
 bestenfalls schafft, und zeigt eine Tabelle mit Medianen, Grenzen und Spitzenspeicher.
 
@@ -503,6 +565,7 @@ Aufruf:
   npm run bench
   BENCH_NUR=hash,tresor npm run bench   nur die genannten Gruppen
   (Gruppen: ${GRUPPEN.join(', ')})
+  Mit TOVILAR_TEST_POSTGRES=postgres://… misst „server“ auch auf diesem PostgreSQL.
 
 Eingaben bleiben als Zwischenspeicher in ${BENCH_ORDNER}.`;
 
@@ -553,6 +616,11 @@ async function messen(gruppen: Set<string>) {
     }
   }
   if (an('browser')) await browserGruppe();
+  if (an('server')) {
+    await serverGruppe('PGlite');
+    if (TEST_POSTGRES) await serverGruppe('PostgreSQL');
+    else console.error('server: ohne TOVILAR_TEST_POSTGRES nur auf PGlite gemessen');
+  }
   console.log(tabelle());
   console.log(
     `\nGesamtdauer ${zeit(performance.now() - beginn)}; Last (1/5/15 min) vorher ${lastVorher}, ` +

@@ -111,13 +111,14 @@ export async function jsonKoerper(k: Kontext, grenze: number): Promise<Record<st
   return wert as Record<string, unknown>;
 }
 
-/** Reads and discards a body, at most `grenze` bytes. */
+/** Reads and discards a body; one above `grenze` bytes gets 413 once read (up to a bound). */
 export async function koerperVerwerfen(k: Kontext, grenze: number): Promise<void> {
   let summe = 0;
   for await (const stueck of k.koerper) {
     summe += (stueck as Buffer).length;
-    if (summe > grenze) throw new HttpFehler(413, 'Anfrage zu groß');
+    if (summe > grenze + REST_HOECHSTENS) break;
   }
+  if (summe > grenze) throw new HttpFehler(413, 'Anfrage zu groß');
 }
 
 function bereichLesen(

@@ -1,5 +1,6 @@
 // Recordings: registration, whole and part uploads, completion, state, file downloads.
 import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
 
 import {
   HttpFehler,
@@ -14,7 +15,10 @@ import {
   type Aufnahme,
   type Datei,
   alleVorhanden,
+  aufnahmeFinden,
   aufnahmeLaden,
+  aufnahmeSpeichern,
+  dateiVorhandenSetzen,
   jetzt,
   offenPruefen,
   untersuchungLaden,
@@ -30,15 +34,27 @@ import { demoVorschlagAnlegen } from './vorschlagRouten';
 type Art = 'segmente' | 'einzelbilder';
 
 function speichern(d: Dienste, a: Aufnahme) {
-  return d.speicher.schreiben(a, 'aufnahmen', a.aufnahme.id, 'aufnahme.json');
+  return aufnahmeSpeichern(d.speicher, a);
 }
 
 const ablagen = new WeakMap<Speicher, TeileAblage>();
 
 /** The part store of this server (its running digests live as long as the server). */
 function ablage(d: Dienste): TeileAblage {
-  let a = ablagen.get(d.speicher);
-  if (!a) ablagen.set(d.speicher, (a = teileAblage()));
+  const s = d.speicher;
+  let a = ablagen.get(s);
+  if (!a) {
+    // The lock of a file's folder is named by where it lies below the client's folder, so
+    // every process finds the same one whatever path the shared folder has there.
+    const schluessel = (ordner: string) => `${s.mandant}:teile:${path.relative(s.ordner, ordner)}`;
+    ablagen.set(
+      s,
+      (a = teileAblage({
+        versuchen: (ordner) => s.db.sperreVersuchen(schluessel(ordner)),
+        halten: (ordner, arbeit) => s.db.sperre(schluessel(ordner), arbeit),
+      })),
+    );
+  }
   return a;
 }
 
@@ -73,7 +89,7 @@ async function anmelden(k: Kontext, d: Dienste) {
   const neu = anmeldungLesen(await jsonKoerper(k, d.grenzen.jsonBytes), d.grenzen.dateiBytes);
   const id = neu.aufnahme.id;
   const { a, erstmals } = await d.speicher.nacheinander(`aufnahme:${id}`, async () => {
-    const alt = await d.speicher.lesen<Aufnahme>('aufnahmen', id, 'aufnahme.json');
+    const alt = await aufnahmeFinden(d.speicher, id);
     const u = await untersuchungLaden(d.speicher, neu.aufnahme.untersuchung_id);
     if (alt && alt.aufnahme.untersuchung_id !== u.id) {
       throw new HttpFehler(409, `Aufnahme ${id} gehört zu einer anderen Untersuchung`);
@@ -130,13 +146,11 @@ async function alsVorhandenAblegen(
   datei: string,
 ) {
   await d.speicher.nacheinander(`aufnahme:${id}`, async () => {
-    const a = await aufnahmeLaden(d.speicher, id);
-    const e = eintragFinden(a, art, dateiId);
+    eintragFinden(await aufnahmeLaden(d.speicher, id), art, dateiId);
     const ziel = d.speicher.pfad('aufnahmen', id, 'dateien', dateiId);
     await fs.mkdir(d.speicher.pfad('aufnahmen', id, 'dateien'), { recursive: true });
     await fs.rename(datei, ziel);
-    e.vorhanden = true;
-    await speichern(d, a);
+    await dateiVorhandenSetzen(d.speicher, id, dateiId);
   });
 }
 
@@ -197,7 +211,7 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
     await ablage(d).teileVerwerfen(ordner);
     return { id: dateiId, vorhanden: true, teil: teil.teil, teile: teil.teile };
   };
-  const strom = ablage(d).teilStroemen(ordner, stueck.teil, stueck.teile, laenge);
+  const strom = await ablage(d).teilStroemen(ordner, stueck.teil, stueck.teile, laenge);
   if (strom) {
     await strom.empfangen(k.koerper as AsyncIterable<Buffer>);
     const antwort = await d.speicher.nacheinander(

@@ -181,6 +181,52 @@ describe('recording transfer', () => {
     eingangLeer();
   });
 
+  it('answers 413 to a chunked body over the limit, JSON or file, without resetting the connection', async () => {
+    const { untersuchungId } = await testUntersuchungAnlegen(s, 'WVWZZZ1JZXW000007');
+    const id = randomUUID();
+    const video = randomBytes(1000);
+    await serverAnfrage(s, 'POST', '/api/aufnahmen', {
+      koerper: anmeldung(id, untersuchungId, video, []),
+    });
+    // No content-length: the server learns the size only while reading.
+    const gestueckelt = (methode: string, pfad: string, stuecke: Buffer[]) =>
+      new Promise<{ status: number; json: { fehler?: string } }>((ok, fehler) => {
+        const req = http.request(`${s.url}${pfad}`, {
+          method: methode,
+          headers: { authorization: `Bearer ${s.token}` },
+          agent: false,
+        });
+        req.on('error', fehler);
+        req.on('response', (res) => {
+          const teile: Buffer[] = [];
+          res.on('data', (t: Buffer) => teile.push(t));
+          res.on('end', () =>
+            ok({ status: res.statusCode!, json: JSON.parse(Buffer.concat(teile).toString()) }),
+          );
+        });
+        for (const st of stuecke) req.write(st);
+        req.end();
+      });
+    const datei = `/api/aufnahmen/${id}/segmente/${id}-1/datei`;
+    const faelle: [string, string, Buffer[]][] = [
+      [
+        'POST',
+        '/api/fahrzeuge/pruefen',
+        Array.from({ length: 6 }, () => Buffer.alloc(1 << 20, 32)),
+      ],
+      ['PUT', datei, [video, randomBytes(5000)]],
+      ['PUT', `${datei}?teil=0&teile=2`, [video, randomBytes(5000)]],
+    ];
+    for (const [methode, pfad, stuecke] of faelle) {
+      const r = await gestueckelt(methode, pfad, stuecke);
+      expect([pfad, r.status]).toEqual([pfad, 413]);
+      expect(r.json.fehler).toMatch(/zu groß|Mehr Daten als angemeldet/);
+    }
+    // Nothing of them was kept: the file still arrives whole.
+    const ganz = await serverAnfrage(s, 'PUT', datei, { koerper: video });
+    expect(ganz.json).toEqual({ id: `${id}-1`, vorhanden: true });
+  });
+
   it('never counts a file whose size or digest differs from the registration', async () => {
     const id = randomUUID();
     const video = randomBytes(90_000);

@@ -1,6 +1,4 @@
 // Findings: create (idempotent by id), change, delete, list per investigation.
-import * as fs from 'node:fs/promises';
-
 import { HttpFehler, jsonKoerper, jsonSenden } from './anfrage';
 import {
   type Befund,
@@ -8,6 +6,9 @@ import {
   aufnahmeLaden,
   befundAntwort,
   befundeDerUntersuchung,
+  befundFinden,
+  befundLoeschen,
+  befundSpeichern,
   jetzt,
   untersuchungLaden,
 } from './daten';
@@ -109,7 +110,7 @@ async function nachFreigabe(
 }
 
 async function befundLaden(d: Dienste, id: string): Promise<Befund> {
-  const b = await d.speicher.lesen<Befund>('befunde', `${id}.json`);
+  const b = await befundFinden(d.speicher, id);
   if (!b) throw new HttpFehler(404, `Befund ${id} unbekannt`);
   return b;
 }
@@ -124,7 +125,7 @@ export const befundRouten: Route[] = [
       const id = kennung(b, 'id');
       const u = await untersuchungLaden(d.speicher, kennung(b, 'untersuchung_id'));
       const { befund, neu } = await d.speicher.nacheinander(`befund:${id}`, async () => {
-        const alt = await d.speicher.lesen<Befund>('befunde', `${id}.json`);
+        const alt = await befundFinden(d.speicher, id);
         if (alt && alt.untersuchung_id !== u.id) {
           throw new HttpFehler(409, `Befund ${id} gehört zu einer anderen Untersuchung`);
         }
@@ -147,7 +148,7 @@ export const befundRouten: Route[] = [
         };
         if (!('schadenobjekt' in b)) throw new HttpFehler(400, 'Feld „schadenobjekt“ fehlt');
         await felderUebernehmen(d, befund, b);
-        await d.speicher.schreiben(befund, 'befunde', `${id}.json`);
+        await befundSpeichern(d.speicher, befund);
         await nachFreigabe(d, alt ? 'geaendert' : 'neu', befund, alt);
         return { befund, neu: !alt };
       });
@@ -169,7 +170,7 @@ export const befundRouten: Route[] = [
         const befund = await befundLaden(d, id);
         const vorher = structuredClone(befund);
         await felderUebernehmen(d, befund, b);
-        await d.speicher.schreiben(befund, 'befunde', `${id}.json`);
+        await befundSpeichern(d.speicher, befund);
         await nachFreigabe(d, 'geaendert', befund, vorher);
         return befund;
       });
@@ -183,7 +184,7 @@ export const befundRouten: Route[] = [
       const id = pfadKennung(k.params.id, 'Befund');
       await d.speicher.nacheinander(`befund:${id}`, async () => {
         const befund = await befundLaden(d, id);
-        await fs.rm(d.speicher.pfad('befunde', `${id}.json`));
+        await befundLoeschen(d.speicher, id);
         await nachFreigabe(d, 'geloescht', befund);
       });
       jsonSenden(k, 200, { geloescht: id });

@@ -183,14 +183,92 @@ export function serverUhrSetzen(neu?: () => number): void {
   uhr = neu ?? (() => Date.now());
 }
 
-export async function akteLaden(s: Speicher, fin: string) {
-  return s.lesen<Akte>('fahrzeuge', `${fin}.json`);
+type Zeile<T> = { daten: T };
+
+export async function akteLaden(s: Speicher, fin: string): Promise<Akte | undefined> {
+  const [z] = await s.db.abfrage<Zeile<Akte>>(
+    'SELECT daten FROM fahrzeuge WHERE mandant = $1 AND fin = $2',
+    [s.mandant, fin],
+  );
+  return z?.daten;
 }
 
+export async function akteNachId(s: Speicher, id: string): Promise<Akte | undefined> {
+  const [z] = await s.db.abfrage<Zeile<Akte>>(
+    'SELECT daten FROM fahrzeuge WHERE mandant = $1 AND id = $2',
+    [s.mandant, id],
+  );
+  return z?.daten;
+}
+
+export async function akteSpeichern(s: Speicher, akte: Akte): Promise<void> {
+  await s.db.abfrage(
+    `INSERT INTO fahrzeuge (mandant, fin, id, daten) VALUES ($1, $2, $3, $4::json)
+     ON CONFLICT (mandant, fin) DO UPDATE SET daten = excluded.daten`,
+    [s.mandant, akte.fin, akte.id, JSON.stringify(akte)],
+  );
+}
+
+/** What the investigation's own row holds; notices and addenda lie in tables of their own. */
+export type Untersuchungskopf = Omit<Untersuchung, 'notizen' | 'verworfen' | 'nachtraege'>;
+
+function kopf(u: Untersuchung): Untersuchungskopf {
+  const { notizen: _n, verworfen: _v, nachtraege: _a, ...rest } = u;
+  return rest;
+}
+
+// How many addenda an investigation had when loaded: only those after them are new.
+const geladeneNachtraege = new WeakMap<Untersuchung, number>();
+
 export async function untersuchungLaden(s: Speicher, id: string): Promise<Untersuchung> {
-  const u = await s.lesen<Untersuchung>('untersuchungen', `${id}.json`);
-  if (!u) throw new HttpFehler(404, `Untersuchung ${id} unbekannt`);
+  const [z] = await s.db.abfrage<Zeile<Untersuchungskopf>>(
+    'SELECT daten FROM untersuchungen WHERE mandant = $1 AND id = $2',
+    [s.mandant, id],
+  );
+  if (!z) throw new HttpFehler(404, `Untersuchung ${id} unbekannt`);
+  const verworfen = await s.db.abfrage<Zeile<Verworfen>>(
+    'SELECT daten FROM vermerke WHERE mandant = $1 AND untersuchung_id = $2 ORDER BY folge',
+    [s.mandant, id],
+  );
+  const nachtraege = await s.db.abfrage<Zeile<Nachtrag>>(
+    'SELECT daten FROM nachtraege WHERE mandant = $1 AND untersuchung_id = $2 ORDER BY nr',
+    [s.mandant, id],
+  );
+  const u: Untersuchung = {
+    ...z.daten,
+    notizen: [],
+    verworfen: verworfen.map((v) => v.daten),
+    ...(nachtraege.length ? { nachtraege: nachtraege.map((n) => n.daten) } : {}),
+  };
+  geladeneNachtraege.set(u, nachtraege.length);
   return u;
+}
+
+/** Writes an investigation with its notices and the addenda it gained, in one transaction. */
+export async function untersuchungSpeichern(s: Speicher, u: Untersuchung): Promise<void> {
+  const schon = geladeneNachtraege.get(u) ?? 0;
+  await s.db.transaktion(async () => {
+    await s.db.abfrage(
+      `INSERT INTO untersuchungen (mandant, id, fahrzeug_id, begonnen_am, daten)
+       VALUES ($1, $2, $3, $4, $5::json)
+       ON CONFLICT (mandant, id) DO UPDATE SET daten = excluded.daten`,
+      [s.mandant, u.id, u.fahrzeug_id, u.begonnen_am, JSON.stringify(kopf(u))],
+    );
+    for (const v of u.verworfen) {
+      await s.db.abfrage(
+        `INSERT INTO vermerke (mandant, untersuchung_id, id, daten) VALUES ($1, $2, $3, $4::json)
+         ON CONFLICT (mandant, untersuchung_id, id) DO UPDATE SET daten = excluded.daten`,
+        [s.mandant, u.id, v.id, JSON.stringify(v)],
+      );
+    }
+    for (const n of (u.nachtraege ?? []).slice(schon)) {
+      await s.db.abfrage(
+        'INSERT INTO nachtraege (mandant, untersuchung_id, daten) VALUES ($1, $2, $3::json)',
+        [s.mandant, u.id, JSON.stringify(n)],
+      );
+    }
+  });
+  geladeneNachtraege.set(u, u.nachtraege?.length ?? 0);
 }
 
 /** Runs a change of one investigation in turn with every other change of it. */
@@ -202,27 +280,13 @@ export function untersuchungAendern<T>(
   return s.nacheinander(`untersuchung:${id}`, async () => {
     const u = await untersuchungLaden(s, id);
     const ergebnis = await aendern(u);
-    await s.schreiben(u, 'untersuchungen', `${id}.json`);
+    await untersuchungSpeichern(s, u);
     return ergebnis;
   });
 }
 
-/** A note as it lies in its own file: `folge` keeps the order in which notes arrived. */
-interface NotizDatei extends Notiz {
-  folge: number;
-}
-
-const ohneFolge = ({ folge: _f, ...n }: NotizDatei): Notiz => n;
-
-// Arrival order across a restart: the wall clock in ms, then a counter within the ms.
-let letzteFolge = 0;
-function naechsteFolge(): number {
-  letzteFolge = Math.max(letzteFolge + 1, Date.now() * 1000);
-  return letzteFolge;
-}
-
 /**
- * Stores one note of an investigation in a file of its own, so a note costs the same
+ * Stores one note of an investigation in a row of its own, so a note costs the same
  * however many the investigation has; an existing one keeps its place. Returns whether it
  * is new. Runs in the investigation's queue, so a release cannot slip between check and write.
  */
@@ -234,30 +298,35 @@ export function notizSpeichern(
 ): Promise<{ notiz: Notiz; neu: boolean }> {
   return s.nacheinander(`untersuchung:${untersuchungId}`, async () => {
     const u = await untersuchungLaden(s, untersuchungId);
-    const datei = await s.lesen<NotizDatei>('notizen', u.id, `${notizId}.json`);
-    const frueher = u.notizen.findIndex((n) => n.id === notizId);
-    const alt: Notiz | undefined = datei ? ohneFolge(datei) : u.notizen[frueher];
+    const [z] = await s.db.abfrage<Zeile<Notiz>>(
+      'SELECT daten FROM notizen WHERE mandant = $1 AND untersuchung_id = $2 AND id = $3',
+      [s.mandant, u.id, notizId],
+    );
+    const alt = z?.daten;
     const notiz = { ...aendern(u, alt), id: notizId };
-    // Notes kept inside the investigation by earlier versions come first, in their order.
-    const folge = datei?.folge ?? (frueher >= 0 ? frueher : naechsteFolge());
-    await s.schreiben({ ...notiz, folge }, 'notizen', u.id, `${notiz.id}.json`);
+    await s.db.abfrage(
+      `INSERT INTO notizen (mandant, untersuchung_id, id, daten) VALUES ($1, $2, $3, $4::json)
+       ON CONFLICT (mandant, untersuchung_id, id) DO UPDATE SET daten = excluded.daten`,
+      [s.mandant, u.id, notiz.id, JSON.stringify(notiz)],
+    );
     return { notiz, neu: !alt };
   });
 }
 
-/** Every note of an investigation in arrival order: those in its own files and older ones. */
-export async function notizenDerUntersuchung(s: Speicher, u: Untersuchung): Promise<Notiz[]> {
-  const dateien = await s.alle<NotizDatei>(['notizen', u.id]);
-  const ersetzt = new Map(dateien.map((n) => [n.id, n]));
-  const alle: NotizDatei[] = [
-    ...u.notizen.map((n, i) => ersetzt.get(n.id) ?? { ...n, folge: i }),
-    ...dateien.filter((n) => !u.notizen.some((x) => x.id === n.id)),
-  ];
-  return alle.sort((a, b) => a.folge - b.folge).map(ohneFolge);
+/** Every note of an investigation in arrival order. */
+export async function notizenDerUntersuchung(
+  s: Speicher,
+  u: Pick<Untersuchung, 'id'>,
+): Promise<Notiz[]> {
+  const zeilen = await s.db.abfrage<Zeile<Notiz>>(
+    'SELECT daten FROM notizen WHERE mandant = $1 AND untersuchung_id = $2 ORDER BY folge',
+    [s.mandant, u.id],
+  );
+  return zeilen.map((z) => z.daten);
 }
 
 /** Recordings stay closed with the release; what is written about them may follow later. */
-export function offenPruefen(u: Untersuchung): void {
+export function offenPruefen(u: Untersuchungskopf): void {
   if (istFreigegeben(u)) {
     throw new HttpFehler(
       409,
@@ -266,35 +335,175 @@ export function offenPruefen(u: Untersuchung): void {
   }
 }
 
-export function istFreigegeben(u: Untersuchung): boolean {
+export function istFreigegeben(u: Untersuchungskopf): boolean {
   return u.status === 'freigegeben';
 }
 
-export async function untersuchungenDerAkte(s: Speicher, akteId: string) {
-  const alle = await s.alle<Untersuchung>('untersuchungen');
-  return alle
-    .filter((u) => u.fahrzeug_id === akteId)
-    .sort((a, b) => a.begonnen_am.localeCompare(b.begonnen_am));
+export async function untersuchungenDerAkte(
+  s: Speicher,
+  akteId: string,
+): Promise<Untersuchungskopf[]> {
+  const zeilen = await s.db.abfrage<Zeile<Untersuchungskopf>>(
+    `SELECT daten FROM untersuchungen WHERE mandant = $1 AND fahrzeug_id = $2
+     ORDER BY begonnen_am COLLATE "C", id COLLATE "C"`,
+    [s.mandant, akteId],
+  );
+  return zeilen.map((z) => z.daten);
+}
+
+type AufnahmeZeile = Zeile<Aufnahme> & { dateien?: { id: string; vorhanden: boolean }[] };
+
+/** The registration with each file's state from its own row. */
+function aufnahmeAus(daten: Aufnahme, dateien: { id: string; vorhanden: boolean }[]): Aufnahme {
+  const da = new Map(dateien.map((d) => [d.id, d.vorhanden]));
+  for (const d of [...daten.segmente, ...daten.einzelbilder]) d.vorhanden = da.get(d.id) === true;
+  return daten;
+}
+
+export async function aufnahmeFinden(s: Speicher, id: string): Promise<Aufnahme | undefined> {
+  const [z] = await s.db.abfrage<AufnahmeZeile>(
+    'SELECT daten FROM aufnahmen WHERE mandant = $1 AND id = $2',
+    [s.mandant, id],
+  );
+  if (!z) return undefined;
+  const dateien = await s.db.abfrage<{ id: string; vorhanden: boolean }>(
+    'SELECT id, vorhanden FROM dateien WHERE mandant = $1 AND aufnahme_id = $2',
+    [s.mandant, id],
+  );
+  return aufnahmeAus(z.daten, dateien);
 }
 
 export async function aufnahmeLaden(s: Speicher, id: string): Promise<Aufnahme> {
-  const a = await s.lesen<Aufnahme>('aufnahmen', id, 'aufnahme.json');
+  const a = await aufnahmeFinden(s, id);
   if (!a) throw new HttpFehler(404, `Aufnahme ${id} unbekannt`);
   return a;
 }
 
-export async function aufnahmenDerUntersuchung(s: Speicher, id: string) {
-  const alle = await s.alle<Aufnahme>('aufnahmen', 'aufnahme.json');
-  return alle
-    .filter((a) => a.aufnahme.untersuchung_id === id)
-    .sort((a, b) => a.aufnahme.begonnen_am.localeCompare(b.aufnahme.begonnen_am));
+/** Writes a registration and the state of each of its files, in one transaction. */
+export async function aufnahmeSpeichern(s: Speicher, a: Aufnahme): Promise<void> {
+  const id = a.aufnahme.id;
+  await s.db.transaktion(async () => {
+    await s.db.abfrage(
+      `INSERT INTO aufnahmen (mandant, id, untersuchung_id, begonnen_am, daten)
+       VALUES ($1, $2, $3, $4, $5::json)
+       ON CONFLICT (mandant, id) DO UPDATE SET daten = excluded.daten,
+         begonnen_am = excluded.begonnen_am`,
+      [s.mandant, id, a.aufnahme.untersuchung_id, a.aufnahme.begonnen_am, JSON.stringify(a)],
+    );
+    await s.db.abfrage('DELETE FROM dateien WHERE mandant = $1 AND aufnahme_id = $2', [
+      s.mandant,
+      id,
+    ]);
+    const dateien: Datei[] = [...a.segmente, ...a.einzelbilder];
+    if (dateien.length) {
+      await s.db.abfrage(
+        `INSERT INTO dateien (mandant, aufnahme_id, id, vorhanden)
+         SELECT $1, $2, d.id, d.vorhanden FROM unnest($3::text[], $4::boolean[]) AS d(id, vorhanden)
+         ON CONFLICT DO NOTHING`,
+        [s.mandant, id, dateien.map((d) => d.id), dateien.map((d) => d.vorhanden)],
+      );
+    }
+  });
 }
 
-export async function befundeDerUntersuchung(s: Speicher, id: string) {
-  const alle = await s.alle<Befund>('befunde');
-  return alle
-    .filter((b) => b.untersuchung_id === id)
-    .sort((a, b) => a.erstellt_am.localeCompare(b.erstellt_am));
+/** Marks one file of a registration present. */
+export async function dateiVorhandenSetzen(
+  s: Speicher,
+  aufnahmeId: string,
+  dateiId: string,
+): Promise<void> {
+  await s.db.abfrage(
+    'UPDATE dateien SET vorhanden = true WHERE mandant = $1 AND aufnahme_id = $2 AND id = $3',
+    [s.mandant, aufnahmeId, dateiId],
+  );
+}
+
+export async function aufnahmenDerUntersuchung(s: Speicher, id: string): Promise<Aufnahme[]> {
+  const zeilen = await s.db.abfrage<Zeile<Aufnahme> & { id: string }>(
+    `SELECT id, daten FROM aufnahmen WHERE mandant = $1 AND untersuchung_id = $2
+     ORDER BY begonnen_am COLLATE "C", id COLLATE "C"`,
+    [s.mandant, id],
+  );
+  if (!zeilen.length) return [];
+  const dateien = await s.db.abfrage<{ aufnahme_id: string; id: string; vorhanden: boolean }>(
+    'SELECT aufnahme_id, id, vorhanden FROM dateien WHERE mandant = $1 AND aufnahme_id = ANY($2)',
+    [s.mandant, zeilen.map((z) => z.id)],
+  );
+  return zeilen.map((z) =>
+    aufnahmeAus(
+      z.daten,
+      dateien.filter((d) => d.aufnahme_id === z.id),
+    ),
+  );
+}
+
+export async function befundFinden(s: Speicher, id: string): Promise<Befund | undefined> {
+  const [z] = await s.db.abfrage<Zeile<Befund>>(
+    'SELECT daten FROM befunde WHERE mandant = $1 AND id = $2',
+    [s.mandant, id],
+  );
+  return z?.daten;
+}
+
+export async function befundSpeichern(s: Speicher, b: Befund): Promise<void> {
+  await s.db.abfrage(
+    `INSERT INTO befunde (mandant, id, untersuchung_id, erstellt_am, status, daten)
+     VALUES ($1, $2, $3, $4, $5, $6::json)
+     ON CONFLICT (mandant, id) DO UPDATE SET daten = excluded.daten,
+       erstellt_am = excluded.erstellt_am, status = excluded.status`,
+    [s.mandant, b.id, b.untersuchung_id, b.erstellt_am, b.status, JSON.stringify(b)],
+  );
+}
+
+export async function befundLoeschen(s: Speicher, id: string): Promise<void> {
+  await s.db.abfrage('DELETE FROM befunde WHERE mandant = $1 AND id = $2', [s.mandant, id]);
+}
+
+export async function befundeDerUntersuchung(s: Speicher, id: string): Promise<Befund[]> {
+  const zeilen = await s.db.abfrage<Zeile<Befund>>(
+    `SELECT daten FROM befunde WHERE mandant = $1 AND untersuchung_id = $2
+     ORDER BY erstellt_am COLLATE "C", id COLLATE "C"`,
+    [s.mandant, id],
+  );
+  return zeilen.map((z) => z.daten);
+}
+
+export async function vorschlagFinden(s: Speicher, id: string): Promise<Vorschlag | undefined> {
+  const [z] = await s.db.abfrage<Zeile<Vorschlag>>(
+    'SELECT daten FROM vorschlaege WHERE mandant = $1 AND id = $2',
+    [s.mandant, id],
+  );
+  return z?.daten;
+}
+
+export async function vorschlagSpeichern(s: Speicher, v: Vorschlag): Promise<void> {
+  await s.db.abfrage(
+    `INSERT INTO vorschlaege (mandant, id, untersuchung_id, erstellt_am, entscheidung, daten)
+     VALUES ($1, $2, $3, $4, $5, $6::json)
+     ON CONFLICT (mandant, id) DO UPDATE SET daten = excluded.daten,
+       entscheidung = excluded.entscheidung`,
+    [s.mandant, v.id, v.untersuchung_id, v.erstellt_am, v.entscheidung, JSON.stringify(v)],
+  );
+}
+
+export async function vorschlaegeDerUntersuchung(s: Speicher, id: string): Promise<Vorschlag[]> {
+  const zeilen = await s.db.abfrage<Zeile<Vorschlag>>(
+    `SELECT daten FROM vorschlaege WHERE mandant = $1 AND untersuchung_id = $2
+     ORDER BY erstellt_am COLLATE "C", id COLLATE "C"`,
+    [s.mandant, id],
+  );
+  return zeilen.map((z) => z.daten);
+}
+
+/** Findings not marked repaired, over every investigation of a vehicle. */
+async function offeneSchaeden(s: Speicher, akteId: string): Promise<number> {
+  const [z] = await s.db.abfrage<{ n: number }>(
+    `SELECT count(*)::int AS n FROM befunde b
+     JOIN untersuchungen u ON u.mandant = b.mandant AND u.id = b.untersuchung_id
+     WHERE u.mandant = $1 AND u.fahrzeug_id = $2 AND b.status <> 'repariert'`,
+    [s.mandant, akteId],
+  );
+  return z?.n ?? 0;
 }
 
 export function alleVorhanden(a: Aufnahme): boolean {
@@ -305,7 +514,7 @@ export function uebertragung(a: Aufnahme): string {
   return a.abgeschlossen_am && alleVorhanden(a) ? 'vollstaendig' : 'unvollstaendig';
 }
 
-export function untersuchungAntwort(u: Untersuchung) {
+export function untersuchungAntwort(u: Untersuchungskopf) {
   return {
     id: u.id,
     fahrzeug_id: u.fahrzeug_id,
@@ -321,15 +530,10 @@ export function untersuchungAntwort(u: Untersuchung) {
 }
 
 export async function akteninhalt(s: Speicher, akte: Akte) {
-  const untersuchungen = await untersuchungenDerAkte(s, akte.id);
-  let offen = 0;
-  for (const u of untersuchungen) {
-    offen += (await befundeDerUntersuchung(s, u.id)).filter((b) => b.status !== 'repariert').length;
-  }
   return {
     akte,
-    untersuchungen: untersuchungen.map(untersuchungAntwort),
-    schaeden_offen: offen,
+    untersuchungen: (await untersuchungenDerAkte(s, akte.id)).map(untersuchungAntwort),
+    schaeden_offen: await offeneSchaeden(s, akte.id),
   };
 }
 

@@ -16,18 +16,29 @@ export interface Empfangen {
   sha256: string;
 }
 
-/** Counts and digests what passes, failing with 413 past `grenze`; `hash` may carry on a digest. */
+// Past the limit the rest of a body is still read (and dropped) up to this much, so the
+// client gets its 413 instead of a reset; beyond it the connection is simply closed.
+const REST_HOECHSTENS = 64 * 1024 * 1024;
+
+/**
+ * Counts and digests what passes, failing with 413 past `grenze` once the body has ended
+ * (what comes beyond the limit passes no further); `hash` may carry on a digest.
+ */
 export function zaehlerMitDigest(grenze: number, hash: Hash = createHash('sha256')) {
   let bytes = 0;
+  const zuViel = () => new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${grenze} Bytes)`);
   const strom = new Transform({
     transform(stueck: Buffer, _enc, weiter) {
       bytes += stueck.length;
       if (bytes > grenze) {
-        weiter(new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${grenze} Bytes)`));
+        weiter(bytes > grenze + REST_HOECHSTENS ? zuViel() : null);
         return;
       }
       hash.update(stueck);
       weiter(null, stueck);
+    },
+    flush(fertig) {
+      fertig(bytes > grenze ? zuViel() : null);
     },
   });
   return {

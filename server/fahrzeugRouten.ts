@@ -3,7 +3,14 @@ import { randomUUID } from 'node:crypto';
 
 import { finPruefen } from '../src/core/fin/fin';
 import { HttpFehler, jsonKoerper, jsonSenden } from './anfrage';
-import { type Akte, STAMMDATEN_FELDER, akteLaden, akteninhalt, jetzt } from './daten';
+import {
+  type Akte,
+  STAMMDATEN_FELDER,
+  akteLaden,
+  akteSpeichern,
+  akteninhalt,
+  jetzt,
+} from './daten';
 import { fahrzeugdatenVorschlagen } from './fahrzeugdaten';
 import { nurFelder, objekt } from './felder';
 import { SCHEMAKATALOG } from './katalog';
@@ -95,7 +102,7 @@ async function akteAnlegen(s: Speicher, fin: string, stammdaten?: Record<string,
     const v = vorschlag.felder[f];
     return v && v.wert === werte[f] ? v.quelle : 'pruefer';
   });
-  await s.schreiben(akte, 'fahrzeuge', `${fin}.json`);
+  await akteSpeichern(s, akte);
   return akte;
 }
 
@@ -152,7 +159,7 @@ export const fahrzeugRouten: Route[] = [
         const a = await akteLaden(d.speicher, p.fin);
         if (!a) throw new HttpFehler(404, 'Keine Akte zu dieser FIN');
         stammdatenUebernehmen(a, koerper, () => 'pruefer');
-        await d.speicher.schreiben(a, 'fahrzeuge', `${p.fin}.json`);
+        await akteSpeichern(d.speicher, a);
         return a;
       });
       jsonSenden(k, 200, await akteninhalt(d.speicher, akte));

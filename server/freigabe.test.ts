@@ -450,6 +450,35 @@ describe('release', () => {
     }
   });
 
+  it('files nothing sent before the release as an addendum', async () => {
+    const { untersuchungId: u } = await testUntersuchungAnlegen(s, 'WVWZZZ1JZXW000004');
+    const vorschlag = await testVorschlagAnlegen(s, u, { schadenart: 'delle', konfidenz: 0.6 });
+    for (const [pfad, koerper] of [
+      [`/api/untersuchungen/${u}/verworfen`, { id: 'v-0', zeit: START, grund: 'Zu kurz' }],
+      [
+        '/api/befunde',
+        {
+          id: 'b-vorher',
+          untersuchung_id: u,
+          schadenobjekt: { bauteil: 'tuer_v_l', seite: 'links', position: {}, schadenart: 'delle' },
+          erstellt_am: START,
+        },
+      ],
+      [`/api/untersuchungen/${u}/notizen`, { id: 'n-vorher', text: 'Vorher' }],
+      [`/api/vorschlaege/${vorschlag.id}/entscheiden`, { entscheidung: 'verworfen' }],
+    ] as const) {
+      expect((await serverAnfrage(s, 'POST', pfad, { koerper })).status).toBeLessThan(300);
+    }
+    expect(
+      (await serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, { koerper: {} }))
+        .status,
+    ).toBe(200);
+    const datensatz = await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll`);
+    expect(datensatz.json.nachtraege).toEqual([]);
+    const pdf = await serverAnfrage(s, 'GET', `/api/untersuchungen/${u}/protokoll.pdf`);
+    expect(pdfText(pdf.bytes)).not.toContain('Nach der Freigabe');
+  });
+
   it('shows the sharpest frame of each side, each detail photo beside its damage, dictated notes and discarded walk-arounds', async () => {
     const { untersuchungId: u } = await testUntersuchungAnlegen(s, 'WDB2030461A123456');
     // Pictures told apart in the PDF by their width.

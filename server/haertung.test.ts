@@ -3,7 +3,12 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 
 import { tempOrdner } from '../test/plattform';
-import { serverAnfrage, testServerStarten, type TestServer } from '../test/server';
+import {
+  serverAnfrage,
+  testServerStarten,
+  testUntersuchungAnlegen,
+  type TestServer,
+} from '../test/server';
 
 describe('the server under odd requests', () => {
   let s: TestServer;
@@ -84,6 +89,38 @@ describe('the server under odd requests', () => {
       const r = await serverAnfrage(s, 'GET', pfad, { token: null });
       expect([pfad, r.status]).toEqual([pfad, 404]);
       expect(r.bytes.toString()).not.toContain('nicht für das Update');
+    }
+  });
+
+  it('stops the work of a request whose client has gone', async () => {
+    const zeilen: string[] = [];
+    const srv = await testServerStarten({ protokoll: (z) => zeilen.push(z) });
+    try {
+      const { untersuchungId: u } = await testUntersuchungAnlegen(srv);
+      const pfad = `/api/untersuchungen/${u}/freigeben`;
+      srv.server.stoerungen.hinzufuegen({ route: pfad, methode: 'POST', verzoegerung_ms: 300 });
+      // The whole body is sent, then the client goes while the server still waits.
+      const req = http.request(`${srv.url}${pfad}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${srv.token}`, 'content-length': '2' },
+        agent: false,
+      });
+      req.on('error', () => undefined);
+      req.end('{}');
+      while (srv.server.stoerungen.ausgeloest() === 0) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      req.destroy();
+      // Either the release stops (and says so in the log) or it runs on to the end.
+      const zustand = async () =>
+        (await serverAnfrage(srv, 'GET', `/api/untersuchungen/${u}/protokoll`)).status;
+      while (!zeilen.some((z) => z.includes('abgebrochen')) && (await zustand()) !== 200) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(zeilen).toContain(`POST ${pfad} → abgebrochen (Client getrennt)`);
+      expect(await zustand()).toBe(409);
+    } finally {
+      await srv.stoppen();
     }
   });
 });

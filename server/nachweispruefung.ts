@@ -11,6 +11,7 @@ import {
 } from '../src/capture/nachweis';
 import { plattform, plattformSetzen } from '../src/platform';
 import { nodePlattform } from '../src/platform/node';
+import { abbruchPruefen } from './abbruch';
 import { HttpFehler } from './anfrage';
 import { type Aufnahme, type Datei, alleVorhanden } from './daten';
 import { dateiDigest } from './empfang';
@@ -57,6 +58,7 @@ async function aufnahmePruefen(s: Speicher, a: Aufnahme): Promise<Aufnahmepruefu
   const dateien: Aufnahmepruefung['dateien'] = [];
   const berechnet = new Map<string, string>();
   for (const d of [...a.segmente, ...a.einzelbilder] as Datei[]) {
+    abbruchPruefen();
     const ist = await dateiDigest(s.pfad('aufnahmen', id, 'dateien', d.id));
     berechnet.set(d.id, ist.sha256);
     dateien.push({

@@ -5,10 +5,20 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream';
 
+import { mitAbbruch } from './abbruch';
+import { altdatenUebernehmen, mandantenOrdner } from './altdaten';
 import { allgemeinRouten } from './allgemeinRouten';
 import { HttpFehler, type Kontext, dateiSenden, fehlerSenden, koerperVerwerfen } from './anfrage';
 import { aufnahmeRouten } from './aufnahmeRouten';
 import { befundRouten } from './befundRouten';
+import {
+  akteLaden,
+  aufnahmeFinden,
+  befundFinden,
+  untersuchungLaden,
+  vorschlagFinden,
+} from './daten';
+import { type Datenbank, pgliteOeffnen, postgresOeffnen } from './datenbank';
 import { fahrzeugRouten } from './fahrzeugRouten';
 import { freigabeRouten } from './freigabeRouten';
 import { plattformSicherstellen } from './nachweispruefung';
@@ -46,6 +56,13 @@ export interface ReferenzserverOptionen {
   grenzen?: Partial<Grenzen>;
   /** A request body that sends nothing for this long is given up (default 20 s). */
   koerperLeerlaufMs?: number;
+  /**
+   * A PostgreSQL server for the records (`postgres://…`); without it they live in PGlite in
+   * the data folder's "datenbank".
+   */
+  datenbank?: string;
+  /** An empty PGlite database copied for a fresh data folder (tests; saves seconds each). */
+  datenbankVorlage?: string;
   /** One line per answered request (method, path, status; never a header). */
   protokoll?: (zeile: string) => void;
 }
@@ -57,6 +74,10 @@ export interface Referenzserver {
   datenOrdner: string;
   /** Where one client's data lie below the data folder (tests, tools). */
   mandantOrdner(mandant: string): string;
+  /** Where the records lie: "pglite" or "postgres". */
+  datenbank: Datenbank['art'];
+  /** One stored record of a client as the routes see it (tests, tools); undefined when unknown. */
+  datensatz(mandant: string, art: Datensatzart, schluessel: string): Promise<unknown>;
   stoerungen: Stoerungen;
   stoppen(): Promise<void>;
 }
@@ -76,6 +97,8 @@ const ROUTEN: Route[] = [
   ...aufnahmeRouten,
   ...allgemeinRouten,
 ];
+
+export type Datensatzart = 'fahrzeuge' | 'untersuchungen' | 'aufnahmen' | 'befunde' | 'vorschlaege';
 
 const schlafen = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -111,7 +134,20 @@ function koerperBewachen(req: http.IncomingMessage, ms: number): void {
 
 export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<Referenzserver> {
   plattformSicherstellen(o.datenOrdner);
-  const speicher = await speicherOeffnen(o.datenOrdner);
+  const adresse = o.datenbank ?? process.env.REFERENZSERVER_DATENBANK;
+  const db = adresse
+    ? await postgresOeffnen(adresse)
+    : await pgliteOeffnen(path.join(path.resolve(o.datenOrdner), 'datenbank'), o.datenbankVorlage);
+  try {
+    return await starten(o, db);
+  } catch (e) {
+    await db.schliessen().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function starten(o: ReferenzserverOptionen, db: Datenbank): Promise<Referenzserver> {
+  const speicher = await speicherOeffnen(o.datenOrdner, db, '');
   const gespeichert = await zugaengeLesen(
     o.zugangsDatei ?? path.join(speicher.ordner, 'zugang.json'),
   );
@@ -119,13 +155,21 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
   const identitaetPruefen = zugangsPruefer(zugaenge);
   const namen = zugaenge.map((z) => z.mandant.name);
   await altdatenZuordnen(speicher.ordner, namen);
-  // Every client has a data folder of its own: no route can reach another client's records.
+  // Every client has a media folder and a key of its own: no route reaches another client's.
   const mandanten = new Map<string, Promise<Speicher>>();
-  const mandantSpeicher = (mandant: string) => {
-    let m = mandanten.get(mandant);
-    if (!m) mandanten.set(mandant, (m = speicherOeffnen(mandantPfad(speicher.ordner, mandant))));
+  const ordnerSpeicher = (ordner: string) => {
+    let m = mandanten.get(ordner);
+    if (!m) {
+      const p = path.join(speicher.ordner, 'mandanten', ordner);
+      mandanten.set(ordner, (m = speicherOeffnen(p, db, ordner)));
+    }
     return m;
   };
+  const mandantSpeicher = (mandant: string) =>
+    ordnerSpeicher(path.basename(mandantPfad(speicher.ordner, mandant)));
+  for (const ordner of await mandantenOrdner(speicher.ordner)) {
+    await altdatenUebernehmen(await ordnerSpeicher(ordner));
+  }
   const stoerungen = stoerungenAnlegen();
   const d: Dienste = {
     speicher,
@@ -230,7 +274,16 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
       antwortVerwerfen: false,
     };
     res.on('finish', () => o.protokoll?.(`${k.methode} ${k.pfad} → ${res.statusCode}`));
-    bedienen(req, res, k).catch((e: unknown) => {
+    const abbruch = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) abbruch.abort();
+    });
+    mitAbbruch(abbruch.signal, () => bedienen(req, res, k)).catch((e: unknown) => {
+      if (abbruch.signal.aborted) {
+        o.protokoll?.(`${k.methode} ${k.pfad} → abgebrochen (Client getrennt)`);
+        res.destroy();
+        return;
+      }
       try {
         fehlerBeantworten(req, res, k, e);
       } catch {
@@ -284,11 +337,25 @@ export async function referenzserverStarten(o: ReferenzserverOptionen): Promise<
     port,
     datenOrdner: speicher.ordner,
     mandantOrdner: (mandant) => mandantPfad(speicher.ordner, mandant),
+    datenbank: db.art,
+    async datensatz(mandant, art, schluessel) {
+      const s = await mandantSpeicher(mandant);
+      const lesen: Record<Datensatzart, () => Promise<unknown>> = {
+        fahrzeuge: () => akteLaden(s, schluessel),
+        untersuchungen: () => untersuchungLaden(s, schluessel).catch(() => undefined),
+        aufnahmen: () => aufnahmeFinden(s, schluessel),
+        befunde: () => befundFinden(s, schluessel),
+        vorschlaege: () => vorschlagFinden(s, schluessel),
+      };
+      return lesen[art]();
+    },
     stoerungen,
-    stoppen: () =>
-      new Promise<void>((ok) => {
+    async stoppen() {
+      await new Promise<void>((ok) => {
         server.closeAllConnections();
         server.close(() => ok());
-      }),
+      });
+      await db.schliessen();
+    },
   };
 }

@@ -1,11 +1,12 @@
-// What the server keeps: JSON records and files below one data folder.
-// Every name that becomes part of a path passes the plain-name check here,
-// whatever the caller already checked.
+// What the server keeps of one client: its records in the database, its media (parts,
+// finished files, protocols, suggestion images) in a folder named by them. Every name that
+// becomes part of a path passes the plain-name check here, whatever the caller already checked.
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { nacheinander } from '../src/store/listenDatei';
+import { abbruchPruefen } from './abbruch';
+import type { Datenbank } from './datenbank';
 
 const SICHERER_NAME = /^[A-Za-z0-9._-]{1,128}$/;
 
@@ -16,24 +17,33 @@ export function sichererName(wert: unknown): wert is string {
 
 export interface Speicher {
   ordner: string;
-  /** Absolute path of plain names below the data folder; throws on any other name. */
+  /** The client's key in every table. */
+  mandant: string;
+  db: Datenbank;
+  /** Absolute path of plain names below the client's folder; throws on any other name. */
   pfad(...namen: string[]): string;
-  lesen<T>(...namen: string[]): Promise<T | undefined>;
-  schreiben(wert: unknown, ...namen: string[]): Promise<void>;
-  /** Every JSON record in a folder (`datei` names the record file inside sub-folders). */
-  alle<T>(ordner: string | string[], datei?: string): Promise<T[]>;
-  /** Runs read-modify-write jobs of one record one after another. */
+  /** Runs read-modify-write jobs of one record one after another, in every process. */
   nacheinander<T>(schluessel: string, arbeit: () => Promise<T>): Promise<T>;
   /** A fresh temporary file name in the folder "eingang" (same disk as the data). */
   tempDatei(): Promise<string>;
 }
 
-export async function speicherOeffnen(ordner: string): Promise<Speicher> {
+export async function speicherOeffnen(
+  ordner: string,
+  db: Datenbank,
+  mandant: string,
+): Promise<Speicher> {
   const wurzel = path.resolve(ordner);
-  await fs.mkdir(path.join(wurzel, 'eingang'), { recursive: true });
-  // Leftovers of uploads cut off by a crash or a stop.
-  for (const name of await fs.readdir(path.join(wurzel, 'eingang'))) {
-    await fs.rm(path.join(wurzel, 'eingang', name), { force: true, recursive: true });
+  const eingang = path.join(wurzel, 'eingang');
+  await fs.mkdir(eingang, { recursive: true });
+  // Leftovers of uploads cut off by a crash or a stop. Beside other processes on the same
+  // media folder only those older than any request may last: theirs are still being written.
+  const vor = db.art === 'postgres' ? Date.now() - 30 * 60_000 : Infinity;
+  for (const name of await fs.readdir(eingang)) {
+    const st = await fs.stat(path.join(eingang, name)).catch(() => undefined);
+    if (st && st.mtimeMs < vor) {
+      await fs.rm(path.join(eingang, name), { force: true, recursive: true });
+    }
   }
 
   const pfad = (...namen: string[]) => {
@@ -44,54 +54,19 @@ export async function speicherOeffnen(ordner: string): Promise<Speicher> {
     return path.join(wurzel, ...namen);
   };
 
-  async function lesen<T>(...namen: string[]): Promise<T | undefined> {
-    try {
-      return JSON.parse(await fs.readFile(pfad(...namen), 'utf8')) as T;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw e;
-    }
-  }
-
-  async function schreiben(wert: unknown, ...namen: string[]): Promise<void> {
-    const ziel = pfad(...namen);
-    await fs.mkdir(path.dirname(ziel), { recursive: true });
-    const tmp = `${ziel}.${randomUUID()}.tmp`;
-    try {
-      await fs.writeFile(tmp, JSON.stringify(wert));
-      await fs.rename(tmp, ziel);
-    } catch (e) {
-      await fs.rm(tmp, { force: true });
-      throw e;
-    }
-  }
-
-  async function alle<T>(ordner: string | string[], datei?: string): Promise<T[]> {
-    const oben = typeof ordner === 'string' ? [ordner] : ordner;
-    let namen: string[];
-    try {
-      namen = (await fs.readdir(pfad(...oben))).sort();
-    } catch {
-      return []; // no record of this kind yet
-    }
-    const aus: T[] = [];
-    for (const name of namen) {
-      if (!sichererName(name)) continue;
-      if (datei === undefined && !name.endsWith('.json')) continue;
-      const wert = datei ? await lesen<T>(...oben, name, datei) : await lesen<T>(...oben, name);
-      if (wert !== undefined) aus.push(wert);
-    }
-    return aus;
-  }
-
   return {
     ordner: wurzel,
+    mandant,
+    db,
     pfad,
-    lesen,
-    schreiben,
-    alle,
-    nacheinander: (schluessel, arbeit) =>
-      nacheinander(`referenzserver:${wurzel}:${schluessel}`, arbeit),
+    // A request whose client has gone neither waits for the lock nor starts its job.
+    nacheinander: (schluessel, arbeit) => {
+      abbruchPruefen();
+      return db.sperre(`${mandant}:${schluessel}`, async () => {
+        abbruchPruefen();
+        return arbeit();
+      });
+    },
     async tempDatei() {
       return path.join(wurzel, 'eingang', `${randomUUID()}.tmp`);
     },

@@ -21,6 +21,9 @@ Optionen:
   --host <Adresse>          Adresse, auf der er lauscht (Standard 127.0.0.1)
   --daten <Ordner>          Datenordner, übersteht jeden Neustart
                             (Standard ${DATEN_STANDARD})
+  --datenbank <Adresse>     PostgreSQL-Server für die Datensätze (postgres://…); ohne sie
+                            liegen sie in PGlite im Datenordner. Auch aus der
+                            Umgebungsvariable REFERENZSERVER_DATENBANK
   --entwicklung             Entwicklungsrouten /_entwicklung/… (Störungen, Vorschläge)
   --demo                    jeder vollständige Rundgang bekommt einen Demo-Vorschlag
   --update-ordner <Ordner>  Ordner mit version.json und dem Paket, das sie nennt
@@ -39,6 +42,7 @@ const OPTIONEN = {
   port: { type: 'string' },
   daten: { type: 'string' },
   host: { type: 'string' },
+  datenbank: { type: 'string' },
   entwicklung: { type: 'boolean' },
   demo: { type: 'boolean' },
   'update-ordner': { type: 'string' },
@@ -48,6 +52,16 @@ const OPTIONEN = {
   mandant: { type: 'string' },
   leise: { type: 'boolean' },
 } as const;
+
+/** Host and database of a PostgreSQL address, without user or password. */
+function datenbankOrt(adresse: string): string {
+  try {
+    const u = new URL(adresse);
+    return `${u.host || u.searchParams.get('host') || 'localhost'}${u.pathname}`;
+  } catch {
+    return 'der angegebenen Adresse';
+  }
+}
 
 async function main(): Promise<number> {
   const aufruf = aufrufLesen(process.argv.slice(2), OPTIONEN);
@@ -95,10 +109,15 @@ async function main(): Promise<number> {
   // Besides the stored ones, a token may come from the environment (never from the command line).
   const umgebung = process.env.REFERENZSERVER_TOKEN;
   if (umgebung) console.log('Zusätzlich gilt der Zugangstoken aus REFERENZSERVER_TOKEN.');
+  const datenbank = text('datenbank', process.env.REFERENZSERVER_DATENBANK ?? '');
+  if (datenbank && !/^postgres(ql)?:\/\//.test(datenbank)) {
+    throw new Aufruffehler('--datenbank erwartet eine Adresse postgres://…');
+  }
   let server;
   try {
     server = await referenzserverStarten({
       datenOrdner: daten,
+      datenbank: datenbank || undefined,
       port,
       host,
       zugangsDatei,
@@ -113,6 +132,12 @@ async function main(): Promise<number> {
   } catch (e) {
     throw lauschFehler(e, host, port);
   }
+  // The address may carry a password: only where the records lie is shown.
+  console.log(
+    datenbank
+      ? `Datensätze in PostgreSQL auf ${datenbankOrt(datenbank)}`
+      : `Datensätze in PGlite unter ${path.join(daten, 'datenbank')}`,
+  );
   console.log(`Referenzserver läuft auf ${server.url} (Daten: ${daten})`);
   if (w.entwicklung) console.log('Entwicklungsrouten eingeschaltet (/_entwicklung/…)');
   const laufend = server;

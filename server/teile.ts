@@ -8,12 +8,17 @@
 //
 // Folder of one file: "zusammen" (parts 0..k-1 back to back), "stand.json" (split and
 // part lengths of "zusammen") and "{teile}-{teil}" for each part that came early.
+//
+// Several processes may share the media folder: every write to a file's folder happens
+// under its write lock (`Schreibsperre`), and what this process keeps in memory counts only
+// while "stand.json" still carries the `fassung` this process wrote last.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { abbruchPruefen, abbruchSignal } from './abbruch';
 import { HttpFehler } from './anfrage';
 import { zaehlerMitDigest } from './empfang';
 
@@ -26,7 +31,23 @@ interface Stand {
   /** Fresh for every new "zusammen", so a digest kept in memory never fits another file. */
   kennung: string;
   laengen: number[];
+  /** Fresh for every write of the state: another process's write shows as another one. */
+  fassung?: string;
 }
+
+/** Who may write into a file's folder, across processes on the same media folder. */
+export interface Schreibsperre {
+  /** Takes the file at once; undefined when another process holds it. Gives the release. */
+  versuchen(ordner: string): Promise<(() => Promise<void>) | undefined>;
+  /** Runs `arbeit` holding the file, waiting for another process to let go. */
+  halten<T>(ordner: string, arbeit: () => Promise<T>): Promise<T>;
+}
+
+/** One process alone on its media folder: the claims in memory are all it takes. */
+export const EINZELN: Schreibsperre = {
+  versuchen: async () => async () => undefined,
+  halten: (_ordner, arbeit) => arbeit(),
+};
 
 export type Teilergebnis =
   | { ganz: false; teileVorhanden: number[] }
@@ -56,6 +77,8 @@ interface Strom extends Teilstrom {
   bytes: number;
   /** Every write of this part, one after another; a pushed-aside part writes nothing more. */
   kette: Promise<unknown>;
+  /** Lets go of the file's write lock (once). */
+  freigeben(): Promise<void>;
 }
 
 const beiseite = (s: Strom) =>
@@ -72,7 +95,7 @@ const SAMMELN = 1 << 20;
  * The part store of one server: it keeps the running digests, which die with it and are
  * recomputed from disk by the next one.
  */
-export function teileAblage() {
+export function teileAblage(sperre: Schreibsperre = EINZELN) {
   const digeste = new Map<string, Digest>();
   /** The part written in place per file, at most one. */
   const stroeme = new Map<string, Strom>();
@@ -96,6 +119,7 @@ export function teileAblage() {
     if (!s) return;
     stroeme.delete(ordner);
     await s.kette.catch(() => undefined);
+    await s.freigeben();
   }
 
   const summe = (l: number[]) => l.reduce((a, b) => a + b, 0);
@@ -103,7 +127,11 @@ export function teileAblage() {
   /** The digest in memory, when it belongs to this state of "zusammen". */
   function imTakt(ordner: string, stand: Stand): Digest | undefined {
     const im = digeste.get(ordner);
-    return im?.kennung === stand.kennung && im.laenge === summe(stand.laengen) ? im : undefined;
+    return im?.kennung === stand.kennung &&
+      im.stand.fassung === stand.fassung &&
+      im.laenge === summe(stand.laengen)
+      ? im
+      : undefined;
   }
 
   async function standLesen(ordner: string): Promise<Stand | undefined> {
@@ -115,6 +143,7 @@ export function teileAblage() {
   }
 
   async function standSchreiben(ordner: string, stand: Stand): Promise<void> {
+    stand.fassung = randomUUID();
     const tmp = `${ordner}/${STAND}.${randomUUID()}.tmp`;
     await fs.writeFile(tmp, JSON.stringify(stand));
     await fs.rename(tmp, `${ordner}/${STAND}`);
@@ -195,6 +224,7 @@ export function teileAblage() {
     const hash = createHash('sha256');
     if (laenge > 0) {
       for await (const stueck of createReadStream(datei, { ...LESEN, end: laenge - 1 })) {
+        abbruchPruefen();
         hash.update(stueck as Buffer);
       }
     }
@@ -225,7 +255,14 @@ export function teileAblage() {
     // What a part written in place left beyond the recorded length does not count.
     await kuerzen(datei, stamm.laenge);
     try {
-      await pipeline(quelle, zaehler.strom, createWriteStream(datei, { flags: 'a' }));
+      // A part whose client has gone is not written on; it was never recorded.
+      const signal = abbruchSignal();
+      await pipeline(
+        quelle,
+        zaehler.strom,
+        createWriteStream(datei, { flags: 'a' }),
+        ...(signal ? [{ signal }] : []),
+      );
     } catch (e) {
       await fs.truncate(datei, stamm.laenge).catch(() => undefined);
       throw e;
@@ -317,27 +354,38 @@ export function teileAblage() {
         return unvollstaendig(ordner);
       }
       await abloesen(ordner);
-      await fs.mkdir(ordner, { recursive: true });
-      let stand = await standPruefen(ordner);
-      // A file split differently before: the old parts do not fit these.
-      if (stand && stand.teile !== teile) {
-        await standVerwerfen(ordner);
-        stand = undefined;
-      }
-      for (const f of await fruehe(ordner)) {
-        if (f.teile !== teile) await fs.rm(`${ordner}/${f.teile}-${f.teil}`, { force: true });
-      }
-      stand ??= { teile, kennung: randomUUID(), laengen: [] };
-      const k = stand.laengen.length;
-      if (teil === k) {
-        await anhaengen(ordner, stand, koerper(), grenze);
-      } else {
-        const { datei } = await empfangen();
-        if (teil < k) await ersetzen(ordner, stand, teil, datei);
-        else await fs.rename(datei, `${ordner}/${teile}-${teil}`);
-      }
-      return fortsetzen(ordner, stand);
+      return sperre.halten(ordner, () => ablegen(ordner, teil, teile, koerper, grenze, empfangen));
     });
+  }
+
+  async function ablegen(
+    ordner: string,
+    teil: number,
+    teile: number,
+    koerper: () => Readable,
+    grenze: number,
+    empfangen: () => Promise<{ datei: string }>,
+  ): Promise<Teilergebnis> {
+    await fs.mkdir(ordner, { recursive: true });
+    let stand = await standPruefen(ordner);
+    // A file split differently before: the old parts do not fit these.
+    if (stand && stand.teile !== teile) {
+      await standVerwerfen(ordner);
+      stand = undefined;
+    }
+    for (const f of await fruehe(ordner)) {
+      if (f.teile !== teile) await fs.rm(`${ordner}/${f.teile}-${f.teil}`, { force: true });
+    }
+    stand ??= { teile, kennung: randomUUID(), laengen: [] };
+    const k = stand.laengen.length;
+    if (teil === k) {
+      await anhaengen(ordner, stand, koerper(), grenze);
+    } else {
+      const { datei } = await empfangen();
+      if (teil < k) await ersetzen(ordner, stand, teil, datei);
+      else await fs.rename(datei, `${ordner}/${teile}-${teil}`);
+    }
+    return fortsetzen(ordner, stand);
   }
 
   /** After a part was recorded: the early ones that now follow, and the whole file once complete. */
@@ -356,14 +404,16 @@ export function teileAblage() {
   /**
    * Claims the next part in order for writing in place, when the file's state is known in
    * memory and nothing else works on it; otherwise (undefined) the part takes the way of
-   * `teilAblegen`. Decided at once, so no other request slips in between.
+   * `teilAblegen`. Claimed at once in memory, so no other request of this process slips in
+   * between; then the file's write lock is tried, and the state on disk must still be the
+   * one in memory (no other process wrote meanwhile).
    */
-  function teilStroemen(
+  async function teilStroemen(
     ordner: string,
     teil: number,
     teile: number,
     laenge: number,
-  ): Teilstrom | undefined {
+  ): Promise<Teilstrom | undefined> {
     const im = digeste.get(ordner);
     if (!im || im.stand.teile !== teile || im.stand.laengen.length !== teil || teil === 0) {
       return undefined;
@@ -378,9 +428,26 @@ export function teileAblage() {
       hash: im.hash.copy(),
       bytes: 0,
       kette: Promise.resolve(),
+      freigeben: async () => undefined,
       empfangen: (koerper) => inPlatz(strom, koerper, laenge),
     };
     stroeme.set(ordner, strom);
+    const los = async () => {
+      if (stroeme.get(ordner) === strom) stroeme.delete(ordner);
+    };
+    const frei = await sperre.versuchen(ordner).catch(() => undefined);
+    if (!frei) {
+      await los();
+      return undefined;
+    }
+    let einmal: Promise<void> | undefined;
+    strom.freigeben = () => (einmal ??= frei());
+    const aufPlatte = await standLesen(ordner);
+    if (stroeme.get(ordner) !== strom || aufPlatte?.fassung !== im.stand.fassung) {
+      await los();
+      await strom.freigeben();
+      return undefined;
+    }
     return strom;
   }
 
@@ -440,6 +507,7 @@ export function teileAblage() {
     } finally {
       await strom.kette.catch(() => undefined);
       await handle?.close().catch(() => undefined);
+      await strom.freigeben();
     }
   }
 
@@ -447,35 +515,40 @@ export function teileAblage() {
   async function stromUebernehmen(t: Teilstrom): Promise<Teilergebnis> {
     const strom = t as Strom;
     const { ordner } = strom;
-    return gesperrt(ordner, async () => {
-      const im = digeste.get(ordner);
-      if (
-        stroeme.get(ordner) !== strom ||
-        im?.kennung !== strom.kennung ||
-        im.laenge !== strom.basis ||
-        im.stand.laengen.length !== strom.teil
-      ) {
-        if (stroeme.get(ordner) === strom) stroeme.delete(ordner);
-        throw beiseite(strom);
-      }
-      const stand = im.stand;
-      stand.laengen.push(strom.bytes);
-      try {
-        await standSchreiben(ordner, stand);
-      } catch (e) {
-        stand.laengen.pop();
-        throw e;
-      } finally {
-        stroeme.delete(ordner);
-      }
-      digeste.set(ordner, {
-        kennung: stand.kennung,
-        laenge: strom.basis + strom.bytes,
-        hash: strom.hash,
-        stand,
-      });
-      return fortsetzen(ordner, stand);
+    return gesperrt(ordner, () => sperre.halten(ordner, () => uebernehmen(strom)));
+  }
+
+  async function uebernehmen(strom: Strom): Promise<Teilergebnis> {
+    const { ordner } = strom;
+    const im = digeste.get(ordner);
+    const aufPlatte = await standLesen(ordner);
+    if (
+      aufPlatte?.fassung !== im?.stand.fassung ||
+      stroeme.get(ordner) !== strom ||
+      im?.kennung !== strom.kennung ||
+      im.laenge !== strom.basis ||
+      im.stand.laengen.length !== strom.teil
+    ) {
+      if (stroeme.get(ordner) === strom) stroeme.delete(ordner);
+      throw beiseite(strom);
+    }
+    const stand = im.stand;
+    stand.laengen.push(strom.bytes);
+    try {
+      await standSchreiben(ordner, stand);
+    } catch (e) {
+      stand.laengen.pop();
+      throw e;
+    } finally {
+      stroeme.delete(ordner);
+    }
+    digeste.set(ordner, {
+      kennung: stand.kennung,
+      laenge: strom.basis + strom.bytes,
+      hash: strom.hash,
+      stand,
     });
+    return fortsetzen(ordner, stand);
   }
 
   /** Forgets a file's parts and the digest kept for them. */
@@ -483,7 +556,7 @@ export function teileAblage() {
     await gesperrt(ordner, async () => {
       await abloesen(ordner);
       digeste.delete(ordner);
-      await fs.rm(ordner, { force: true, recursive: true });
+      await sperre.halten(ordner, () => fs.rm(ordner, { force: true, recursive: true }));
     });
   }
 

@@ -5,6 +5,7 @@ import { HttpFehler, jsonKoerper, jsonSenden } from './anfrage';
 import {
   type Notiz,
   type Untersuchung,
+  akteNachId,
   aufnahmenDerUntersuchung,
   jetzt,
   notizAntwort,
@@ -13,6 +14,7 @@ import {
   untersuchungAendern,
   untersuchungAntwort,
   untersuchungLaden,
+  untersuchungSpeichern,
   uebertragung,
 } from './daten';
 import { einerVon, kennung, nurFelder, pfadKennung, pflichtText, text, zahl, zeit } from './felder';
@@ -35,8 +37,7 @@ export const untersuchungRouten: Route[] = [
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
       nurFelder(b, ['fahrzeug_id', 'profil', 'anlass', 'ort', 'kilometerstand']);
       const fahrzeugId = kennung(b, 'fahrzeug_id');
-      const akten = await d.speicher.alle<{ id: string; fin: string }>('fahrzeuge');
-      const akte = akten.find((a) => a.id === fahrzeugId);
+      const akte = await akteNachId(d.speicher, fahrzeugId);
       if (!akte) throw new HttpFehler(404, `Fahrzeugakte ${fahrzeugId} unbekannt`);
       const u: Untersuchung = {
         id: randomUUID(),
@@ -53,7 +54,7 @@ export const untersuchungRouten: Route[] = [
         verworfen: [],
         freigabe: null,
       };
-      await d.speicher.schreiben(u, 'untersuchungen', `${u.id}.json`);
+      await untersuchungSpeichern(d.speicher, u);
       jsonSenden(k, 201, { untersuchung: untersuchungAntwort(u) });
     },
   },

@@ -12,7 +12,11 @@ import {
   aufnahmeLaden,
   jetzt,
   untersuchungLaden,
+  befundSpeichern,
+  vorschlaegeDerUntersuchung,
   vorschlagAntwort,
+  vorschlagFinden,
+  vorschlagSpeichern,
 } from './daten';
 import {
   einerVon,
@@ -33,7 +37,7 @@ const ENTSCHEIDUNGEN = ['bestaetigt', 'geaendert', 'verworfen'] as const;
 const SEITEN = ['front', 'links', 'rechts', 'heck', 'dach'] as const;
 
 async function vorschlagLaden(d: Dienste, id: string): Promise<Vorschlag> {
-  const v = await d.speicher.lesen<Vorschlag>('vorschlaege', `${id}.json`);
+  const v = await vorschlagFinden(d.speicher, id);
   if (!v) throw new HttpFehler(404, `Vorschlag ${id} unbekannt`);
   return v;
 }
@@ -94,7 +98,7 @@ export async function vorschlagAnlegen(
     entscheidung_koerper: null,
     befund_id: null,
   };
-  await d.speicher.schreiben(vorschlag, 'vorschlaege', `${id}.json`);
+  await vorschlagSpeichern(d.speicher, vorschlag);
   return vorschlag;
 }
 
@@ -127,10 +131,7 @@ export const vorschlagRouten: Route[] = [
     muster: '/api/vorschlaege/untersuchung/:id',
     async behandeln(k, d) {
       const u = await untersuchungLaden(d.speicher, pfadKennung(k.params.id, 'Untersuchung'));
-      const alle = await d.speicher.alle<Vorschlag>('vorschlaege');
-      const eigene = alle
-        .filter((v) => v.untersuchung_id === u.id)
-        .sort((a, b) => a.erstellt_am.localeCompare(b.erstellt_am));
+      const eigene = await vorschlaegeDerUntersuchung(d.speicher, u.id);
       jsonSenden(k, 200, { vorschlaege: eigene.map(vorschlagAntwort) });
     },
   },
@@ -196,11 +197,11 @@ export const vorschlagRouten: Route[] = [
             ausschnitt: v.ausschnitt ?? null,
             vorschlag_id: v.id,
           };
-          await d.speicher.schreiben(f, 'befunde', `${f.id}.json`);
+          await befundSpeichern(d.speicher, f);
           v.befund_id = f.id;
           nachtraege.push({ art: 'befund', aktion: 'neu', id: f.id, inhalt: befundInhalt(f) });
         }
-        await d.speicher.schreiben(v, 'vorschlaege', `${id}.json`);
+        await vorschlagSpeichern(d.speicher, v);
         await nachtragEintragen(d.speicher, v.untersuchung_id, ...nachtraege);
         return v;
       });

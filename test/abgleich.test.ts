@@ -27,7 +27,8 @@ import { notizAendern, notizAnlegen, notizenLaden } from '../src/store/notizen';
 import { aufnahmeErzeugen, FIN, untersuchungAnlegen, type Erzeugt } from './aufnahmeFabrik';
 import { mitschnittStarten } from './mitschnitt';
 import { testPlattform } from './plattform';
-import { serverAnfrage, testServerStarten, type TestServer } from './server';
+import type { Datensatzart } from '../server/referenzserver';
+import { TEST_IDENTITAET, serverAnfrage, testServerStarten, type TestServer } from './server';
 
 const MIB = 1024 * 1024;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -79,8 +80,8 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     ({ untersuchungId } = await untersuchungAnlegen(srv.url, srv.token));
   });
 
-  const serverJson = <T>(...namen: string[]): T =>
-    JSON.parse(fs.readFileSync(path.join(srv.mandantOrdner, ...namen), 'utf8')) as T;
+  const datensatz = async <T>(art: Datensatzart, id: string) =>
+    (await srv.server.datensatz(TEST_IDENTITAET.mandant.name, art, id)) as T;
   const serverDatei = (id: string, dateiId: string) =>
     fs.readFileSync(path.join(srv.mandantOrdner, 'aufnahmen', id, 'dateien', dateiId));
   function dateienGleich(e: Erzeugt) {
@@ -214,9 +215,9 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     ]);
 
     // The server holds everything, byte for byte.
-    const u = serverJson<{ verworfen: { id: string; grund: string }[] }>(
+    const u = await datensatz<{ verworfen: { id: string; grund: string }[] }>(
       'untersuchungen',
-      `${untersuchungId}.json`,
+      untersuchungId,
     );
     const { notizen } = (
       await serverAnfrage(srv, 'GET', `/api/untersuchungen/${untersuchungId}/aufnahmen`)
@@ -232,19 +233,17 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
       [getippt.id, 'Reifen neu', null, null, null, null],
       [diktiert.id, 'Kratzer an der Tür', 'kratzer an der tür', 12_000, 'links', r1.aufnahme.id],
     ]);
-    const sb = (id: string) => serverJson<Record<string, unknown>>('befunde', `${id}.json`);
-    expect(sb(geaendert.id).schwere).toBe('schwer');
-    expect(fs.existsSync(path.join(srv.mandantOrdner, 'befunde', `${geloescht.id}.json`))).toBe(
-      false,
-    );
-    expect(sb(neu.id).schadenobjekt).toEqual({
+    const sb = (id: string) => datensatz<Record<string, unknown> | undefined>('befunde', id);
+    expect((await sb(geaendert.id))!.schwere).toBe('schwer');
+    expect(await sb(geloescht.id)).toBeUndefined();
+    expect((await sb(neu.id))!.schadenobjekt).toEqual({
       id: neu.schadenobjektId,
       bauteil: 'heckklappe',
       seite: 'links',
       position: {},
       schadenart: 'kratzer',
     });
-    expect(sb(mitFoto.id).detailaufnahme_id).toBeNull();
+    expect((await sb(mitFoto.id))!.detailaufnahme_id).toBeNull();
     expect(await api.vorschlaegeDerUntersuchung(untersuchungId)).toMatchObject({
       vorschlaege: [
         { id: v1, entscheidung: 'verworfen' },
@@ -274,7 +273,7 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     zeilen.length = 0;
     expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
     expect(zeilen).toEqual([`PATCH /api/befunde/${mitFoto.id} → 200`]);
-    expect(sb(mitFoto.id).detailaufnahme_id).toBe(foto.aufnahme.id);
+    expect((await sb(mitFoto.id))!.detailaufnahme_id).toBe(foto.aufnahme.id);
     expect((await befundeLaden(FIN)).find((b) => b.id === mitFoto.id)?.aenderungOffen).toBe(false);
 
     const freigabe = await api.untersuchungFreigeben(untersuchungId);

@@ -1,9 +1,13 @@
 // A reference server for one test: 127.0.0.1, a free port, a fresh data folder,
 // a generated token and the development routes on.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 import { encode } from 'jpeg-js';
+import { Client } from 'pg';
 
 import type { Vorschlag } from '../src/net/api';
 import {
@@ -30,6 +34,62 @@ export const TEST_IDENTITAET = {
   mandant: { name: 'Testmandant GmbH' },
 };
 
+/** A PostgreSQL server for the tests (`postgres://…`, a role that may create databases). */
+export const TEST_POSTGRES = process.env.TOVILAR_TEST_POSTGRES || undefined;
+/**
+ * With "postgres" every test server keeps its records there, each in a database of its own
+ * (CI runs the server suite so a second time); otherwise in PGlite.
+ */
+const AUF_POSTGRES = process.env.TOVILAR_TEST_DATENBANK === 'postgres';
+if (AUF_POSTGRES && !TEST_POSTGRES) {
+  throw new Error('TOVILAR_TEST_DATENBANK=postgres braucht TOVILAR_TEST_POSTGRES (postgres://…)');
+}
+
+// An empty PGlite database made once per machine and user, copied for each fresh data folder.
+const VORLAGE = path.join(os.tmpdir(), `tovilar-pglite-vorlage-${os.userInfo().uid}`);
+
+async function postgresVerwalten<T>(arbeit: (c: Client) => Promise<T>): Promise<T> {
+  const c = new Client({ connectionString: TEST_POSTGRES });
+  await c.connect();
+  try {
+    return await arbeit(c);
+  } finally {
+    await c.end();
+  }
+}
+
+const datenbankName = (datenOrdner: string) =>
+  `tovilar_${createHash('sha256').update(datenOrdner).digest('hex').slice(0, 24)}`;
+
+/**
+ * The test database of a data folder on the PostgreSQL server, made when missing: the same
+ * folder (a restart) finds the same records.
+ */
+export async function testDatenbank(datenOrdner: string): Promise<string> {
+  const name = datenbankName(datenOrdner);
+  await postgresVerwalten(async (c) => {
+    const da = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (!da.rowCount) await c.query(`CREATE DATABASE ${name}`);
+  });
+  const url = new URL(TEST_POSTGRES!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function testDatenbankEntfernen(datenOrdner: string): Promise<void> {
+  if (!TEST_POSTGRES) return;
+  const name = datenbankName(datenOrdner);
+  await postgresVerwalten((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
+/** Where a test server keeps its records: PGlite from the template, or its own PostgreSQL database. */
+export async function testDatenbankOptionen(
+  datenOrdner: string,
+): Promise<Pick<ReferenzserverOptionen, 'datenbank' | 'datenbankVorlage'>> {
+  if (!AUF_POSTGRES) return { datenbankVorlage: VORLAGE };
+  return { datenbank: await testDatenbank(datenOrdner) };
+}
+
 export async function testServerStarten(
   optionen: Partial<ReferenzserverOptionen> = {},
 ): Promise<TestServer> {
@@ -39,6 +99,7 @@ export async function testServerStarten(
     port: 0,
     host: '127.0.0.1',
     entwicklung: true,
+    ...(await testDatenbankOptionen(datenOrdner)),
     ...optionen,
     datenOrdner,
     zugaenge: [{ token, ...TEST_IDENTITAET }, ...(optionen.zugaenge ?? [])],
@@ -51,7 +112,10 @@ export async function testServerStarten(
     server,
     async stoppen(behalten = false) {
       await server.stoppen();
-      if (!behalten) fs.rmSync(datenOrdner, { recursive: true, force: true });
+      if (!behalten) {
+        fs.rmSync(datenOrdner, { recursive: true, force: true });
+        if (AUF_POSTGRES) await testDatenbankEntfernen(datenOrdner);
+      }
     },
   };
 }

@@ -106,7 +106,7 @@ test('BENCH_NUR with a name that is no group measures nothing and lists the grou
     aus: '',
     fehler:
       'Fehler: Unbekannte Gruppe in BENCH_NUR: foo (Gruppen: video, bilder, abdeckung, hash, ' +
-      'tresor, uebertragung, abgleich, browser) (Hilfe: npm run bench -- --help)\n',
+      'tresor, uebertragung, abgleich, browser, server) (Hilfe: npm run bench -- --help)\n',
   });
 });
 

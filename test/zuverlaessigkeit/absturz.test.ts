@@ -277,13 +277,11 @@ test('a run killed at random points sends every finding and note once and loses 
     expect((await befundeLaden(FIN)).filter((b) => !b.gemeldet || b.aenderungOffen)).toEqual([]);
     expect((await notizenLaden(FIN)).filter((n) => !n.gemeldet || n.aenderungOffen)).toEqual([]);
     // The server: each one stored once, with its own content, notes in their order.
-    const befunde = fs
-      .readdirSync(path.join(srv.mandantOrdner, 'befunde'))
-      .map(
-        (n) =>
-          (jsonLesen(path.join(srv.mandantOrdner, 'befunde', n)) as { bemerkung: string })
-            .bemerkung,
-      )
+    const befunde = (
+      (await serverAnfrage(srv, 'GET', `/api/befunde/untersuchung/${untersuchungId}`)).json
+        .befunde as { bemerkung: string }[]
+    )
+      .map((b) => b.bemerkung)
       .sort();
     expect(befunde).toEqual(Array.from({ length: ANZAHL }, (_x, i) => `Befund ${i + 1}`).sort());
     const antwort = await serverAnfrage(

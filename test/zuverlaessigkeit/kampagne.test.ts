@@ -28,7 +28,7 @@ import { type Referenzserver, referenzserverStarten } from '../../server/referen
 import { tokenErzeugen } from '../../server/zugang';
 import { FIN, aufnahmeErzeugen, type Erzeugt, untersuchungAnlegen } from '../aufnahmeFabrik';
 import { testPlattform, tempOrdner } from '../plattform';
-import { serverAnfrage, TEST_IDENTITAET } from '../server';
+import { serverAnfrage, TEST_IDENTITAET, testDatenbankOptionen } from '../server';
 import { alleDateien, dateienMitGeheimnis, kennzahlen, schlafen } from './hilfen';
 
 const MIB = 1024 * 1024;
@@ -69,6 +69,7 @@ class Strecke {
       entwicklung: true,
       zugaenge: [{ token: this.token, ...TEST_IDENTITAET }],
       protokoll: (z) => this.protokoll.push(z),
+      ...(await testDatenbankOptionen(this.datenOrdner)),
     });
     this.port = this.server.port;
     if (!this.proxy) await this.proxyStarten();
@@ -354,9 +355,11 @@ test('nothing is lost or doubled through a campaign of faults', async () => {
       expect(stand.notizen.find((x) => x.id === n.id)!.text).toBe(n.text);
       posten++;
     }
-    const untersuchung = JSON.parse(
-      fs.readFileSync(path.join(strecke.mandantOrdner(), 'untersuchungen', `${u}.json`), 'utf8'),
-    ) as { verworfen: { id: string }[] };
+    const untersuchung = (await strecke.server!.datensatz(
+      TEST_IDENTITAET.mandant.name,
+      'untersuchungen',
+      u,
+    )) as { verworfen: { id: string }[] };
     expect(untersuchung.verworfen.map((v) => v.id).sort()).toEqual(
       (await verworfeneLaden(FIN)).map((v) => v.id).sort(),
     );

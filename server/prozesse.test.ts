@@ -1,0 +1,196 @@
+// Two server processes on one PostgreSQL and one media folder serve the same phone: the
+// requests of one recording spread over both, as a load balancer would.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { tempOrdner } from '../test/plattform';
+import {
+  TEST_POSTGRES,
+  serverAnfrage,
+  testDatenbank,
+  testDatenbankEntfernen,
+  testUntersuchungAnlegen,
+} from '../test/server';
+import { tokenErzeugen } from './zugang';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+if (!TEST_POSTGRES && process.env.CI) {
+  throw new Error('In CI muss TOVILAR_TEST_POSTGRES auf einen PostgreSQL-Server zeigen.');
+}
+if (!TEST_POSTGRES) {
+  console.warn(
+    'Zwei Serverprozesse auf einer Datenbank: übersprungen, TOVILAR_TEST_POSTGRES fehlt ' +
+      '(eval "$(bash scripts/postgres.sh starten)")',
+  );
+}
+const mitPostgres = TEST_POSTGRES ? describe : describe.skip;
+
+function prozessStarten(env: Record<string, string>) {
+  const kind = spawn(
+    process.execPath,
+    ['--import', require.resolve('tsx'), path.join(__dirname, '..', 'test', 'serverProzess.ts')],
+    { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const url = new Promise<string>((ok, fehler) => {
+    let aus = '';
+    let err = '';
+    kind.stdout!.on('data', (d: Buffer) => {
+      aus += d.toString();
+      const m = /URL (\S+)/.exec(aus);
+      if (m) ok(m[1]!);
+    });
+    kind.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    kind.on('exit', (code) => fehler(new Error(`Serverprozess endete (${code}): ${err}`)));
+  });
+  return { kind, url };
+}
+
+mitPostgres('two server processes on one PostgreSQL', () => {
+  const daten = tempOrdner('zwei-prozesse');
+  const token = tokenErzeugen();
+  const kinder: ChildProcess[] = [];
+  let a: { url: string; token: string };
+  let b: { url: string; token: string };
+  beforeAll(async () => {
+    const env = {
+      TOVILAR_PROZESS_DATEN: daten,
+      TOVILAR_PROZESS_DATENBANK: await testDatenbank(daten),
+      TOVILAR_PROZESS_TOKEN: token,
+    };
+    // The second one starts while the first applies the migrations.
+    const [p, q] = [prozessStarten(env), prozessStarten(env)];
+    kinder.push(p.kind, q.kind);
+    a = { url: await p.url, token };
+    b = { url: await q.url, token };
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(
+      kinder.map(
+        (k) =>
+          new Promise<void>((ok) => {
+            if (k.exitCode !== null) return ok();
+            k.once('exit', () => ok());
+            k.kill('SIGTERM');
+          }),
+      ),
+    );
+    await testDatenbankEntfernen(daten);
+    fs.rmSync(daten, { recursive: true, force: true });
+  });
+
+  it('one vehicle file, parts spread over both, completion, release and the protocol hold', async () => {
+    const fin = 'WVWZZZ1JZXW000042';
+    // Both open the same new FIN at once: one file.
+    const [x, y] = await Promise.all(
+      [a, b].map((s) => serverAnfrage(s, 'POST', '/api/fahrzeuge/oeffnen', { koerper: { fin } })),
+    );
+    expect(x!.json.akte.id).toBe(y!.json.akte.id);
+    const { untersuchungId } = await testUntersuchungAnlegen(b, fin);
+
+    const video = randomBytes(6 << 20);
+    const id = randomUUID();
+    const anmeldung = {
+      aufnahme: {
+        id,
+        untersuchung_id: untersuchungId,
+        art: 'rundgang',
+        geraet_id: 'g',
+        begonnen_am: '2026-03-05T08:05:00.000Z',
+        beendet_am: '2026-03-05T08:06:00.000Z',
+        dauer_ms: 60000,
+        breite: 1920,
+        hoehe: 1080,
+        bauteil: null,
+        seite: null,
+        qualitaet: { brauchbar: true },
+      },
+      segmente: [
+        {
+          id: `${id}-1`,
+          folge: 1,
+          art: 'video',
+          bytes: video.length,
+          sha256: sha(video),
+          wanduhr: '2026-03-05T08:05:00.000Z',
+          sensorik: {},
+          seite: null,
+        },
+      ],
+      einzelbilder: [],
+      nachweise: [],
+    };
+    expect((await serverAnfrage(a, 'POST', '/api/aufnahmen', { koerper: anmeldung })).status).toBe(
+      201,
+    );
+    // Six parts, each sent to both processes at once (a retry that went elsewhere), then
+    // again until the file is there: as a phone does after a 409.
+    const url = `/api/aufnahmen/${id}/segmente/${id}-1/datei`;
+    const teil = (i: number) => video.subarray(i << 20, (i + 1) << 20);
+    const senden = (s: typeof a, i: number) =>
+      serverAnfrage(s, 'PUT', `${url}?teil=${i}&teile=6`, { koerper: teil(i) });
+    for (let i = 0; i < 6; i++) {
+      const r = await Promise.all([senden(a, i), senden(b, i)]);
+      for (const x of r) expect([200, 409]).toContain(x.status);
+    }
+    for (let runde = 0; runde < 20; runde++) {
+      const stand = await serverAnfrage(runde % 2 ? a : b, 'POST', '/api/aufnahmen', {
+        koerper: anmeldung,
+      });
+      const fehlt = stand.json.fehlend as { teile_vorhanden?: number[] }[];
+      if (fehlt.length === 0) break;
+      const da = new Set(fehlt[0]!.teile_vorhanden ?? []);
+      for (let i = 0; i < 6; i++) if (!da.has(i)) await senden(i % 2 ? a : b, i);
+    }
+    const fertig = await serverAnfrage(b, 'POST', `/api/aufnahmen/${id}/abschliessen`, {
+      koerper: {},
+    });
+    expect(fertig.json.aufnahme.uebertragung).toBe('vollstaendig');
+    for (const s of [a, b]) {
+      expect(sha((await serverAnfrage(s, 'GET', url)).bytes)).toBe(sha(video));
+    }
+
+    // Findings through both, the release through one, the protocol from the other.
+    await Promise.all(
+      Array.from({ length: 10 }, (_x, i) =>
+        serverAnfrage(i % 2 ? a : b, 'POST', '/api/befunde', {
+          koerper: {
+            id: `b-${i}`,
+            untersuchung_id: untersuchungId,
+            schadenobjekt: {
+              bauteil: 'tuer_v_l',
+              seite: 'links',
+              position: {},
+              schadenart: 'delle',
+            },
+          },
+        }),
+      ),
+    );
+    const frei = await serverAnfrage(b, 'POST', `/api/untersuchungen/${untersuchungId}/freigeben`, {
+      koerper: {},
+    });
+    expect(frei.status).toBe(200);
+    expect(frei.json.nachweise.aufnahmen[0].dateien[0].stimmt).toBe(true);
+    const protokoll = await serverAnfrage(
+      a,
+      'GET',
+      `/api/untersuchungen/${untersuchungId}/protokoll`,
+    );
+    expect(protokoll.json.befunde).toHaveLength(10);
+    const pdf = await serverAnfrage(
+      a,
+      'GET',
+      `/api/untersuchungen/${untersuchungId}/protokoll.pdf`,
+    );
+    expect(pdf.bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    // Both answer the same about the vehicle.
+    const [p, q] = await Promise.all(
+      [a, b].map((s) => serverAnfrage(s, 'POST', '/api/fahrzeuge/pruefen', { koerper: { fin } })),
+    );
+    expect(p!.json).toEqual(q!.json);
+    expect(p!.json.schaeden_offen).toBe(10);
+  }, 120_000);
+});
