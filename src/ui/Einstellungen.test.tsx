@@ -94,10 +94,10 @@ test('a video quality tap selects and saves it at once', async () => {
   const { nutzer } = await appAn('Einstellungen');
   const uhd = screen.getByTestId('einstellungen.video.2160p');
   const hd = screen.getByTestId('einstellungen.video.1080p');
-  expect(uhd).toBeSelected();
+  expect(uhd).toBeChecked();
   await nutzer.press(hd);
-  expect(hd).toBeSelected();
-  expect(uhd).not.toBeSelected();
+  expect(hd).toBeChecked();
+  expect(uhd).not.toBeChecked();
   await waitFor(async () => expect(await videoQualitaetLesen()).toBe('1080p'));
 });
 
@@ -265,13 +265,13 @@ describe('failures an inspector meets', () => {
     });
     await nutzer.press(screen.getByTestId('einstellungen.video.1080p'));
     await stille();
-    expect(screen.getByTestId('einstellungen.video.1080p')).toBeSelected();
+    expect(screen.getByTestId('einstellungen.video.1080p')).toBeChecked();
     expect(screen.queryByTestId('einstellungen.fehler')).toBeNull();
     await nutzer.press(screen.getByTestId('einstellungen.zurueck'));
     await nutzer.press(await screen.findByTestId('start.zugang.einstellungen'));
     await stille();
-    expect(screen.getByTestId('einstellungen.video.2160p')).toBeSelected();
-    expect(screen.getByTestId('einstellungen.video.1080p')).not.toBeSelected();
+    expect(screen.getByTestId('einstellungen.video.2160p')).toBeChecked();
+    expect(screen.getByTestId('einstellungen.video.1080p')).not.toBeChecked();
   });
 
   test('a failed log deletion still empties the list; the next opening shows what stays', async () => {

@@ -15,6 +15,9 @@ export const FARBE = {
   text: '#1A1A1A',
 } as const;
 
+/** The smallest side of anything a finger taps, gloves included. */
+export const GRIFF = 48;
+
 export const stil = StyleSheet.create({
   seite: { flex: 1, backgroundColor: FARBE.hintergrund },
   inhalt: { padding: 12, paddingBottom: 48 },
@@ -38,6 +41,7 @@ export const stil = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: GRIFF,
     color: FARBE.text,
   },
   eingabeKlein: {
@@ -48,6 +52,7 @@ export const stil = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    minHeight: GRIFF,
     color: FARBE.text,
   },
   knopf: {
@@ -57,6 +62,7 @@ export const stil = StyleSheet.create({
     paddingHorizontal: 16,
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: GRIFF,
     marginTop: 8,
   },
   knopfText: { fontSize: 16, fontWeight: '600', color: FARBE.weiss },
@@ -69,6 +75,7 @@ export const stil = StyleSheet.create({
     paddingHorizontal: 16,
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: GRIFF,
     marginTop: 8,
   },
   knopfZweitText: { fontSize: 16, fontWeight: '600', color: FARBE.blau },

@@ -22,6 +22,7 @@ export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
           <View key={z.id} style={uStil.editor} testID={`${testID}.${z.id}.korrektur`}>
             <TextInput
               testID="akte.korrektur.eingabe"
+              aria-label="Notiz"
               style={[stil.eingabeKlein, { minHeight: 60, textAlignVertical: 'top' }]}
               multiline
               autoFocus
@@ -44,6 +45,8 @@ export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
           <Pressable
             key={z.id}
             testID={`${testID}.${z.id}`}
+            role="button"
+            style={uStil.griff}
             onPress={() => n.korrekturOeffnen({ id: z.id, untersuchungId, text: z.text })}
           >
             <Text style={stil.klein} testID={`${testID}.${z.id}.text`}>
@@ -68,6 +71,7 @@ export function NeueNotiz({ untersuchungId, n }: { untersuchungId: string; n: No
     <View style={uStil.editor} testID="akte.neueNotiz">
       <TextInput
         testID="akte.neueNotiz.eingabe"
+        aria-label="Notiz"
         style={[stil.eingabeKlein, { minHeight: 70, textAlignVertical: 'top' }]}
         multiline
         autoFocus

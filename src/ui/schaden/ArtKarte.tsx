@@ -21,9 +21,12 @@ export function ArtKarte({ form, setzen }: Props) {
   const art = form.schadenart ?? '';
   return (
     <View style={stil.karte} testID="schaden.art">
-      <Text style={stil.ueberschrift}>Schadenart</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Schadenart
+      </Text>
       <Chips
         werte={SCHADENARTEN}
+        name="Schadenart"
         aktiv={form.schadenart}
         onWahl={(schadenart) => setzen({ schadenart })}
         testID="schaden.schadenart"
@@ -31,6 +34,7 @@ export function ArtKarte({ form, setzen }: Props) {
       <Text style={stil.klein}>Größenklasse (größte Ausdehnung)</Text>
       <Chips
         werte={GROESSENKLASSEN}
+        name="Größenklasse"
         aktiv={form.groessenklasse}
         onWahl={(groessenklasse) => setzen({ groessenklasse })}
         testID="schaden.groessenklasse"
@@ -42,6 +46,7 @@ export function ArtKarte({ form, setzen }: Props) {
       <Text style={stil.klein}>Schwere</Text>
       <Chips
         werte={SCHWEREN}
+        name="Schwere"
         aktiv={form.schwere}
         onWahl={(schwere) => setzen({ schwere })}
         testID="schaden.schwere"
@@ -51,6 +56,7 @@ export function ArtKarte({ form, setzen }: Props) {
           <Text style={stil.klein}>Tiefe der Delle</Text>
           <Chips
             werte={TIEFENKLASSEN}
+            name="Tiefe der Delle"
             aktiv={form.tiefenklasse}
             onWahl={(tiefenklasse) => setzen({ tiefenklasse })}
             testID="schaden.tiefenklasse"
@@ -62,6 +68,7 @@ export function ArtKarte({ form, setzen }: Props) {
           <Text style={stil.klein}>Erreichte Schicht</Text>
           <Chips
             werte={KRATZERTIEFEN}
+            name="Erreichte Schicht"
             aktiv={form.kratzertiefe}
             onWahl={(kratzertiefe) => setzen({ kratzertiefe })}
             testID="schaden.kratzertiefe"
@@ -73,6 +80,7 @@ export function ArtKarte({ form, setzen }: Props) {
       </Text>
       <TextInput
         testID="schaden.bemerkung"
+        aria-label="Bemerkung (optional, Diktat über die Tastatur)"
         style={[stil.eingabeKlein, s.bemerkung]}
         value={form.bemerkung}
         onChangeText={(bemerkung) => setzen({ bemerkung })}
@@ -98,6 +106,7 @@ function MassFeld({
       <Text style={stil.klein}>{`${label} mm (optional)`}</Text>
       <TextInput
         testID={`schaden.${feld}`}
+        aria-label={`${label} mm (optional)`}
         style={stil.eingabeKlein}
         value={form[feld]}
         onChangeText={(text) => setzen({ [feld]: text })}
