@@ -65,7 +65,7 @@ export const stil = StyleSheet.create({
     minHeight: GRIFF,
     marginTop: 8,
   },
-  knopfText: { fontSize: 16, fontWeight: '600', color: FARBE.weiss },
+  knopfText: { fontSize: 16, fontWeight: '600', color: FARBE.weiss, textAlign: 'center' },
   knopfZweit: {
     backgroundColor: FARBE.weiss,
     borderColor: FARBE.blau,
@@ -78,7 +78,7 @@ export const stil = StyleSheet.create({
     minHeight: GRIFF,
     marginTop: 8,
   },
-  knopfZweitText: { fontSize: 16, fontWeight: '600', color: FARBE.blau },
+  knopfZweitText: { fontSize: 16, fontWeight: '600', color: FARBE.blau, textAlign: 'center' },
   knopfAus: { opacity: 0.5 },
   ok: { color: FARBE.gruen },
   fehler: { color: FARBE.rot },

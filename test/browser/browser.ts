@@ -159,7 +159,7 @@ const ZU_KLEIN = `(() => {
     const steuert = ['button', 'a', 'input', 'select', 'textarea'].includes(art) ||
       (rolle && bedienbar.test(rolle)) || (fokus !== null && fokus !== '-1');
     if (!steuert || e.closest('[inert], [aria-hidden="true"]')) continue;
-    if (e.matches('input[type="hidden"], :disabled')) continue;
+    if (e.matches('input[type="hidden"]')) continue;
     const b = e.getBoundingClientRect();
     if (b.width === 0 && b.height === 0) continue;
     if (getComputedStyle(e).visibility === 'hidden') continue;
