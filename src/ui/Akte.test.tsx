@@ -12,7 +12,7 @@ jest.setTimeout(60_000);
 const FIN = 'WVWZZZ1JZXW000001';
 const titel = () => (navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title;
 const feld = (f: string) => screen.getByTestId(`akte.feld.${f}`);
-const gewaehlt = (id: string) => screen.getByTestId(id).props.accessibilityState?.selected;
+const gewaehlt = (id: string) => screen.getByTestId(id).props.accessibilityState?.checked;
 const wert = (f: string) => screen.getByTestId(`akte.zeile.${f}.wert`);
 
 /** The app on Akte with the server's real check answer for the FIN. */

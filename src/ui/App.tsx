@@ -8,6 +8,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import { alleAufnahmenNachholen } from '../store/aufnahmen';
 import { resteEntfernen } from '../store/aufraeumen';
@@ -15,6 +16,7 @@ import { resteEntfernen } from '../store/aufraeumen';
 import { seiten } from './seiten';
 import { TITEL, type Route, type Routen } from './routen';
 import { FARBE } from './thema';
+import { ZurueckPfeil } from './ZurueckPfeil';
 
 const Stapel = createNativeStackNavigator<Routen>();
 
@@ -62,12 +64,17 @@ export default function App() {
       <StatusBar style="light" />
       <Stapel.Navigator
         initialRouteName="Start"
-        screenOptions={{
+        screenOptions={({ navigation }) => ({
           headerStyle: { backgroundColor: FARBE.blau },
           headerTintColor: FARBE.weiss,
           headerTitleStyle: { fontWeight: '700' },
           headerBackTitle: 'Zurück',
-        }}
+          // The phone's own header has its back arrow; the browser's gets ours.
+          ...(Platform.OS === 'web' && {
+            headerLeft: ({ canGoBack, tintColor }: { canGoBack?: boolean; tintColor?: string }) =>
+              canGoBack ? <ZurueckPfeil farbe={tintColor} beiDruck={navigation.goBack} /> : null,
+          }),
+        })}
       >
         {REIHENFOLGE.map((route) => (
           <Stapel.Screen

@@ -27,7 +27,7 @@ export function AufnahmeAnsehen({ navigation, route }: SeitenProps<'AufnahmeAnse
   if (!a.geladen) {
     return (
       <View style={[stil.seite, stil.inhalt, { alignItems: 'center' }]} testID="ansehen">
-        <ActivityIndicator color={FARBE.blau} />
+        <ActivityIndicator color={FARBE.blau} aria-label="Aufnahme wird geladen" />
         <Text style={[stil.klein, { marginTop: 8 }]}>Aufnahme wird geladen …</Text>
       </View>
     );
@@ -66,7 +66,7 @@ export function AufnahmeAnsehen({ navigation, route }: SeitenProps<'AufnahmeAnse
           ) : (
             seitenGruppen(a.bilder).map((g) => (
               <View key={g.name} style={stil.karte} testID={`ansehen.gruppe.${g.name}`}>
-                <Text style={stil.ueberschrift}>
+                <Text role="heading" style={stil.ueberschrift}>
                   {g.name} ({g.bilder.length})
                 </Text>
                 <View

@@ -86,7 +86,7 @@ async function detailfotoAn(
 
 const knopf = () => screen.getByTestId('detailfoto.aufnehmen');
 const gewaehlt = (testID: string) =>
-  screen.getByTestId(testID).props.accessibilityState.selected as boolean;
+  screen.getByTestId(testID).props.accessibilityState.checked as boolean;
 
 test('photos for a damage are stored sealed, link the damage and prove their chain', async () => {
   const a = await detailfotoAn({ bauteilVorwahl: 'tuer_v_l' }, { mitBefund: true });

@@ -7,7 +7,7 @@ import { plattform, type KameraHandle } from '../platform';
 import { KameraErlaubnis, useKameraRecht } from './KameraErlaubnis';
 import { Knopf } from './Knopf';
 import type { SeitenProps } from './routen';
-import { FARBE, stil } from './thema';
+import { FARBE, GRIFF, stil } from './thema';
 import { ueberlagerung } from './ueberlagerung';
 import { schemaBauteile, useKatalog } from './useKatalog';
 
@@ -52,15 +52,15 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
         />
       </View>
       <View style={stile.panel}>
-        <View style={stile.seiten}>
+        <View style={stile.seiten} role="radiogroup" aria-label="Seite">
           {Object.entries(SEITEN).map(([seite, label]) => {
             const gewaehlt = seite === s.seite;
             return (
               <Pressable
                 key={seite}
                 testID={`detailfoto.seite.${seite}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected: gewaehlt }}
+                role="radio"
+                aria-checked={gewaehlt}
                 onPress={() => d.seiteWaehlen(seite)}
                 style={[stile.seite, gewaehlt && { backgroundColor: FARBE.weiss }]}
               >
@@ -69,7 +69,7 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
             );
           })}
         </View>
-        <ScrollView horizontal style={stile.chips}>
+        <ScrollView horizontal style={stile.chips} role="radiogroup" aria-label="Bauteil">
           {bauteile.length === 0 ? (
             <Text style={ueberlagerung.warnung} testID="detailfoto.keineBauteile">
               {s.bauteile
@@ -83,15 +83,12 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
                 <Pressable
                   key={b.id}
                   testID={`detailfoto.bauteil.${b.id}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: gewaehlt }}
+                  role="radio"
+                  aria-checked={gewaehlt}
                   onPress={() => d.bauteilWaehlen(b)}
-                  style={[
-                    stile.chip,
-                    gewaehlt && { backgroundColor: FARBE.blau, borderColor: FARBE.blau },
-                  ]}
+                  style={[stile.chip, gewaehlt && stile.chipGewaehlt]}
                 >
-                  <Text style={[stile.chipText, gewaehlt && { color: FARBE.weiss }]}>{b.name}</Text>
+                  <Text style={[stile.chipText, gewaehlt && stile.chipTextGewaehlt]}>{b.name}</Text>
                 </Pressable>
               );
             })
@@ -132,6 +129,8 @@ const stile = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     paddingVertical: 8,
+    minHeight: GRIFF,
+    justifyContent: 'center',
     borderRadius: 8,
     borderWidth: 1,
     borderColor: FARBE.weiss,
@@ -139,13 +138,17 @@ const stile = StyleSheet.create({
   seiteText: { fontSize: 14, fontWeight: '600', color: FARBE.weiss },
   chips: { marginVertical: 10, flexGrow: 0 },
   chip: {
-    paddingVertical: 6,
-    paddingHorizontal: 12,
+    minHeight: GRIFF,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
     marginRight: 6,
-    borderRadius: 16,
+    borderRadius: GRIFF / 2,
     borderWidth: 1,
     borderColor: FARBE.blauHell,
   },
   chipText: { fontSize: 14, color: FARBE.blauHell },
   hinweis: { fontSize: 12, color: FARBE.blauHell, marginBottom: 6 },
+  // On the dark panel the chosen part is the brightest thing: white, as the chosen side.
+  chipGewaehlt: { backgroundColor: FARBE.weiss, borderColor: FARBE.weiss },
+  chipTextGewaehlt: { color: FARBE.blau, fontWeight: '700' },
 });

@@ -10,7 +10,7 @@ import {
 import { Knopf } from './Knopf';
 import { useGezeigt } from './navigation';
 import type { SeitenProps } from './routen';
-import { FARBE, stil } from './thema';
+import { FARBE, GRIFF, stil } from './thema';
 
 /** "{sekunde} s · {sector}", with the raw text once the sentence was changed. */
 export function satzKopf(e: Satzentwurf): string {
@@ -42,7 +42,9 @@ export function DiktatPruefen({ navigation, route }: SeitenProps<'DiktatPruefen'
       testID="diktat"
     >
       <View style={stil.karte}>
-        <Text style={stil.ueberschrift}>Diktat prüfen</Text>
+        <Text role="heading" style={stil.ueberschrift}>
+          Diktat prüfen
+        </Text>
         <Text style={stil.klein}>
           Jeden Satz lesen und bei Bedarf korrigieren. Der erkannte Rohtext bleibt zur
           Nachvollziehbarkeit gespeichert. Sekunde und Fahrzeugseite stammen aus dem Rundgang.
@@ -57,6 +59,7 @@ export function DiktatPruefen({ navigation, route }: SeitenProps<'DiktatPruefen'
             </Text>
             <TextInput
               testID={`diktat.satz.${i}.text`}
+              aria-label={satzKopf(e)}
               style={[stil.eingabeKlein, { minHeight: 56, textAlignVertical: 'top', marginTop: 6 }]}
               multiline
               value={e.text}
@@ -73,9 +76,9 @@ export function DiktatPruefen({ navigation, route }: SeitenProps<'DiktatPruefen'
           )}
           <Pressable
             testID={`diktat.satz.${i}.loeschen`}
-            accessibilityRole="button"
+            role="button"
             onPress={() => d.loeschenUmschalten(i)}
-            style={{ alignSelf: 'flex-end', paddingVertical: 6 }}
+            style={{ alignSelf: 'flex-end', minHeight: GRIFF, justifyContent: 'center' }}
           >
             <Text style={[stil.text, { color: e.geloescht ? FARBE.gruen : FARBE.rot }]}>
               {e.geloescht ? 'Wiederherstellen' : 'Satz löschen'}

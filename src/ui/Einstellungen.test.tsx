@@ -100,12 +100,12 @@ test('a video quality tap selects and saves it at once', async () => {
   const { nutzer } = await appAn('Einstellungen');
   const uhd = screen.getByTestId('einstellungen.video.2160p');
   const hd = screen.getByTestId('einstellungen.video.1080p');
-  expect(uhd).toBeSelected();
+  expect(uhd).toBeChecked();
   await nutzer.press(hd);
   // Also once the screen's first reads have landed.
   await stille();
-  expect(hd).toBeSelected();
-  expect(uhd).not.toBeSelected();
+  expect(hd).toBeChecked();
+  expect(uhd).not.toBeChecked();
   await waitFor(async () => expect(await videoQualitaetLesen()).toBe('1080p'));
 });
 
@@ -138,7 +138,7 @@ test('a tap and a typed address during the first read win over what it reads', a
   freigeben();
   await stille();
   expect(serverFeld().props.value).toBe('https://neu.example');
-  expect(screen.getByTestId('einstellungen.video.1080p')).toBeSelected();
+  expect(screen.getByTestId('einstellungen.video.1080p')).toBeChecked();
   expect(await videoQualitaetLesen()).toBe('1080p');
   // Nothing was saved but the quality: the address stays until "Speichern".
   expect(await serverUrlLesen()).toBe(server!.url);
@@ -308,15 +308,15 @@ describe('failures an inspector meets', () => {
     });
     await nutzer.press(screen.getByTestId('einstellungen.video.1080p'));
     await stille();
-    expect(screen.getByTestId('einstellungen.video.1080p')).toBeSelected();
+    expect(screen.getByTestId('einstellungen.video.1080p')).toBeChecked();
     expect(screen.queryByTestId('einstellungen.fehler')).toBeNull();
     await nutzer.press(screen.getByTestId('einstellungen.zurueck'));
     await nutzer.press(await screen.findByTestId('start.zugang.einstellungen'));
     // The next opening has read what is stored: the address, then the quality.
     await waitFor(() => expect(serverFeld().props.value).toBe(server!.url));
     await stille();
-    expect(screen.getByTestId('einstellungen.video.2160p')).toBeSelected();
-    expect(screen.getByTestId('einstellungen.video.1080p')).not.toBeSelected();
+    expect(screen.getByTestId('einstellungen.video.2160p')).toBeChecked();
+    expect(screen.getByTestId('einstellungen.video.1080p')).not.toBeChecked();
   });
 
   test('a failed log deletion still empties the list; the next opening shows what stays', async () => {

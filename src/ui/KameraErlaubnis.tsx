@@ -44,7 +44,9 @@ export function KameraErlaubnis({
   return (
     <View style={[stil.seite, stil.inhalt]} testID={testID}>
       <View style={stil.karte} testID={`${testID}.berechtigung`}>
-        <Text style={stil.ueberschrift}>Kamera</Text>
+        <Text role="heading" style={stil.ueberschrift}>
+          Kamera
+        </Text>
         {text !== undefined && <Text style={stil.text}>{text}</Text>}
         <Knopf titel="Kamera erlauben" beiDruck={beiErlauben} testID={`${testID}.erlauben`} />
       </View>

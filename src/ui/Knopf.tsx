@@ -18,15 +18,21 @@ export function Knopf({ titel, beiDruck, zweit, aus, laedt, testID }: Props) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={titel}
-      accessibilityState={{ disabled: !!aus, busy: !!laedt }}
+      role="button"
+      // The name stays while the indicator stands in for the label.
+      aria-label={titel}
+      aria-disabled={!!aus}
+      aria-busy={!!laedt}
       disabled={aus}
       onPress={beiDruck}
       style={[zweit ? stil.knopfZweit : stil.knopf, aus && stil.knopfAus]}
     >
       {laedt ? (
-        <ActivityIndicator color={zweit ? FARBE.blau : FARBE.weiss} testID={`${testID}.laedt`} />
+        <ActivityIndicator
+          color={zweit ? FARBE.blau : FARBE.weiss}
+          aria-label={titel}
+          testID={`${testID}.laedt`}
+        />
       ) : (
         <Text style={zweit ? stil.knopfZweitText : stil.knopfText}>{titel}</Text>
       )}

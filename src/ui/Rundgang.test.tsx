@@ -289,3 +289,16 @@ test('a camera permission the phone cannot read or ask counts as refused: the ca
   expect(await screen.findByText('Rundgang starten (4K)')).toBeTruthy();
   await stille();
 });
+
+test('without a speech recogniser the switch says so before the start and cannot be turned on', async () => {
+  const a = await rundgangAn({ diktat: new SimuliertesDiktat({ verfuegbar: false }) });
+  const schalter = await screen.findByTestId('rundgang.diktatSchalter');
+  expect(schalter).toHaveTextContent(
+    'Diktat nicht verfügbar: kein Spracherkennungsdienst auf diesem Gerät',
+  );
+  expect(schalter).toBeDisabled();
+  expect(schalter).not.toBeChecked();
+  await a.nutzer.press(schalter);
+  expect(schalter).toHaveTextContent(/^Diktat nicht verfügbar/);
+  await stille();
+});

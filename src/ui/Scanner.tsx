@@ -8,7 +8,7 @@ import { Knopf } from './Knopf';
 import type { SeitenProps } from './routen';
 import { RAHMEN } from './scanner/regeln';
 import { useScanner } from './scanner/useScanner';
-import { FARBE, stil } from './thema';
+import { FARBE, GRIFF, stil } from './thema';
 import { ueberlagerung } from './ueberlagerung';
 
 const BARCODE_TYPEN: BarcodeTyp[] = ['code39', 'code128', 'datamatrix', 'qr', 'pdf417'];
@@ -69,7 +69,7 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
                 <Pressable
                   key={k.fin}
                   testID={`scanner.kandidat.${i}`}
-                  accessibilityRole="button"
+                  role="button"
                   style={aussen.kandidat}
                   onPress={() => s.nehmen(k.fin)}
                 >
@@ -124,6 +124,7 @@ const aussen = StyleSheet.create({
     borderRadius: 8,
     paddingVertical: 10,
     paddingHorizontal: 12,
+    minHeight: GRIFF,
     marginTop: 8,
   },
   kandidatFin: { fontSize: 20, fontWeight: '600', letterSpacing: 2, color: FARBE.blau },

@@ -48,7 +48,7 @@ async function schadenAn(
 }
 
 const id = (t: string) => screen.getByTestId(t);
-const gewaehlt = (t: string) => id(t).props.accessibilityState?.selected === true;
+const gewaehlt = (t: string) => id(t).props.accessibilityState?.checked === true;
 const namen = () => stapel().map((r) => r.name);
 
 function tippen(x: number, y: number) {

@@ -26,10 +26,10 @@ test('a new investigation is created and replaced by its walk-around, the file s
     letterSpacing: 2,
   });
   expect(
-    screen.getByTestId('untersuchungNeu.profil.bewertung').props.accessibilityState.selected,
+    screen.getByTestId('untersuchungNeu.profil.bewertung').props.accessibilityState.checked,
   ).toBe(true);
   expect(
-    screen.getByTestId('untersuchungNeu.anlass.zustandsbericht').props.accessibilityState.selected,
+    screen.getByTestId('untersuchungNeu.anlass.zustandsbericht').props.accessibilityState.checked,
   ).toBe(true);
 
   await nutzer.press(screen.getByTestId('untersuchungNeu.profil.kurz'));

@@ -59,26 +59,32 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
     >
       <View style={stil.karte}>
         <Text style={stil.klein}>Untersuchung zur FIN</Text>
-        <Text style={[stil.ueberschrift, s.fin]} testID="untersuchungNeu.fin">
+        <Text role="heading" style={[stil.ueberschrift, s.fin]} testID="untersuchungNeu.fin">
           {fin}
         </Text>
       </View>
       <View style={stil.karte}>
-        <Text style={stil.ueberschrift}>Profil</Text>
-        {PROFILE.map((p) => (
-          <Wahl
-            key={p.id}
-            name={p.name}
-            text={p.text}
-            aktiv={p.id === profil}
-            beiDruck={() => setProfil(p.id)}
-            testID={`untersuchungNeu.profil.${p.id}`}
-          />
-        ))}
+        <Text role="heading" style={stil.ueberschrift}>
+          Profil
+        </Text>
+        <View role="radiogroup" aria-label="Profil">
+          {PROFILE.map((p) => (
+            <Wahl
+              key={p.id}
+              name={p.name}
+              text={p.text}
+              aktiv={p.id === profil}
+              beiDruck={() => setProfil(p.id)}
+              testID={`untersuchungNeu.profil.${p.id}`}
+            />
+          ))}
+        </View>
       </View>
       <View style={stil.karte}>
-        <Text style={stil.ueberschrift}>Anlass</Text>
-        <ChipReihe>
+        <Text role="heading" style={stil.ueberschrift}>
+          Anlass
+        </Text>
+        <ChipReihe name="Anlass">
           {ANLAESSE.map((a) => (
             <Chip
               key={a.id}
@@ -92,6 +98,7 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
         <Text style={[stil.klein, s.label]}>Kilometerstand (optional)</Text>
         <TextInput
           testID="untersuchungNeu.kilometer"
+          aria-label="Kilometerstand (optional)"
           style={stil.eingabeKlein}
           value={kilometer}
           onChangeText={(t) => {
@@ -110,6 +117,7 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
         <Text style={[stil.klein, s.label]}>Ort (optional)</Text>
         <TextInput
           testID="untersuchungNeu.ort"
+          aria-label="Ort (optional)"
           style={stil.eingabeKlein}
           value={ort}
           onChangeText={setOrt}
@@ -152,9 +160,8 @@ function Wahl({ name, text, aktiv, beiDruck, testID }: WahlProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      accessibilityState={{ selected: aktiv }}
+      role="radio"
+      aria-checked={aktiv}
       onPress={beiDruck}
       style={[s.wahl, aktiv ? s.wahlAktiv : null]}
     >

@@ -4,6 +4,9 @@ import { FARBE } from './farben';
 
 export { FARBE };
 
+/** The smallest side of anything a finger taps, gloves included. */
+export const GRIFF = 48;
+
 export const stil = StyleSheet.create({
   seite: { flex: 1, backgroundColor: FARBE.hintergrund },
   inhalt: { padding: 12, paddingBottom: 48 },
@@ -27,6 +30,7 @@ export const stil = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: GRIFF,
     color: FARBE.text,
   },
   eingabeKlein: {
@@ -37,6 +41,7 @@ export const stil = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    minHeight: GRIFF,
     color: FARBE.text,
   },
   knopf: {
@@ -46,9 +51,10 @@ export const stil = StyleSheet.create({
     paddingHorizontal: 16,
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: GRIFF,
     marginTop: 8,
   },
-  knopfText: { fontSize: 16, fontWeight: '600', color: FARBE.weiss },
+  knopfText: { fontSize: 16, fontWeight: '600', color: FARBE.weiss, textAlign: 'center' },
   knopfZweit: {
     backgroundColor: FARBE.weiss,
     borderColor: FARBE.blau,
@@ -58,9 +64,10 @@ export const stil = StyleSheet.create({
     paddingHorizontal: 16,
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: GRIFF,
     marginTop: 8,
   },
-  knopfZweitText: { fontSize: 16, fontWeight: '600', color: FARBE.blau },
+  knopfZweitText: { fontSize: 16, fontWeight: '600', color: FARBE.blau, textAlign: 'center' },
   knopfAus: { opacity: 0.5 },
   ok: { color: FARBE.gruen },
   fehler: { color: FARBE.rot },

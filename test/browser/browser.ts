@@ -142,14 +142,66 @@ async function codeVideo(ordner: string, text: string): Promise<string> {
   return ziel;
 }
 
+const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+// Every control a finger or a keyboard reaches, with its box (text: run untransformed).
+const ZU_KLEIN = `(() => {
+  const auswahl = 'button, a[href], input, select, textarea, [role], [tabindex]';
+  const bedienbar = /^(button|link|checkbox|radio|switch|tab|menuitem|option|slider|textbox|combobox)$/;
+  const klein = [];
+  for (const e of document.querySelectorAll(auswahl)) {
+    const rolle = e.getAttribute('role');
+    const fokus = e.getAttribute('tabindex');
+    const art = e.tagName.toLowerCase();
+    const steuert = ['button', 'a', 'input', 'select', 'textarea'].includes(art) ||
+      (rolle && bedienbar.test(rolle)) || (fokus !== null && fokus !== '-1');
+    if (!steuert || e.closest('[inert], [aria-hidden="true"]')) continue;
+    if (e.matches('input[type="hidden"]')) continue;
+    const b = e.getBoundingClientRect();
+    if (b.width === 0 && b.height === 0) continue;
+    if (getComputedStyle(e).visibility === 'hidden') continue;
+    if (b.width < 47.5 || b.height < 47.5) {
+      const name = (e.getAttribute('aria-label') || e.textContent || '').trim().slice(0, 40);
+      const id = e.getAttribute('data-testid') || art;
+      klein.push(id + ' „' + name + '“ ' + Math.round(b.width) + '×' + Math.round(b.height));
+    }
+  }
+  return klein;
+})()`;
+
+/**
+ * What keeps the current screen from being usable without sight or with gloves: the
+ * critical and serious findings of axe-core, and controls smaller than 48 × 48 CSS pixels.
+ */
+export async function barrierenFinden(page: Page): Promise<string[]> {
+  if (!(await page.evaluate('typeof axe !== "undefined"'))) await page.evaluate(AXE);
+  const ergebnis = (await page.evaluate(
+    `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
+      id: v.id, impact: v.impact, hilfe: v.help,
+      ziele: v.nodes.map((n) => n.target.join(' ') + (n.failureSummary ? ' (' + n.failureSummary.replace(/\\s+/g, ' ') + ')' : '')),
+    })))`,
+  )) as { id: string; impact: string; hilfe: string; ziele: string[] }[];
+  const funde = ergebnis
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.impact} ${v.id}: ${v.hilfe}\n    ${v.ziele.join('\n    ')}`);
+  const klein = (await page.evaluate(ZU_KLEIN)) as string[];
+  if (klein.length > 0) funde.push(`kleiner als 48 × 48:\n    ${klein.join('\n    ')}`);
+  return funde;
+}
+
 export interface Reise {
   page: Page;
   kontext: BrowserContext;
   server: TestServer;
   fehler: string[];
+  /** What `barrierenFinden` found on each photographed screen, by step. */
+  barrieren: string[];
   /** Requests that left the server's origin (the app needs none: no CDN, no CORS). */
   fremd: string[];
-  /** Keeps a screenshot of the current step (of another tab when given). */
+  /**
+   * Keeps a screenshot of the current step (of another tab when given) and checks the
+   * app's screen for barriers.
+   */
   foto(name: string, tab?: Page): Promise<void>;
   ende(): Promise<void>;
 }
@@ -195,11 +247,13 @@ export async function reiseBeginnen(
     });
     let nr = 0;
     const k = kontext;
+    const barrieren: string[] = [];
     return {
       page,
       kontext: k,
       server,
       fehler,
+      barrieren,
       fremd,
       async foto(schritt, tab) {
         nr++;
@@ -220,6 +274,11 @@ export async function reiseBeginnen(
         } finally {
           if (mehr > 0) await page.setViewportSize(TELEFON);
         }
+        const funde = await barrierenFinden(page);
+        if (funde.length > 0) {
+          barrieren.push(`${path.basename(datei)}:\n  ${funde.join('\n  ')}`);
+          console.log(`Barrieren in ${name}/${path.basename(datei)}:\n  ${funde.join('\n  ')}`);
+        }
       },
       async ende() {
         await k.close().catch(() => undefined);
@@ -235,7 +294,7 @@ export async function reiseBeginnen(
 
 /**
  * Goes through a journey begun with `reiseBeginnen` and ends it; it passes only without page
- * errors and without a request that left the server's origin.
+ * errors, without barriers on its screens and without a request that left the server's origin.
  */
 export async function durchlaufen(
   begonnen: Promise<Reise>,
@@ -245,6 +304,7 @@ export async function durchlaufen(
   try {
     await schritte(r);
     expect(r.fehler).toEqual([]);
+    expect(r.barrieren).toEqual([]);
     expect(r.fremd).toEqual([]);
   } finally {
     await r.ende();

@@ -14,7 +14,14 @@ import {
   tresorVersiegeln,
   type TresorKrypto,
 } from '../../src/platform/tresorFormat';
-import { reiseBeginnen, SCHRITT_MS, umgebungStarten, type Reise, type Umgebung } from './browser';
+import {
+  barrierenFinden,
+  reiseBeginnen,
+  SCHRITT_MS,
+  umgebungStarten,
+  type Reise,
+  type Umgebung,
+} from './browser';
 
 const ausfuehren = promisify(execFile);
 const nodeKrypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
@@ -222,6 +229,70 @@ describe('the web platform in Chromium', () => {
       await page.getByText('OK', { exact: true }).click();
       await page.getByTestId('dialog').waitFor({ state: 'detached' });
       expect(await page.evaluate('globalThis.gedrueckt')).toEqual(['freigeben', 'ok']);
+      expect(r.fehler).toEqual([]);
+    },
+    2 * SCHRITT_MS,
+  );
+
+  it(
+    'keeps focus inside its dialog while the page behind is inert, and gives it back after',
+    async () => {
+      const fin = page.getByTestId('start.fin.eingabe');
+      await fin.focus();
+      await pruefen('dialoge');
+      await page.getByTestId('dialog.titel').getByText('Untersuchung freigeben?').waitFor();
+      // Where focus is, and whether the page behind can be reached.
+      const lage = () =>
+        page.evaluate(`(() => {
+          const e = document.activeElement;
+          const d = e && e.closest('[role="dialog"]');
+          return {
+            im: d ? e.textContent : null,
+            modal: d ? d.getAttribute('aria-modal') : null,
+            titel: d ? document.getElementById(d.getAttribute('aria-labelledby')).textContent : null,
+            dahinterTraege: !!document.querySelector('[data-testid="start.fin.eingabe"]').closest('[inert]'),
+          };
+        })()`);
+      const modal = {
+        modal: 'true',
+        titel: 'Untersuchung freigeben?',
+        dahinterTraege: true,
+      };
+      // Focus starts on the cancel button; Tab and Shift+Tab walk round the two buttons.
+      const gang: unknown[] = [await lage()];
+      for (const taste of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(taste);
+        gang.push(await lage());
+      }
+      expect(gang.map((g) => (g as { im: string }).im)).toEqual([
+        'Abbrechen',
+        'Freigeben',
+        'Abbrechen',
+        'Freigeben',
+        'Abbrechen',
+      ]);
+      for (const g of gang) expect(g).toMatchObject(modal);
+      expect(await barrierenFinden(page)).toEqual([]);
+
+      // Escape cancels; the next dialog in the queue takes the focus, and has no cancel.
+      await page.keyboard.press('Escape');
+      await page.getByTestId('dialog.titel').getByText('Zweiter').waitFor();
+      await expect(lage()).resolves.toMatchObject({ im: 'OK', dahinterTraege: true });
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Tab');
+      await expect(lage()).resolves.toMatchObject({ im: 'OK', titel: 'Zweiter' });
+      await page.keyboard.press('Enter');
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+
+      // Back on the field it came from, the page usable again.
+      await expect(lage()).resolves.toEqual({
+        im: null,
+        modal: null,
+        titel: null,
+        dahinterTraege: false,
+      });
+      await expect(fin.evaluate((e) => e === document.activeElement)).resolves.toBe(true);
+      expect(await page.evaluate('globalThis.gedrueckt')).toEqual(['abbrechen', 'ok']);
       expect(r.fehler).toEqual([]);
     },
     2 * SCHRITT_MS,

@@ -220,8 +220,10 @@ describe('in the browser', () => {
         expect(await page.getByTestId('rundgang.gespeichert').count()).toBe(1);
         await page.getByTestId('rundgang.gespeichert.zurueck').click();
 
-        // A damage with a detail photo.
-        await mitId(page, 'akte.u.', '.schadenErfassen').click();
+        // A damage with a detail photo. The file still fills in (the new recording's row, the
+        // run's status) and moves its buttons: the key press cannot land beside the button.
+        await page.locator('[data-testid^="akte.u."][data-testid*=".aufnahme."]').first().waitFor();
+        await mitId(page, 'akte.u.', '.schadenErfassen').press('Enter');
         await page.getByTestId('schaden').waitFor();
         await mitId(page, 'schaden.bauteil.').click();
         await page.getByTestId('schaden.stelle').click({ position: { x: 120, y: 60 } });

@@ -1,9 +1,9 @@
 // The app's own dialog for the browser: react-native-web's Alert does nothing, so
 // release questions and the update prompt would vanish without it.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { FARBE, stil } from '../../ui/thema';
+import { FARBE, GRIFF, stil } from '../../ui/thema';
 import type { DialogKnopf, Dialoge } from '../typen';
 
 interface Offen {
@@ -43,37 +43,97 @@ export const webDialoge: Dialoge = {
   },
 };
 
-/** Shows the oldest open dialog above everything; placed once at the app's root. */
+/** The controls of `kasten` a keyboard reaches, in their order. */
+function bedienbare(kasten: HTMLElement): HTMLElement[] {
+  return [...kasten.querySelectorAll<HTMLElement>('[role="button"], button')].filter(
+    (e) => e.tabIndex >= 0,
+  );
+}
+
+/**
+ * Shows the oldest open dialog above everything, as a modal dialog: the page behind it is
+ * inert, focus moves into it and Tab stays there, Escape cancels, and when the last one
+ * closes focus returns where it was. Placed once at the app's root.
+ */
 export function DialogWirt() {
   const liste = useSyncExternalStore(abonnieren, lesen, lesen);
   const d = liste[0];
   const abbrechen = d?.knoepfe.find((k) => k.abbrechen);
+  const schleier = useRef<View>(null);
+  const kasten = useRef<View>(null);
+  const vorher = useRef<Element | null>(null);
+  const offen = d !== undefined;
 
+  // The page behind: inert while any dialog is open, focus back where it was afterwards.
   useEffect(() => {
-    if (!d || typeof window === 'undefined') return;
-    const taste = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && abbrechen) schliessen(d.nr, abbrechen);
+    if (!offen || typeof document === 'undefined') return;
+    vorher.current = document.activeElement;
+    const eigen = schleier.current as unknown as HTMLElement | null;
+    const dahinter = [...(eigen?.parentElement?.children ?? [])].filter((e) => e !== eigen);
+    for (const e of dahinter) e.setAttribute('inert', '');
+    return () => {
+      for (const e of dahinter) e.removeAttribute('inert');
+      const zurueck = vorher.current;
+      if (zurueck instanceof HTMLElement && zurueck.isConnected) zurueck.focus();
     };
-    window.addEventListener('keydown', taste);
-    return () => window.removeEventListener('keydown', taste);
+  }, [offen]);
+
+  // Each dialog in turn: focus on its cancel button (else its first), the keys kept inside.
+  useEffect(() => {
+    const box = kasten.current as unknown as HTMLElement | null;
+    if (!d || !box || typeof window === 'undefined') return;
+    const knoepfe = bedienbare(box);
+    (knoepfe[d.knoepfe.findIndex((k) => k.abbrechen)] ?? knoepfe[0])?.focus();
+    const taste = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && abbrechen) {
+        e.preventDefault();
+        schliessen(d.nr, abbrechen);
+      } else if (e.key === 'Tab') {
+        e.preventDefault();
+        const alle = bedienbare(box);
+        if (alle.length === 0) return;
+        const hier = alle.indexOf(document.activeElement as HTMLElement);
+        const schritt = e.shiftKey ? -1 : 1;
+        const naechst = hier < 0 ? (e.shiftKey ? alle.length - 1 : 0) : hier + schritt;
+        alle[(naechst + alle.length) % alle.length]!.focus();
+      }
+    };
+    window.addEventListener('keydown', taste, true);
+    return () => window.removeEventListener('keydown', taste, true);
   }, [d, abbrechen]);
 
   if (!d) return null;
+  const titelId = `dialog-${d.nr}-titel`;
+  const nachrichtId = `dialog-${d.nr}-nachricht`;
   return (
-    <View style={styles.schleier} testID="dialog">
-      {/* A tap beside the dialog counts as its cancel button, and only when it has one. */}
+    <View ref={schleier} style={styles.schleier} testID="dialog">
+      {/* A tap beside the dialog counts as its cancel button, and only when it has one;
+          for the keyboard and screen readers Escape and the button itself do that. */}
       <Pressable
         style={StyleSheet.absoluteFill}
-        accessibilityLabel={abbrechen?.text}
+        focusable={false}
+        aria-hidden
         onPress={abbrechen ? () => schliessen(d.nr, abbrechen) : undefined}
         testID="dialog.schleier"
       />
-      <View style={styles.kasten} accessibilityRole="alert" aria-modal>
-        <Text style={[stil.ueberschrift, styles.titel]} testID="dialog.titel">
+      <View
+        ref={kasten}
+        style={styles.kasten}
+        role="dialog"
+        aria-modal
+        aria-labelledby={titelId}
+        aria-describedby={d.nachricht ? nachrichtId : undefined}
+      >
+        <Text
+          role="heading"
+          nativeID={titelId}
+          style={[stil.ueberschrift, styles.titel]}
+          testID="dialog.titel"
+        >
           {d.titel}
         </Text>
         {d.nachricht ? (
-          <Text style={stil.text} testID="dialog.nachricht">
+          <Text nativeID={nachrichtId} style={stil.text} testID="dialog.nachricht">
             {d.nachricht}
           </Text>
         ) : null}
@@ -81,7 +141,7 @@ export function DialogWirt() {
           {d.knoepfe.map((k, i) => (
             <Pressable
               key={`${i}-${k.text}`}
-              accessibilityRole="button"
+              role="button"
               onPress={() => schliessen(d.nr, k)}
               style={styles.knopf}
               testID={`dialog.knopf.${i}`}
@@ -131,6 +191,12 @@ const styles = StyleSheet.create({
     marginTop: 16,
     gap: 8,
   },
-  knopf: { paddingVertical: 10, paddingHorizontal: 12 },
+  knopf: {
+    minHeight: GRIFF,
+    minWidth: GRIFF,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   knopfText: { fontSize: 16, fontWeight: '600', color: FARBE.blau },
 });

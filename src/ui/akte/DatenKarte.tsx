@@ -60,7 +60,9 @@ export function DatenKarte(p: Props) {
   const aufbau = akte.aufbau_schema_id;
   return (
     <View style={stil.karte} testID="akte.daten">
-      <Text style={stil.ueberschrift}>Fahrzeugdaten</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Fahrzeugdaten
+      </Text>
       {p.bearbeiten ? (
         <>
           <StammdatenFormular {...p} fin={akte.fin} />

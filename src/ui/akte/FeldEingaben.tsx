@@ -27,6 +27,7 @@ export function FeldEingaben({ form, fehler, beiAenderung, vorschlag }: Props) {
             </Text>
             <TextInput
               testID={`akte.feld.${feld}`}
+              aria-label={label}
               style={stil.eingabeKlein}
               value={form[feld] ?? ''}
               onChangeText={(t) => beiAenderung(feld, t)}

@@ -35,7 +35,7 @@ export function KlassenWahl({
   return (
     <View testID="akte.klassen">
       <Text style={stil.klein}>Fahrzeugklasse</Text>
-      <ChipReihe>
+      <ChipReihe name="Fahrzeugklasse">
         {schemata.klassen.map((k) => (
           <Chip
             key={k.id}
@@ -50,7 +50,7 @@ export function KlassenWahl({
       {gewaehlt && gewaehlt.schemata.length > 1 && (
         <>
           <Text style={stil.klein}>Bauform</Text>
-          <ChipReihe>
+          <ChipReihe name="Bauform">
             {gewaehlt.schemata.map((id) => (
               <Chip
                 key={id}
@@ -68,7 +68,7 @@ export function KlassenWahl({
       {gewaehlt?.aufbau && (
         <>
           <Text style={stil.klein}>Aufbau (optional)</Text>
-          <ChipReihe>
+          <ChipReihe name="Aufbau (optional)">
             <Chip
               text="ohne"
               aktiv={aufbauId === undefined}

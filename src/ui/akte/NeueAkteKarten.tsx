@@ -29,7 +29,9 @@ export function NeueAkteKarten(p: Props) {
         </Text>
       </View>
       <View style={stil.karte} testID="akte.neu.daten">
-        <Text style={stil.ueberschrift}>Fahrzeugdaten</Text>
+        <Text role="heading" style={stil.ueberschrift}>
+          Fahrzeugdaten
+        </Text>
         <StammdatenFormular {...p} />
         <Knopf
           testID="akte.neu.anlegen"

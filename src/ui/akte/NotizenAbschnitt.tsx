@@ -23,6 +23,7 @@ export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
           <View key={z.id} style={uStil.editor} testID={`${testID}.${z.id}.korrektur`}>
             <MehrzeilenFeld
               testID="akte.korrektur.eingabe"
+              aria-label="Notiz"
               style={stil.eingabeKlein}
               minHoehe={60}
               autoFocus
@@ -52,6 +53,8 @@ export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
           <Pressable
             key={z.id}
             testID={`${testID}.${z.id}`}
+            role="button"
+            style={uStil.griff}
             onPress={() => n.korrekturOeffnen({ id: z.id, untersuchungId, text: z.text })}
           >
             <Text style={stil.klein} testID={`${testID}.${z.id}.text`}>
@@ -76,6 +79,7 @@ export function NeueNotiz({ untersuchungId, n }: { untersuchungId: string; n: No
     <View style={uStil.editor} testID="akte.neueNotiz">
       <MehrzeilenFeld
         testID="akte.neueNotiz.eingabe"
+        aria-label="Notiz"
         style={stil.eingabeKlein}
         minHoehe={70}
         autoFocus

@@ -30,7 +30,8 @@ export function SchadenZeilen({
         <View key={z.id} style={uStil.zeile}>
           <Pressable
             testID={`${testID}.${z.id}`}
-            style={uStil.zeileText}
+            role="button"
+            style={[uStil.zeileText, uStil.griff]}
             disabled={!z.lokal}
             onPress={() => beiBearbeiten(z.id)}
           >
@@ -45,7 +46,13 @@ export function SchadenZeilen({
             </Text>
           </Pressable>
           {z.lokal && !freigegeben && (
-            <Pressable testID={`${testID}.${z.id}.loeschen`} onPress={() => beiLoeschen(z.id)}>
+            <Pressable
+              testID={`${testID}.${z.id}.loeschen`}
+              role="button"
+              aria-label="Schaden löschen"
+              onPress={() => beiLoeschen(z.id)}
+              style={uStil.loeschenGriff}
+            >
               <Text style={uStil.loeschen}>löschen</Text>
             </Pressable>
           )}

@@ -53,7 +53,13 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
   const serverAufnahmen = a.server.aufnahmen[u.id] ?? [];
   const vorschlaege = a.server.vorschlaege[u.id] ?? [];
   const aufnahmeZeile = (x: (typeof lokal)[number]) => (
-    <Pressable key={x.id} testID={`${p}.aufnahme.${x.id}`} onPress={() => ziele.ansehen(x.id)}>
+    <Pressable
+      key={x.id}
+      testID={`${p}.aufnahme.${x.id}`}
+      role="button"
+      style={uStil.griff}
+      onPress={() => ziele.ansehen(x.id)}
+    >
       <Text style={[stil.klein, !!x.letzterFehler && stil.fehler]}>
         {lokaleAufnahmeText(x, name)} <Text style={uStil.link}>Ansehen</Text>
       </Text>
@@ -83,7 +89,13 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
         </Text>
       ))}
       {nurAufDemServer(serverAufnahmen, lokal).map((x) => (
-        <Pressable key={x.id} testID={`${p}.aufnahme.${x.id}`} onPress={() => ziele.ansehen(x.id)}>
+        <Pressable
+          key={x.id}
+          testID={`${p}.aufnahme.${x.id}`}
+          role="button"
+          style={uStil.griff}
+          onPress={() => ziele.ansehen(x.id)}
+        >
           <Text style={stil.klein}>
             {serverAufnahmeText(x, name)} <Text style={uStil.link}>Ansehen</Text>
           </Text>

@@ -64,7 +64,9 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
 
   return (
     <View style={stil.karte} testID="akte.untersuchungen">
-      <Text style={stil.ueberschrift}>Untersuchungen</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Untersuchungen
+      </Text>
       {inhalt.untersuchungen.length === 0 && (
         <Text style={stil.klein} testID="akte.untersuchungen.keine">
           Noch keine Untersuchung zu diesem Fahrzeug.

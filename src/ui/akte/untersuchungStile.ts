@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { FARBE } from '../thema';
+import { FARBE, GRIFF } from '../thema';
 
 export const uStil = StyleSheet.create({
   block: { paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: FARBE.linie },
@@ -8,9 +8,19 @@ export const uStil = StyleSheet.create({
   /** A link word at the end of a row. */
   link: { color: FARBE.blau, fontWeight: '600' },
   fett: { fontWeight: '600' },
-  zeile: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 2 },
+  zeile: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   zeileText: { flex: 1 },
-  loeschen: { fontSize: 13, color: FARBE.rot, paddingLeft: 8 },
+  /** A tappable row of text: a full finger high. */
+  griff: { minHeight: GRIFF, justifyContent: 'center' },
+  // Deleting takes no confirmation: a finger's size, and set well apart from the row's text.
+  loeschenGriff: {
+    minHeight: GRIFF,
+    minWidth: 64,
+    marginLeft: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  loeschen: { fontSize: 13, color: FARBE.rot },
   knopfReihe: { flexDirection: 'row', gap: 8 },
   knopfTeil: { flex: 1 },
   vorschlag: {

@@ -21,11 +21,14 @@ export function DetailfotoKarte({ lokal, bauteilName, foto, beiVollbild }: Props
   if (lokal?.seite) kopf += ` · ${seitenName(lokal.seite)}`;
   return (
     <View style={stil.karte} testID="ansehen.detail">
-      <Text style={stil.ueberschrift}>{kopf}</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        {kopf}
+      </Text>
       {foto ? (
         <Pressable
           testID="ansehen.detail.foto"
-          accessibilityRole="imagebutton"
+          role="button"
+          aria-label={`${kopf} groß ansehen`}
           onPress={beiVollbild}
         >
           <Image

@@ -14,13 +14,19 @@ interface Props {
   beiDruck: () => void;
 }
 
+function zeile(bild: BildEintrag): string {
+  return `${sekunden(bild.t)} s${bild.herkunft === 'server' ? ' · Server' : ''}`;
+}
+
 /** One frame in a side group: the image, a busy indicator while it is settled, or a note. */
 export function Kachel({ bild, groesse, beiDruck }: Props) {
   return (
     <Pressable
       testID={`ansehen.bild.${bild.id}`}
-      accessibilityRole="imagebutton"
-      onPress={bild.quelle ? beiDruck : undefined}
+      role="button"
+      aria-label={`Bild ${zeile(bild)} groß ansehen`}
+      disabled={!bild.quelle}
+      onPress={beiDruck}
       style={{ width: groesse.breite, marginBottom: KACHEL_ABSTAND }}
     >
       <View
@@ -43,13 +49,13 @@ export function Kachel({ bild, groesse, beiDruck }: Props) {
             style={{ width: groesse.breite, height: groesse.hoehe }}
           />
         ) : bild.laedt ? (
-          <ActivityIndicator color={FARBE.blau} />
+          <ActivityIndicator color={FARBE.blau} aria-label="Bild wird bereitgestellt" />
         ) : (
           <Text style={stil.klein}>nicht verfügbar</Text>
         )}
       </View>
       <Text style={stil.klein} testID={`ansehen.bild.${bild.id}.zeile`}>
-        {sekunden(bild.t)} s{bild.herkunft === 'server' ? ' · Server' : ''}
+        {zeile(bild)}
       </Text>
     </Pressable>
   );

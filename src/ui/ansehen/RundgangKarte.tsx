@@ -63,7 +63,7 @@ export function RundgangKarte(p: Props) {
           />
         ) : p.videoMeldung !== undefined ? (
           <View style={{ alignItems: 'center' }}>
-            <ActivityIndicator color={FARBE.weiss} />
+            <ActivityIndicator color={FARBE.weiss} aria-label="Video wird vorbereitet" />
             <Text style={{ color: FARBE.weiss, marginTop: 8 }} testID="ansehen.video.meldung">
               {p.videoMeldung}
             </Text>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Modal, Pressable, Text, useWindowDimensions, View } from 'react-native';
 
-import { FARBE } from '../thema';
+import { FARBE, GRIFF } from '../thema';
 import { useZurueckSchliesst } from '../zurueck';
 import { seitenName, sekunden, type BildEintrag, type Quelle } from './bildliste';
 import { quellBild } from './Kachel';
@@ -111,9 +111,9 @@ export function Vollbild(p: Props) {
         )}
         <Pressable
           testID="ansehen.vollbild.schliessen"
-          accessibilityRole="button"
+          role="button"
           onPress={p.beiSchliessen}
-          style={{ position: 'absolute', top: 16, right: 16, padding: 10 }}
+          style={{ position: 'absolute', top: 16, right: 16, padding: 10, minHeight: GRIFF }}
         >
           <Text style={{ color: FARBE.weiss, fontSize: 16, fontWeight: '600' }}>Schließen</Text>
         </Pressable>
@@ -136,9 +136,9 @@ export function Vollbild(p: Props) {
             {p.mitVideo && (
               <Pressable
                 testID="ansehen.vollbild.imvideo"
-                accessibilityRole="button"
+                role="button"
                 onPress={() => p.beiImVideo(bild.t)}
-                style={{ marginTop: 8 }}
+                style={{ marginTop: 8, minHeight: GRIFF, justifyContent: 'center' }}
               >
                 <Text style={{ color: FARBE.weiss, fontWeight: '600' }}>
                   Im Video ab {sekunden(bild.t)} s

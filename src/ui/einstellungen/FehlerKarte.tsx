@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import type { FehlerEintrag } from '../../core/settings/fehlerlog';
 import { datumZeitText } from '../anzeige';
 import { Knopf } from '../Knopf';
-import { FARBE, stil } from '../thema';
+import { FARBE, GRIFF, stil } from '../thema';
 
 const GEZEIGT = 10;
 
@@ -19,7 +19,9 @@ export function FehlerKarte({ log, offen, beiAntippen, beiLeeren }: Props) {
   const gezeigt = log.slice(-GEZEIGT).reverse();
   return (
     <View style={stil.karte} testID="einstellungen.fehlerlog">
-      <Text style={stil.ueberschrift}>Fehlerprotokoll</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Fehlerprotokoll
+      </Text>
       <Text style={stil.klein} testID="einstellungen.fehlerlog.stand">
         {log.length === 0
           ? 'Keine Fehler aufgezeichnet.'
@@ -29,10 +31,10 @@ export function FehlerKarte({ log, offen, beiAntippen, beiLeeren }: Props) {
         <Pressable
           key={i}
           testID={`einstellungen.fehlerlog.${i}`}
-          accessibilityRole="button"
-          accessibilityState={{ expanded: offen === i }}
+          role="button"
+          aria-expanded={offen === i}
           onPress={() => beiAntippen(i)}
-          style={{ marginTop: 10 }}
+          style={{ marginTop: 10, minHeight: GRIFF }}
         >
           <Text style={[stil.klein, { color: FARBE.rot }]}>
             {datumZeitText(e.zeit)} · {e.bereich}

@@ -9,7 +9,9 @@ export function UeberKarte() {
   const variante = VARIANTE === 'basis' ? 'Basis-Variante' : VARIANTE;
   return (
     <View style={stil.karte} testID="einstellungen.ueber">
-      <Text style={stil.ueberschrift}>Über diese App</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Über diese App
+      </Text>
       <Text style={stil.text} testID="einstellungen.ueber.version">
         Tovilar {APP_VERSION} (Build {APP_BUILD}) · {variante} · signierte Release-Fassung
       </Text>
@@ -23,7 +25,9 @@ export function UeberKarte() {
 export function NeuKarte() {
   return (
     <View style={stil.karte} testID="einstellungen.neu">
-      <Text style={stil.ueberschrift}>Was ist neu</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Was ist neu
+      </Text>
       {VERSIONSHINWEISE.map((v) => (
         <View key={v.version} style={{ marginTop: 8 }} testID={`einstellungen.neu.${v.version}`}>
           <Text style={[stil.text, { fontWeight: '600' }]}>

@@ -7,9 +7,12 @@ import { FARBE, stil } from '../thema';
 export function ServerKarte(p: { server: string; beiServer: (t: string) => void }) {
   return (
     <View style={stil.karte} testID="einstellungen.server">
-      <Text style={stil.ueberschrift}>Server</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Server
+      </Text>
       <TextInput
         testID="einstellungen.server.eingabe"
+        aria-label="Server"
         style={stil.eingabeKlein}
         value={p.server}
         onChangeText={p.beiServer}
@@ -43,7 +46,9 @@ interface TokenProps {
 export function TokenKarte(p: TokenProps) {
   return (
     <View style={stil.karte} testID="einstellungen.token">
-      <Text style={stil.ueberschrift}>Zugangstoken</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Zugangstoken
+      </Text>
       <Text
         style={[p.unlesbar ? stil.fehler : stil.klein, { marginBottom: 6 }]}
         testID="einstellungen.token.stand"
@@ -56,6 +61,7 @@ export function TokenKarte(p: TokenProps) {
       </Text>
       <TextInput
         testID="einstellungen.token.eingabe"
+        aria-label="Zugangstoken"
         style={stil.eingabeKlein}
         value={p.token}
         onChangeText={p.beiToken}

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { VideoQualitaet } from '../../core/settings/einstellungen';
-import { FARBE, stil } from '../thema';
+import { FARBE, GRIFF, stil } from '../thema';
 
 const WAHL: { wert: VideoQualitaet; titel: string }[] = [
   { wert: '2160p', titel: '4K (2160p)' },
@@ -16,20 +16,22 @@ interface Props {
 export function VideoKarte({ qualitaet, beiWahl }: Props) {
   return (
     <View style={stil.karte} testID="einstellungen.video">
-      <Text style={stil.ueberschrift}>Videorundgang</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Videorundgang
+      </Text>
       <Text style={stil.klein}>
         Aufnahmequalität. 4K ist Standard (feine Kratzer); 1080p für schwache Geräte oder wenig
         Speicher.
       </Text>
-      <View style={s.reihe}>
+      <View style={s.reihe} role="radiogroup" aria-label="Aufnahmequalität">
         {WAHL.map(({ wert, titel }) => {
           const gewaehlt = wert === qualitaet;
           return (
             <Pressable
               key={wert}
               testID={`einstellungen.video.${wert}`}
-              accessibilityRole="radio"
-              accessibilityState={{ selected: gewaehlt, checked: gewaehlt }}
+              role="radio"
+              aria-checked={gewaehlt}
               onPress={() => beiWahl(wert)}
               style={[s.wahl, gewaehlt ? s.gewaehlt : s.frei]}
             >
@@ -49,7 +51,9 @@ const s = StyleSheet.create({
     borderRadius: 8,
     borderWidth: 1,
     paddingVertical: 10,
+    minHeight: GRIFF,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   gewaehlt: { backgroundColor: FARBE.blau, borderColor: FARBE.blau },
   frei: { backgroundColor: FARBE.weiss, borderColor: FARBE.linie },

@@ -15,8 +15,10 @@ export function AuswertungKarte({ schritt }: { schritt: string }) {
       testID="rundgang.auswertung"
     >
       <View style={[stil.karte, { alignItems: 'center' }]}>
-        <ActivityIndicator size="large" color={FARBE.blau} />
-        <Text style={[stil.ueberschrift, { marginTop: 12 }]}>Rundgang wird ausgewertet</Text>
+        <ActivityIndicator size="large" color={FARBE.blau} aria-label="Rundgang wird ausgewertet" />
+        <Text role="heading" style={[stil.ueberschrift, { marginTop: 12 }]}>
+          Rundgang wird ausgewertet
+        </Text>
         <Text style={stil.text} testID="rundgang.auswertung.schritt">
           {schritt}
         </Text>
@@ -38,7 +40,7 @@ export function VerworfenAnsicht({
   return (
     <ScrollView style={stil.seite} contentContainerStyle={stil.inhalt} testID="rundgang.verworfen">
       <View style={[stil.karte, { borderColor: FARBE.rot }]}>
-        <Text style={[stil.ueberschrift, { color: FARBE.rot }]}>
+        <Text role="heading" style={[stil.ueberschrift, { color: FARBE.rot }]}>
           Rundgang nicht brauchbar, nicht gespeichert
         </Text>
         {gruende.map((g, i) => (
@@ -95,7 +97,7 @@ export function GespeichertAnsicht({
       testID="rundgang.gespeichert"
     >
       <View style={[stil.karte, { borderColor: FARBE.gruen }]}>
-        <Text style={[stil.ueberschrift, { color: FARBE.gruen }]}>
+        <Text role="heading" style={[stil.ueberschrift, { color: FARBE.gruen }]}>
           Rundgang in der Akte gespeichert
         </Text>
         <Text style={stil.text} testID="rundgang.gespeichert.kennzahlen">

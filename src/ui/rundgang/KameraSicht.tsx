@@ -5,7 +5,7 @@ import { SEKTOREN } from '../../capture/bewegung';
 import type { Rundgang, RundgangStand } from '../../capture/rundgang';
 import { plattform, type Berechtigung, type KameraHandle } from '../../platform';
 import { Knopf } from '../Knopf';
-import { FARBE, stil } from '../thema';
+import { FARBE, GRIFF, stil } from '../thema';
 import { ueberlagerung } from '../ueberlagerung';
 import { Sektorleiste } from './Sektorleiste';
 
@@ -24,6 +24,18 @@ export function zeitZeile(s: RundgangStand): string {
     (s.zuSchnell ? '  ·  LANGSAMER' : '') +
     (s.diktatLaeuft ? ` · Diktat ${s.satzAnzahl}` : '')
   );
+}
+
+/** The dictation switch where no speech recogniser is there to listen. */
+export const KEIN_DIKTAT = 'Diktat nicht verfügbar: kein Spracherkennungsdienst auf diesem Gerät';
+
+function diktatVerfuegbar(): boolean {
+  try {
+    return plattform().diktat.verfuegbar();
+  } catch {
+    // A recogniser that cannot even answer is none; the start says why when it is tried.
+    return false;
+  }
 }
 
 function diktatZeile(s: RundgangStand): string | undefined {
@@ -48,6 +60,8 @@ export function KameraSicht({
 }) {
   // Taken once: the view must stay the same component for the preview to stay.
   const [Ansicht] = useState(() => plattform().kamera.Ansicht);
+  // Asked before the start, so the switch never offers what the device cannot do.
+  const [diktatMoeglich] = useState(diktatVerfuegbar);
   const laeuft = s.zustand === 'laeuft';
   const diktat = laeuft && s.diktatLaeuft ? diktatZeile(s) : undefined;
   return (
@@ -93,14 +107,20 @@ export function KameraSicht({
         {!laeuft && (
           <Pressable
             testID="rundgang.diktatSchalter"
-            accessibilityRole="switch"
-            accessibilityState={{ checked: s.diktatSchalter }}
+            role="switch"
+            aria-checked={s.diktatSchalter && diktatMoeglich}
+            disabled={!diktatMoeglich}
             onPress={r.diktatUmschalten}
-            style={[k.schalter, s.diktatSchalter && { backgroundColor: FARBE.gruen }]}
+            style={[
+              k.schalter,
+              s.diktatSchalter && diktatMoeglich && { backgroundColor: FARBE.gruen },
+            ]}
           >
             <Text style={k.schalterText}>
-              {`Diktat während des Rundgangs: ${s.diktatSchalter ? 'an' : 'aus'}`}
-              {s.diktatSchalter && mikrofon !== 'erteilt'
+              {!diktatMoeglich
+                ? KEIN_DIKTAT
+                : `Diktat während des Rundgangs: ${s.diktatSchalter ? 'an' : 'aus'}`}
+              {diktatMoeglich && s.diktatSchalter && mikrofon !== 'erteilt'
                 ? ' (Mikrofon wird beim Start erfragt)'
                 : ''}
             </Text>
@@ -110,7 +130,7 @@ export function KameraSicht({
           <>
             <Pressable
               testID="rundgang.beenden"
-              accessibilityRole="button"
+              role="button"
               onPress={r.stoppen}
               style={[stil.knopf, { backgroundColor: FARBE.rot }]}
             >
@@ -145,6 +165,8 @@ const k = StyleSheet.create({
     borderRadius: 8,
     paddingVertical: 10,
     paddingHorizontal: 12,
+    minHeight: GRIFF,
+    justifyContent: 'center',
     marginTop: 8,
   },
   schalterText: { fontSize: 15, color: FARBE.weiss, textAlign: 'center' },

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { SEKTOREN } from '../../capture/bewegung';
 import { FARBE } from '../thema';
 import { WARNGELB } from '../ueberlagerung';
 
@@ -16,7 +17,7 @@ export function Sektorleiste({
   aktuell?: number;
 }) {
   return (
-    <View style={s.leiste} testID="rundgang.sektoren">
+    <View style={s.leiste} role="list" aria-label="Abdeckung" testID="rundgang.sektoren">
       {SEKTOR_KUERZEL.map((kuerzel, i) => {
         const voll = abgedeckt[i] === true;
         const hier = aktuell === i;
@@ -25,6 +26,8 @@ export function Sektorleiste({
             key={kuerzel}
             testID={`rundgang.sektor.${i}`}
             accessibilityState={{ checked: voll, selected: hier }}
+            role="listitem"
+            aria-label={`${SEKTOREN[i]}: ${voll ? 'erfasst' : 'offen'}${hier ? ', aktuell' : ''}`}
             style={[
               s.zelle,
               voll && { backgroundColor: FARBE.gruen },
@@ -48,6 +51,8 @@ const s = StyleSheet.create({
     borderRadius: 4,
     borderWidth: 1,
     borderColor: FARBE.weiss,
+    // Its own backing, so the frame of the current sector stands out over any picture.
+    backgroundColor: 'rgba(0,0,0,0.8)',
   },
   kuerzel: { fontSize: 13, fontWeight: '600', color: FARBE.weiss },
 });

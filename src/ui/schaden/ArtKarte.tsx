@@ -22,9 +22,12 @@ export function ArtKarte({ form, setzen }: Props) {
   const art = form.schadenart ?? '';
   return (
     <View style={stil.karte} testID="schaden.art">
-      <Text style={stil.ueberschrift}>Schadenart</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Schadenart
+      </Text>
       <Chips
         werte={SCHADENARTEN}
+        name="Schadenart"
         aktiv={form.schadenart}
         onWahl={(schadenart) => setzen({ schadenart })}
         testID="schaden.schadenart"
@@ -32,6 +35,7 @@ export function ArtKarte({ form, setzen }: Props) {
       <Text style={stil.klein}>Größenklasse (größte Ausdehnung)</Text>
       <Chips
         werte={GROESSENKLASSEN}
+        name="Größenklasse"
         aktiv={form.groessenklasse}
         onWahl={(groessenklasse) => setzen({ groessenklasse })}
         testID="schaden.groessenklasse"
@@ -43,6 +47,7 @@ export function ArtKarte({ form, setzen }: Props) {
       <Text style={stil.klein}>Schwere</Text>
       <Chips
         werte={SCHWEREN}
+        name="Schwere"
         aktiv={form.schwere}
         onWahl={(schwere) => setzen({ schwere })}
         testID="schaden.schwere"
@@ -52,6 +57,7 @@ export function ArtKarte({ form, setzen }: Props) {
           <Text style={stil.klein}>Tiefe der Delle</Text>
           <Chips
             werte={TIEFENKLASSEN}
+            name="Tiefe der Delle"
             aktiv={form.tiefenklasse}
             onWahl={(tiefenklasse) => setzen({ tiefenklasse })}
             testID="schaden.tiefenklasse"
@@ -63,6 +69,7 @@ export function ArtKarte({ form, setzen }: Props) {
           <Text style={stil.klein}>Erreichte Schicht</Text>
           <Chips
             werte={KRATZERTIEFEN}
+            name="Erreichte Schicht"
             aktiv={form.kratzertiefe}
             onWahl={(kratzertiefe) => setzen({ kratzertiefe })}
             testID="schaden.kratzertiefe"
@@ -74,6 +81,7 @@ export function ArtKarte({ form, setzen }: Props) {
       </Text>
       <MehrzeilenFeld
         testID="schaden.bemerkung"
+        aria-label="Bemerkung (optional, Diktat über die Tastatur)"
         style={stil.eingabeKlein}
         minHoehe={56}
         value={form.bemerkung}
@@ -98,6 +106,7 @@ function MassFeld({
       <Text style={stil.klein}>{`${label} mm (optional)`}</Text>
       <TextInput
         testID={`schaden.${feld}`}
+        aria-label={`${label} mm (optional)`}
         style={stil.eingabeKlein}
         value={form[feld]}
         onChangeText={(text) => setzen({ [feld]: text })}

@@ -49,7 +49,7 @@ export function OrtKarte(p: Props) {
     : undefined;
   return (
     <View style={stil.karte} testID="schaden.ort">
-      <Text style={stil.ueberschrift} testID="schaden.ueberschrift">
+      <Text role="heading" style={stil.ueberschrift} testID="schaden.ueberschrift">
         {UEBERSCHRIFT[p.modus]}
       </Text>
       <Text style={stil.klein} testID="schaden.erklaerung">
@@ -57,7 +57,7 @@ export function OrtKarte(p: Props) {
           ? vorschlagText(p.vorschlag)
           : 'Seite wählen, Bauteil antippen, Stelle auf der Fläche markieren, dann Art, Größe und Schwere.'}
       </Text>
-      <View style={{ flexDirection: 'row', gap: 4, marginVertical: 6 }}>
+      <ChipReihe name="Seite" zeile>
         {Object.entries(SEITEN).map(([seite, label]) => (
           <Chip
             key={seite}
@@ -68,10 +68,10 @@ export function OrtKarte(p: Props) {
             testID={`schaden.seite.${seite}`}
           />
         ))}
-      </View>
+      </ChipReihe>
       <Text style={stil.klein}>Bauteil</Text>
       {p.bauteile.length > 0 ? (
-        <ChipReihe>
+        <ChipReihe name="Bauteil">
           {p.bauteile.map((b) => (
             <Chip
               key={b.id}

@@ -16,7 +16,7 @@ export function AktualisierungKarte({ info, fortschritt, meldung, beiLaden }: Pr
   const laeuft = fortschritt !== undefined;
   return (
     <View style={[stil.karte, { borderColor: FARBE.gruen }]} testID="start.aktualisierung">
-      <Text style={[stil.ueberschrift, { color: FARBE.gruen }]}>
+      <Text role="heading" style={[stil.ueberschrift, { color: FARBE.gruen }]}>
         Neue Version {info.version} (Build {info.build}) verfügbar
       </Text>
       {info.hinweise.slice(0, 3).map((h, i) => (

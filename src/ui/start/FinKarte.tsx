@@ -21,13 +21,16 @@ export function FinKarte(p: Props) {
   const { pruefung } = p;
   return (
     <View style={stil.karte} testID="start.fin">
-      <Text style={stil.ueberschrift}>Fahrzeug aufrufen</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Fahrzeug aufrufen
+      </Text>
       <Text style={stil.klein}>
         Fahrgestellnummer (FIN) eingeben oder vom Fahrzeug scannen. Danach wird geprüft, ob eine
         Akte vorliegt.
       </Text>
       <TextInput
         testID="start.fin.eingabe"
+        aria-label="Fahrgestellnummer (FIN)"
         style={[stil.eingabe, { marginTop: 8 }]}
         value={p.eingabe}
         onChangeText={p.beiEingabe}

@@ -13,7 +13,9 @@ interface Props {
 export function ZugangKarte({ identitaet, fehler, beiEinstellungen }: Props) {
   return (
     <View style={stil.karte} testID="start.zugang">
-      <Text style={stil.ueberschrift}>Zugang</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Zugang
+      </Text>
       {identitaet ? (
         <Text testID="start.zugang.identitaet" style={stil.text}>
           {identitaet.benutzer.name} · {identitaet.mandant.name} · Rolle {identitaet.benutzer.rolle}

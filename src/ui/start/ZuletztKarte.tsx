@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { datumText } from '../anzeige';
-import { FARBE, stil } from '../thema';
+import { FARBE, GRIFF, stil } from '../thema';
 import type { ZuletztZeile } from './useStart';
 
 interface Props {
@@ -23,23 +23,30 @@ export function ZuletztKarte({ zeilen, serverBereit, oeffnend, beiOeffnen }: Pro
   const aus = !serverBereit || oeffnend !== undefined;
   return (
     <View style={stil.karte} testID="start.zuletzt">
-      <Text style={stil.ueberschrift}>Zuletzt geöffnet</Text>
+      <Text role="heading" style={stil.ueberschrift}>
+        Zuletzt geöffnet
+      </Text>
       {zeilen.map((z) => (
         <Pressable
           key={z.fin}
           testID={`start.zuletzt.${z.fin}`}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: aus, busy: oeffnend === z.fin }}
+          role="button"
+          aria-disabled={aus}
+          aria-busy={oeffnend === z.fin}
           disabled={aus}
           onPress={() => beiOeffnen(z.fin)}
-          style={[stil.zeile, aus && stil.knopfAus]}
+          style={[stil.zeile, { minHeight: GRIFF }, aus && stil.knopfAus]}
         >
           <View style={s.links}>
             <Text style={[stil.text, s.fin]}>{z.fin}</Text>
             <Text style={stil.klein}>{fahrzeugText(z)}</Text>
           </View>
           {oeffnend === z.fin ? (
-            <ActivityIndicator color={FARBE.blau} testID={`start.zuletzt.${z.fin}.laedt`} />
+            <ActivityIndicator
+              color={FARBE.blau}
+              aria-label="wird geöffnet"
+              testID={`start.zuletzt.${z.fin}.laedt`}
+            />
           ) : (
             <Text style={{ color: z.offen > 0 ? FARBE.gelb : FARBE.blau }}>
               {z.offen > 0 ? 'Öffnen, übertragen' : 'Öffnen'}
