@@ -404,8 +404,9 @@ describe('in the browser', () => {
         await entwurf.waitFor({ state: 'detached' });
         const f = (await feld.boundingBox())!;
         await getroffen(0.51 * f.width, 0.59 * f.height);
-        await expect(feld.getAttribute('aria-label')).resolves.toBe(
-          'Stelle am Bauteil, 51 % von links, 59 % von oben',
+        // The pad's visible label, then the kept spot.
+        await expect(feld.getAttribute('aria-label')).resolves.toMatch(
+          /^[^:]+: Stelle am Bauteil, 51 % von links, 59 % von oben$/,
         );
         // Escape drops a marker the keys have not kept.
         await page.keyboard.press('ArrowLeft');

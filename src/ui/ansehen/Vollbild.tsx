@@ -74,7 +74,14 @@ export function Vollbild(p: Props) {
   };
 
   return (
-    <Modal visible animationType="fade" onRequestClose={p.beiSchliessen} transparent={false}>
+    <Modal
+      visible
+      animationType="fade"
+      onRequestClose={p.beiSchliessen}
+      transparent={false}
+      // The browser's dialog needs a name; the phone ignores what it does not know.
+      {...({ 'aria-label': 'Bild in voller Größe' } as object)}
+    >
       <View
         style={{ flex: 1, backgroundColor: '#000000' }}
         testID="ansehen.vollbild"
@@ -89,6 +96,8 @@ export function Vollbild(p: Props) {
             keyExtractor={(b) => b.id}
             horizontal
             pagingEnabled
+            // Reachable by keyboard: the arrow keys then scroll the pages.
+            focusable
             showsHorizontalScrollIndicator={false}
             initialScrollIndex={p.index}
             getItemLayout={(_d, i) => ({ length: breite, offset: breite * i, index: i })}

@@ -54,7 +54,8 @@ export function StellenFeld({ beschriftung, position, beiTipp }: Props) {
         ref={feld}
         testID="schaden.stelle"
         accessibilityRole="button"
-        accessibilityLabel={`Stelle am Bauteil, ${
+        // The visible label leads the name, so what is read is what is seen.
+        accessibilityLabel={`${beschriftung}: Stelle am Bauteil, ${
           position ? stelleText(position) : 'noch nicht markiert'
         }`}
         accessibilityHint="Antippen markiert die Stelle. Mit der Tastatur: Pfeiltasten setzen und verschieben die Markierung, Eingabe übernimmt sie."
