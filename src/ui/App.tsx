@@ -8,8 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
-import { alleAufnahmenNachholen } from '../store/aufnahmen';
-import { resteEntfernen } from '../store/aufraeumen';
+import { startAufraeumen } from '../capture/auswertung';
 
 import { seiten } from './seiten';
 import { TITEL, type Route, type Routen } from './routen';
@@ -47,9 +46,8 @@ const REIHENFOLGE: Route[] = [
 
 export default function App() {
   useEffect(() => {
-    // Leftovers of a run the app did not finish last time; nothing else runs yet. Then
-    // recordings a full disk kept from their list are sealed and listed.
-    void resteEntfernen().then(() => alleAufnahmenNachholen());
+    // What a run the app did not finish last time left behind; nothing else runs yet.
+    void startAufraeumen();
   }, []);
 
   return (
