@@ -11,6 +11,7 @@ import { plattform } from '../platform';
 import type { Abo, KameraHandle } from '../platform';
 import { VIDEO_BITRATE } from '../platform/videoRegeln';
 import {
+  alsUri,
   aufnahmeOrdner,
   aufnahmeVerwerfen,
   zwischendateiLoeschen,
@@ -351,6 +352,21 @@ export function rundgangErstellen(o: {
     }
     const proben = aufzeichnung.beenden();
     nimmtAuf = false;
+    if (!abgebrochen && datei?.uri && kette) {
+      // The file is there: written down at once, before dictation has even stopped.
+      await auftragSchreiben({
+        phase: 'auswertung',
+        fin,
+        untersuchungId,
+        aufnahmeId,
+        geraetId,
+        wanduhrStart,
+        kette,
+        video: alsUri(datei.uri),
+        proben,
+        saetze: [...saetze],
+      }).catch(() => undefined);
+    }
     await diktatBeenden();
     saetzeOffen = false;
     // The camera ended the recording by itself and says why (a full disk).
