@@ -2,6 +2,7 @@
 // on import in a browser).
 import { registerRootComponent } from 'expo';
 
+import { pruefen } from './src/capture/nachweis';
 import { plattformSetzen } from './src/platform';
 import { webPlattform } from './src/platform/web';
 import { videoAufzeichnen } from './src/platform/web/aufnahme';
@@ -13,6 +14,7 @@ if ((globalThis as { tovilarPruefstandAn?: unknown }).tovilarPruefstandAn === tr
   (globalThis as { tovilarPruefstand?: unknown }).tovilarPruefstand = {
     plattform: webPlattform,
     videoAufzeichnen,
+    nachweisPruefen: pruefen,
   };
 }
 registerRootComponent(WebApp);
