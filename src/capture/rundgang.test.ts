@@ -617,8 +617,14 @@ describe('camera', () => {
     const a = await aufbauen({ diktat });
     const lauf = a.r.starten();
     await bis(() => a.r.stand().diktatLaeuft);
+    // The recorder's partial file, as Android's leaves it when it fails without a URI.
+    const teil = path.join(a.p.ordner.cache, 'Camera', 'teil.mp4');
+    fs.mkdirSync(path.dirname(teil), { recursive: true });
+    fs.writeFileSync(teil, 'halb');
     a.handle.fehlschlagen('Speicher voll');
     await lauf;
+    expect(fs.existsSync(teil)).toBe(false);
+    expect(keineAufnahmeOrdner(a)).toEqual([]);
     expect(a.r.stand()).toMatchObject({
       zustand: 'bereit',
       meldung: 'Aufnahme fehlgeschlagen: Speicher voll',

@@ -142,7 +142,8 @@ async function stromSchreiber(uri: string): Promise<Videoschreiber> {
 
 /** The in-place writer where the browser has one, else a writable stream. */
 async function videoschreiber(uri: string): Promise<Videoschreiber> {
-  if (typeof Worker === 'function' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype) {
+  // The sync handle exists only inside a worker: whether it is there, the worker tells.
+  if (typeof Worker === 'function') {
     try {
       return await workerSchreiber(uri);
     } catch {
