@@ -175,14 +175,18 @@ it(
       await zumRundgang(r, true);
       const herkunft = new URL(r.server.url).origin;
       const cdp = await r.kontext.newCDPSession(page);
-      const belegt = Number(await page.evaluate('navigator.storage.estimate().then((e) => e.usage)'));
+      const belegt = Number(
+        await page.evaluate('navigator.storage.estimate().then((e) => e.usage)'),
+      );
       // About two seconds of video still fit.
       await cdp.send('Storage.overrideQuotaForOrigin', {
         origin: herkunft,
         quotaSize: belegt + 400_000,
       });
       await page.getByTestId('rundgang.starten').click();
-      await page.getByTestId('rundgang.auswertung').or(page.getByTestId('rundgang.verworfen'))
+      await page
+        .getByTestId('rundgang.auswertung')
+        .or(page.getByTestId('rundgang.verworfen'))
         .waitFor({ timeout: 60_000 });
       // Room again for judging: what was filmed is judged like any walk-around.
       await cdp.send('Storage.overrideQuotaForOrigin', { origin: herkunft });

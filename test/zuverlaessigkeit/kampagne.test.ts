@@ -396,9 +396,7 @@ test('nothing is lost or doubled through a campaign of faults', async () => {
     expect(fs.readdirSync(p.ordner.cache)).toEqual([]);
     const akte = path.join(p.ordner.dokumente, 'akten', FIN);
     // Sealed files, lists and their previous generations only.
-    expect(alleDateien(akte).filter((d) => !/\.(kovo|json|json\.vorher)$/.test(d))).toEqual(
-      [],
-    );
+    expect(alleDateien(akte).filter((d) => !/\.(kovo|json|json\.vorher)$/.test(d))).toEqual([]);
     const gespeicherteFehler = (await aufnahmenLaden(FIN))
       .map((a) => a.letzterFehler)
       .filter(Boolean);
