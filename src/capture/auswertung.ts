@@ -121,6 +121,8 @@ async function videoEinsammeln(a: Auswertungsauftrag, quelle?: string): Promise<
 export async function rundgangAuswerten(
   a: Auswertungsauftrag,
   beiSchritt: (schritt: string) => void = () => undefined,
+  /** False when the screen hands the sentences to the dictation review itself. */
+  saetzeBehalten: () => boolean = () => true,
 ): Promise<Auswertungsergebnis> {
   const { medien } = plattform();
   const d = plattform().dateien;
@@ -224,23 +226,31 @@ export async function rundgangAuswerten(
       verschluesselt: true,
     };
     await aufnahmeAblegen(aufnahme, (s) => schrittSetzen(SCHRITT[s]));
-    await auftragErledigen(a);
+    await auftragErledigen(a, saetzeBehalten());
     return { gruende: [], aufnahme };
   } catch (e) {
     throw new AuswertungFehler(schritt, e);
   }
 }
 
-/** The job is done: its sentences stay beside the record until reviewed, the job goes. */
-async function auftragErledigen(a: Auswertungsauftrag): Promise<void> {
-  const ordner = ordnerVon(a);
-  if (a.saetze && a.saetze.length > 0) {
-    await textErsetzen(
-      pfadVerbinden(ordner, DIKTAT_DATEI),
-      JSON.stringify({ aufnahmeId: a.aufnahmeId, saetze: a.saetze }),
-    );
-  }
-  await plattform().dateien.loeschen(pfadVerbinden(ordner, AUFTRAG_DATEI));
+/**
+ * Keeps dictated sentences no review has taken beside the record ("diktat.json"), so
+ * they can still be offered for review.
+ */
+export async function saetzeAblegen(
+  a: Pick<Auswertungsauftrag, 'fin' | 'untersuchungId' | 'aufnahmeId' | 'saetze'>,
+): Promise<void> {
+  if (!a.saetze || a.saetze.length === 0) return;
+  await textErsetzen(
+    pfadVerbinden(ordnerVon(a), DIKTAT_DATEI),
+    JSON.stringify({ aufnahmeId: a.aufnahmeId, saetze: a.saetze }),
+  );
+}
+
+/** The job is done: the sentences kept unless a review takes them, then the job goes. */
+async function auftragErledigen(a: Auswertungsauftrag, saetzeBehalten = true): Promise<void> {
+  if (saetzeBehalten) await saetzeAblegen(a);
+  await plattform().dateien.loeschen(pfadVerbinden(ordnerVon(a), AUFTRAG_DATEI));
 }
 
 /** Whether the recording's record has been put down ("meta.json" is there). */
@@ -253,13 +263,14 @@ function abgelegt(ordner: string): Promise<boolean> {
  * One whose record was already put down is kept: `aufnahmenNachholen` finishes it.
  */
 export async function auswertungAufgeben(
-  a: Pick<Auswertungsauftrag, 'fin' | 'untersuchungId' | 'aufnahmeId' | 'video'>,
+  a: Pick<Auswertungsauftrag, 'fin' | 'untersuchungId' | 'aufnahmeId' | 'video' | 'saetze'>,
   grund: string,
   kennzahlen: object = {},
 ): Promise<void> {
   const ordner = ordnerVon(a);
   const d = plattform().dateien;
   if (await abgelegt(ordner)) {
+    await saetzeAblegen(a);
     await d.loeschen(pfadVerbinden(ordner, AUFTRAG_DATEI));
     return;
   }

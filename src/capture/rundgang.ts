@@ -243,10 +243,15 @@ export function rundgangErstellen(o: {
       } catch (e) {
         throw new AuswertungFehler('', e);
       }
-      const ergebnis = await rundgangAuswerten(auftrag, (text) => {
-        schritt = text;
-        aendern({ schritt: text });
-      });
+      const ergebnis = await rundgangAuswerten(
+        auftrag,
+        (text) => {
+          schritt = text;
+          aendern({ schritt: text });
+        },
+        // The review takes the sentences; a closed screen leaves them beside the record.
+        () => geschlossen,
+      );
       if (!ergebnis.aufnahme) {
         aendern({ ergebnis: { gruende: ergebnis.gruende }, zustand: 'verworfen' });
         haptik.warnung();

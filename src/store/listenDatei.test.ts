@@ -92,7 +92,7 @@ test('a change in a folder not made yet makes it and sets nothing aside', async 
   await listeAendern<Eintrag>(uri, (l) => ({ liste: [...l, { n: 1 }], ergebnis: undefined }));
   await listeAendern<Eintrag>(uri, (l) => ({ liste: [...l, { n: 2 }], ergebnis: undefined }));
   // The list and its previous generation, nothing set aside.
-  expect(fs.readdirSync(ordner).sort()).toEqual(['liste.json', 'liste.json.vorher']);
+  expect(fs.readdirSync(ordner).sort()).toEqual(['liste.json', 'liste.vorher.json']);
   expect(await listeLesen(uri)).toEqual([{ n: 1 }, { n: 2 }]);
 });
 

@@ -23,8 +23,10 @@ export function nacheinander<T>(schluessel: string, arbeit: () => Promise<T>): P
 
 type Gelesen<T> = { liste: T[]; kaputt: boolean };
 
-/** The previous generation of a list, kept beside it by every write. */
-export const VORHER_ENDUNG = '.vorher';
+/** The previous generation of a list, kept beside it by every write: "befunde.vorher.json". */
+export function vorherDatei(uri: string): string {
+  return `${uri.endsWith('.json') ? uri.slice(0, -'.json'.length) : uri}.vorher.json`;
+}
 
 // What a damaged list lost for good, per file, until a run has reported it.
 const verluste = new Map<string, string>();
@@ -72,7 +74,7 @@ function ausVorherErgaenzen<T>(liste: T[], vorher: unknown[]): unknown[] {
 /** The previous generation's usable records; an absent or damaged one gives none. */
 async function vorherLesen(uri: string): Promise<unknown[] | undefined> {
   try {
-    const wert: unknown = JSON.parse(await plattform().dateien.textLesen(uri + VORHER_ENDUNG));
+    const wert: unknown = JSON.parse(await plattform().dateien.textLesen(vorherDatei(uri)));
     if (!Array.isArray(wert)) return undefined;
     return wert.filter((e) => eintragBrauchbar(dateiName(uri), e));
   } catch {
@@ -182,13 +184,13 @@ export async function listeLesenGeprueft<T>(uri: string): Promise<Gelesen<T>> {
   } catch {
     // Asked only now: a file that is there is read at once, without a look beforehand.
     const da = await d.existiert(uri).catch(() => true);
-    const vorher = await vorherLesen(uri);
-    if (!da) {
-      // Killed between the two renames of a write: the previous generation is the list.
-      return { liste: (vorher ?? []) as T[], kaputt: false };
-    }
-    schadenMelden(uri, `${name} ist nicht lesbar und wird als leer gelesen (${uri})`);
-    return { liste: (vorher ?? []) as T[], kaputt: true };
+    if (!da) return { liste: [], kaputt: false };
+    const vorher = (await vorherLesen(uri)) ?? [];
+    schadenMelden(
+      uri,
+      `${name} ist nicht lesbar; ${vorher.length} Einträge aus der vorigen Fassung gelesen (${uri})`,
+    );
+    return { liste: vorher as T[], kaputt: true };
   }
   let werte: unknown[];
   let ganz = true;
@@ -250,7 +252,7 @@ async function vorherSichern(uri: string): Promise<void> {
   } catch {
     return;
   }
-  const ziel = uri + VORHER_ENDUNG;
+  const ziel = vorherDatei(uri);
   const tmp = pfadVerbinden(
     elternOrdner(uri),
     `.${dateiName(ziel)}.${plattform().grund.uuid()}.tmp`,

@@ -395,8 +395,9 @@ test('nothing is lost or doubled through a campaign of faults', async () => {
     // ---- nothing left behind, every message German, no secret anywhere ---------------
     expect(fs.readdirSync(p.ordner.cache)).toEqual([]);
     const akte = path.join(p.ordner.dokumente, 'akten', FIN);
-    // Sealed files, lists and their previous generations only.
-    expect(alleDateien(akte).filter((d) => !/\.(kovo|json|json\.vorher)$/.test(d))).toEqual([]);
+    expect(alleDateien(akte).filter((d) => !d.endsWith('.kovo') && !d.endsWith('.json'))).toEqual(
+      [],
+    );
     const gespeicherteFehler = (await aufnahmenLaden(FIN))
       .map((a) => a.letzterFehler)
       .filter(Boolean);

@@ -143,11 +143,16 @@ test('a walk-around killed at any point is stored sealed or noticed, never left 
       expect(ausgabe).toContain('Ergebnis: gültig');
       // The check sets a platform of its own.
       plattformSetzen(p);
-      // The dictated sentence outlives the kill beside the record.
-      expect(JSON.parse(fs.readFileSync(path.join(ordner, DIKTAT_DATEI), 'utf8'))).toMatchObject({
-        aufnahmeId: id,
-        saetze: [{ text: 'Kratzer an der Tür' }],
-      });
+      // The dictated sentence went to the review, or it outlives the kill beside the record.
+      const diktat = path.join(ordner, DIKTAT_DATEI);
+      if (zeilen.includes('route DiktatPruefen')) {
+        expect(fs.existsSync(diktat)).toBe(false);
+      } else {
+        expect(JSON.parse(fs.readFileSync(diktat, 'utf8'))).toMatchObject({
+          aufnahmeId: id,
+          saetze: [{ text: 'Kratzer an der Tür' }],
+        });
+      }
     }
     const reste = alleDateien(p.ordner.dokumente, p.ordner.cache);
     expect(reste.filter(KLAR)).toEqual([]);
