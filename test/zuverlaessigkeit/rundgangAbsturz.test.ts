@@ -77,8 +77,10 @@ async function aufZeile(k: Kind, zeile: string): Promise<boolean> {
   }
 }
 
-// Whatever is not sealed, not JSON and not the error log is plain material.
-const KLAR = (datei: string) => !/(\.kovo|\.json|fehler\.log)$/.test(datei);
+// Whatever is not sealed, not JSON and not the error log is plain material; a list or log
+// write still under way (the log is written without waiting) is neither.
+const KLAR = (datei: string) =>
+  !/(\.kovo|\.json|fehler\.log)$/.test(datei) && !/\.(json|log)\.[0-9a-f-]+\.tmp$/.test(datei);
 
 test('a walk-around killed at any point is stored sealed or noticed, never left plain', async () => {
   const p = testPlattform({ medien: nodeMedienmodul() });
