@@ -85,8 +85,9 @@ async function bisErledigt(page: Page, bedingung: (s: Stand) => boolean): Promis
   const ende = Date.now() + 120_000;
   for (;;) {
     await page.waitForFunction(() => 'tovilarPruefstand' in globalThis);
-    const s = await stand(page, FIN);
-    if (bedingung(s)) return s;
+    // The start sequence moves and deletes files meanwhile: a file gone mid-walk is read again.
+    const s = await stand(page, FIN).catch((e: Error) => e);
+    if (!(s instanceof Error) && bedingung(s)) return s;
     if (Date.now() > ende) throw new Error(`Nicht erledigt: ${JSON.stringify(s)}`);
     await page.waitForTimeout(500);
   }
@@ -154,7 +155,7 @@ it(
       // A second start changes nothing.
       await page.reload();
       await page.getByTestId('start.fin.eingabe').waitFor();
-      const wieder = await stand(page, FIN);
+      const wieder = await bisErledigt(page, () => true);
       expect(wieder.aufnahmen.map((x) => x.id)).toEqual([a.id]);
       expect(wieder.verworfen).toHaveLength(1);
       expect(r.fehler).toEqual([]);
