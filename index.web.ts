@@ -2,6 +2,7 @@
 // on import in a browser).
 import { registerRootComponent } from 'expo';
 
+import { pruefen } from './src/capture/nachweis';
 import { plattformSetzen } from './src/platform';
 import { tresorOeffnen, tresorVersiegeln } from './src/platform/tresorFormat';
 import { webPlattform } from './src/platform/web';
@@ -23,6 +24,7 @@ if ((globalThis as { tovilarPruefstandAn?: unknown }).tovilarPruefstandAn === tr
       krypto: webKrypto,
       sha256Strom,
     },
+    nachweisPruefen: pruefen,
   };
 }
 void dienstAnmelden();

@@ -34,8 +34,15 @@ jest.setTimeout(120000);
 
 type Aufbau = Awaited<ReturnType<typeof aufbauen>>;
 
+/** The cache's files, the camera's folder included. */
 function cacheDateien(a: Aufbau): string[] {
-  return fs.readdirSync(a.p.ordner.cache);
+  return fs.readdirSync(a.p.ordner.cache, { recursive: true }) as string[];
+}
+
+/** The recording folders left in the investigation's folder. */
+function keineAufnahmeOrdner(a: Aufbau): string[] {
+  const ordner = path.join(a.p.ordner.dokumente, 'akten', FIN, UID);
+  return fs.existsSync(ordner) ? fs.readdirSync(ordner) : [];
 }
 
 function recordingFolder(a: Aufbau, id: string): string {
@@ -266,7 +273,7 @@ describe('unusable walk-arounds leave only a notice', () => {
     expect(fs.existsSync(path.join(a.p.ordner.dokumente, 'akten', FIN, 'aufnahmen.json'))).toBe(
       false,
     );
-    expect(fs.existsSync(path.join(a.p.ordner.dokumente, 'akten', FIN, UID))).toBe(false);
+    expect(keineAufnahmeOrdner(a)).toEqual([]);
     expect(a.p.protokoll.haptik).toEqual(['mittel', 'warnung']);
     let log = await fehlerLaden();
     for (let i = 0; i < 200 && log.length === 0; i++) {
@@ -339,13 +346,13 @@ test('a recording that reaches 150 s ends by itself and is judged; 1080p is film
   expect(a.r.stand().ergebnis!.gruende).toEqual(['Aufnahme zu kurz (10 Sekunden, mindestens 15)']);
 });
 
-test('a failing frame step shows its step, keeps rundgang.mp4 and writes no Aufnahme', async () => {
+test('a failing frame step shows its step and leaves its notice, no plain file', async () => {
   const a = await aufbauen({
     video: 'scharf',
     spur: { dauerMs: 20000 },
     medien: {
       einzelbilderSichern: async () => {
-        throw new Error('Kein Platz auf dem Gerät');
+        throw new Error('Bilder nicht lesbar');
       },
     },
   });
@@ -355,15 +362,12 @@ test('a failing frame step shows its step, keeps rundgang.mp4 and writes no Aufn
   a.r.stoppen();
   await lauf;
   const schritt = 'Beste Einzelbilder werden gesichert …';
-  expect(a.r.stand()).toMatchObject({
-    zustand: 'bereit',
-    meldung: `Auswertung fehlgeschlagen (Schritt „${schritt}“): Kein Platz auf dem Gerät`,
-  });
-  const ordner = path.join(a.p.ordner.dokumente, 'akten', FIN, UID);
-  const [id] = fs.readdirSync(ordner);
-  expect(fs.readdirSync(path.join(ordner, id))).toEqual(['rundgang.mp4']);
+  const text = `Auswertung fehlgeschlagen (Schritt „${schritt}“): Bilder nicht lesbar`;
+  expect(a.r.stand()).toMatchObject({ zustand: 'bereit', meldung: text });
+  expect(keineAufnahmeOrdner(a)).toEqual([]);
+  expect(cacheDateien(a).filter((n) => n.endsWith('.mp4'))).toEqual([]);
   expect(await aufnahmenLaden(FIN)).toEqual([]);
-  expect(await verworfeneLaden(FIN)).toEqual([]);
+  expect((await verworfeneLaden(FIN)).map((v) => v.grund)).toEqual([text]);
   expect((await fehlerLaden()).map((e) => e.bereich)).toEqual([`Rundgang-Auswertung: ${schritt}`]);
 });
 
@@ -628,8 +632,14 @@ describe('camera', () => {
     const a = await aufbauen({ diktat });
     const lauf = a.r.starten();
     await bis(() => a.r.stand().diktatLaeuft);
+    // The recorder's partial file, as Android's leaves it when it fails without a URI.
+    const teil = path.join(a.p.ordner.cache, 'Camera', 'teil.mp4');
+    fs.mkdirSync(path.dirname(teil), { recursive: true });
+    fs.writeFileSync(teil, 'halb');
     a.handle.fehlschlagen('Speicher voll');
     await lauf;
+    expect(fs.existsSync(teil)).toBe(false);
+    expect(keineAufnahmeOrdner(a)).toEqual([]);
     expect(a.r.stand()).toMatchObject({
       zustand: 'bereit',
       meldung: 'Aufnahme fehlgeschlagen: Speicher voll',

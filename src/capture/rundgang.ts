@@ -9,43 +9,32 @@ import {
 import { fehlerMelden } from '../core/settings/fehlerlog';
 import { plattform } from '../platform';
 import type { Abo, KameraHandle } from '../platform';
-import { pfadVerbinden } from '../platform/adresse';
 import { VIDEO_BITRATE } from '../platform/videoRegeln';
 import {
-  aufnahmeAblegen,
-  aufnahmeOrdnerAnlegen,
-  aufnahmeVerwerfen,
   alsUri,
-  originalUebernehmen,
-  TRESOR_ENDUNG,
+  aufnahmeOrdner,
+  aufnahmeVerwerfen,
   zwischendateiLoeschen,
   type Aufnahme,
-  type Einzelbild,
 } from '../store/aufnahmen';
+import { kameraResteEntfernen } from '../store/aufraeumen';
 import {
-  abdeckungBerechnen,
-  runden,
-  SEKTOR_SEITE,
-  SensorAufzeichnung,
-  sektorZurZeit,
-  sensorikZusammenfassen,
-  type Sensorprobe,
-} from './bewegung';
-import { kanonischesJson } from './kanonischesJson';
+  aufnahmeUebergeben,
+  auftragSchreiben,
+  AuswertungFehler,
+  auswertungAufgeben,
+  auswertungFehlerText,
+  rundgangAuswerten,
+  type Auswertungsauftrag,
+  type Diktatsatz,
+} from './auswertung';
+import { abdeckungBerechnen, runden, SensorAufzeichnung, type Sensorprobe } from './bewegung';
 import { basisAdapter, type Kettenzustand } from './nachweis';
-import { ABGEDECKT_AB_SEKUNDEN, bilderAuswaehlen, qualitaetPruefen } from './qualitaet';
+import { ABGEDECKT_AB_SEKUNDEN } from './qualitaet';
+
+export { SCHRITT, type Diktatsatz } from './auswertung';
 
 export const HOECHSTDAUER_SEKUNDEN = 150;
-
-export const SCHRITT = {
-  video: 'Video wird geprüft …',
-  messen: 'Bilder werden gemessen (Schärfe, Licht) …',
-  ablegen: 'Video wird in der Akte abgelegt …',
-  bilder: 'Beste Einzelbilder werden gesichert …',
-  pruefsummen: 'Prüfsummen werden gebildet …',
-  verschluesseln: 'Aufnahme wird verschlüsselt abgelegt …',
-  speichern: 'Aufnahme wird in der Akte gespeichert …',
-} as const;
 
 export const MELDUNG = {
   kameraNichtBereit: 'Kamera ist noch nicht bereit, bitte noch einmal tippen.',
@@ -58,13 +47,6 @@ export const MELDUNG = {
 export const GRUND_ABGEBROCHEN = 'vom Prüfer abgebrochen';
 
 export type Rundgangzustand = 'bereit' | 'laeuft' | 'auswertung' | 'verworfen' | 'gespeichert';
-
-/** One final dictated sentence. */
-export interface Diktatsatz {
-  t: number;
-  text: string;
-  sektor: number;
-}
 
 /** What the screen renders; a new object on every change. */
 export interface RundgangStand {
@@ -246,107 +228,43 @@ export function rundgangErstellen(o: {
     geraetId: string,
     wanduhrStart: string,
   ): Promise<void> {
-    const { medien, haptik } = plattform();
-    let schritt = '';
-    const schrittSetzen = (text: string) => {
-      schritt = text;
-      aendern({ schritt: text });
-    };
+    const { haptik } = plattform();
     aendern({ zustand: 'auswertung' });
+    if (!kette) throw new Error('Keine Hash-Kette begonnen');
+    const auftrag: Auswertungsauftrag = {
+      phase: 'auswertung',
+      fin,
+      untersuchungId,
+      aufnahmeId,
+      geraetId,
+      wanduhrStart,
+      kette,
+      proben,
+      saetze: [...saetze],
+    };
+    let schritt = '';
     try {
-      schrittSetzen(SCHRITT.video);
-      const info = await medien.videoInfo(video);
-
-      schrittSetzen(SCHRITT.messen);
-      const { bilder } = await medien.videoAuswerten(video, 1000, 480);
-      const qualitaet = qualitaetPruefen(info.dauerMs, bilder, proben);
-      if (!qualitaet.brauchbar) {
-        const gruende = qualitaet.gruende.join('; ');
-        await zwischendateiLoeschen(video);
-        await aufnahmeVerwerfen(fin, untersuchungId, aufnahmeId, gruende, qualitaet.kennzahlen);
-        void fehlerMelden(
-          'Rundgang verworfen (Kennzahlen)',
-          new Error(`${gruende}\n${kanonischesJson(qualitaet.kennzahlen)}`),
-        );
-        aendern({ ergebnis: { gruende: qualitaet.gruende }, zustand: 'verworfen' });
+      // Written down before anything is judged: a kill from here on is finished at the next start.
+      try {
+        auftrag.video = await aufnahmeUebergeben(auftrag, video, proben, auftrag.saetze!);
+      } catch (e) {
+        throw new AuswertungFehler('', e);
+      }
+      const ergebnis = await rundgangAuswerten(
+        auftrag,
+        (text) => {
+          schritt = text;
+          aendern({ schritt: text });
+        },
+        // The review takes the sentences; a closed screen leaves them beside the record.
+        () => geschlossen,
+      );
+      if (!ergebnis.aufnahme) {
+        aendern({ ergebnis: { gruende: ergebnis.gruende }, zustand: 'verworfen' });
         haptik.warnung();
         return;
       }
-
-      schrittSetzen(SCHRITT.ablegen);
-      const ordner = await aufnahmeOrdnerAnlegen(fin, untersuchungId, aufnahmeId);
-      const bewegt = await originalUebernehmen(video, ordner, 'rundgang.mp4');
-      const sha256 = await medien.dateiHash(bewegt);
-
-      schrittSetzen(SCHRITT.bilder);
-      const gewaehlt = bilderAuswaehlen(bilder, proben);
-      const gesichert = await medien.einzelbilderSichern(
-        bewegt,
-        gewaehlt.map((b) => b.t),
-        pfadVerbinden(ordner, 'einzelbilder'),
-        1920,
-        90,
-      );
-      const einzelbilder: Einzelbild[] = gesichert.map((e) => {
-        const messung = gewaehlt.find((b) => b.t === e.t);
-        if (!messung) throw new Error(`Einzelbild bei ${e.t} ms war nicht angefordert`);
-        const sektor = sektorZurZeit(proben, e.t);
-        return {
-          t: e.t,
-          pfad: alsUri(e.pfad),
-          sha256: e.sha256,
-          bytes: e.bytes,
-          breite: e.breite,
-          hoehe: e.hoehe,
-          schaerfe: messung.schaerfe,
-          helligkeit: messung.helligkeit,
-          sektor,
-          seite: SEKTOR_SEITE[sektor],
-        };
-      });
-
-      schrittSetzen(SCHRITT.pruefsummen);
-      const sensorik = sensorikZusammenfassen(proben);
-      if (!kette) throw new Error('Keine Hash-Kette begonnen');
-      kette = await basisAdapter.segmentFertig(kette, {
-        segmentId: `${aufnahmeId}-1`,
-        folge: 1,
-        art: 'video',
-        pfad: bewegt,
-        bytes: info.bytes,
-        sha256,
-        monotonzeitMs: 0,
-        wanduhr: wanduhrStart,
-        sensorik,
-      });
-      const nachweise = await basisAdapter.aufnahmeAbschliessen(kette);
-
-      // The record names the sealed files; `aufnahmeAblegen` marks it, seals and lists it.
-      const datei = alsUri(bewegt) + TRESOR_ENDUNG;
-      for (const bild of einzelbilder) bild.pfad = alsUri(bild.pfad) + TRESOR_ENDUNG;
-
-      const aufnahme: Aufnahme = {
-        id: aufnahmeId,
-        untersuchungId,
-        fin,
-        art: 'rundgang',
-        begonnenAm: wanduhrStart,
-        beendetAm: new Date(jetzt()).toISOString(),
-        dauerMs: info.dauerMs,
-        datei,
-        bytes: info.bytes,
-        sha256,
-        breite: info.breite,
-        hoehe: info.hoehe,
-        einzelbilder,
-        sensorik,
-        qualitaet,
-        nachweise,
-        status: 'lokal',
-        geraetId,
-        verschluesselt: true,
-      };
-      await aufnahmeAblegen(aufnahme, (s) => schrittSetzen(SCHRITT[s]));
+      const aufnahme = ergebnis.aufnahme;
       haptik.erfolg();
 
       if (saetze.length > 0) {
@@ -364,11 +282,14 @@ export function rundgangErstellen(o: {
       }
       aendern({ ergebnis: { gruende: [], aufnahme }, zustand: 'gespeichert' });
     } catch (e) {
-      const kurz = await fehlerMelden(`Rundgang-Auswertung: ${schritt}`, e);
-      aendern({
-        meldung: `Auswertung fehlgeschlagen (Schritt „${schritt}“): ${kurz}`,
-        zustand: 'bereit',
-      });
+      const fehler = e instanceof AuswertungFehler ? e : new AuswertungFehler(schritt, e);
+      const kurz = await fehlerMelden(`Rundgang-Auswertung: ${fehler.schritt}`, fehler.ursache);
+      const text = auswertungFehlerText(fehler.schritt, kurz);
+      // What cannot be judged leaves its notice and no plain file; a record already put
+      // down stays for the store to finish.
+      await auswertungAufgeben(auftrag, text).catch(() => undefined);
+      await zwischendateiLoeschen(video);
+      aendern({ meldung: text, zustand: 'bereit' });
     }
   }
 
@@ -387,7 +308,7 @@ export function rundgangErstellen(o: {
       satzAnzahl: 0,
     });
     aufnahmeId = plattform().grund.uuid();
-    let datei: { uri: string } | undefined;
+    let datei: { uri: string; hinweis?: string } | undefined;
     let geraetId = '';
     let wanduhrStart = '';
     try {
@@ -402,8 +323,18 @@ export function rundgangErstellen(o: {
           monotonzeitStartMs: plattform().grund.monotonMs(),
           wanduhrStart,
         });
+        // Written down before filming: an app killed meanwhile leaves a notice at the next start.
+        await auftragSchreiben({
+          phase: 'aufnahme',
+          fin,
+          untersuchungId,
+          aufnahmeId,
+          geraetId,
+          wanduhrStart,
+          kette,
+        });
         // Left while the start was under way: nothing may film or listen for a closed screen.
-        if (geschlossen) return;
+        if (geschlossen) return await auftragVergessen();
         aufzeichnung.beginnen(50);
         laufNr++;
         nimmtAuf = true;
@@ -426,17 +357,47 @@ export function rundgangErstellen(o: {
       await diktatBeenden();
       saetzeOffen = false;
       const kurz = await fehlerMelden('Rundgang-Aufnahme', e);
+      // A recorder that fails keeps its partial plain file in the cache.
+      await auftragVergessen();
+      await kameraResteEntfernen();
       return aendern({ meldung: `Aufnahme fehlgeschlagen: ${kurz}`, zustand: 'bereit' });
     }
     const proben = aufzeichnung.beenden();
     nimmtAuf = false;
+    if (!abgebrochen && datei?.uri && kette) {
+      // The file is there: written down at once, before dictation has even stopped.
+      await auftragSchreiben({
+        phase: 'auswertung',
+        fin,
+        untersuchungId,
+        aufnahmeId,
+        geraetId,
+        wanduhrStart,
+        kette,
+        video: alsUri(datei.uri),
+        proben,
+        saetze: [...saetze],
+      }).catch(() => undefined);
+    }
     await diktatBeenden();
     saetzeOffen = false;
+    // The camera ended the recording by itself and says why (a full disk).
+    if (datei?.hinweis) aendern({ meldung: datei.hinweis });
     if (!abgebrochen && datei?.uri) {
       await auswerten(datei.uri, proben, geraetId, wanduhrStart);
     } else {
+      if (!abgebrochen) await auftragVergessen();
       await zwischendateiLoeschen(datei?.uri);
       aendern({ zustand: 'bereit' });
+    }
+  }
+
+  /** Drops the written-down job of a recording that ends without anything to keep. */
+  async function auftragVergessen(): Promise<void> {
+    try {
+      await plattform().dateien.loeschen(aufnahmeOrdner(fin, untersuchungId, aufnahmeId));
+    } catch {
+      // Left for the next start, which gives it its notice.
     }
   }
 

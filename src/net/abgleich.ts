@@ -1,7 +1,13 @@
 // The synchronisation run of one vehicle and the queue of suggestion decisions that
 // could not be sent. All progress lives in the stores' flags and in the queue file.
 import { uhrzeitText } from '../core/zeit';
-import { akteListeAendern, fahrzeugDatei, fahrzeugOrdnerAnlegen, jetztIso } from '../store/akte';
+import {
+  akteListeAendern,
+  fahrzeugDatei,
+  fahrzeugOrdner,
+  fahrzeugOrdnerAnlegen,
+  jetztIso,
+} from '../store/akte';
 import type { Aufnahme } from '../store/aufnahmen';
 import {
   aufnahmeFehlerSetzen,
@@ -12,7 +18,7 @@ import {
 } from '../store/aufnahmen';
 import type { Befund } from '../store/befunde';
 import { befundeLaden } from '../store/befunde';
-import { listeLesen } from '../store/listenDatei';
+import { listeLesen, listenVerlusteAbholen } from '../store/listenDatei';
 import type { Notiz } from '../store/notizen';
 import { notizenLaden } from '../store/notizen';
 import { plattform } from '../platform';
@@ -438,6 +444,8 @@ export async function alleUebertragen(
       (await notizenSenden(fin, fehler));
     if (gehalten) return { uebertragen: 0, fehler };
     const uebertragen = await aufnahmenSenden(fin, fehler, fortschritt);
+    // What a damaged list lost for good, as far as neither generation still held it.
+    fehler.push(...listenVerlusteAbholen(fahrzeugOrdner(fin)));
     return { uebertragen, fehler };
   } finally {
     laufend.delete(fin);

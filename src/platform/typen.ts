@@ -16,6 +16,12 @@ export interface Dateisystem {
   ordnerLesen(uri: string): Promise<string[]>;
   /** Moves a file or folder, replacing a file at the target. */
   verschieben(von: string, nach: string): Promise<void>;
+  /**
+   * Makes a file's content, or a folder's entries, durable on the disk (fsync). Where the
+   * platform offers no such call (Expo's file system, the browser's) it is absent, and
+   * writes are only as durable as that platform makes them.
+   */
+  synchronisieren?(uri: string): Promise<void>;
   /** Deletes a file or a whole folder; a missing one is no failure. */
   loeschen(uri: string): Promise<void>;
   textLesen(uri: string): Promise<string>;
@@ -139,8 +145,12 @@ export interface VideoOptionen {
 /** The imperative handle of the camera view. */
 export interface KameraHandle {
   fotoAufnehmen(optionen: { qualitaet: number }): Promise<Foto>;
-  /** Records until stopped, at the limit, or when the preview goes; resolves with the file. */
-  videoAufnehmen(optionen: VideoOptionen): Promise<{ uri: string } | undefined>;
+  /**
+   * Records until stopped, at the limit, or when the preview goes; resolves with the file.
+   * `hinweis`: the recording ended early by itself (a full disk), in German; the file holds
+   * what was filmed until then.
+   */
+  videoAufnehmen(optionen: VideoOptionen): Promise<{ uri: string; hinweis?: string } | undefined>;
   aufnahmeStoppen(): void;
 }
 

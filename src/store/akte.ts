@@ -1,5 +1,5 @@
 // The vehicle folder "akten/{fin}/" and the one queue all its writers share.
-import { pfadVerbinden } from '../platform/adresse';
+import { elternOrdner, pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import { fehlerMelden } from '../core/settings/fehlerlog';
 import { listeAendern, listenSchadenMelderSetzen, nacheinander } from './listenDatei';
@@ -51,7 +51,9 @@ export async function textErsetzen(uri: string, text: string): Promise<void> {
   const tmp = `${uri}.${plattform().grund.uuid()}.tmp`;
   try {
     await d.textSchreiben(tmp, text);
+    await d.synchronisieren?.(tmp);
     await d.verschieben(tmp, uri);
+    await d.synchronisieren?.(elternOrdner(uri));
   } catch (e) {
     await d.loeschen(tmp).catch(() => undefined);
     throw e;

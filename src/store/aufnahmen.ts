@@ -339,7 +339,11 @@ export async function wartendeAufnahmen(
     }));
 }
 
-/** Deletes the recording folder, if there is one, and appends a notice. */
+/**
+ * Appends a notice, then deletes the recording folder, if there is one. In this order a
+ * kill between the two leaves the notice and the folder, never neither; a recording
+ * already noticed gets no second notice.
+ */
 export async function aufnahmeVerwerfen(
   fin: string,
   untersuchungId: string,
@@ -350,7 +354,6 @@ export async function aufnahmeVerwerfen(
   const ordner = aufnahmeOrdner(fin, untersuchungId, aufnahmeId);
   return inAkteNacheinander(fin, async () => {
     const d = plattform().dateien;
-    if (await d.existiert(ordner)) await d.loeschen(ordner);
     await fahrzeugOrdnerAnlegen(fin);
     const vermerk: VerworfenVermerk = {
       id: aufnahmeId,
@@ -361,9 +364,10 @@ export async function aufnahmeVerwerfen(
       gemeldet: false,
     };
     await listeUmschreiben<VerworfenVermerk>(fahrzeugDatei(fin, VERWORFEN), (liste) => ({
-      liste: [...liste, vermerk],
+      liste: liste.some((v) => v.id === aufnahmeId) ? liste : [...liste, vermerk],
       ergebnis: undefined,
     }));
+    if (await d.existiert(ordner)) await d.loeschen(ordner);
   });
 }
 

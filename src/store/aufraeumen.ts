@@ -26,6 +26,27 @@ async function ordnerFegen(ordner: string, tiefe: number, entfernt: string[]): P
   }
 }
 
+/** The folder of the cache into which the camera records (the Android recorder's own). */
+export const KAMERA_ORDNER = 'Camera';
+
+/**
+ * Removes what the camera left in the cache: a recording cut short by a kill or failed
+ * on the device keeps its partial plain file there. Run when no recording is under way
+ * (at start, after a failed recording). Never fails.
+ */
+export async function kameraResteEntfernen(): Promise<string[]> {
+  try {
+    const d = plattform().dateien;
+    const ordner = pfadVerbinden(d.cacheOrdner(), KAMERA_ORDNER);
+    if (!(await d.existiert(ordner))) return [];
+    const namen = await d.ordnerLesen(ordner);
+    await d.loeschen(ordner);
+    return namen.map((n) => pfadVerbinden(ordner, n));
+  } catch {
+    return [];
+  }
+}
+
 /** Removes leftovers of interrupted writes and uploads; returns what it removed. Never fails. */
 export async function resteEntfernen(): Promise<string[]> {
   const entfernt: string[] = [];

@@ -91,7 +91,8 @@ test('a change in a folder not made yet makes it and sets nothing aside', async 
   expect(await listeLesen(uri)).toEqual([]);
   await listeAendern<Eintrag>(uri, (l) => ({ liste: [...l, { n: 1 }], ergebnis: undefined }));
   await listeAendern<Eintrag>(uri, (l) => ({ liste: [...l, { n: 2 }], ergebnis: undefined }));
-  expect(fs.readdirSync(ordner)).toEqual(['liste.json']);
+  // The list and its previous generation, nothing set aside.
+  expect(fs.readdirSync(ordner).sort()).toEqual(['liste.json', 'liste.vorher.json']);
   expect(await listeLesen(uri)).toEqual([{ n: 1 }, { n: 2 }]);
 });
 

@@ -23,6 +23,65 @@ export function nacheinander<T>(schluessel: string, arbeit: () => Promise<T>): P
 
 type Gelesen<T> = { liste: T[]; kaputt: boolean };
 
+/** The previous generation of a list, kept beside it by every write: "befunde.vorher.json". */
+export function vorherDatei(uri: string): string {
+  return `${uri.endsWith('.json') ? uri.slice(0, -'.json'.length) : uri}.vorher.json`;
+}
+
+// What a damaged list lost for good, per file, until a run has reported it.
+const verluste = new Map<string, string>();
+
+/** The losses of damaged lists in the folder since the last call; each is told once. */
+export function listenVerlusteAbholen(ordner: string): string[] {
+  const aus: string[] = [];
+  for (const [uri, text] of verluste) {
+    if (elternOrdner(uri) !== ordner) continue;
+    aus.push(text);
+    verluste.delete(uri);
+  }
+  return aus;
+}
+
+// Records are known by their id; a list without ids by their whole text.
+function schluesselVon(e: unknown): string {
+  const r = e as { id?: unknown; vorschlagId?: unknown };
+  if (typeof r.id === 'string') return `id:${r.id}`;
+  if (typeof r.vorschlagId === 'string') return `v:${r.vorschlagId}`;
+  return JSON.stringify(e);
+}
+
+/**
+ * Adds to `liste` (in place) the records of the previous generation it lacks, each after
+ * the record it followed there, so creation order holds. Returns those added.
+ */
+function ausVorherErgaenzen<T>(liste: T[], vorher: unknown[]): unknown[] {
+  const da = new Map(liste.map((e) => [schluesselVon(e), e]));
+  const ergaenzt: unknown[] = [];
+  let nach = -1;
+  for (const e of vorher) {
+    const gleich = da.get(schluesselVon(e));
+    if (gleich !== undefined) {
+      nach = liste.indexOf(gleich);
+      continue;
+    }
+    liste.splice(++nach, 0, e as T);
+    da.set(schluesselVon(e), e as T);
+    ergaenzt.push(e);
+  }
+  return ergaenzt;
+}
+
+/** The previous generation's usable records; an absent or damaged one gives none. */
+async function vorherLesen(uri: string): Promise<unknown[] | undefined> {
+  try {
+    const wert: unknown = JSON.parse(await plattform().dateien.textLesen(vorherDatei(uri)));
+    if (!Array.isArray(wert)) return undefined;
+    return wert.filter((e) => eintragBrauchbar(dateiName(uri), e));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Who hears of damaged list files and records (the error log, set by the vehicle stores). */
 type SchadenMelder = (uri: string, text: string) => void;
 let schadenMelder: SchadenMelder | undefined;
@@ -112,7 +171,11 @@ function elementeRetten(text: string): (unknown | typeof UNLESBAR)[] {
   return werte;
 }
 
-/** Reads a list and tells whether the file was damaged (for stores that rebuild from elsewhere). */
+/**
+ * Reads a list and tells whether the file was damaged (for stores that rebuild from
+ * elsewhere). A damaged list is completed from the previous generation: a record is lost
+ * only when both lost it.
+ */
 export async function listeLesenGeprueft<T>(uri: string): Promise<Gelesen<T>> {
   const d = plattform().dateien;
   const name = dateiName(uri);
@@ -122,8 +185,13 @@ export async function listeLesenGeprueft<T>(uri: string): Promise<Gelesen<T>> {
   } catch {
     // Asked only now: a file that is there is read at once, without a look beforehand.
     const da = await d.existiert(uri).catch(() => true);
-    if (da) schadenMelden(uri, `${name} ist nicht lesbar und wird als leer gelesen (${uri})`);
-    return { liste: [], kaputt: da };
+    if (!da) return { liste: [], kaputt: false };
+    const vorher = (await vorherLesen(uri)) ?? [];
+    schadenMelden(
+      uri,
+      `${name} ist nicht lesbar; ${vorher.length} Einträge aus der vorigen Fassung gelesen (${uri})`,
+    );
+    return { liste: vorher as T[], kaputt: true };
   }
   let werte: unknown[];
   let ganz = true;
@@ -141,13 +209,28 @@ export async function listeLesenGeprueft<T>(uri: string): Promise<Gelesen<T>> {
     else schadenMelden(uri, `${name}: Eintrag ${i + 1} ist beschädigt und wurde übersprungen`);
   });
   const kaputt = !ganz || liste.length !== werte.length;
-  if (!ganz) {
-    schadenMelden(
-      uri,
-      `${name} ist beschädigt: ${liste.length} Einträge gerettet; die Datei wird beim nächsten Ändern beiseitegelegt (${uri})`,
-    );
+  if (!kaputt) return { liste, kaputt };
+  const gerettet = liste.length;
+  const beschaedigt = werte.length - gerettet;
+  const ergaenzt = ausVorherErgaenzen(liste, (await vorherLesen(uri)) ?? []);
+  // Without a list structure nothing tells how many records the file held.
+  const verloren = werte.length === 0 ? undefined : Math.max(0, beschaedigt - ergaenzt.length);
+  const teile = [
+    `${gerettet} Einträge gerettet`,
+    `${ergaenzt.length} aus der vorigen Fassung ergänzt`,
+  ];
+  if (verloren === undefined) {
+    teile.push('was seit der vorigen Fassung dazukam, ist verloren');
+  } else if (verloren > 0) {
+    teile.push(`${verloren} ${verloren === 1 ? 'Eintrag' : 'Einträge'} nicht wiederherstellbar`);
   }
-  // Every list holds records: the records still read; the next change keeps the whole file aside.
+  if (verloren !== 0) verluste.set(uri, `${name} beschädigt: ${teile.join(', ')}`);
+  schadenMelden(
+    uri,
+    `${name} ist beschädigt: ${teile.join(', ')}; die Datei wird beim nächsten Ändern beiseitegelegt (${uri})`,
+  );
+  // The records still read and those the previous generation adds; the next change keeps
+  // the whole damaged file aside.
   return { liste, kaputt };
 }
 
@@ -156,7 +239,41 @@ export async function listeLesen<T>(uri: string): Promise<T[]> {
   return (await listeLesenGeprueft<T>(uri)).liste;
 }
 
-/** Writes the list through a temporary file beside it, renamed over the old one. */
+/**
+ * Copies the list as it is now to its previous generation, through a temporary file of
+ * its own, so the list itself is never missing. Only a whole list is kept: a damaged
+ * one has been set aside by then.
+ */
+async function vorherSichern(uri: string): Promise<void> {
+  const d = plattform().dateien;
+  let alt: string;
+  try {
+    alt = await d.textLesen(uri);
+    if (!Array.isArray(JSON.parse(alt))) return;
+  } catch {
+    return;
+  }
+  const ziel = vorherDatei(uri);
+  const tmp = pfadVerbinden(
+    elternOrdner(uri),
+    `.${dateiName(ziel)}.${plattform().grund.uuid()}.tmp`,
+  );
+  try {
+    await d.textSchreiben(tmp, alt);
+    await d.synchronisieren?.(tmp);
+    await d.verschieben(tmp, ziel);
+  } catch (e) {
+    await d.loeschen(tmp).catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * Writes the list through a temporary file beside it, made durable before it is renamed
+ * over the old one, after the old one was kept as the previous generation. Durable as far as the
+ * platform can: where it cannot sync a file (Expo, the browser), the renames still keep
+ * every generation whole or absent, and the previous one stays for a damaged list.
+ */
 export async function listeSchreiben<T>(uri: string, liste: readonly T[]): Promise<void> {
   const d = plattform().dateien;
   const ordner = elternOrdner(uri);
@@ -170,7 +287,10 @@ export async function listeSchreiben<T>(uri: string, liste: readonly T[]): Promi
       await d.ordnerAnlegen(ordner);
       await d.textSchreiben(tmp, text);
     }
+    await d.synchronisieren?.(tmp);
+    await vorherSichern(uri);
     await d.verschieben(tmp, uri);
+    await d.synchronisieren?.(ordner);
   } catch (e) {
     await d.loeschen(tmp).catch(() => undefined);
     throw e;

@@ -10,8 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { alleAufnahmenNachholen } from '../store/aufnahmen';
-import { resteEntfernen } from '../store/aufraeumen';
+import { startAufraeumen } from '../capture/auswertung';
 
 import { seiten } from './seiten';
 import { TITEL, type Route, type Routen } from './routen';
@@ -54,9 +53,8 @@ const REIHENFOLGE: Route[] = [
 
 export default function App() {
   useEffect(() => {
-    // Leftovers of a run the app did not finish last time; nothing else runs yet. Then
-    // recordings a full disk kept from their list are sealed and listed.
-    void resteEntfernen().then(() => alleAufnahmenNachholen());
+    // What a run the app did not finish last time left behind; nothing else runs yet.
+    void startAufraeumen();
   }, []);
 
   return (

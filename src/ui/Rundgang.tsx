@@ -22,11 +22,13 @@ export function Rundgang({ navigation, route }: SeitenProps<'Rundgang'>) {
       />
     );
   }
-  if (stand.zustand === 'auswertung') return <AuswertungKarte schritt={stand.schritt} />;
+  if (stand.zustand === 'auswertung')
+    return <AuswertungKarte schritt={stand.schritt} meldung={stand.meldung} />;
   if (stand.zustand === 'verworfen' && stand.ergebnis) {
     return (
       <VerworfenAnsicht
         gruende={stand.ergebnis.gruende}
+        meldung={stand.meldung}
         beiNeu={r.neuesVideo}
         beiZurueck={zurueck}
       />

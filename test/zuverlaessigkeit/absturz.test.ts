@@ -1,6 +1,5 @@
 // Crashes: a writer process killed at random points while it rewrites the stores' lists and
 // "meta.json" files, or while it seals files, leaves every file old or new, never broken.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -25,56 +24,13 @@ import { untersuchungAnlegen } from '../aufnahmeFabrik';
 import { testBefund } from '../befundFabrik';
 import { testPlattform } from '../plattform';
 import { serverAnfrage, testServerStarten } from '../server';
-import { alleDateien, kennzahlen, kleineAufnahme } from './hilfen';
+import { alleDateien, kennzahlen, kindStarten as kindMit, kleineAufnahme, toeten } from './hilfen';
+
+const kindStarten = (args: string[]) => kindMit('absturzSchreiber.ts', args);
 
 const FIN = 'WVWZZZ1JZXW000001';
 const U = 'u-absturz';
 const RUNDEN = 5;
-
-interface Kind {
-  prozess: ChildProcessWithoutNullStreams;
-  zeilen: string[];
-  /** Settles on "close", also when the child ended before anyone waited for it. */
-  zu: Promise<unknown>;
-}
-
-async function kindStarten(args: string[]): Promise<Kind> {
-  // tsx as a loader, not its CLI: the CLI's own child would survive the kill.
-  const prozess = spawn(process.execPath, [
-    '--import',
-    'tsx',
-    path.join(__dirname, 'absturzSchreiber.ts'),
-    ...args,
-  ]);
-  const zeilen: string[] = [];
-  const zu = new Promise((r) => prozess.once('close', r));
-  let rest = '';
-  prozess.stdout.on('data', (b: Buffer) => {
-    const teile = (rest + b.toString('utf8')).split('\n');
-    rest = teile.pop()!;
-    zeilen.push(...teile);
-  });
-  await new Promise<void>((bereit, fehler) => {
-    const warten = setInterval(() => {
-      if (zeilen.includes('bereit')) {
-        clearInterval(warten);
-        bereit();
-      }
-    }, 5);
-    prozess.once('exit', (code) => {
-      clearInterval(warten);
-      fehler(new Error(`Schreiber endete vorzeitig (${code})`));
-    });
-  });
-  return { prozess, zeilen, zu };
-}
-
-async function toeten(k: Kind, nachMs: number): Promise<void> {
-  await new Promise((r) => setTimeout(r, nachMs));
-  // "close", not "exit": only then has every line the child wrote arrived.
-  k.prozess.kill('SIGKILL');
-  await k.zu;
-}
 
 function jsonLesen(datei: string): unknown {
   return JSON.parse(fs.readFileSync(datei, 'utf8'));

@@ -1,4 +1,5 @@
 // Shared helpers of the reliability suite: file trees, secret search, figures.
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -77,4 +78,50 @@ export function kleineAufnahme(fin: string, untersuchungId: string, id: string):
     geraetId: 'g-1',
     verschluesselt: true,
   };
+}
+
+export interface Kind {
+  prozess: ChildProcessWithoutNullStreams;
+  zeilen: string[];
+  /** Settles on "close", also when the child ended before anyone waited for it. */
+  zu: Promise<unknown>;
+}
+
+/** Starts a writer script of this folder; resolves once it has reported "bereit". */
+export async function kindStarten(skript: string, args: string[]): Promise<Kind> {
+  // tsx as a loader, not its CLI: the CLI's own child would survive the kill.
+  const prozess = spawn(process.execPath, [
+    '--import',
+    'tsx',
+    path.join(__dirname, skript),
+    ...args,
+  ]);
+  const zeilen: string[] = [];
+  const zu = new Promise((r) => prozess.once('close', r));
+  let rest = '';
+  prozess.stdout.on('data', (b: Buffer) => {
+    const teile = (rest + b.toString('utf8')).split('\n');
+    rest = teile.pop()!;
+    zeilen.push(...teile);
+  });
+  await new Promise<void>((bereit, fehler) => {
+    const warten = setInterval(() => {
+      if (zeilen.includes('bereit')) {
+        clearInterval(warten);
+        bereit();
+      }
+    }, 5);
+    prozess.once('exit', (code) => {
+      clearInterval(warten);
+      fehler(new Error(`Schreiber endete vorzeitig (${code})`));
+    });
+  });
+  return { prozess, zeilen, zu };
+}
+
+export async function toeten(k: Kind, nachMs: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, nachMs));
+  // "close", not "exit": only then has every line the child wrote arrived.
+  k.prozess.kill('SIGKILL');
+  await k.zu;
 }

@@ -5,9 +5,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { fehlerLaden } from '../../src/core/settings/fehlerlog';
+import { alsDateiUri } from '../../src/platform/adresse';
 import { aufnahmeSpeichern, aufnahmenLaden } from '../../src/store/aufnahmen';
 import { befundAnlegen, befundeLaden, befundLoeschen } from '../../src/store/befunde';
+import { alleUebertragen } from '../../src/net/abgleich';
+import { untersuchungAnlegen } from '../aufnahmeFabrik';
 import { testBefund } from '../befundFabrik';
+import { testServerStarten } from '../server';
 import { testPlattform } from '../plattform';
 import { kleineAufnahme } from './hilfen';
 
@@ -63,24 +67,70 @@ it('findings: a cut list keeps every complete record, a bad record is skipped al
   fs.writeFileSync(datei, heil.slice(0, heil.length - 30));
   expect((await befundeLaden(FIN)).map((b) => b.id)).toEqual([befunde[0].id, befunde[1].id]);
 
-  // One record without its id: only that one is skipped, with its own line.
+  // One record without its id: only that one is skipped, with its own line, and the
+  // previous generation, which still holds it, puts it back in its place.
   const liste = JSON.parse(heil) as Record<string, unknown>[];
   delete liste[1].id;
   fs.writeFileSync(datei, JSON.stringify(liste));
-  expect((await befundeLaden(FIN)).map((b) => b.id)).toEqual([befunde[0].id, befunde[2].id]);
+  expect((await befundeLaden(FIN)).map((b) => b.id)).toEqual(befunde.map((b) => b.id));
   const texte = (await fehlerLaden()).map((e) => e.text);
   expect(texte).toContain('befunde.json: Eintrag 2 ist beschädigt und wurde übersprungen');
-  expect(texte.some((t) => t.startsWith('befunde.json ist beschädigt: 2 Einträge gerettet'))).toBe(
-    true,
+  expect(texte).toContain(
+    `befunde.json ist beschädigt: 2 Einträge gerettet, 1 aus der vorigen Fassung ergänzt; die Datei wird beim nächsten Ändern beiseitegelegt (${alsDateiUri(datei)})`,
   );
 
   // A change writes what was read and keeps the damaged file aside, whole.
   await befundLoeschen(FIN, befunde[0].id);
-  expect((await befundeLaden(FIN)).map((b) => b.id)).toEqual([befunde[2].id]);
+  expect((await befundeLaden(FIN)).map((b) => b.id)).toEqual([befunde[1].id, befunde[2].id]);
   const beiseite = fs
     .readdirSync(path.dirname(datei))
     .filter((n) => n.startsWith('befunde.json.unlesbar-'));
   expect(beiseite.map((n) => fs.readFileSync(path.join(path.dirname(datei), n), 'utf8'))).toEqual([
     JSON.stringify(liste),
   ]);
+});
+
+describe('a damaged list is rebuilt from its previous generation', () => {
+  it.each([
+    ['garbled in the middle', (t: string) => t.replace('"id":', '"id":§'), 3, [] as string[]],
+    [
+      'cut in the last record',
+      (t: string) => t.slice(0, t.length - 30),
+      2,
+      [
+        'befunde.json beschädigt: 2 Einträge gerettet, 0 aus der vorigen Fassung ergänzt, 1 Eintrag nicht wiederherstellbar',
+      ],
+    ],
+    [
+      'replaced by rubbish',
+      () => '\u0000\u0000\u0000',
+      2,
+      [
+        'befunde.json beschädigt: 0 Einträge gerettet, 2 aus der vorigen Fassung ergänzt, was seit der vorigen Fassung dazukam, ist verloren',
+      ],
+    ],
+  ])(
+    '%s: the run sends what either kept and reports the rest',
+    async (_fall, verderben, gesendet, fehler) => {
+      const srv = await testServerStarten();
+      try {
+        const p = testPlattform();
+        ordner = path.dirname(p.ordner.dokumente);
+        const { untersuchungId } = await untersuchungAnlegen(srv.url, srv.token, FIN);
+        for (const b of ['tuer_vl', 'tuer_vr', 'haube']) {
+          await befundAnlegen(FIN, testBefund({ untersuchungId, bauteil: b, seite: 'links' }));
+        }
+        const datei = path.join(p.ordner.dokumente, 'akten', FIN, 'befunde.json');
+        await lesenNach(datei, verderben);
+
+        const lauf = await alleUebertragen(FIN);
+        expect(lauf.fehler).toEqual(fehler);
+        expect(fs.readdirSync(path.join(srv.mandantOrdner, 'befunde'))).toHaveLength(gesendet);
+        // Told once: the next run has nothing more to report.
+        expect((await alleUebertragen(FIN)).fehler).toEqual([]);
+      } finally {
+        await srv.stoppen();
+      }
+    },
+  );
 });

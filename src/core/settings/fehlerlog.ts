@@ -1,7 +1,7 @@
 // The full text of the last failures, for the settings screen; never fails its caller.
 import { pfadVerbinden } from '../../platform/adresse';
 import { plattform } from '../../platform';
-import { listeAendern, listeLesen, nacheinander } from '../../store/listenDatei';
+import { listeAendern, listeLesen, nacheinander, vorherDatei } from '../../store/listenDatei';
 
 export interface FehlerEintrag {
   zeit: string;
@@ -67,6 +67,8 @@ export async function fehlerLaden(): Promise<FehlerEintrag[]> {
 export async function fehlerLoeschen(): Promise<void> {
   try {
     await plattform().dateien.loeschen(logDatei());
+    // A cleared log leaves no earlier generation behind either.
+    await plattform().dateien.loeschen(vorherDatei(logDatei()));
   } catch {
     // The screen clears its list regardless.
   }

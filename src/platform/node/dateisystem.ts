@@ -36,6 +36,15 @@ export function nodeDateisystem(dokumentPfad: string, cachePfad: string): Dateis
       await fs.mkdir(path.dirname(alsPfad(nach)), { recursive: true });
       await fs.rename(alsPfad(von), alsPfad(nach));
     },
+    async synchronisieren(uri) {
+      // fsync through a descriptor of its own: it flushes the file (or folder) whoever wrote it.
+      const h = await fs.open(alsPfad(uri), 'r');
+      try {
+        await h.sync();
+      } finally {
+        await h.close();
+      }
+    },
     async loeschen(uri) {
       await fs.rm(alsPfad(uri), { recursive: true, force: true });
     },

@@ -221,7 +221,8 @@ export class SimulierteKamera implements KameraHandle {
             fehler ?? (this.optionen.fehler ? new Error(this.optionen.fehler) : undefined);
           if (grund) return fehlgeschlagen(grund);
           if (this.optionen.ohneDatei || !this.optionen.video) return fertig(undefined);
-          this.kopieren(this.optionen.video, `aufnahme-${++this.nr}.mp4`).then(
+          // Into the recorder's own cache folder, as the Android camera records.
+          this.kopieren(this.optionen.video, `Camera/aufnahme-${++this.nr}.mp4`).then(
             (uri) => fertig({ uri }),
             fehlgeschlagen,
           );

@@ -2,7 +2,8 @@
 // of the cache folder and made seekable when it ends.
 import { pfadVerbinden } from '../adresse';
 import type { VideoOptionen } from '../typen';
-import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
+import { SPEICHER_VOLL, istSpeicherVoll, speicherFehler } from '../speicherVoll';
+import { dateiLesen, dateiSchreiber, namen, webDateisystem } from './dateisystem';
 import { webGrund } from './grund';
 import { dauerhaftAnfragen, platzPruefen } from './speicherplatz';
 import { webmDauerEinsetzen } from './webmDauer';
@@ -37,12 +38,129 @@ export async function seekbarMachen(uri: string, dauerMs: number): Promise<void>
 }
 
 export interface LaufendeAufnahme {
-  /** The finished file, once stopped or at the limit. */
-  fertig: Promise<{ uri: string }>;
+  /** The finished file, once stopped, at the limit, or when the disk is full. */
+  fertig: Promise<{ uri: string; hinweis?: string }>;
   stoppen(): void;
 }
 
-/** Starts recording the stream; pieces go to disk as they come, never all into memory. */
+/** Where a recording's pieces go; each write waits for the one before. */
+interface Videoschreiber {
+  schreiben(stueck: Blob): Promise<void>;
+  schliessen(): Promise<void>;
+  abbrechen(): Promise<void>;
+}
+
+// A worker writes in place through a sync access handle: what was written stays when the
+// quota runs out, where a writable stream would drop everything it held.
+const SCHREIBER_CODE = `
+let griff;
+let pos = 0;
+onmessage = async ({ data }) => {
+  try {
+    if (data.art === 'oeffnen') {
+      let o = await navigator.storage.getDirectory();
+      for (const t of data.ordner) o = await o.getDirectoryHandle(t, { create: true });
+      const h = await o.getFileHandle(data.name, { create: true });
+      griff = await h.createSyncAccessHandle();
+      griff.truncate(0);
+    } else if (data.art === 'schreiben') {
+      const b = new Uint8Array(data.puffer);
+      const n = griff.write(b, { at: pos });
+      if (n !== b.length) {
+        // Cut short by the quota: the file ends with the last whole piece.
+        griff.truncate(pos);
+        griff.flush();
+        throw new DOMException('quota', 'QuotaExceededError');
+      }
+      pos += n;
+    } else {
+      griff.flush();
+      griff.close();
+    }
+    postMessage({ nr: data.nr });
+  } catch (e) {
+    postMessage({ nr: data.nr, name: e.name, text: String(e.message) });
+  }
+};`;
+
+async function workerSchreiber(uri: string): Promise<Videoschreiber> {
+  const adresse = URL.createObjectURL(new Blob([SCHREIBER_CODE], { type: 'text/javascript' }));
+  const worker = new Worker(adresse);
+  URL.revokeObjectURL(adresse);
+  let nr = 0;
+  const offen = new Map<number, { ok: () => void; fehler: (e: unknown) => void }>();
+  worker.onmessage = (e: MessageEvent<{ nr: number; name?: string; text?: string }>) => {
+    const w = offen.get(e.data.nr);
+    offen.delete(e.data.nr);
+    if (!w) return;
+    if (e.data.name) {
+      const f = new Error(e.data.text);
+      f.name = e.data.name;
+      w.fehler(f);
+    } else {
+      w.ok();
+    }
+  };
+  const senden = (nachricht: object, weiter: Transferable[] = []) =>
+    new Promise<void>((ok, fehler) => {
+      const n = ++nr;
+      offen.set(n, { ok, fehler });
+      worker.postMessage({ ...nachricht, nr: n }, weiter);
+    });
+  const teile = namen(uri);
+  const name = teile.pop()!;
+  try {
+    await senden({ art: 'oeffnen', ordner: teile, name });
+  } catch (e) {
+    worker.terminate();
+    throw e;
+  }
+  const ende = async () => {
+    try {
+      await senden({ art: 'schliessen' });
+    } finally {
+      worker.terminate();
+    }
+  };
+  return {
+    async schreiben(stueck) {
+      const puffer = await stueck.arrayBuffer();
+      await senden({ art: 'schreiben', puffer }, [puffer]);
+    },
+    schliessen: ende,
+    abbrechen: () => ende().catch(() => undefined),
+  };
+}
+
+async function stromSchreiber(uri: string): Promise<Videoschreiber> {
+  const w = await dateiSchreiber(uri);
+  return {
+    schreiben: (stueck) => w.write(stueck),
+    schliessen: () => w.close(),
+    abbrechen: () => w.abort().catch(() => undefined),
+  };
+}
+
+/** The in-place writer where the browser has one, else a writable stream. */
+async function videoschreiber(uri: string): Promise<Videoschreiber> {
+  // The sync handle exists only inside a worker: whether it is there, the worker tells.
+  if (typeof Worker === 'function') {
+    try {
+      return await workerSchreiber(uri);
+    } catch {
+      // No worker for this page: the stream still records, without the in-place guarantee.
+    }
+  }
+  return stromSchreiber(uri);
+}
+
+/** The camera's cache folder, the same name the Android recorder uses. */
+const KAMERA_ORDNER = 'Camera';
+
+/**
+ * Starts recording the stream; pieces go to disk as they come, never all into memory.
+ * A full disk ends the recording: the file keeps what was filmed, and `hinweis` says why.
+ */
 export async function videoAufzeichnen(
   strom: MediaStream,
   o: Pick<VideoOptionen, 'bitrate' | 'hoechstdauerSekunden'>,
@@ -56,18 +174,33 @@ export async function videoAufzeichnen(
     mimeType: typ || undefined,
     videoBitsPerSecond: o.bitrate,
   });
-  const uri = pfadVerbinden(webDateisystem.cacheOrdner(), `video-${webGrund.uuid()}.webm`);
-  const schreiber = await dateiSchreiber(uri);
+  const uri = pfadVerbinden(
+    webDateisystem.cacheOrdner(),
+    KAMERA_ORDNER,
+    `video-${webGrund.uuid()}.webm`,
+  );
+  const schreiber = await videoschreiber(uri);
   let kette: Promise<void> = Promise.resolve();
+  let fehler: unknown;
+  const stoppen = () => {
+    if (rekorder.state !== 'inactive') rekorder.stop();
+  };
   rekorder.ondataavailable = (e) => {
-    if (e.data.size > 0) kette = kette.then(() => schreiber.write(e.data));
+    if (e.data.size === 0) return;
+    kette = kette.then(async () => {
+      // After a failed write nothing more is written: the file ends where it stood.
+      if (fehler) return;
+      try {
+        await schreiber.schreiben(e.data);
+      } catch (f) {
+        fehler = f;
+        stoppen();
+      }
+    });
   };
   const beendet = new Promise<void>((ok) => {
     rekorder.onstop = () => ok();
   });
-  const stoppen = () => {
-    if (rekorder.state !== 'inactive') rekorder.stop();
-  };
   const grenze = setTimeout(stoppen, o.hoechstdauerSekunden * 1000);
   const anfang = performance.now();
   rekorder.start(STUECK_MS);
@@ -76,13 +209,19 @@ export async function videoAufzeichnen(
       await beendet;
       const dauerMs = performance.now() - anfang;
       await kette;
-      await schreiber.close();
-      await seekbarMachen(uri, dauerMs);
-      return { uri };
+      if (fehler && !istSpeicherVoll(fehler)) throw fehler;
+      await schreiber.schliessen();
+      if (!fehler) {
+        await seekbarMachen(uri, dauerMs);
+        return { uri };
+      }
+      // A full disk has no room for the seekable copy; the player finds the length itself.
+      await seekbarMachen(uri, dauerMs).catch(() => undefined);
+      return { uri, hinweis: `Aufnahme beendet: ${SPEICHER_VOLL}` };
     } catch (e) {
-      await schreiber.abort().catch(() => undefined);
+      await schreiber.abbrechen();
       await webDateisystem.loeschen(uri);
-      throw e;
+      throw speicherFehler(e);
     } finally {
       clearTimeout(grenze);
     }

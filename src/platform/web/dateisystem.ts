@@ -6,7 +6,8 @@ import type { Dateisystem } from '../typen';
 const DOKUMENTE = 'file:///dokumente';
 const CACHE = 'file:///cache';
 
-function namen(uri: string): string[] {
+/** The folder and file names of an address below the origin's root. */
+export function namen(uri: string): string[] {
   const teile = alsPfad(uri)
     .split('/')
     .filter((t) => t.length > 0);

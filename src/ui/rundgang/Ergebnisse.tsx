@@ -8,7 +8,17 @@ import { megabyte } from '../anzeige';
 import { Knopf } from '../Knopf';
 import { FARBE, stil } from '../thema';
 
-export function AuswertungKarte({ schritt }: { schritt: string }) {
+/** Why the recording ended by itself (a full disk), shown while and after it is judged. */
+function Hinweis({ meldung }: { meldung?: string }) {
+  if (meldung === undefined) return null;
+  return (
+    <Text selectable style={[stil.text, { color: FARBE.rot }]} testID="rundgang.meldung">
+      {meldung}
+    </Text>
+  );
+}
+
+export function AuswertungKarte({ schritt, meldung }: { schritt: string; meldung?: string }) {
   return (
     <View
       style={[stil.seite, stil.inhalt, { justifyContent: 'center' }]}
@@ -23,6 +33,7 @@ export function AuswertungKarte({ schritt }: { schritt: string }) {
           {schritt}
         </Text>
         <Text style={[stil.klein, { marginTop: 8 }]}>Das Video bleibt dabei unverändert.</Text>
+        <Hinweis meldung={meldung} />
       </View>
     </View>
   );
@@ -30,10 +41,12 @@ export function AuswertungKarte({ schritt }: { schritt: string }) {
 
 export function VerworfenAnsicht({
   gruende,
+  meldung,
   beiNeu,
   beiZurueck,
 }: {
   gruende: string[];
+  meldung?: string;
   beiNeu: () => void;
   beiZurueck: () => void;
 }) {
@@ -55,6 +68,7 @@ export function VerworfenAnsicht({
         <Text style={[stil.klein, { marginTop: 8 }]}>
           In der Akte bleibt nur ein Vermerk mit Grund und Zeit, kein Bildmaterial.
         </Text>
+        <Hinweis meldung={meldung} />
         <Knopf testID="rundgang.neu" titel="Neues Video erstellen" beiDruck={beiNeu} />
         <Knopf
           testID="rundgang.verworfen.zurueck"

@@ -1,0 +1,57 @@
+// A walk-around left unfinished whose video is gone or broken: the next start leaves a
+// notice that says so, and nothing of it stays on the phone.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { testPlattform } from '../../test/plattform';
+import { nodeMedienmodul } from '../platform/node/medien';
+import { aufnahmenLaden, verworfeneLaden } from '../store/aufnahmen';
+import { auftragSchreiben, GRUND_VIDEO_FEHLT, rundgaengeNachholen } from './auswertung';
+import { basisAdapter } from './nachweis';
+
+const FIN = 'WVWZZZ1JZXW000001';
+const U = 'u-nach';
+
+test.each([
+  ['gone', undefined, GRUND_VIDEO_FEHLT],
+  ['unreadable', 'kein Video', /^Auswertung fehlgeschlagen \(Schritt „Video wird geprüft …“\): .+/],
+])('a job whose video is %s leaves its notice and no file', async (_fall, inhalt, grund) => {
+  const p = testPlattform({ medien: nodeMedienmodul() });
+  const aufnahmeId = 'a-1';
+  const wanduhrStart = '2024-05-01T10:00:00.000Z';
+  const kette = await basisAdapter.aufnahmeBeginnt({
+    aufnahmeId,
+    untersuchungId: U,
+    geraetId: 'g-1',
+    monotonzeitStartMs: 0,
+    wanduhrStart,
+  });
+  const video = path.join(p.ordner.cache, 'Camera', 'v.mp4');
+  if (inhalt !== undefined) {
+    fs.mkdirSync(path.dirname(video), { recursive: true });
+    fs.writeFileSync(video, inhalt);
+  }
+  await auftragSchreiben({
+    phase: 'auswertung',
+    fin: FIN,
+    untersuchungId: U,
+    aufnahmeId,
+    geraetId: 'g-1',
+    wanduhrStart,
+    kette,
+    video: `file://${video}`,
+    proben: [],
+    saetze: [],
+  });
+
+  const bericht = await rundgaengeNachholen();
+  expect(bericht.offen).toEqual([]);
+  const vermerke = await verworfeneLaden(FIN);
+  expect(vermerke.map((v) => v.id)).toEqual([aufnahmeId]);
+  expect(vermerke[0].grund).toMatch(grund);
+  expect(await aufnahmenLaden(FIN)).toEqual([]);
+  expect(fs.existsSync(path.join(p.ordner.dokumente, 'akten', FIN, U, aufnahmeId))).toBe(false);
+  expect(fs.existsSync(video)).toBe(false);
+  // Done once: a second start finds nothing more to do.
+  expect(await rundgaengeNachholen()).toEqual({ gespeichert: [], verworfen: [], offen: [] });
+});
