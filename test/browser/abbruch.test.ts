@@ -196,7 +196,7 @@ it(
         'Aufnahme beendet: Kein Speicherplatz mehr auf dem Gerät',
       );
       await expect(page.getByTestId('rundgang.verworfen.grund.0').textContent()).resolves.toMatch(
-        /^• Aufnahme zu kurz \(\d+ Sekunden, mindestens 15\)$/,
+        /^Aufnahme zu kurz \(\d+ Sekunden, mindestens 15\)$/,
       );
       await r.foto('quote-verworfen');
       const s = await stand(page, FIN);

@@ -158,7 +158,8 @@ const ZU_KLEIN = `(() => {
     if (!steuert || e.closest('[inert], [aria-hidden="true"]')) continue;
     if (e.matches('input[type="hidden"]')) continue;
     const b = e.getBoundingClientRect();
-    if (b.width === 0 && b.height === 0) continue;
+    // Nothing to touch (the modal's zero-height focus brackets, say).
+    if (b.width === 0 || b.height === 0) continue;
     if (getComputedStyle(e).visibility === 'hidden') continue;
     if (b.width < 47.5 || b.height < 47.5) {
       const name = (e.getAttribute('aria-label') || e.textContent || '').trim().slice(0, 40);
