@@ -22,8 +22,7 @@ import {
   reiseBeginnen,
   SCHRITT_MS,
   TELEFON,
-  umgebungStarten,
-  type Umgebung,
+  umgebungJeDatei,
 } from './browser';
 
 const GUELTIGE_FIN = 'WDB2030461A123457';
@@ -57,15 +56,7 @@ async function rundgangAufServer(s: TestServer, untersuchungId: string, seiten: 
   });
 }
 
-let u: Umgebung;
-
-beforeAll(async () => {
-  u = await umgebungStarten();
-}, 300_000);
-
-afterAll(async () => {
-  await u?.schliessen();
-});
+const u = umgebungJeDatei();
 
 describe('in the browser', () => {
   it(
