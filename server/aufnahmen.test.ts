@@ -1,60 +1,30 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 
 import {
   serverAnfrage,
+  testAnmeldung,
   testServerStarten,
   testUntersuchungAnlegen,
   type TestServer,
 } from '../test/server';
 
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-function anmeldung(id: string, untersuchungId: string, video: Buffer, bilder: Buffer[]) {
-  return {
-    aufnahme: {
-      id,
-      untersuchung_id: untersuchungId,
-      art: 'rundgang',
-      geraet_id: 'geraet-1',
-      begonnen_am: '2026-03-05T08:05:00.000Z',
-      beendet_am: '2026-03-05T08:06:00.000Z',
-      dauer_ms: 60000,
-      breite: 1920,
-      hoehe: 1080,
-      bauteil: null,
-      seite: null,
-      qualitaet: { brauchbar: true, gruende: [], kennzahlen: {} },
-    },
-    segmente: [
-      {
-        id: `${id}-1`,
-        folge: 1,
-        art: 'video',
-        bytes: video.length,
-        sha256: sha(video),
-        wanduhr: '2026-03-05T08:05:00.000Z',
-        sensorik: { proben: 3 },
-        seite: null,
-      },
-    ],
-    einzelbilder: bilder.map((b, i) => ({
-      id: `${id}-b${i + 1}`,
-      segment_id: `${id}-1`,
-      zeit_im_segment_ms: 1000 * (i + 1),
-      sha256: sha(b),
+const anmeldung = (id: string, untersuchungId: string, video: Buffer, bilder: Buffer[]) =>
+  testAnmeldung({
+    id,
+    untersuchungId,
+    datei: video,
+    einzelbilder: bilder.map((bytes) => ({
+      bytes,
       schaerfe: 120,
       belichtung: 0.5,
       seite: 'links',
-      bytes: b.length,
       breite: 640,
       hoehe: 360,
     })),
-    nachweise: [],
-  };
-}
+  });
 
 describe('recording transfer', () => {
   let s: TestServer;

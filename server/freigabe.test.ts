@@ -9,6 +9,8 @@ import { pdfText } from '../test/pdfLesen';
 import { testPlattform } from '../test/plattform';
 import {
   serverAnfrage,
+  testAnmeldung,
+  testAufnahmeSenden,
   testJpeg,
   testServerStarten,
   testUntersuchungAnlegen,
@@ -56,78 +58,47 @@ async function nachweisBauen(id: string, untersuchungId: string, datei: Buffer, 
   return { typ: n!.typ, version: n!.version, inhalt: n!.inhalt, erzeugt_am: n!.erzeugtAm };
 }
 
-async function aufnahmeSenden(
+/** A recording of these tests: walk-around frames all of the front, 3 s apart. */
+function aufnahmeSenden(
   s: TestServer,
   o: {
     untersuchungId: string;
     datei: Buffer;
     nachweis: unknown;
-    art?: string;
+    art?: 'rundgang' | 'detail';
     sensorik: object;
     id?: string;
     hochladen?: boolean;
-    /** Frames of a walk-around, all of the front, 3 s apart. */
     einzelbilder?: Buffer[];
   },
 ) {
-  const id = o.id ?? randomUUID();
   const detail = o.art === 'detail';
-  const koerper = {
-    aufnahme: {
-      id,
-      untersuchung_id: o.untersuchungId,
-      art: o.art ?? 'rundgang',
-      geraet_id: 'geraet-1',
-      begonnen_am: START,
-      beendet_am: START,
-      dauer_ms: detail ? 0 : 42_000,
-      breite: 1920,
-      hoehe: 1080,
-      bauteil: detail ? 'tuer_v_l' : null,
-      seite: detail ? 'links' : null,
-      qualitaet: { brauchbar: true },
-    },
-    segmente: [
-      {
-        id: `${id}-1`,
-        folge: 1,
-        art: detail ? 'bild' : 'video',
-        bytes: o.datei.length,
-        sha256: sha(o.datei),
-        wanduhr: START,
-        sensorik: o.sensorik,
-        seite: null,
+  return testAufnahmeSenden(
+    s,
+    {
+      untersuchungId: o.untersuchungId,
+      id: o.id,
+      art: o.art,
+      datei: o.datei,
+      aufnahme: {
+        dauer_ms: detail ? 0 : 42_000,
+        bauteil: detail ? 'tuer_v_l' : null,
+        seite: detail ? 'links' : null,
       },
-    ],
-    einzelbilder: (o.einzelbilder ?? []).map((b, i) => ({
-      id: `${id}-b${i + 1}`,
-      segment_id: `${id}-1`,
-      zeit_im_segment_ms: 3000 * (i + 1),
-      sha256: sha(b),
-      schaerfe: 100,
-      belichtung: 0.5,
-      seite: 'front',
-      bytes: b.length,
-      breite: 40,
-      hoehe: 30,
-    })),
-    nachweise: [o.nachweis],
-  };
-  const reg = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
-  expect(reg.status).toBe(201);
-  if (o.hochladen !== false) {
-    const up = await serverAnfrage(s, 'PUT', `/api/aufnahmen/${id}/segmente/${id}-1/datei`, {
-      koerper: o.datei,
-    });
-    expect(up.json).toMatchObject({ vorhanden: true });
-    for (const [i, b] of (o.einzelbilder ?? []).entries()) {
-      await serverAnfrage(s, 'PUT', `/api/aufnahmen/${id}/einzelbilder/${id}-b${i + 1}/datei`, {
-        koerper: b,
-      });
-    }
-    await serverAnfrage(s, 'POST', `/api/aufnahmen/${id}/abschliessen`, { koerper: {} });
-  }
-  return id;
+      segment: { sensorik: o.sensorik },
+      einzelbilder: (o.einzelbilder ?? []).map((bytes, i) => ({
+        bytes,
+        zeit_im_segment_ms: 3000 * (i + 1),
+        schaerfe: 100,
+        belichtung: 0.5,
+        seite: 'front',
+        breite: 40,
+        hoehe: 30,
+      })),
+      nachweise: [o.nachweis],
+    },
+    o.hochladen === false ? 'angemeldet' : 'abgeschlossen',
+  );
 }
 
 describe('release', () => {
@@ -337,36 +308,13 @@ describe('release', () => {
     const spaeteAufnahme = randomBytes(1000);
     const idSpaet = randomUUID();
     const spaet = await serverAnfrage(s, 'POST', '/api/aufnahmen', {
-      koerper: {
-        aufnahme: {
-          id: idSpaet,
-          untersuchung_id: u,
-          art: 'detail',
-          geraet_id: 'geraet-1',
-          begonnen_am: START,
-          beendet_am: START,
-          dauer_ms: 0,
-          breite: 10,
-          hoehe: 10,
-          bauteil: null,
-          seite: null,
-          qualitaet: {},
-        },
-        segmente: [
-          {
-            id: `${idSpaet}-1`,
-            folge: 1,
-            art: 'bild',
-            bytes: spaeteAufnahme.length,
-            sha256: sha(spaeteAufnahme),
-            wanduhr: START,
-            sensorik: {},
-            seite: null,
-          },
-        ],
-        einzelbilder: [],
-        nachweise: [],
-      },
+      koerper: testAnmeldung({
+        untersuchungId: u,
+        id: idSpaet,
+        art: 'detail',
+        datei: spaeteAufnahme,
+        aufnahme: { breite: 10, hoehe: 10, qualitaet: {} },
+      }),
     });
     expect(spaet.status).toBe(409);
     expect(spaet.json.fehler).toMatch(/freigegeben/);
@@ -489,56 +437,26 @@ describe('release', () => {
       { breite: 61, seite: 'front', schaerfe: 100 },
       { breite: 62, seite: 'front', schaerfe: 300 },
       { breite: 63, seite: 'heck', schaerfe: 50 },
-    ].map((b, i) => ({ ...b, id: `${rundgangId}-b${i + 1}`, bytes: bild(b.breite) }));
-    const reg = await serverAnfrage(s, 'POST', '/api/aufnahmen', {
-      koerper: {
-        aufnahme: {
-          id: rundgangId,
-          untersuchung_id: u,
-          art: 'rundgang',
-          geraet_id: 'g',
-          begonnen_am: START,
-          beendet_am: START,
-          dauer_ms: 30_000,
-          breite: 1920,
-          hoehe: 1080,
-          bauteil: null,
-          seite: null,
-          qualitaet: { brauchbar: true },
-        },
-        segmente: [
-          {
-            id: `${rundgangId}-1`,
-            folge: 1,
-            art: 'video',
-            bytes: video.length,
-            sha256: sha(video),
-            wanduhr: START,
-            sensorik: {},
-            seite: null,
-          },
-        ],
+    ].map((b) => ({ ...b, bytes: bild(b.breite) }));
+    await testAufnahmeSenden(
+      s,
+      {
+        untersuchungId: u,
+        id: rundgangId,
+        datei: video,
+        aufnahme: { geraet_id: 'g', dauer_ms: 30_000 },
         einzelbilder: bilder.map((b, i) => ({
-          id: b.id,
-          segment_id: `${rundgangId}-1`,
+          bytes: b.bytes,
           zeit_im_segment_ms: 3000 * (i + 1),
-          sha256: sha(b.bytes),
           schaerfe: b.schaerfe,
           belichtung: 0.5,
           seite: b.seite,
-          bytes: b.bytes.length,
           breite: b.breite,
           hoehe: 36,
         })),
-        nachweise: [],
       },
-    });
-    expect(reg.status).toBe(201);
-    const basis = `/api/aufnahmen/${rundgangId}`;
-    await serverAnfrage(s, 'PUT', `${basis}/segmente/${rundgangId}-1/datei`, { koerper: video });
-    for (const b of bilder) {
-      await serverAnfrage(s, 'PUT', `${basis}/einzelbilder/${b.id}/datei`, { koerper: b.bytes });
-    }
+      'hochgeladen',
+    );
     const foto = bild(64);
     const fotoId = await aufnahmeSenden(s, {
       untersuchungId: u,

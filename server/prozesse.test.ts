@@ -9,6 +9,7 @@ import { tempOrdner } from '../test/plattform';
 import {
   TEST_POSTGRES,
   serverAnfrage,
+  testAnmeldung,
   testDatenbank,
   testDatenbankEntfernen,
   testUntersuchungAnlegen,
@@ -92,36 +93,7 @@ mitPostgres('two server processes on one PostgreSQL', () => {
 
     const video = randomBytes(6 << 20);
     const id = randomUUID();
-    const anmeldung = {
-      aufnahme: {
-        id,
-        untersuchung_id: untersuchungId,
-        art: 'rundgang',
-        geraet_id: 'g',
-        begonnen_am: '2026-03-05T08:05:00.000Z',
-        beendet_am: '2026-03-05T08:06:00.000Z',
-        dauer_ms: 60000,
-        breite: 1920,
-        hoehe: 1080,
-        bauteil: null,
-        seite: null,
-        qualitaet: { brauchbar: true },
-      },
-      segmente: [
-        {
-          id: `${id}-1`,
-          folge: 1,
-          art: 'video',
-          bytes: video.length,
-          sha256: sha(video),
-          wanduhr: '2026-03-05T08:05:00.000Z',
-          sensorik: {},
-          seite: null,
-        },
-      ],
-      einzelbilder: [],
-      nachweise: [],
-    };
+    const anmeldung = testAnmeldung({ id, untersuchungId, datei: video });
     expect((await serverAnfrage(a, 'POST', '/api/aufnahmen', { koerper: anmeldung })).status).toBe(
       201,
     );

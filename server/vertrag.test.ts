@@ -1,10 +1,11 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import {
   serverAnfrage,
+  testAufnahmeSenden,
   testServerStarten,
   testUntersuchungAnlegen,
   testVorschlagAnlegen,
@@ -15,7 +16,6 @@ import { referenzserverStarten } from './referenzserver';
 import { zugangAblegen } from './zugang';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]);
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 describe('identity from the settings file', () => {
   const token = 'token-aus-der-datei';
@@ -433,49 +433,20 @@ describe('findings, notes and suggestions', () => {
 
   it('adds a marked demo suggestion on a frame of a completed walk-around', async () => {
     const { untersuchungId } = await testUntersuchungAnlegen(s, 'VF1RFB00X56000005');
-    const id = randomUUID();
-    const video = randomBytes(5000);
     const bilder = [
       JPEG,
       Buffer.concat([JPEG, Buffer.from('2')]),
       Buffer.concat([JPEG, Buffer.from('3')]),
     ];
-    await serverAnfrage(s, 'POST', '/api/aufnahmen', {
-      koerper: {
-        aufnahme: {
-          id,
-          untersuchung_id: untersuchungId,
-          art: 'rundgang',
-          begonnen_am: '2026-03-05T08:05:00.000Z',
-        },
-        segmente: [
-          {
-            id: `${id}-1`,
-            folge: 1,
-            art: 'video',
-            bytes: video.length,
-            sha256: sha(video),
-            wanduhr: '2026-03-05T08:05:00.000Z',
-          },
-        ],
-        einzelbilder: bilder.map((b, i) => ({
-          id: `${id}-b${i + 1}`,
-          segment_id: `${id}-1`,
-          zeit_im_segment_ms: i * 1000,
-          sha256: sha(b),
-          bytes: b.length,
-          seite: ['front', 'rechts', 'heck'][i],
-        })),
+    const id = await testAufnahmeSenden(
+      s,
+      {
+        untersuchungId,
+        datei: randomBytes(5000),
+        einzelbilder: bilder.map((bytes, i) => ({ bytes, seite: ['front', 'rechts', 'heck'][i] })),
       },
-    });
-    await serverAnfrage(s, 'PUT', `/api/aufnahmen/${id}/segmente/${id}-1/datei`, {
-      koerper: video,
-    });
-    for (let i = 0; i < 3; i++) {
-      await serverAnfrage(s, 'PUT', `/api/aufnahmen/${id}/einzelbilder/${id}-b${i + 1}/datei`, {
-        koerper: bilder[i],
-      });
-    }
+      'hochgeladen',
+    );
     expect(
       (await serverAnfrage(s, 'GET', `/api/vorschlaege/untersuchung/${untersuchungId}`)).json
         .vorschlaege,

@@ -1,6 +1,6 @@
 // A reference server for one test: 127.0.0.1, a free port, a fresh data folder,
 // a generated token and the development routes on.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -208,4 +208,100 @@ export async function testVorschlagAnlegen(
   });
   if (v.status !== 201) throw new Error(`Vorschlag nicht angelegt: ${v.bytes.toString()}`);
   return v.json.vorschlag as Vorschlag;
+}
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** A recording for the tests, with fields over the defaults where a test cares about them. */
+export interface TestAufnahme {
+  untersuchungId: string;
+  /** The one segment's file: a video, or the photo of a detail recording. */
+  datei: Buffer;
+  id?: string;
+  art?: 'rundgang' | 'detail';
+  aufnahme?: Record<string, unknown>;
+  segment?: Record<string, unknown>;
+  /** Frames of the segment, a second apart from 1 s on unless their fields say otherwise. */
+  einzelbilder?: ({ bytes: Buffer } & Record<string, unknown>)[];
+  nachweise?: unknown[];
+}
+
+/** The registration body of a recording with one segment (`<id>-1`) and frames `<id>-b1…`. */
+export function testAnmeldung(o: TestAufnahme) {
+  const id = o.id ?? randomUUID();
+  const begonnen = '2026-03-05T08:05:00.000Z';
+  const aufnahme = {
+    id,
+    untersuchung_id: o.untersuchungId,
+    art: o.art ?? 'rundgang',
+    geraet_id: 'geraet-1',
+    begonnen_am: begonnen,
+    beendet_am: begonnen,
+    dauer_ms: o.art === 'detail' ? 0 : 60_000,
+    breite: 1920,
+    hoehe: 1080,
+    bauteil: null,
+    seite: null,
+    qualitaet: { brauchbar: true },
+    ...o.aufnahme,
+  };
+  return {
+    aufnahme,
+    segmente: [
+      {
+        id: `${id}-1`,
+        folge: 1,
+        art: o.art === 'detail' ? 'bild' : 'video',
+        bytes: o.datei.length,
+        sha256: sha256(o.datei),
+        wanduhr: aufnahme.begonnen_am,
+        sensorik: {},
+        seite: null,
+        ...o.segment,
+      },
+    ],
+    einzelbilder: (o.einzelbilder ?? []).map(({ bytes, ...felder }, i) => ({
+      id: `${id}-b${i + 1}`,
+      segment_id: `${id}-1`,
+      zeit_im_segment_ms: 1000 * (i + 1),
+      sha256: sha256(bytes),
+      bytes: bytes.length,
+      ...felder,
+    })),
+    nachweise: o.nachweise ?? [],
+  };
+}
+
+/**
+ * Registers a recording over HTTP and, unless `bis` stops earlier, uploads its files and
+ * finishes it; throws where the server does not take a step. Returns the recording's id.
+ */
+export async function testAufnahmeSenden(
+  s: Pick<TestServer, 'url' | 'token'>,
+  o: TestAufnahme,
+  bis: 'angemeldet' | 'hochgeladen' | 'abgeschlossen' = 'abgeschlossen',
+): Promise<string> {
+  const koerper = testAnmeldung(o);
+  const id = koerper.aufnahme.id;
+  const anmeldung = await serverAnfrage(s, 'POST', '/api/aufnahmen', { koerper });
+  if (anmeldung.status !== 201) throw new Error(`Nicht angemeldet: ${anmeldung.bytes}`);
+  if (bis === 'angemeldet') return id;
+  const pfad = `/api/aufnahmen/${id}`;
+  const dateien: [string, Buffer][] = [
+    [`${pfad}/segmente/${id}-1/datei`, o.datei],
+    ...(o.einzelbilder ?? []).map((b, i): [string, Buffer] => [
+      `${pfad}/einzelbilder/${id}-b${i + 1}/datei`,
+      b.bytes,
+    ]),
+  ];
+  for (const [url, datei] of dateien) {
+    const hoch = await serverAnfrage(s, 'PUT', url, { koerper: datei });
+    if (hoch.json?.vorhanden !== true) throw new Error(`Nicht hochgeladen: ${hoch.bytes}`);
+  }
+  if (bis === 'hochgeladen') return id;
+  const fertig = await serverAnfrage(s, 'POST', `${pfad}/abschliessen`, { koerper: {} });
+  if (fertig.json?.aufnahme?.uebertragung !== 'vollstaendig') {
+    throw new Error(`Nicht vollständig: ${fertig.bytes}`);
+  }
+  return id;
 }

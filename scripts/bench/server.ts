@@ -1,10 +1,15 @@
 // The reference server under the app's own requests: opening one vehicle beside many
 // findings of other vehicles, and many phones uploading parts and posting findings at once.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 
-import { serverAnfrage, testUntersuchungAnlegen, type RohAntwort } from '../../test/server';
+import {
+  serverAnfrage,
+  testAnmeldung,
+  testUntersuchungAnlegen,
+  type RohAntwort,
+} from '../../test/server';
 import { tokenErzeugen } from '../../server/zugang';
 
 type TestServer = { url: string; token: string };
@@ -55,8 +60,6 @@ export async function serverProzess(
       }),
   };
 }
-
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 async function erwarten(a: Promise<RohAntwort>, status: number[], was: string) {
   const r = await a;
@@ -153,7 +156,7 @@ export async function lastMessen(
       const id = randomUUID();
       await erwarten(
         serverAnfrage(srv, 'POST', '/api/aufnahmen', {
-          koerper: anmeldung(id, untersuchungId, video),
+          koerper: testAnmeldung({ id, untersuchungId, datei: video }),
         }),
         [201],
         'anmelden',
@@ -208,38 +211,5 @@ export async function lastMessen(
     healthP99: perzentil(health, 99),
     healthMedian: perzentil(health, 50),
     healthAnzahl: health.length,
-  };
-}
-
-function anmeldung(id: string, untersuchungId: string, video: Buffer) {
-  return {
-    aufnahme: {
-      id,
-      untersuchung_id: untersuchungId,
-      art: 'rundgang',
-      geraet_id: 'bench',
-      begonnen_am: new Date().toISOString(),
-      beendet_am: new Date().toISOString(),
-      dauer_ms: 60_000,
-      breite: 1920,
-      hoehe: 1080,
-      bauteil: null,
-      seite: null,
-      qualitaet: { brauchbar: true, gruende: [], kennzahlen: {} },
-    },
-    segmente: [
-      {
-        id: `${id}-1`,
-        folge: 1,
-        art: 'video',
-        bytes: video.length,
-        sha256: sha(video),
-        wanduhr: new Date().toISOString(),
-        sensorik: {},
-        seite: null,
-      },
-    ],
-    einzelbilder: [],
-    nachweise: [],
   };
 }

@@ -222,6 +222,18 @@ export function rundgangErstellen(o: {
     abosEntfernen();
   }
 
+  // What the store keeps of this walk-around: while filming, and once handed over to be judged.
+  function auftragFuer(
+    k: Kettenzustand,
+    geraetId: string,
+    wanduhrStart: string,
+    uebergeben?: { video?: string; proben: Sensorprobe[] },
+  ): Auswertungsauftrag {
+    const auftrag = { fin, untersuchungId, aufnahmeId, geraetId, wanduhrStart, kette: k };
+    if (!uebergeben) return { phase: 'aufnahme', ...auftrag };
+    return { phase: 'auswertung', ...auftrag, ...uebergeben, saetze: [...saetze] };
+  }
+
   async function auswerten(
     video: string,
     proben: Sensorprobe[],
@@ -231,17 +243,7 @@ export function rundgangErstellen(o: {
     const { haptik } = plattform();
     aendern({ zustand: 'auswertung' });
     if (!kette) throw new Error('Keine Hash-Kette begonnen');
-    const auftrag: Auswertungsauftrag = {
-      phase: 'auswertung',
-      fin,
-      untersuchungId,
-      aufnahmeId,
-      geraetId,
-      wanduhrStart,
-      kette,
-      proben,
-      saetze: [...saetze],
-    };
+    const auftrag = auftragFuer(kette, geraetId, wanduhrStart, { proben });
     let schritt = '';
     try {
       // Written down before anything is judged: a kill from here on is finished at the next start.
@@ -324,15 +326,7 @@ export function rundgangErstellen(o: {
           wanduhrStart,
         });
         // Written down before filming: an app killed meanwhile leaves a notice at the next start.
-        await auftragSchreiben({
-          phase: 'aufnahme',
-          fin,
-          untersuchungId,
-          aufnahmeId,
-          geraetId,
-          wanduhrStart,
-          kette,
-        });
+        await auftragSchreiben(auftragFuer(kette, geraetId, wanduhrStart));
         // Left while the start was under way: nothing may film or listen for a closed screen.
         if (geschlossen) return await auftragVergessen();
         aufzeichnung.beginnen(50);
@@ -366,18 +360,9 @@ export function rundgangErstellen(o: {
     nimmtAuf = false;
     if (!abgebrochen && datei?.uri && kette) {
       // The file is there: written down at once, before dictation has even stopped.
-      await auftragSchreiben({
-        phase: 'auswertung',
-        fin,
-        untersuchungId,
-        aufnahmeId,
-        geraetId,
-        wanduhrStart,
-        kette,
-        video: alsUri(datei.uri),
-        proben,
-        saetze: [...saetze],
-      }).catch(() => undefined);
+      await auftragSchreiben(
+        auftragFuer(kette, geraetId, wanduhrStart, { video: alsUri(datei.uri), proben }),
+      ).catch(() => undefined);
     }
     await diktatBeenden();
     saetzeOffen = false;

@@ -186,6 +186,19 @@ test('side and component choice, the empty rows, and a preselection the schema l
 });
 
 describe('the catalogue kept on the phone', () => {
+  // The screen opened again, for the bonnet, on the kept or the loaded catalogue.
+  const neuGeoeffnet = () =>
+    act(() =>
+      navigationRef.dispatch(
+        StackActions.replace('Detailfoto', {
+          fin: FIN,
+          untersuchungId: UID,
+          schemaId: 'limousine-4t',
+          bauteilVorwahl: 'motorhaube',
+        }),
+      ),
+    );
+
   test('a phone that never kept one says the request failed, and no photo can be taken', async () => {
     await detailfotoAn({ bauteilVorwahl: 'motorhaube' }, { katalogFehlt: true });
     expect(screen.getByTestId('detailfoto.keineBauteile')).toHaveTextContent(
@@ -201,16 +214,7 @@ describe('the catalogue kept on the phone', () => {
     // Online the server's catalogue is shown without a date.
     expect(screen.queryByTestId('detailfoto.katalogStand')).toBeNull();
     await serverUrlSpeichern(NIRGENDWO);
-    act(() =>
-      navigationRef.dispatch(
-        StackActions.replace('Detailfoto', {
-          fin: FIN,
-          untersuchungId: UID,
-          schemaId: 'limousine-4t',
-          bauteilVorwahl: 'motorhaube',
-        }),
-      ),
-    );
+    neuGeoeffnet();
     await stille();
     const [gemerkt] = JSON.parse(
       fs.readFileSync(`${a.p.ordner.dokumente}/${KATALOG_DATEI}`, 'utf8'),
@@ -240,16 +244,7 @@ describe('the catalogue kept on the phone', () => {
       if (url.endsWith('/api/schemata')) await tor;
       return echt(url, o);
     };
-    act(() =>
-      navigationRef.dispatch(
-        StackActions.replace('Detailfoto', {
-          fin: FIN,
-          untersuchungId: UID,
-          schemaId: 'limousine-4t',
-          bauteilVorwahl: 'motorhaube',
-        }),
-      ),
-    );
+    neuGeoeffnet();
     await waitFor(() => expect(gewaehlt('detailfoto.bauteil.motorhaube')).toBe(true));
     await a.nutzer.press(screen.getByTestId('detailfoto.seite.links'));
     await a.nutzer.press(screen.getByTestId('detailfoto.bauteil.tuer_v_l'));

@@ -6,24 +6,16 @@ import type { Page } from 'playwright-core';
 
 import {
   anmelden,
-  drehungStarten,
-  drehungStoppen,
   reiseBeginnen,
+  rundgangFilmen,
   SCHRITT_MS,
-  umgebungStarten,
-  type Reise,
-  type Umgebung,
+  umgebungJeDatei,
+  zumRundgang,
 } from './browser';
 
 const FIN = 'WDB2030461A123457';
 
-let u: Umgebung;
-beforeAll(async () => {
-  u = await umgebungStarten();
-}, 300_000);
-afterAll(async () => {
-  await u?.schliessen();
-});
+const u = umgebungJeDatei();
 
 interface Stand {
   aufnahmen: { id: string; datei: string; einzelbilder: { pfad: string }[] }[];
@@ -93,22 +85,6 @@ async function bisErledigt(page: Page, bedingung: (s: Stand) => boolean): Promis
   }
 }
 
-/** From the start page to a new walk-around of the vehicle. */
-async function zumRundgang(r: Reise, ersteAkte: boolean): Promise<void> {
-  const { page } = r;
-  await page.getByTestId('start.fin.eingabe').fill(FIN);
-  await page.getByTestId('start.fin.pruefen').click();
-  if (ersteAkte) {
-    await page.getByTestId('akte.neu').waitFor();
-    await page.getByTestId('akte.neu.anlegen').click();
-  }
-  await page.getByTestId('akte.untersuchungNeu').click();
-  await page.getByTestId('untersuchungNeu').waitFor();
-  await page.getByTestId('untersuchungNeu.anlegen').click();
-  await page.getByTestId('rundgang.starten').waitFor();
-  await page.waitForTimeout(1000);
-}
-
 it(
   'a reload while filming or while judging leaves the walk-around stored sealed or noticed, nothing plain',
   async () => {
@@ -118,7 +94,8 @@ it(
       await anmelden(r);
 
       // Reloaded while filming: a notice for the interrupted recording, the partial file gone.
-      await zumRundgang(r, true);
+      await zumRundgang(page, FIN, true);
+      await page.waitForTimeout(1000);
       await page.getByTestId('rundgang.starten').click();
       await page.getByTestId('rundgang.beenden').waitFor();
       await page.waitForTimeout(3000);
@@ -132,13 +109,8 @@ it(
 
       // Reloaded while judged: finished at the next start, stored and sealed.
       await page.getByTestId('start.fin.eingabe').waitFor();
-      await zumRundgang(r, false);
-      await drehungStarten(page, 18);
-      await page.getByTestId('rundgang.starten').click();
-      await page.getByTestId('rundgang.beenden').waitFor();
-      await page.waitForTimeout(20_500);
-      await page.getByTestId('rundgang.beenden').click();
-      await drehungStoppen(page);
+      await zumRundgang(page, FIN, false);
+      await rundgangFilmen(page);
       await page.getByTestId('rundgang.auswertung').waitFor();
       await page.waitForTimeout(1500);
       await page.reload();
@@ -173,7 +145,8 @@ it(
     try {
       const { page } = r;
       await anmelden(r);
-      await zumRundgang(r, true);
+      await zumRundgang(page, FIN, true);
+      await page.waitForTimeout(1000);
       const herkunft = new URL(r.server.url).origin;
       const cdp = await r.kontext.newCDPSession(page);
       const belegt = Number(

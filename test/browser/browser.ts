@@ -102,6 +102,21 @@ export async function umgebungStarten(): Promise<Umgebung> {
   }
 }
 
+/**
+ * The environment of a test file: started before its first test, closed after its last. The
+ * object is filled once started, so a test file can keep it in a constant.
+ */
+export function umgebungJeDatei(): Umgebung {
+  const u = {} as Umgebung;
+  beforeAll(async () => {
+    Object.assign(u, await umgebungStarten());
+  }, 300_000);
+  afterAll(async () => {
+    await u.schliessen?.();
+  });
+  return u;
+}
+
 /** The walk-around test video, small and slow enough for the fake camera to loop it. */
 async function kameraVideo(ziel: string): Promise<string> {
   const quelle = await testVideo('rundgang');
@@ -359,4 +374,30 @@ export async function drehungStarten(page: Page, gradProSekunde: number): Promis
 
 export async function drehungStoppen(page: Page): Promise<void> {
   await page.evaluate('clearInterval(globalThis.tovilarDrehung)');
+}
+
+/** From the start screen to a new investigation of `fin`, its walk-around ready to film. */
+export async function zumRundgang(page: Page, fin: string, ersteAkte: boolean): Promise<void> {
+  await page.getByTestId('start.fin.eingabe').fill(fin);
+  await page.getByTestId('start.fin.pruefen').click();
+  if (ersteAkte) {
+    await page.getByTestId('akte.neu').waitFor();
+    await page.getByTestId('akte.neu.anlegen').click();
+  }
+  await page.getByTestId('akte.untersuchungNeu').click();
+  await page.getByTestId('untersuchungNeu').waitFor();
+  await page.getByTestId('untersuchungNeu.anlegen').click();
+  await page.getByTestId('rundgang.starten').waitFor();
+}
+
+/** Films a walk-around of 20 s once round the vehicle, from the ready camera to its end. */
+export async function rundgangFilmen(page: Page): Promise<void> {
+  // The camera takes a moment to deliver pictures after its screen shows.
+  await page.waitForTimeout(1000);
+  await drehungStarten(page, 18);
+  await page.getByTestId('rundgang.starten').click();
+  await page.getByTestId('rundgang.beenden').waitFor();
+  await page.waitForTimeout(20_500);
+  await page.getByTestId('rundgang.beenden').click();
+  await drehungStoppen(page);
 }

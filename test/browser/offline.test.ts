@@ -3,28 +3,19 @@
 // token in a header, never in an address.
 import {
   anmelden,
-  drehungStarten,
-  drehungStoppen,
   durchlaufen,
   mitId,
   reiseBeginnen,
+  rundgangFilmen,
   SCHRITT_MS,
-  umgebungStarten,
+  umgebungJeDatei,
+  zumRundgang,
   zurueck,
-  type Umgebung,
 } from './browser';
 
 const FIN = 'WDB2030461A123457';
 
-let u: Umgebung;
-
-beforeAll(async () => {
-  u = await umgebungStarten();
-}, 300_000);
-
-afterAll(async () => {
-  await u?.schliessen();
-});
+const u = umgebungJeDatei();
 
 it(
   'opens offline, films a walk-around there, sends it when the network is back and streams the server video',
@@ -50,23 +41,12 @@ it(
       await zurueck(page);
 
       // File and investigation are made while the server answers.
-      await page.getByTestId('start.fin.eingabe').fill(FIN);
-      await page.getByTestId('start.fin.pruefen').click();
-      await page.getByTestId('akte.neu.anlegen').click();
-      await page.getByTestId('akte.untersuchungNeu').click();
-      await page.getByTestId('untersuchungNeu.anlegen').click();
-      await page.getByTestId('rundgang.starten').waitFor();
+      await zumRundgang(page, FIN, true);
 
       // No network: the walk-around is filmed and kept, and nothing reaches the server.
       await kontext.setOffline(true);
       const vorher = zeilen.length;
-      await page.waitForTimeout(1000);
-      await drehungStarten(page, 18);
-      await page.getByTestId('rundgang.starten').click();
-      await page.getByTestId('rundgang.beenden').waitFor();
-      await page.waitForTimeout(20_500);
-      await page.getByTestId('rundgang.beenden').click();
-      await drehungStoppen(page);
+      await rundgangFilmen(page);
       await page.getByTestId('rundgang.gespeichert').waitFor({ timeout: 120_000 });
       await page.getByTestId('rundgang.gespeichert.zurueck').click();
       // The file keeps its last answer; the walk-around waits to be sent.

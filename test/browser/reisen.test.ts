@@ -1,5 +1,4 @@
 // Journeys through the app in headless Chromium, as a person uses it on a phone.
-import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 
 import { encode } from 'jpeg-js';
@@ -7,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   serverAnfrage,
+  testAufnahmeSenden,
   testUntersuchungAnlegen,
   testVorschlagAnlegen,
   type TestServer,
@@ -22,8 +22,7 @@ import {
   reiseBeginnen,
   SCHRITT_MS,
   TELEFON,
-  umgebungStarten,
-  type Umgebung,
+  umgebungJeDatei,
 } from './browser';
 
 const GUELTIGE_FIN = 'WDB2030461A123457';
@@ -40,72 +39,24 @@ async function mitte(l: Locator): Promise<{ x: number; y: number }> {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
 /**
  * A walk-around that lies only on the server, complete: a short video and one JPEG per
  * side given, a second apart from 1 s on.
  */
 async function rundgangAufServer(s: TestServer, untersuchungId: string, seiten: string[]) {
-  const id = randomUUID();
   const video = fs.readFileSync(await testVideo('kurz'));
-  const bilder = seiten.map((_s, i) => {
-    const grau = Buffer.alloc(320 * 180 * 4, 0x40 + i * 0x30);
-    return Buffer.from(encode({ data: grau, width: 320, height: 180 }, 80).data);
+  return testAufnahmeSenden(s, {
+    untersuchungId,
+    datei: video,
+    einzelbilder: seiten.map((seite, i) => {
+      const grau = Buffer.alloc(320 * 180 * 4, 0x40 + i * 0x30);
+      const bytes = Buffer.from(encode({ data: grau, width: 320, height: 180 }, 80).data);
+      return { bytes, breite: 320, hoehe: 180, seite };
+    }),
   });
-  const anmeldung = await serverAnfrage(s, 'POST', '/api/aufnahmen', {
-    koerper: {
-      aufnahme: {
-        id,
-        untersuchung_id: untersuchungId,
-        art: 'rundgang',
-        begonnen_am: '2026-03-05T08:05:00.000Z',
-      },
-      segmente: [
-        {
-          id: `${id}-1`,
-          folge: 1,
-          art: 'video',
-          bytes: video.length,
-          sha256: sha(video),
-          wanduhr: '2026-03-05T08:05:00.000Z',
-        },
-      ],
-      einzelbilder: bilder.map((b, i) => ({
-        id: `${id}-b${i + 1}`,
-        segment_id: `${id}-1`,
-        zeit_im_segment_ms: (i + 1) * 1000,
-        sha256: sha(b),
-        bytes: b.length,
-        breite: 320,
-        hoehe: 180,
-        seite: seiten[i],
-      })),
-      nachweise: [],
-    },
-  });
-  if (anmeldung.status !== 201) throw new Error(`Nicht angemeldet: ${anmeldung.bytes}`);
-  const pfad = `/api/aufnahmen/${id}`;
-  await serverAnfrage(s, 'PUT', `${pfad}/segmente/${id}-1/datei`, { koerper: video });
-  for (const [i, b] of bilder.entries()) {
-    await serverAnfrage(s, 'PUT', `${pfad}/einzelbilder/${id}-b${i + 1}/datei`, { koerper: b });
-  }
-  const fertig = await serverAnfrage(s, 'POST', `${pfad}/abschliessen`, { koerper: {} });
-  if (fertig.json?.aufnahme?.uebertragung !== 'vollstaendig') {
-    throw new Error(`Nicht vollständig: ${fertig.bytes}`);
-  }
-  return id;
 }
 
-let u: Umgebung;
-
-beforeAll(async () => {
-  u = await umgebungStarten();
-}, 300_000);
-
-afterAll(async () => {
-  await u?.schliessen();
-});
+const u = umgebungJeDatei();
 
 describe('in the browser', () => {
   it(

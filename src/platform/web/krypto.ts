@@ -34,25 +34,29 @@ function aesSchluessel(roh: Uint8Array): Promise<CryptoKey> {
   return k;
 }
 
+/** One whole GCM message through WebCrypto: sealed with its tag appended, or opened. */
+async function webGcm(
+  richtung: 'encrypt' | 'decrypt',
+  schluessel: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  daten: Uint8Array,
+): Promise<Uint8Array> {
+  const aus = await crypto.subtle[richtung](
+    { name: 'AES-GCM', iv: nonce as Puffer, additionalData: aad as Puffer, tagLength: 128 },
+    await aesSchluessel(schluessel),
+    daten as Puffer,
+  );
+  return new Uint8Array(aus);
+}
+
 const gcmBlock: TresorKrypto['gcmBlock'] =
   typeof crypto !== 'undefined' && crypto.subtle
     ? {
-        async versiegeln(schluessel, nonce, aad, klar) {
-          const aus = await crypto.subtle.encrypt(
-            { name: 'AES-GCM', iv: nonce as Puffer, additionalData: aad as Puffer, tagLength: 128 },
-            await aesSchluessel(schluessel),
-            klar as Puffer,
-          );
-          return new Uint8Array(aus);
-        },
-        async oeffnen(schluessel, nonce, aad, chiffreMitEtikett) {
-          const aus = await crypto.subtle.decrypt(
-            { name: 'AES-GCM', iv: nonce as Puffer, additionalData: aad as Puffer, tagLength: 128 },
-            await aesSchluessel(schluessel),
-            chiffreMitEtikett as Puffer,
-          );
-          return new Uint8Array(aus);
-        },
+        versiegeln: (schluessel, nonce, aad, klar) =>
+          webGcm('encrypt', schluessel, nonce, aad, klar),
+        oeffnen: (schluessel, nonce, aad, chiffreMitEtikett) =>
+          webGcm('decrypt', schluessel, nonce, aad, chiffreMitEtikett),
       }
     : undefined;
 
