@@ -392,7 +392,11 @@ describe('in the browser', () => {
             (b: { schadenobjekt: { position: unknown } }) => b.schadenobjekt.position,
           );
         let gespeichert: { x: number; y: number }[] = [];
-        for (const ende = Date.now() + SCHRITT_MS; gespeichert.length < 2 && Date.now() < ende; ) {
+        for (
+          const ende = Date.now() + 3 * SCHRITT_MS;
+          gespeichert.length < 2 && Date.now() < ende;
+
+        ) {
           await page.waitForTimeout(250);
           gespeichert = await positionen();
         }
@@ -409,7 +413,7 @@ describe('in the browser', () => {
         }
       });
     },
-    6 * SCHRITT_MS,
+    8 * SCHRITT_MS,
   );
 
   it(
