@@ -134,8 +134,10 @@ test('the walk-around screen left during its evaluation: the file offers the sen
     aufnahmeId: aufnahme.id,
     saetze: SAETZE,
   });
+  // Reviewed as after a normal walk-around: one corrected, one deleted (it makes no note).
   fireEvent.changeText(screen.getByTestId('diktat.satz.1.text'), 'Steinschlag Frontscheibe');
-  await a.nutzer.press(screen.getByText('2 Notizen speichern, zurück zur Akte'));
+  await a.nutzer.press(screen.getByTestId('diktat.satz.0.loeschen'));
+  await a.nutzer.press(screen.getByText('1 Notiz speichern, zurück zur Akte'));
   await waitFor(() => expect(stapel().map((r) => r.name)).toEqual(['Start', 'Akte']));
   await fertig();
 
@@ -147,22 +149,13 @@ test('the walk-around screen left during its evaluation: the file offers the sen
       n.textDiktat,
       n.zeitImVideoMs,
     ]),
-  ).toEqual([
-    [
-      'Kratzer an der Tür hinten links',
-      aufnahme.id,
-      'links',
-      'Kratzer an der Tür hinten links',
-      8000,
-    ],
-    ['Steinschlag Frontscheibe', aufnahme.id, 'heck', 'Steinschlag', 16500],
-  ]);
+  ).toEqual([['Steinschlag Frontscheibe', aufnahme.id, 'heck', 'Steinschlag', 16500]]);
   expect(screen.queryByTestId(karte)).toBeNull();
   expect(fs.existsSync(path.join(a.ordner(aufnahme.id), DIKTAT_DATEI))).toBe(false);
   await zurueck();
   await fertig();
   expect(screen.queryByText(/warten auf Prüfung/)).toBeNull();
-  expect(await notizenLaden(FIN)).toHaveLength(2);
+  expect(await notizenLaden(FIN)).toHaveLength(1);
 });
 
 test('a walk-around the next start finished offers its sentences; declined, they are kept marked with second and side and sent', async () => {
