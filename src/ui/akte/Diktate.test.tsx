@@ -29,7 +29,7 @@ jest.setTimeout(180_000);
 configure({ asyncUtilTimeout: 60_000 });
 
 const FIN = 'WDB2030461A123456';
-// Sentences as the simulated trace places them: 8 s is "Vorn links", 16.5 s the rear.
+// Sentences as the simulated trace places them: 8 s on the left side, 16.5 s at the rear.
 const SAETZE: Diktatsatz[] = [
   { t: 8000, text: 'Kratzer an der Tür hinten links', sektor: 2 },
   { t: 16500, text: 'Steinschlag', sektor: 4 },
