@@ -105,7 +105,7 @@ test('the walk-around screen left during its evaluation: the file offers the sen
   await waitFor(() => expect(screen.getByTestId('rundgang.zeit')).toHaveTextContent(/Diktat 2$/));
   await a.nutzer.press(screen.getByText('Rundgang beenden'));
   await screen.findByText('Rundgang wird ausgewertet');
-  await bis(tor.angekommen, 'Auswertung begonnen');
+  await waitFor(() => expect(tor.angekommen()).toBe(true));
 
   // Back to the file while the evaluation waits; it then ends with no screen to go to.
   await act(async () => navigationRef.goBack());
