@@ -105,7 +105,8 @@ export async function offeneDiktateLaden(fin: string): Promise<OffenesDiktat[]> 
           continue;
         }
         const offen = saetze.filter((s) => !schonNotiert(notizen, aufnahmeId, s));
-        if (offen.length === 0) await d.loeschen(datei);
+        // Tidying only: a file left behind is found again and offers nothing.
+        if (offen.length === 0) await d.loeschen(datei).catch(() => undefined);
         else funde.push({ untersuchungId, aufnahmeId, saetze: offen });
       }
     }
