@@ -22,11 +22,12 @@ import { kameraResteEntfernen, resteEntfernen } from '../store/aufraeumen';
 import { SEKTOR_SEITE, sektorZurZeit, sensorikZusammenfassen, type Sensorprobe } from './bewegung';
 import { kanonischesJson } from './kanonischesJson';
 import { basisAdapter, type Kettenzustand } from './nachweis';
+import { saetzeAblegen, type Diktatsatz } from './offeneDiktate';
 import { bilderAuswaehlen, qualitaetPruefen } from './qualitaet';
 
+export { DIKTAT_DATEI, type Diktatsatz } from './offeneDiktate';
+
 export const AUFTRAG_DATEI = 'auswertung.json';
-/** The dictated sentences of a stored walk-around, kept until they are reviewed. */
-export const DIKTAT_DATEI = 'diktat.json';
 export const VIDEO_NAME = 'rundgang.mp4';
 
 export const GRUND_APP_BEENDET = 'App während der Aufnahme beendet';
@@ -41,13 +42,6 @@ export const SCHRITT = {
   verschluesseln: 'Aufnahme wird verschlüsselt abgelegt …',
   speichern: 'Aufnahme wird in der Akte gespeichert …',
 } as const;
-
-/** One final dictated sentence. */
-export interface Diktatsatz {
-  t: number;
-  text: string;
-  sektor: number;
-}
 
 /** Everything a walk-around's evaluation needs, written down before it runs. */
 export interface Auswertungsauftrag {
@@ -231,20 +225,6 @@ export async function rundgangAuswerten(
   } catch (e) {
     throw new AuswertungFehler(schritt, e);
   }
-}
-
-/**
- * Keeps dictated sentences no review has taken beside the record ("diktat.json"), so
- * they can still be offered for review.
- */
-export async function saetzeAblegen(
-  a: Pick<Auswertungsauftrag, 'fin' | 'untersuchungId' | 'aufnahmeId' | 'saetze'>,
-): Promise<void> {
-  if (!a.saetze || a.saetze.length === 0) return;
-  await textErsetzen(
-    pfadVerbinden(ordnerVon(a), DIKTAT_DATEI),
-    JSON.stringify({ aufnahmeId: a.aufnahmeId, saetze: a.saetze }),
-  );
 }
 
 /** The job is done: the sentences kept unless a review takes them, then the job goes. */

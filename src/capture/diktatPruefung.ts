@@ -4,7 +4,7 @@
 import { fehlerMelden } from '../core/settings/fehlerlog';
 import { notizAendern, notizAnlegen } from '../store/notizen';
 import { SEKTOR_SEITE } from './bewegung';
-import type { Diktatsatz } from './rundgang';
+import { diktatErledigen, type Diktatsatz } from './offeneDiktate';
 
 /** One sentence on the review. */
 export interface Satzentwurf {
@@ -122,6 +122,8 @@ export function diktatPruefungErstellen(o: {
         gespeichert[i] = { id: neu.id, text: neu.text };
         aendern({ gespeichert: [...stand.gespeichert, i] });
       }
+      // Sentences kept from an earlier walk-around are taken now: not offered again.
+      await diktatErledigen({ fin, untersuchungId, aufnahmeId });
       if (ziel === 'foto') navigation.replace('Detailfoto', { fin, untersuchungId, schemaId });
       else navigation.goBack();
     } catch (e) {

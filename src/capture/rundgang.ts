@@ -29,6 +29,7 @@ import {
   type Diktatsatz,
 } from './auswertung';
 import { abdeckungBerechnen, runden, SensorAufzeichnung, type Sensorprobe } from './bewegung';
+import { saetzeAblegen } from './offeneDiktate';
 import { basisAdapter, type Kettenzustand } from './nachweis';
 import { ABGEDECKT_AB_SEKUNDEN } from './qualitaet';
 
@@ -270,7 +271,8 @@ export function rundgangErstellen(o: {
       haptik.erfolg();
 
       if (saetze.length > 0) {
-        // The review replaces this screen; a closed screen navigates nowhere.
+        // The review replaces this screen; a screen closed since the evaluation ended
+        // navigates nowhere and keeps the sentences beside the record instead.
         if (!geschlossen) {
           navigation.replace('DiktatPruefen', {
             fin,
@@ -279,7 +281,7 @@ export function rundgangErstellen(o: {
             schemaId,
             saetze: [...saetze],
           });
-        }
+        } else await saetzeAblegen(auftrag);
         return;
       }
       aendern({ ergebnis: { gruende: [], aufnahme }, zustand: 'gespeichert' });

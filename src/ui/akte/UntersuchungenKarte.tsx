@@ -4,6 +4,7 @@ import type { Akteninhalt, Schemakatalog } from '../../net/api';
 import { Knopf } from '../Knopf';
 import { useGezeigt, type Navigation } from '../navigation';
 import { stil } from '../thema';
+import { DiktatAngebot } from './DiktatAngebot';
 import { UntersuchungBlock, type Ziele } from './UntersuchungBlock';
 import { uStil } from './untersuchungStile';
 import { useNotizen } from './useNotizen';
@@ -67,6 +68,21 @@ export function UntersuchungenKarte({ fin, inhalt, setInhalt, katalog, navigatio
       <Text role="heading" style={stil.ueberschrift}>
         Untersuchungen
       </Text>
+      <DiktatAngebot
+        diktate={a.diktate}
+        aufnahmen={a.aufnahmen}
+        speichert={a.diktatSpeichert}
+        beiPruefen={(d) =>
+          sicht.verlassen(() =>
+            navigation.push('DiktatPruefen', {
+              ...basis(d.untersuchungId),
+              aufnahmeId: d.aufnahmeId,
+              saetze: d.saetze,
+            }),
+          )
+        }
+        beiUngeprueft={(d) => void a.diktatUngeprueftSpeichern(d)}
+      />
       {inhalt.untersuchungen.length === 0 && (
         <Text style={stil.klein} testID="akte.untersuchungen.keine">
           Noch keine Untersuchung zu diesem Fahrzeug.

@@ -1,6 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import {
+  offeneDiktateAbonnieren,
+  offeneDiktateLaden,
+  ungeprueftSpeichern,
+  type OffenesDiktat,
+} from '../../capture/offeneDiktate';
 import { fehlerMelden } from '../../core/settings/fehlerlog';
 import {
   alleUebertragen,
@@ -74,6 +80,10 @@ export function useUntersuchungen(
   const [verworfene, setVerworfene] = useState<VerworfenVermerk[]>([]);
   const [notizen, setNotizen] = useState<Notiz[]>([]);
   const [befunde, setBefunde] = useState<Befund[]>([]);
+  // Dictated sentences of walk-arounds no review took, waiting for the inspector.
+  const [diktate, setDiktate] = useState<OffenesDiktat[]>([]);
+  const [diktatSpeichert, setDiktatSpeichert] = useState<string>();
+  const speichertDiktat = useRef(false);
   const [wartend, setWartend] = useState(0);
   const [server, setServer] = useState<Serverstand>(LEER);
   const [zugang, setZugang] = useState<Medienzugang>();
@@ -123,6 +133,7 @@ export function useUntersuchungen(
     setVerworfene(await sicherLesen('verworfen.json', () => verworfeneLaden(fin)));
     setNotizen(await sicherLesen('notizen.json', () => notizenLaden(fin)));
     setBefunde(await sicherLesen('befunde.json', () => befundeLaden(fin)));
+    setDiktate(await offeneDiktateLaden(fin));
     await wartendLaden();
   }, [fin, wartendLaden, wartendeLesen]);
 
@@ -187,6 +198,15 @@ export function useUntersuchungen(
       await serverLaden(gezeigt.current.untersuchungen);
     },
     [laufen, lokalLaden, serverLaden],
+  );
+
+  // A walk-around left during its evaluation may finish while the file is shown.
+  useEffect(
+    () =>
+      offeneDiktateAbonnieren((von) => {
+        if (von === fin && da.current) void lokalLaden();
+      }),
+    [fin, lokalLaden],
   );
 
   useFocusEffect(
@@ -318,8 +338,30 @@ export function useUntersuchungen(
     setEntscheidend([...entscheidet.current]);
   };
 
+  /** "Ungeprüft als Notizen speichern": kept, marked, sent with the next run. */
+  const diktatUngeprueftSpeichern = async (d: OffenesDiktat) => {
+    if (speichertDiktat.current) return;
+    speichertDiktat.current = true;
+    setDiktatSpeichert(d.aufnahmeId);
+    let voran: string[] = [];
+    try {
+      await ungeprueftSpeichern(fin, d);
+    } catch (e) {
+      voran = [`Diktat: nicht gespeichert (${await fehlerMelden('Diktat', e)})`];
+    } finally {
+      speichertDiktat.current = false;
+      setDiktatSpeichert(undefined);
+    }
+    if (!da.current) return;
+    await lokalLaden();
+    void uebertragungStarten(voran);
+  };
+
   return {
     aufnahmen,
+    diktate,
+    diktatSpeichert,
+    diktatUngeprueftSpeichern,
     wartende: wartende.filter((w) => !aufnahmen.some((a) => a.id === w.id)),
     verworfene,
     notizen,

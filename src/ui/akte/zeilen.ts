@@ -296,3 +296,11 @@ export function uebertragbarAnzahl(o: {
     o.entscheidungen
   );
 }
+
+/** The offer of a walk-around's kept sentences; the time when the recording is listed. */
+export function diktatWartetText(n: number, begonnenAm: string | undefined): string {
+  const rundgang = begonnenAm ? ` aus dem Rundgang ${uhrzeitText(begonnenAm)}` : '';
+  return n === 1
+    ? `1 diktierter Satz${rundgang} wartet auf Prüfung`
+    : `${n} diktierte Sätze${rundgang} warten auf Prüfung`;
+}
