@@ -48,6 +48,39 @@ function prozessStarten(env: Record<string, string>) {
   return { kind, url };
 }
 
+function aufnahmeAnmeldung(id: string, untersuchungId: string, video: Buffer) {
+  return {
+    aufnahme: {
+      id,
+      untersuchung_id: untersuchungId,
+      art: 'rundgang',
+      geraet_id: 'g',
+      begonnen_am: '2026-03-05T08:05:00.000Z',
+      beendet_am: '2026-03-05T08:06:00.000Z',
+      dauer_ms: 60000,
+      breite: 1920,
+      hoehe: 1080,
+      bauteil: null,
+      seite: null,
+      qualitaet: { brauchbar: true },
+    },
+    segmente: [
+      {
+        id: `${id}-1`,
+        folge: 1,
+        art: 'video',
+        bytes: video.length,
+        sha256: sha(video),
+        wanduhr: '2026-03-05T08:05:00.000Z',
+        sensorik: {},
+        seite: null,
+      },
+    ],
+    einzelbilder: [],
+    nachweise: [],
+  };
+}
+
 mitPostgres('two server processes on one PostgreSQL', () => {
   const daten = tempOrdner('zwei-prozesse');
   const token = tokenErzeugen();
@@ -92,36 +125,7 @@ mitPostgres('two server processes on one PostgreSQL', () => {
 
     const video = randomBytes(6 << 20);
     const id = randomUUID();
-    const anmeldung = {
-      aufnahme: {
-        id,
-        untersuchung_id: untersuchungId,
-        art: 'rundgang',
-        geraet_id: 'g',
-        begonnen_am: '2026-03-05T08:05:00.000Z',
-        beendet_am: '2026-03-05T08:06:00.000Z',
-        dauer_ms: 60000,
-        breite: 1920,
-        hoehe: 1080,
-        bauteil: null,
-        seite: null,
-        qualitaet: { brauchbar: true },
-      },
-      segmente: [
-        {
-          id: `${id}-1`,
-          folge: 1,
-          art: 'video',
-          bytes: video.length,
-          sha256: sha(video),
-          wanduhr: '2026-03-05T08:05:00.000Z',
-          sensorik: {},
-          seite: null,
-        },
-      ],
-      einzelbilder: [],
-      nachweise: [],
-    };
+    const anmeldung = aufnahmeAnmeldung(id, untersuchungId, video);
     expect((await serverAnfrage(a, 'POST', '/api/aufnahmen', { koerper: anmeldung })).status).toBe(
       201,
     );
@@ -193,4 +197,28 @@ mitPostgres('two server processes on one PostgreSQL', () => {
     expect(p!.json).toEqual(q!.json);
     expect(p!.json.schaeden_offen).toBe(10);
   }, 120_000);
+  it("a part sent again to a process whose memory is behind the other one's writes", async () => {
+    const { untersuchungId } = await testUntersuchungAnlegen(a, 'WVWZZZ1JZXW000043');
+    const video = randomBytes(4 << 20);
+    const id = randomUUID();
+    const anmeldung = aufnahmeAnmeldung(id, untersuchungId, video);
+    expect((await serverAnfrage(a, 'POST', '/api/aufnahmen', { koerper: anmeldung })).status).toBe(
+      201,
+    );
+    const url = `/api/aufnahmen/${id}/segmente/${id}-1/datei`;
+    const senden = (s: typeof a, i: number) =>
+      serverAnfrage(s, 'PUT', `${url}?teil=${i}&teile=4`, {
+        koerper: video.subarray(i << 20, (i + 1) << 20),
+      });
+    // a keeps the state after part 0 in memory; b writes parts 1 and 2 after it.
+    expect((await senden(a, 0)).json.teile_vorhanden).toEqual([0]);
+    expect((await senden(b, 1)).json.teile_vorhanden).toEqual([0, 1]);
+    expect((await senden(b, 2)).json.teile_vorhanden).toEqual([0, 1, 2]);
+    // Part 1 again through a (a retry): a must see that the file moved on without it.
+    const wieder = await senden(a, 1);
+    expect(wieder.status).toBe(200);
+    expect(wieder.json.teile_vorhanden).toEqual([0, 1, 2]);
+    expect((await senden(a, 3)).json.vorhanden).toBe(true);
+    expect(sha((await serverAnfrage(b, 'GET', url)).bytes)).toBe(sha(video));
+  }, 60_000);
 });
