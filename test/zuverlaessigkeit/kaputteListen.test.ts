@@ -11,7 +11,7 @@ import { befundAnlegen, befundeLaden, befundLoeschen } from '../../src/store/bef
 import { alleUebertragen } from '../../src/net/abgleich';
 import { untersuchungAnlegen } from '../aufnahmeFabrik';
 import { testBefund } from '../befundFabrik';
-import { testServerStarten } from '../server';
+import { serverAnfrage, testServerStarten } from '../server';
 import { testPlattform } from '../plattform';
 import { kleineAufnahme } from './hilfen';
 
@@ -125,7 +125,12 @@ describe('a damaged list is rebuilt from its previous generation', () => {
 
         const lauf = await alleUebertragen(FIN);
         expect(lauf.fehler).toEqual(fehler);
-        expect(fs.readdirSync(path.join(srv.mandantOrdner, 'befunde'))).toHaveLength(gesendet);
+        const amServer = await serverAnfrage(
+          srv,
+          'GET',
+          `/api/befunde/untersuchung/${untersuchungId}`,
+        );
+        expect(amServer.json.befunde).toHaveLength(gesendet);
         // Told once: the next run has nothing more to report.
         expect((await alleUebertragen(FIN)).fehler).toEqual([]);
       } finally {
