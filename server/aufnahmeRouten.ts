@@ -24,6 +24,7 @@ import {
   untersuchungLaden,
   uebertragung,
 } from './daten';
+import { upload } from './drossel';
 import { koerperEmpfangen, teilEmpfangen } from './empfang';
 import { pfadKennung } from './felder';
 import type { Dienste, Route } from './router';
@@ -213,7 +214,7 @@ async function hochladen(k: Kontext, d: Dienste, art: Art) {
   };
   const strom = await ablage(d).teilStroemen(ordner, stueck.teil, stueck.teile, laenge);
   if (strom) {
-    await strom.empfangen(k.koerper as AsyncIterable<Buffer>);
+    await strom.empfangen(upload(k.koerper));
     const antwort = await d.speicher.nacheinander(
       schlange,
       async () =>

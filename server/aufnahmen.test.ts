@@ -531,4 +531,36 @@ describe('parts written as they arrive', () => {
     expect(stand.json.segmente[0]).toMatchObject({ bytes: 3_000_000, vorhanden: true });
     expect((await serverAnfrage(s, 'GET', url)).bytes.equals(video)).toBe(true);
   });
+  it('phones that stall mid-part hold up no other upload', async () => {
+    // More stalled parts than bodies are read at full speed at once.
+    const stockend = await Promise.all(
+      [0, 1, 2, 3, 4].map(async () => {
+        const d = await dreiTeile();
+        return { ...d, teil: angefangen(d.url, 1, d.teile[1]!, 100_000) };
+      }),
+    );
+    try {
+      await warten(50);
+      const frist = new Promise<never>((_ok, fehler) =>
+        setTimeout(
+          () => fehler(new Error('Die Übertragung wartet auf die stockenden')),
+          5000,
+        ).unref(),
+      );
+      const andere = async () => {
+        const { senden } = await dreiTeile();
+        await senden(1);
+        return (await senden(2)).json;
+      };
+      expect(await Promise.race([andere(), frist])).toMatchObject({ vorhanden: true });
+      for (const x of stockend) {
+        x.teil.weiter();
+        expect(await x.teil.antwort).toBe(200);
+        expect((await x.senden(2)).json).toMatchObject({ vorhanden: true });
+        expect((await serverAnfrage(s, 'GET', x.url)).bytes.equals(x.video)).toBe(true);
+      }
+    } finally {
+      for (const x of stockend) x.teil.abbrechen();
+    }
+  });
 });

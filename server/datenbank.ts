@@ -9,6 +9,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Pool, type PoolClient } from 'pg';
 
 import { nacheinander } from '../src/store/listenDatei';
+import { pgliteFaden } from './pgliteFaden';
 
 export interface Datenbank {
   art: 'pglite' | 'postgres';
@@ -90,27 +91,33 @@ export async function pgliteOeffnen(ordner: string, vorlage?: string): Promise<D
     await fs.cp(vorlage, ordner, { recursive: true });
   }
   await fs.mkdir(ordner, { recursive: true });
-  const pg = new PGlite(ordner);
-  await pg.waitReady;
-  type Tx = Parameters<Parameters<typeof pg.transaction>[0]>[0];
+  const faden = pgliteFaden(ordner);
   let zu: Promise<void> | undefined;
-  const laufend = new AsyncLocalStorage<Tx>();
+  const laufend = new AsyncLocalStorage<number>();
   const db: Datenbank = {
     art: 'pglite',
-    async abfrage<T>(sql: string, werte?: unknown[]) {
-      const r = await (laufend.getStore() ?? pg).query(sql, werte);
-      return r.rows as T[];
-    },
-    transaktion(arbeit) {
-      if (laufend.getStore()) return arbeit();
-      return pg.transaction((tx) => laufend.run(tx, arbeit));
+    abfrage: <T>(sql: string, werte?: unknown[]) =>
+      faden.senden<T[]>({ art: 'abfrage', sql, werte, tx: laufend.getStore() }),
+    async transaktion(arbeit) {
+      if (laufend.getStore() !== undefined) return arbeit();
+      const tx = await faden.senden<number>({ art: 'beginnen' });
+      let r;
+      try {
+        r = await laufend.run(tx, arbeit);
+      } catch (e) {
+        await faden.senden({ art: 'beenden', tx, festschreiben: false }).catch(() => undefined);
+        throw e;
+      }
+      await faden.senden({ art: 'beenden', tx, festschreiben: true });
+      return r;
     },
     sperre: (schluessel, arbeit) => nacheinander(`datenbank:${ordner}:${schluessel}`, arbeit),
     sperreVersuchen: async () => async () => undefined,
-    schliessen: () => (zu ??= pg.close()),
+    schliessen: () =>
+      (zu ??= faden.senden<void>({ art: 'schliessen' }).finally(() => faden.beenden())),
   };
   await migrieren(db, async (sql) => {
-    await (laufend.getStore() ?? pg).exec(sql);
+    await faden.senden({ art: 'skript', sql, tx: laufend.getStore() });
   });
   return db;
 }

@@ -6,6 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { HttpFehler, type Kontext } from './anfrage';
+import { upload } from './drossel';
 import type { Speicher } from './speicher';
 
 const LESEN = { highWaterMark: 1 << 20 };
@@ -60,7 +61,7 @@ export async function koerperEmpfangen(
   const datei = await s.tempDatei();
   const z = zaehlerMitDigest(grenze);
   try {
-    await pipeline(k.koerper, z.strom, createWriteStream(datei));
+    await pipeline(upload(k.koerper), z.strom, createWriteStream(datei));
   } catch (e) {
     await fs.rm(datei, { force: true });
     throw e;
@@ -96,12 +97,12 @@ export async function teilEmpfangen(k: Kontext, s: Speicher, grenze: number): Pr
   }
   const stuecke: Buffer[] = [];
   let bytes = 0;
-  for await (const stueck of k.koerper) {
-    bytes += (stueck as Buffer).length;
+  for await (const stueck of upload(k.koerper)) {
+    bytes += stueck.length;
     if (bytes > Math.min(grenze, IM_SPEICHER)) {
       throw new HttpFehler(413, `Mehr Daten als angemeldet (höchstens ${laenge} Bytes)`);
     }
-    stuecke.push(stueck as Buffer);
+    stuecke.push(stueck);
   }
   let datei: string | undefined;
   return {

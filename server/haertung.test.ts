@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { tempOrdner } from '../test/plattform';
 import {
+  TEST_IDENTITAET,
   serverAnfrage,
   testServerStarten,
   testUntersuchungAnlegen,
@@ -122,5 +123,73 @@ describe('the server under odd requests', () => {
     } finally {
       await srv.stoppen();
     }
+  });
+  describe("a finding whose client has gone before it takes its record's lock is not stored", () => {
+    let srv: TestServer;
+    const zeilen: string[] = [];
+    beforeAll(async () => {
+      srv = await testServerStarten({ protokoll: (z) => zeilen.push(z) });
+    });
+    afterAll(() => srv.stoppen());
+
+    /**
+     * Sends the whole finding `id`, runs `dann`, then the client goes and `nachher` runs;
+     * waits until the server says it stopped or the finding shows up.
+     */
+    async function abgebrochenGesendet(
+      id: string,
+      u: string,
+      dann: () => Promise<void>,
+      nachher: () => Promise<void>,
+    ) {
+      const koerper = JSON.stringify({
+        id,
+        untersuchung_id: u,
+        schadenobjekt: { bauteil: 'tuer_v_l', seite: 'links', position: {}, schadenart: 'delle' },
+      });
+      const vorher = zeilen.length;
+      const req = http.request(`${srv.url}/api/befunde`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${srv.token}`,
+          'content-length': String(Buffer.byteLength(koerper)),
+        },
+        agent: false,
+      });
+      req.on('error', () => undefined);
+      req.end(koerper);
+      await dann();
+      req.destroy();
+      await nachher();
+      const gespeichert = async () =>
+        (await srv.server.datensatz(TEST_IDENTITAET.mandant.name, 'befunde', id)) !== undefined;
+      const gestoppt = () =>
+        zeilen.slice(vorher).includes('POST /api/befunde → abgebrochen (Client getrennt)');
+      while (!gestoppt() && !(await gespeichert())) await new Promise((r) => setTimeout(r, 10));
+      return { gestoppt: gestoppt(), gespeichert: await gespeichert() };
+    }
+
+    it('gone while it waits for the lock', async () => {
+      const { untersuchungId: u } = await testUntersuchungAnlegen(srv);
+      let freigeben!: () => void;
+      const gesperrt = srv.server.datensatzSperren(
+        TEST_IDENTITAET.mandant.name,
+        'befund:b-wartend',
+        () => new Promise<void>((ok) => (freigeben = ok)),
+      );
+      const r = await abgebrochenGesendet(
+        'b-wartend',
+        u,
+        // Answered after the finding's own read of its investigation: it waits at the lock.
+        async () => void (await serverAnfrage(srv, 'GET', `/api/untersuchungen/${u}/aufnahmen`)),
+        // A round trip after the client went, so the server has seen it go; then the lock is free.
+        async () => {
+          await serverAnfrage(srv, 'GET', '/health', { token: null });
+          freigeben();
+        },
+      );
+      await gesperrt;
+      expect(r).toEqual({ gestoppt: true, gespeichert: false });
+    });
   });
 });

@@ -165,4 +165,28 @@ mitPostgres('two server processes on one PostgreSQL', () => {
     expect(p!.json).toEqual(q!.json);
     expect(p!.json.schaeden_offen).toBe(10);
   }, 120_000);
+  it("a part sent again to a process whose memory is behind the other one's writes", async () => {
+    const { untersuchungId } = await testUntersuchungAnlegen(a, 'WVWZZZ1JZXW000043');
+    const video = randomBytes(4 << 20);
+    const id = randomUUID();
+    const anmeldung = testAnmeldung({ id, untersuchungId, datei: video });
+    expect((await serverAnfrage(a, 'POST', '/api/aufnahmen', { koerper: anmeldung })).status).toBe(
+      201,
+    );
+    const url = `/api/aufnahmen/${id}/segmente/${id}-1/datei`;
+    const senden = (s: typeof a, i: number) =>
+      serverAnfrage(s, 'PUT', `${url}?teil=${i}&teile=4`, {
+        koerper: video.subarray(i << 20, (i + 1) << 20),
+      });
+    // a keeps the state after part 0 in memory; b writes parts 1 and 2 after it.
+    expect((await senden(a, 0)).json.teile_vorhanden).toEqual([0]);
+    expect((await senden(b, 1)).json.teile_vorhanden).toEqual([0, 1]);
+    expect((await senden(b, 2)).json.teile_vorhanden).toEqual([0, 1, 2]);
+    // Part 1 again through a (a retry): a must see that the file moved on without it.
+    const wieder = await senden(a, 1);
+    expect(wieder.status).toBe(200);
+    expect(wieder.json.teile_vorhanden).toEqual([0, 1, 2]);
+    expect((await senden(a, 3)).json.vorhanden).toBe(true);
+    expect(sha((await serverAnfrage(b, 'GET', url)).bytes)).toBe(sha(video));
+  }, 60_000);
 });

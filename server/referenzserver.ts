@@ -78,6 +78,8 @@ export interface Referenzserver {
   datenbank: Datenbank['art'];
   /** One stored record of a client as the routes see it (tests, tools); undefined when unknown. */
   datensatz(mandant: string, art: Datensatzart, schluessel: string): Promise<unknown>;
+  /** Runs `arbeit` holding the lock of one record of a client, as a route would (tests). */
+  datensatzSperren<T>(mandant: string, schluessel: string, arbeit: () => Promise<T>): Promise<T>;
   stoerungen: Stoerungen;
   stoppen(): Promise<void>;
 }
@@ -348,6 +350,9 @@ async function starten(o: ReferenzserverOptionen, db: Datenbank): Promise<Refere
         vorschlaege: () => vorschlagFinden(s, schluessel),
       };
       return lesen[art]();
+    },
+    async datensatzSperren(mandant, schluessel, arbeit) {
+      return (await mandantSpeicher(mandant)).nacheinander(schluessel, arbeit);
     },
     stoerungen,
     async stoppen() {
