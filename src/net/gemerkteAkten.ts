@@ -4,7 +4,7 @@ import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import { jetztIso } from '../store/akte';
 import { listeAendern, listeLesen } from '../store/listenDatei';
-import { ApiFehler, type Akteninhalt, type Pruefung } from './api';
+import { ApiFehler, type Akteninhalt, type Pruefung, type Untersuchung } from './api';
 
 /** One kept file: the server's answer and when it came. */
 export interface GemerkteAkte {
@@ -59,6 +59,25 @@ export async function akteMerken(inhalt: Akteninhalt): Promise<void> {
     }));
   } catch {
     // The answer is shown all the same; the phone keeps the copy it had.
+  }
+}
+
+/**
+ * Adds an investigation the server has just created to the kept file, so a walk-around
+ * begun there and left without a network still shows under it; never fails.
+ */
+export async function untersuchungMerken(fin: string, u: Untersuchung): Promise<void> {
+  try {
+    await listeAendern<GemerkteAkte>(datei(), (liste) => ({
+      liste: liste.map((e) =>
+        brauchbar(e, fin) && !e.inhalt.untersuchungen.some((x) => x.id === u.id)
+          ? { ...e, inhalt: { ...e.inhalt, untersuchungen: [...e.inhalt.untersuchungen, u] } }
+          : e,
+      ),
+      ergebnis: undefined,
+    }));
+  } catch {
+    // The next answer of the server brings it all the same.
   }
 }
 
