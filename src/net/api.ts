@@ -322,7 +322,7 @@ export const api = {
   stammdatenAendern: async (fin: string, aenderungen: Record<string, unknown>) =>
     anfrage<Akteninhalt>(`/api/fahrzeuge/${s(fin)}/stammdaten`, 'PATCH', aenderungen),
   untersuchungAnlegen: async (koerper: Untersuchungskoerper) =>
-    anfrage<{ untersuchung: { id: string } }>('/api/untersuchungen', 'POST', koerper),
+    anfrage<{ untersuchung: Untersuchung }>('/api/untersuchungen', 'POST', koerper),
   untersuchungFreigeben: async (id: string, bemerkung?: string) =>
     anfrage<unknown>(`/api/untersuchungen/${s(id)}/freigeben`, 'POST', { bemerkung }),
   protokoll: async (id: string) => anfrage<unknown>(`/api/untersuchungen/${s(id)}/protokoll`),

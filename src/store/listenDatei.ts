@@ -110,6 +110,7 @@ const PFLICHT: Record<string, { texte: string[]; listen?: string[] }> = {
   'verworfen.json': { texte: ['id', 'untersuchungId', 'zeit', 'grund'] },
   'vorschlaege.json': { texte: ['vorschlagId', 'untersuchungId', 'zeit'] },
   'schemakatalog.json': { texte: ['abgerufenAm'] },
+  'akten.json': { texte: ['fin', 'abgerufenAm'] },
 };
 
 /** Whether `e` is a record of use in the list file `name` (its fields there and typed). */

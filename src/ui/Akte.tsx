@@ -11,8 +11,8 @@ import { stil } from './thema';
 
 /** The vehicle file: create it from the suggested data, or show and correct it. */
 export function Akte({ navigation, route }: SeitenProps<'Akte'>) {
-  const { fin, pruefung } = route.params;
-  const a = useAkte(navigation, fin, pruefung);
+  const { fin, pruefung, vom } = route.params;
+  const a = useAkte(navigation, fin, pruefung, vom);
   const gemeinsam = {
     katalog: a.katalog,
     form: a.form,
@@ -42,7 +42,7 @@ export function Akte({ navigation, route }: SeitenProps<'Akte'>) {
         />
       ) : (
         <View>
-          <KopfKarte inhalt={a.inhalt} />
+          <KopfKarte inhalt={a.inhalt} vom={a.vom} />
           <DatenKarte
             inhalt={a.inhalt}
             bearbeiten={a.bearbeiten}

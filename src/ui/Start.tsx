@@ -59,6 +59,7 @@ export function Start({ navigation, route }: SeitenProps<'Start'>) {
       <ZuletztKarte
         zeilen={s.zuletzt}
         serverBereit={serverBereit}
+        ohneVerbindung={s.ohneVerbindung}
         oeffnend={s.oeffnend}
         beiOeffnen={(fin) => void s.zuletztOeffnen(fin)}
       />

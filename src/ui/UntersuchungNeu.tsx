@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { ANLAESSE, ANLASS_STANDARD, PROFIL_STANDARD, PROFILE } from '../core/kataloge';
 import { api } from '../net/api';
+import { untersuchungMerken } from '../net/gemerkteAkten';
 import { Chip, ChipReihe } from './Chips';
 import { fehlerText } from './fehlerText';
 import { Knopf } from './Knopf';
@@ -37,6 +38,7 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
     setFehler(undefined);
     try {
       const { untersuchung } = await api.untersuchungAnlegen(eingabe.koerper);
+      await untersuchungMerken(fin, untersuchung);
       // Replaced, so the walk-around's back step leads to the vehicle file. Left meanwhile,
       // the investigation stays on the server and the vehicle file shows it when it reloads.
       sicht.verlassen(() =>

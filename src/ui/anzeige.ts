@@ -8,6 +8,12 @@ export function datumText(iso: string): string {
   return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
 }
 
+/** d.m.yyyy, HH:MM. */
+export function datumUhrzeitText(iso: string): string {
+  const d = new Date(iso);
+  return `${datumText(iso)}, ${zwei(d.getHours())}:${zwei(d.getMinutes())}`;
+}
+
 /** d.m.yyyy, HH:MM:SS. */
 export function datumZeitText(iso: string): string {
   const d = new Date(iso);

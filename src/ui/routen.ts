@@ -31,7 +31,8 @@ interface Basis {
 export type Routen = {
   Start: { fin?: string } | undefined;
   Scanner: undefined;
-  Akte: { fin: string; pruefung: Pruefung };
+  /** `vom`: the time of the kept file shown while the server cannot be reached. */
+  Akte: { fin: string; pruefung: Pruefung; vom?: string };
   Einstellungen: undefined;
   UntersuchungNeu: { fin: string; fahrzeugId: string; schemaId: string };
   Rundgang: Basis;

@@ -60,6 +60,16 @@ it(
         .getByText(/noch zu übertragen/)
         .waitFor();
       await r.foto('start-offline');
+      // Its recent row opens the file this browser kept, marked as such, and films from there.
+      await page.getByTestId(`start.zuletzt.${FIN}`).click();
+      await page
+        .getByTestId('akte.kopf.gemerkt')
+        .getByText(/^Stand vom \d+\.\d+\.\d{4}, \d\d:\d\d \(ohne Verbindung\)$/)
+        .waitFor();
+      await page.getByTestId('akte.uebertragen').getByText('Jetzt übertragen (1)').waitFor();
+      await r.foto('akte-gemerkt');
+      await mitId(page, 'akte.u.', '.rundgang').click();
+      await page.getByTestId('rundgang.starten').waitFor();
       expect(zeilen.slice(vorher)).toEqual([]);
 
       // Back online, the walk-around goes to the server.

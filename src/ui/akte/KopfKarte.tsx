@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import type { Akteninhalt } from '../../net/api';
-import { datumText } from '../anzeige';
+import { datumText, datumUhrzeitText } from '../anzeige';
 import { stil } from '../thema';
 import { akteStil } from './stile';
 
@@ -11,7 +11,7 @@ export function fahrzeugName(akte: Akteninhalt['akte']): string {
   return teile.length > 0 ? teile.join(' ') : 'Hersteller und Modell noch nicht eingetragen';
 }
 
-export function KopfKarte({ inhalt }: { inhalt: Akteninhalt }) {
+export function KopfKarte({ inhalt, vom }: { inhalt: Akteninhalt; vom?: string | undefined }) {
   const { akte } = inhalt;
   const n = inhalt.untersuchungen.length;
   return (
@@ -27,6 +27,11 @@ export function KopfKarte({ inhalt }: { inhalt: Akteninhalt }) {
         Akte angelegt {datumText(akte.erstellt_am)} · {n}{' '}
         {n === 1 ? 'Untersuchung' : 'Untersuchungen'} · {inhalt.schaeden_offen} offene Schäden
       </Text>
+      {vom && (
+        <Text style={stil.klein} testID="akte.kopf.gemerkt">
+          Stand vom {datumUhrzeitText(vom)} (ohne Verbindung)
+        </Text>
+      )}
     </View>
   );
 }

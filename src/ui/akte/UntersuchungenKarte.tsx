@@ -14,7 +14,7 @@ import { bauteilName, uebertragbarAnzahl, wartendText } from './zeilen';
 interface Props {
   fin: string;
   inhalt: Akteninhalt;
-  setInhalt: (i: Akteninhalt) => void;
+  setInhalt: (i: Akteninhalt, gemerkt?: string) => void;
   katalog: Schemakatalog | undefined;
   navigation: Navigation;
 }

@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 
 import { api, type Akteninhalt, type Pruefung } from '../../net/api';
+import { akteMerken } from '../../net/gemerkteAkten';
 import { zuletztMerken } from '../../store/zuletzt';
 import { fehlerText } from '../fehlerText';
 import { useKatalog } from '../useKatalog';
@@ -29,8 +30,19 @@ export function gezeigteAkte(p: Pruefung): Akteninhalt | undefined {
 }
 
 /** State and actions of the vehicle file's header and master data. */
-export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung) {
-  const [inhalt, setInhalt] = useState(() => gezeigteAkte(pruefung));
+export function useAkte(
+  navigation: Navigation,
+  fin: string,
+  pruefung: Pruefung,
+  gemerktVom?: string,
+) {
+  const [inhalt, setInhaltRoh] = useState(() => gezeigteAkte(pruefung));
+  // Set while the file shown is the one kept on the phone: the time it was kept.
+  const [vom, setVom] = useState(gemerktVom);
+  const setInhalt = useCallback((neu: Akteninhalt, gemerkt?: string) => {
+    setInhaltRoh(neu);
+    setVom(gemerkt);
+  }, []);
   const [form, setForm] = useState<Formular>(() => formularAusVorschlag(pruefung.fahrzeugdaten));
   const [bearbeiten, setBearbeiten] = useState(false);
   const [beschaeftigt, setBeschaeftigt] = useState(false);
@@ -56,7 +68,9 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
       modell: akte.modell,
       fahrzeugklasse: akte.fahrzeugklasse,
     });
-  }, [inhalt]);
+    // Each answer of the server is kept for a start without a network.
+    if (!vom) void akteMerken(inhalt);
+  }, [inhalt, vom]);
 
   // A plate is written in capitals as it is typed, whatever the keyboard offers.
   const feldSetzen = (feld: Stammdatenfeld, text: string) => {
@@ -111,7 +125,11 @@ export function useAkte(navigation: Navigation, fin: string, pruefung: Pruefung)
 
   return {
     inhalt,
-    /** Replaces the shown file (the reopening on focus and after a release). */
+    vom,
+    /**
+     * Replaces the shown file (the reopening on focus and after a release); `gemerkt`: the
+     * time of the kept file shown in place of a server answer.
+     */
     setInhalt,
     form,
     feldSetzen,

@@ -26,6 +26,7 @@ import {
   type Untersuchung,
   type Vorschlag,
 } from '../../net/api';
+import { akteGemerkt, unerreichbar } from '../../net/gemerkteAkten';
 import { medienzugangLesen, type Medienzugang } from '../../net/medienzugang';
 import { protokollOeffnen } from '../../net/protokoll';
 import { plattform } from '../../platform';
@@ -72,7 +73,7 @@ const pause = (ms: number) => new Promise((weiter) => setTimeout(weiter, ms));
 export function useUntersuchungen(
   fin: string,
   inhalt: Akteninhalt,
-  setInhalt: (i: Akteninhalt) => void,
+  setInhalt: (i: Akteninhalt, gemerkt?: string) => void,
 ) {
   const [aufnahmen, setAufnahmen] = useState<Aufnahme[]>([]);
   // Recorded but kept out of the list by a full disk; shown so that nothing is invisible.
@@ -219,8 +220,11 @@ export function useUntersuchungen(
           if (!da.current) return;
           setInhalt(neu);
           await serverLaden(neu.untersuchungen);
-        } catch {
-          // Offline or refused: the file stays as shown, the run below still starts.
+        } catch (e) {
+          // Refused: the file stays as shown. Unreachable: the kept file, marked as such.
+          // The run below starts either way.
+          const gemerkt = unerreichbar(e) ? await akteGemerkt(fin) : undefined;
+          if (gemerkt && da.current) setInhalt(gemerkt.inhalt, gemerkt.abgerufenAm);
         }
         if (!da.current) return;
         const lokal = await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin));

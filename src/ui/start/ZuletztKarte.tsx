@@ -7,6 +7,8 @@ import type { ZuletztZeile } from './useStart';
 interface Props {
   zeilen: ZuletztZeile[];
   serverBereit: boolean;
+  /** No answer from the server: a row opens the file kept on this phone. */
+  ohneVerbindung: boolean;
   oeffnend: string | undefined;
   beiOeffnen: (fin: string) => void;
 }
@@ -18,9 +20,15 @@ function fahrzeugText(z: ZuletztZeile): string {
   return teile.join(' · ');
 }
 
-export function ZuletztKarte({ zeilen, serverBereit, oeffnend, beiOeffnen }: Props) {
+export function ZuletztKarte({
+  zeilen,
+  serverBereit,
+  ohneVerbindung,
+  oeffnend,
+  beiOeffnen,
+}: Props) {
   if (zeilen.length === 0) return null;
-  const aus = !serverBereit || oeffnend !== undefined;
+  const aus = (!serverBereit && !ohneVerbindung) || oeffnend !== undefined;
   return (
     <View style={stil.karte} testID="start.zuletzt">
       <Text role="heading" style={stil.ueberschrift}>
@@ -55,8 +63,10 @@ export function ZuletztKarte({ zeilen, serverBereit, oeffnend, beiOeffnen }: Pro
         </Pressable>
       ))}
       {!serverBereit && (
-        <Text style={[stil.klein, { marginTop: 8 }]}>
-          Zum Öffnen wird die Serververbindung gebraucht.
+        <Text style={[stil.klein, { marginTop: 8 }]} testID="start.zuletzt.hinweis">
+          {ohneVerbindung
+            ? 'Ohne Verbindung: Geöffnet wird der zuletzt geladene Stand auf diesem Gerät.'
+            : 'Zum Öffnen wird die Serververbindung gebraucht.'}
         </Text>
       )}
     </View>

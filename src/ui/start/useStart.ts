@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { finPruefen } from '../../core/fin/fin';
 import { api, type Identitaet, type Pruefung } from '../../net/api';
+import { akteGemerkt, alsPruefung, unerreichbar } from '../../net/gemerkteAkten';
 import { offenJeFin, zuletztLaden, type ZuletztEintrag } from '../../store/zuletzt';
 import { fehlerText } from '../fehlerText';
 import { navigieren, useGezeigt, type Navigation } from '../navigation';
@@ -20,6 +21,8 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
   const [eingabe, setEingabeRoh] = useState(finParameter ?? '');
   const [identitaet, setIdentitaet] = useState<Identitaet>();
   const [identitaetFehler, setIdentitaetFehler] = useState<string>();
+  // No identity because no answer came: the kept files may still be opened.
+  const [ohneVerbindung, setOhneVerbindung] = useState(false);
   const [prueft, setPrueft] = useState(false);
   const [meldung, setMeldung] = useState<string>();
   const [zuletzt, setZuletzt] = useState<ZuletztZeile[]>([]);
@@ -52,11 +55,13 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
         if (!aktuell) return;
         setIdentitaet(ich);
         setIdentitaetFehler(undefined);
+        setOhneVerbindung(false);
       },
       (e: unknown) => {
         if (!aktuell) return;
         setIdentitaet(undefined);
         setIdentitaetFehler(e instanceof Error && e.message ? e.message : String(e));
+        setOhneVerbindung(unerreichbar(e));
       },
     );
     void (async () => {
@@ -72,8 +77,25 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
 
   // One answer opens the vehicle file, and only onto the start screen: once another
   // screen is shown (the file itself included), a later answer is dropped.
-  const oeffnen = (antwort: Pruefung) =>
-    sicht.verlassen(() => navigieren(navigation, 'Akte', { fin: antwort.fin, pruefung: antwort }));
+  const oeffnen = (antwort: Pruefung, vom?: string) =>
+    sicht.verlassen(() =>
+      navigieren(navigation, 'Akte', {
+        fin: antwort.fin,
+        pruefung: antwort,
+        ...(vom ? { vom } : {}),
+      }),
+    );
+
+  // The server's answer; when no answer comes, the file this phone kept, if it has one.
+  const pruefenOderGemerkt = async (fin: string) => {
+    try {
+      oeffnen(await api.finPruefen(fin));
+    } catch (e) {
+      const gemerkt = unerreichbar(e) ? await akteGemerkt(fin) : undefined;
+      if (!gemerkt) throw e;
+      oeffnen(alsPruefung(gemerkt), gemerkt.abgerufenAm);
+    }
+  };
 
   const fehlgeschlagen = (e: unknown) => {
     if (sicht.gezeigt()) setMeldung(fehlerText(e));
@@ -85,7 +107,7 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
     setPrueft(true);
     setMeldung(undefined);
     try {
-      oeffnen(await api.finPruefen(pruefung.fin));
+      await pruefenOderGemerkt(pruefung.fin);
     } catch (e) {
       fehlgeschlagen(e);
     } finally {
@@ -100,12 +122,12 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
   };
 
   const zuletztOeffnen = async (fin: string) => {
-    if (!identitaet || oeffnetGerade.current) return;
+    if ((!identitaet && !ohneVerbindung) || oeffnetGerade.current) return;
     oeffnetGerade.current = true;
     setOeffnend(fin);
     setMeldung(undefined);
     try {
-      oeffnen(await api.finPruefen(fin));
+      await pruefenOderGemerkt(fin);
     } catch (e) {
       fehlgeschlagen(e);
     } finally {
@@ -120,6 +142,7 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
     pruefung,
     identitaet,
     identitaetFehler,
+    ohneVerbindung,
     prueft,
     meldung,
     zuletzt,
