@@ -52,19 +52,22 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
   const vermerke = a.verworfene.filter((v) => v.untersuchungId === u.id);
   const serverAufnahmen = a.server.aufnahmen[u.id] ?? [];
   const vorschlaege = a.server.vorschlaege[u.id] ?? [];
-  const aufnahmeZeile = (x: (typeof lokal)[number]) => (
+  // One row per recording, on the phone or only on the server: its line and „Ansehen“.
+  const ansehenZeile = (id: string, text: string, fehler = false) => (
     <Pressable
-      key={x.id}
-      testID={`${p}.aufnahme.${x.id}`}
+      key={id}
+      testID={`${p}.aufnahme.${id}`}
       role="button"
       style={uStil.griff}
-      onPress={() => ziele.ansehen(x.id)}
+      onPress={() => ziele.ansehen(id)}
     >
-      <Text style={[stil.klein, !!x.letzterFehler && stil.fehler]}>
-        {lokaleAufnahmeText(x, name)} <Text style={uStil.link}>Ansehen</Text>
+      <Text style={[stil.klein, fehler && stil.fehler]}>
+        {text} <Text style={uStil.link}>Ansehen</Text>
       </Text>
     </Pressable>
   );
+  const aufnahmeZeile = (x: (typeof lokal)[number]) =>
+    ansehenZeile(x.id, lokaleAufnahmeText(x, name), !!x.letzterFehler);
 
   return (
     <View style={uStil.block} testID={p}>
@@ -88,19 +91,9 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
           {wartendeAufnahmeText(x, name)}
         </Text>
       ))}
-      {nurAufDemServer(serverAufnahmen, lokal).map((x) => (
-        <Pressable
-          key={x.id}
-          testID={`${p}.aufnahme.${x.id}`}
-          role="button"
-          style={uStil.griff}
-          onPress={() => ziele.ansehen(x.id)}
-        >
-          <Text style={stil.klein}>
-            {serverAufnahmeText(x, name)} <Text style={uStil.link}>Ansehen</Text>
-          </Text>
-        </Pressable>
-      ))}
+      {nurAufDemServer(serverAufnahmen, lokal).map((x) =>
+        ansehenZeile(x.id, serverAufnahmeText(x, name)),
+      )}
       {vermerke.map((v) => (
         <Text key={v.id} style={[stil.klein, stil.hinweis]} testID={`${p}.verworfen.${v.id}`}>
           {verworfenText(v)}
