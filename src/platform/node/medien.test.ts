@@ -329,7 +329,9 @@ describe('Medienmodul auf Node: Prüfsumme und Tresor', () => {
   it('seals and opens a large file with bounded memory', async () => {
     const p = testPlattform();
     const klar = path.join(p.ordner.cache, 'gross.bin');
-    const groesse = 300 * 1024 * 1024;
+    // Large enough that the garbage the collector has not yet taken (some tens of MB on a
+    // busy machine) stays well below the bound, while a whole copy in memory would not.
+    const groesse = 600 * 1024 * 1024;
     // Sparse: written in no time, read back as zeros.
     fs.closeSync(fs.openSync(klar, 'w'));
     fs.truncateSync(klar, groesse);
