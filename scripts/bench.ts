@@ -469,7 +469,7 @@ async function abgleichGruppe(srv: TestServer) {
 
 async function browserGruppe() {
   const ziele: Record<string, number> = { versiegeln: 1.3, öffnen: 1.3, 'SHA-256': 1.5 };
-  for (const m of await browserMessen(100, 5)) {
+  for (const m of await browserMessen(100, 9)) {
     const art = Object.keys(ziele).find((k) => m.name.includes(k))!;
     zeilen.push({
       name: m.name,
@@ -477,7 +477,7 @@ async function browserGruppe() {
       grenze: m.grenze.map((ms) => ({ ms, werte: {} })),
       grenzeName: m.grenzeName,
       zielVerhaeltnis: ziele[art],
-      bemerkung: 'in einer Seite von headless Chromium, Median von 5 Runden',
+      bemerkung: 'in einer Seite von headless Chromium, Median von 9 Runden',
     });
   }
   process.stderr.write(`. Browser\n`);

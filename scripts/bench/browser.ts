@@ -18,7 +18,9 @@ export interface BrowserMessung {
 }
 
 // Runs in the page as text, untransformed: the same bytes through our calls and through
-// WebCrypto in 8-MiB pieces (the digest: one call over the whole buffer).
+// WebCrypto in 8-MiB pieces (the digest: one call over the whole buffer). The file digest
+// is the app's own call on a file in the browser's storage, against the file read whole
+// and digested in one call, the fastest WebCrypto can do for a file.
 const MESSEN = `async ({ mib, runden }) => {
   const t = globalThis.tovilarPruefstand.tresor;
   const daten = new Uint8Array(mib << 20);
@@ -39,7 +41,12 @@ const MESSEN = `async ({ mib, runden }) => {
   const schl = await crypto.subtle.importKey('raw', schluessel, 'AES-GCM', false, ['encrypt', 'decrypt']);
   const iv = new Uint8Array(12);
   const zeit = async (f) => { const a = performance.now(); await f(); return performance.now() - a; };
-  const e = { versiegeln: [], versiegelnGrenze: [], oeffnen: [], oeffnenGrenze: [], digest: [], digestGrenze: [] };
+  const e = { versiegeln: [], versiegelnGrenze: [], oeffnen: [], oeffnenGrenze: [], digest: [], digestGrenze: [], datei: [], dateiGrenze: [] };
+  const p = globalThis.tovilarPruefstand.plattform;
+  const DATEI = 'file:///cache/bench-sha256.bin';
+  await p.dateien.bytesSchreiben(DATEI, daten);
+  const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+  const erwartet = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', daten)), (b) => b.toString(16).padStart(2, '0')).join('');
   let versiegelt;
   let stuecke = [];
   for (let r = 0; r < runden; r++) {
@@ -64,7 +71,15 @@ const MESSEN = `async ({ mib, runden }) => {
       h.hex();
     }));
     e.digestGrenze.push(await zeit(() => crypto.subtle.digest('SHA-256', daten)));
+    let hex;
+    e.datei.push(await zeit(async () => { hex = await p.medien.dateiHash(DATEI); }));
+    if (hex !== erwartet) throw new Error('Datei-Hash falsch: ' + hex);
+    e.dateiGrenze.push(await zeit(async () => {
+      const f = await (await cache.getFileHandle('bench-sha256.bin')).getFile();
+      await crypto.subtle.digest('SHA-256', await f.arrayBuffer());
+    }));
   }
+  await p.dateien.loeschen(DATEI);
   return e;
 }`;
 
@@ -110,6 +125,7 @@ export async function browserMessen(mib: number, runden: number): Promise<Browse
         zeile('versiegeln', 'WebCrypto AES-GCM je 8 MiB', 'versiegeln'),
         zeile('öffnen', 'WebCrypto AES-GCM je 8 MiB', 'oeffnen'),
         zeile('SHA-256', 'crypto.subtle.digest', 'digest'),
+        zeile('Datei-SHA-256', 'Datei ganz gelesen, crypto.subtle.digest', 'datei'),
       ];
     } finally {
       await browser.close();

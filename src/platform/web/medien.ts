@@ -26,7 +26,6 @@ import { webSichererSpeicher } from './sicher';
 
 const LADEN_WARTEN_MS = 20_000;
 const SPRUNG_WARTEN_MS = 10_000;
-const LESE_STUECK = 4 << 20;
 
 interface GeladenesVideo {
   v: HTMLVideoElement;
@@ -119,24 +118,37 @@ function zeichnen(v: HTMLVideoElement, breite: number, hoehe: number) {
   return { leinwand, ctx };
 }
 
+// A file is read through its stream: the browser reads ahead while the page hashes or seals,
+// where slices read one after the other take twice as long.
 async function dateiHash(datei: string): Promise<string> {
-  const inhalt = await dateiLesen(datei);
-  const h = await sha256Strom();
-  for (let pos = 0; pos < inhalt.size; pos += LESE_STUECK) {
-    h.update(new Uint8Array(await inhalt.slice(pos, pos + LESE_STUECK).arrayBuffer()));
+  const leser = (await dateiLesen(datei)).stream().getReader();
+  try {
+    const h = await sha256Strom();
+    for (;;) {
+      const { done, value } = await leser.read();
+      if (done) return h.hex();
+      h.update(value);
+    }
+  } finally {
+    await leser.cancel().catch(() => undefined);
   }
-  return h.hex();
 }
 
-function quelleAus(inhalt: Blob): TresorQuelle {
-  let pos = 0;
+function quelleAus(leser: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>): TresorQuelle {
+  let rest = new Uint8Array(0);
+  let ende = false;
   return {
     async lesen(puffer) {
-      if (pos >= inhalt.size) return 0;
-      const stueck = new Uint8Array(await inhalt.slice(pos, pos + puffer.length).arrayBuffer());
-      puffer.set(stueck);
-      pos += stueck.length;
-      return stueck.length;
+      while (rest.length === 0) {
+        if (ende) return 0;
+        const { done, value } = await leser.read();
+        if (done) ende = true;
+        else rest = value;
+      }
+      const n = Math.min(rest.length, puffer.length);
+      puffer.set(rest.subarray(0, n));
+      rest = rest.subarray(n);
+      return n;
     },
   };
 }
@@ -155,8 +167,9 @@ async function umschreiben(
     `.${dateiName(ziel)}.${crypto.getRandomValues(new Uint32Array(1))[0].toString(16)}.tmp`,
   );
   const w = await dateiSchreiber(tmp);
+  const leser = inhalt.stream().getReader();
   try {
-    await arbeit(quelleAus(inhalt), {
+    await arbeit(quelleAus(leser), {
       async schreiben(teile) {
         for (const t of teile) if (t.length > 0) await w.write(t as Uint8Array<ArrayBuffer>);
       },
@@ -168,6 +181,9 @@ async function umschreiben(
     await w.abort().catch(() => undefined);
     await webDateisystem.loeschen(tmp);
     throw e;
+  } finally {
+    // A source left unread (a block that failed) stops reading the file.
+    await leser.cancel().catch(() => undefined);
   }
 }
 
