@@ -74,7 +74,7 @@ function installierbarMachen(ordner: string): void {
  * The service worker with the shell's files (everything the build made but the compressed
  * copies and source maps) and a version that changes with any of their bytes.
  */
-function dienstSchreiben(ordner: string): void {
+export function dienstSchreiben(ordner: string): void {
   const namen = (fs.readdirSync(ordner, { recursive: true }) as string[])
     .filter((n) => fs.statSync(path.join(ordner, n)).isFile())
     .filter((n) => !/\.(gz|br|map)$/.test(n) && n !== DIENST)

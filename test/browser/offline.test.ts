@@ -1,8 +1,17 @@
 // The web app as an offline client: its service worker opens it without a network, keeps
 // what is filmed there until the network is back, and streams the server's video with the
-// token in a header, never in an address.
+// token in a header, never in an address. A new build waits while the app runs and takes
+// over at its next start.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { dienstSchreiben, komprimieren } from '../../scripts/webBau';
 import {
   anmelden,
+  drehungStarten,
+  drehungStoppen,
   durchlaufen,
   mitId,
   reiseBeginnen,
@@ -102,4 +111,113 @@ it(
     });
   },
   20 * SCHRITT_MS,
+);
+
+// Page code as text: the test's transform would make its callbacks refer to test modules.
+const DIENST_STAND = `(async () => {
+  const anmeldung = await navigator.serviceWorker.getRegistration();
+  const marke = document.querySelector('meta[name="tovilar-probe-bau"]');
+  return {
+    bau: marke ? marke.getAttribute('content') : 'A',
+    wartet: anmeldung != null && anmeldung.waiting != null,
+    schalen: (await caches.keys()).filter((n) => n.startsWith('tovilar-schale-')).length,
+    seite: globalThis.seitenMarke ?? null,
+  };
+})()`;
+
+/** Waits in the page until the awaited expression holds (the page's own wait knows no promises). */
+function bisWahr(page: Page, ausdruck: string) {
+  return page.evaluate(`(async () => {
+    const ende = Date.now() + ${SCHRITT_MS};
+    while (!(${ausdruck})) {
+      if (Date.now() > ende) throw new Error(${JSON.stringify(`Nicht eingetreten: ${ausdruck}`)});
+      await new Promise((weiter) => setTimeout(weiter, 100));
+    }
+  })()`);
+}
+
+/** What the page knows of its workers: the build it shows, a waiting one, the kept shells. */
+function dienstStand(page: Page) {
+  return page.evaluate(DIENST_STAND);
+}
+
+it(
+  'keeps the running build through a recording while a new one arrives, and starts the new one next time, offline too',
+  async () => {
+    // The server serves a copy of the build, which the test replaces by a new one.
+    const bau = path.join(u.ordner, 'bau-wechsel');
+    fs.rmSync(bau, { recursive: true, force: true });
+    fs.cpSync(u.webOrdner, bau, { recursive: true });
+    const begonnen = reiseBeginnen(u, 'neuer-bau', u.browser, { webOrdner: bau });
+    await durchlaufen(begonnen, async (r) => {
+      const { page, kontext } = r;
+      await anmelden(r);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+      await zumRundgang(page, FIN, true);
+      await page.waitForTimeout(1000);
+      await drehungStarten(page, 18);
+      await page.getByTestId('rundgang.starten').click();
+      await page.getByTestId('rundgang.beenden').waitFor();
+      await page.evaluate(() => {
+        (globalThis as { seitenMarke?: string }).seitenMarke = 'filmt';
+      });
+
+      // Mid-recording a new build lands on the server: a changed page, its own worker.
+      const seite = path.join(bau, 'index.html');
+      fs.writeFileSync(
+        seite,
+        fs
+          .readFileSync(seite, 'utf8')
+          .replace('</head>', '<meta name="tovilar-probe-bau" content="B"></head>'),
+      );
+      for (const n of fs.readdirSync(bau)) if (/\.(gz|br)$/.test(n)) fs.rmSync(path.join(bau, n));
+      dienstSchreiben(bau);
+      await komprimieren(bau);
+      await page.evaluate('navigator.serviceWorker.getRegistration().then((a) => a.update())');
+      await bisWahr(page, '(await navigator.serviceWorker.getRegistration()).waiting != null');
+      // It waits: the filming page stays the old build, under its worker, with its shell.
+      expect(await dienstStand(page)).toEqual({
+        bau: 'A',
+        wartet: true,
+        schalen: 2,
+        seite: 'filmt',
+      });
+
+      await page.waitForTimeout(16_000);
+      await page.getByTestId('rundgang.beenden').click();
+      await drehungStoppen(page);
+      await page.getByTestId('rundgang.gespeichert').waitFor({ timeout: 120_000 });
+      expect(await dienstStand(page)).toEqual({
+        bau: 'A',
+        wartet: true,
+        schalen: 2,
+        seite: 'filmt',
+      });
+
+      // The next start, without a network: the old shell opens, the new worker takes over and
+      // the app starts again from the new build, which alone is kept.
+      await page.getByTestId('rundgang.gespeichert.zurueck').click();
+      await kontext.setOffline(true);
+      await page.reload();
+      await page.waitForFunction(
+        () => document.querySelector('meta[name="tovilar-probe-bau"]') != null,
+        undefined,
+        { timeout: 30_000 },
+      );
+      await page.getByTestId('start.fin.eingabe').waitFor();
+      await bisWahr(
+        page,
+        "(await caches.keys()).filter((n) => n.startsWith('tovilar-schale-')).length === 1",
+      );
+      expect(await dienstStand(page)).toEqual({ bau: 'B', wartet: false, schalen: 1, seite: null });
+      // What was filmed under the old build is still there to be sent.
+      await page
+        .getByTestId(`start.zuletzt.${FIN}`)
+        .getByText(/noch zu übertragen/)
+        .waitFor();
+      await r.foto('start-neuer-bau');
+      await kontext.setOffline(false);
+    });
+  },
+  10 * SCHRITT_MS,
 );

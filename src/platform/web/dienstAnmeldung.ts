@@ -8,6 +8,11 @@ export async function dienstAnmelden(): Promise<void> {
   try {
     const anmeldung = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
     if (anmeldung.waiting && navigator.serviceWorker.controller) {
+      // This start is still the old build's page (offline it came from the old shell): once
+      // the new worker has taken over, the app starts again from the new build.
+      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
+        once: true,
+      });
       anmeldung.waiting.postMessage('uebernehmen');
     }
   } catch (e) {
