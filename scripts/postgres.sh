@@ -13,7 +13,8 @@ if [ -z "$bin" ]; then
 fi
 
 als() {
-  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+  # From / : the caller's folder may be one the user "postgres" cannot enter.
+  if [ "$(id -u)" = 0 ]; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi
 }
 
 case "${1:-}" in
