@@ -122,6 +122,42 @@ test('a new damage: side, component, spot, kind with layer, size; "Speichern + F
   });
 });
 
+test('a screen reader places the spot with its actions: the double tap shows the marker, then keeps it', async () => {
+  const { nutzer } = await schadenAn();
+  await nutzer.press(id('schaden.bauteil.tuer_v_l'));
+  fireEvent(id('schaden.stelle'), 'layout', {
+    nativeEvent: { layout: { width: 300, height: 140 } },
+  });
+  expect(
+    id('schaden.stelle').props.accessibilityActions.map((a: { name: string }) => a.name),
+  ).toEqual(['activate', 'links', 'rechts', 'hoch', 'runter']);
+  const aktion = (actionName: string) =>
+    act(() =>
+      fireEvent(id('schaden.stelle'), 'accessibilityAction', { nativeEvent: { actionName } }),
+    );
+  // The double tap makes no spot of its own: none is guessed from a point it does not have.
+  fireEvent.press(id('schaden.stelle'), { nativeEvent: {} });
+  expect(screen.queryByTestId('schaden.stelle.marke')).toBeNull();
+  aktion('activate');
+  expect(id('schaden.stelle.ansage')).toHaveTextContent(
+    /^Markierung bei 50 % von links, 50 % von oben\./,
+  );
+  for (const a of ['rechts', 'rechts', 'runter', 'links', 'rechts', 'hoch', 'hoch']) aktion(a);
+  expect(id('schaden.stelle.ansage')).toHaveTextContent(
+    /^Markierung bei 70 % von links, 40 % von oben\./,
+  );
+  expect(screen.queryByTestId('schaden.stelle.marke')).toBeNull();
+  aktion('activate');
+  expect(screen.queryByTestId('schaden.stelle.ansage')).toBeNull();
+  expect(id('schaden.stelle.marke')).toHaveStyle({ left: 300 * 0.7 - 12, top: 140 * 0.4 - 12 });
+  expect(id('schaden.stelle').props.accessibilityLabel).toMatch(/70 % von links, 40 % von oben$/);
+  // The next double tap starts from the kept spot.
+  aktion('activate');
+  expect(id('schaden.stelle.ansage')).toHaveTextContent(
+    /^Markierung bei 70 % von links, 40 % von oben\./,
+  );
+});
+
 test('an edited dent turned into a scratch loses its depth and its cleared remark', async () => {
   let gespeichert = '';
   const { nutzer } = await schadenAn(async (basis) => {

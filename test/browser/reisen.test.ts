@@ -341,7 +341,7 @@ describe('in the browser', () => {
         await page.keyboard.press('ArrowRight');
         const ansage = page.getByTestId('schaden.stelle.ansage');
         await expect(ansage.textContent()).resolves.toBe(
-          'Markierung bei 50 % von links, 50 % von oben. Eingabe übernimmt, Escape verwirft.',
+          'Markierung bei 50 % von links, 50 % von oben. Eingabe oder Doppeltippen übernimmt, Escape verwirft.',
         );
         await page.keyboard.press('ArrowRight');
         await page.keyboard.press('Shift+ArrowDown');

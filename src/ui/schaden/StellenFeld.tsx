@@ -1,5 +1,12 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import type { Position } from '../../store/befunde';
 import { FARBE, stil } from '../thema';
@@ -16,6 +23,22 @@ interface Props {
 }
 
 type Taste = NativeSyntheticEvent<{ key: string; shiftKey?: boolean }>;
+
+// A screen reader's double tap has no point either: its actions move the marker in tenths
+// of the pad, and the double tap ("activate") shows it first, then keeps it.
+const LESER_PFEILE: Record<string, string> = {
+  links: 'ArrowLeft',
+  rechts: 'ArrowRight',
+  hoch: 'ArrowUp',
+  runter: 'ArrowDown',
+};
+const LESER_AKTIONEN = [
+  { name: 'activate', label: 'Markierung setzen oder übernehmen' },
+  { name: 'links', label: 'Markierung nach links' },
+  { name: 'rechts', label: 'Markierung nach rechts' },
+  { name: 'hoch', label: 'Markierung nach oben' },
+  { name: 'runter', label: 'Markierung nach unten' },
+];
 
 // Both platforms hand key events to a pressable; React Native's types do not list them yet.
 const tastenProps = (onKeyDown: (e: Taste) => void) => ({ onKeyDown }) as object;
@@ -48,6 +71,18 @@ export function StellenFeld({ beschriftung, position, beiTipp }: Props) {
     } else if (key === 'Escape') setEntwurf(undefined);
   };
 
+  const aktion = (e: AccessibilityActionEvent) => {
+    const name = e.nativeEvent.actionName;
+    const pfeil = LESER_PFEILE[name];
+    if (pfeil) setEntwurf(tasteSchieben(entwurf, position, pfeil, true));
+    else if (name === 'activate' && !entwurf)
+      setEntwurf(tasteSchieben(undefined, position, '', false));
+    else if (name === 'activate' && entwurf) {
+      beiTipp(entwurf);
+      setEntwurf(undefined);
+    }
+  };
+
   return (
     <>
       <Pressable
@@ -58,7 +93,9 @@ export function StellenFeld({ beschriftung, position, beiTipp }: Props) {
         accessibilityLabel={`${beschriftung}: Stelle am Bauteil, ${
           position ? stelleText(position) : 'noch nicht markiert'
         }`}
-        accessibilityHint="Antippen markiert die Stelle. Mit der Tastatur: Pfeiltasten setzen und verschieben die Markierung, Eingabe übernimmt sie."
+        accessibilityHint="Antippen markiert die Stelle. Mit der Tastatur: Pfeiltasten setzen und verschieben die Markierung, Eingabe übernimmt sie. Mit dem Bildschirmleser: Doppeltippen setzt die Markierung, die Aktionen verschieben sie, erneutes Doppeltippen übernimmt sie."
+        accessibilityActions={LESER_AKTIONEN}
+        onAccessibilityAction={aktion}
         style={s.feld}
         onLayout={(e) => {
           const { width, height } = e.nativeEvent.layout;
@@ -103,7 +140,8 @@ export function StellenFeld({ beschriftung, position, beiTipp }: Props) {
       <View accessibilityLiveRegion="polite">
         {entwurf && (
           <Text style={stil.klein} testID="schaden.stelle.ansage">
-            Markierung bei {stelleText(entwurf)}. Eingabe übernimmt, Escape verwirft.
+            Markierung bei {stelleText(entwurf)}. Eingabe oder Doppeltippen übernimmt, Escape
+            verwirft.
           </Text>
         )}
       </View>
