@@ -4,34 +4,13 @@ import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import { jetztIso } from '../store/akte';
 import { listeAendern, listeLesen } from '../store/listenDatei';
-import {
-  ApiFehler,
-  type Akteninhalt,
-  type Pruefung,
-  type ServerAufnahme,
-  type ServerBefund,
-  type ServerNotiz,
-  type Untersuchung,
-  type Vorschlag,
-} from './api';
+import { ApiFehler, type Akteninhalt, type Pruefung, type Untersuchung } from './api';
 
-/** What the server holds per investigation id; a missing id counts as an empty list. */
-export interface Serverstand {
-  vorschlaege: Record<string, Vorschlag[]>;
-  aufnahmen: Record<string, ServerAufnahme[]>;
-  notizen: Record<string, ServerNotiz[]>;
-  befunde: Record<string, ServerBefund[]>;
-}
-
-/**
- * One kept file: the server's answer and when it came, and the last lists the server gave
- * for its investigations (absent in files kept before they were).
- */
+/** One kept file: the server's answer and when it came. */
 export interface GemerkteAkte {
   fin: string;
   abgerufenAm: string;
   inhalt: Akteninhalt;
-  server?: Serverstand;
 }
 
 export const AKTEN_DATEI = 'akten.json';
@@ -72,17 +51,12 @@ export async function akteGemerkt(fin: string): Promise<GemerkteAkte | undefined
 
 /** Keeps a server answer as the file's newest state; never fails. */
 export async function akteMerken(inhalt: Akteninhalt): Promise<void> {
+  const eintrag: GemerkteAkte = { fin: inhalt.akte.fin, abgerufenAm: jetztIso(), inhalt };
   try {
-    await listeAendern<GemerkteAkte>(datei(), (liste) => {
-      const alt = liste.find((e) => brauchbar(e, inhalt.akte.fin));
-      const eintrag: GemerkteAkte = { fin: inhalt.akte.fin, abgerufenAm: jetztIso(), inhalt };
-      // The lists of its investigations stay until the server gives new ones.
-      if (alt?.server) eintrag.server = alt.server;
-      return {
-        liste: [eintrag, ...liste.filter((e) => e.fin !== eintrag.fin)].slice(0, HOECHSTENS),
-        ergebnis: undefined,
-      };
-    });
+    await listeAendern<GemerkteAkte>(datei(), (liste) => ({
+      liste: [eintrag, ...liste.filter((e) => e.fin !== eintrag.fin)].slice(0, HOECHSTENS),
+      ergebnis: undefined,
+    }));
   } catch {
     // The answer is shown all the same; the phone keeps the copy it had.
   }
@@ -104,33 +78,6 @@ export async function untersuchungMerken(fin: string, u: Untersuchung): Promise<
     }));
   } catch {
     // The next answer of the server brings it all the same.
-  }
-}
-
-/**
- * Keeps the lists the server just gave for some investigations of a kept file, over the ones
- * kept before; a file not kept keeps nothing. Never fails.
- */
-export async function serverstandMerken(fin: string, neu: Serverstand): Promise<void> {
-  try {
-    await listeAendern<GemerkteAkte>(datei(), (liste) => ({
-      liste: liste.map((e) => {
-        if (!brauchbar(e, fin)) return e;
-        const alt = e.server ?? { vorschlaege: {}, aufnahmen: {}, notizen: {}, befunde: {} };
-        return {
-          ...e,
-          server: {
-            vorschlaege: { ...alt.vorschlaege, ...neu.vorschlaege },
-            aufnahmen: { ...alt.aufnahmen, ...neu.aufnahmen },
-            notizen: { ...alt.notizen, ...neu.notizen },
-            befunde: { ...alt.befunde, ...neu.befunde },
-          },
-        };
-      }),
-      ergebnis: undefined,
-    }));
-  } catch {
-    // The screen shows them all the same; offline it shows the ones kept before.
   }
 }
 

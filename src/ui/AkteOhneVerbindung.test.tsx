@@ -4,12 +4,7 @@ import { serverUrlSpeichern, tokenSpeichern } from '../core/settings/einstellung
 import { akteGemerkt, akteMerken } from '../net/gemerkteAkten';
 import { zuletztMerken } from '../store/zuletzt';
 import { appAn, NIRGENDWO, stapel, stille } from '../../test/ansicht';
-import {
-  serverAnfrage,
-  testAufnahmeSenden,
-  testJpeg,
-  testUntersuchungAnlegen,
-} from '../../test/server';
+import { serverAnfrage, testUntersuchungAnlegen } from '../../test/server';
 import { navigationRef } from './App';
 
 const FIN = 'WVWZZZ1JZXW000001';
@@ -28,8 +23,6 @@ test('a file opened once opens again without a network, marked as kept, and film
   const { nutzer } = await appAn('Start', undefined, {
     vorher: async ({ server }) => {
       ({ untersuchungId } = await testUntersuchungAnlegen(server!, FIN));
-      // A detail photo another phone sent: only the server's lists know it.
-      await testAufnahmeSenden(server!, { untersuchungId, art: 'detail', datei: testJpeg(64, 48) });
     },
   });
   await screen.findByTestId('start.zugang.identitaet');
@@ -39,8 +32,6 @@ test('a file opened once opens again without a network, marked as kept, and film
   await stille();
   expect(screen.queryByTestId('akte.kopf.gemerkt')).toBeNull();
   const u = `akte.u.${untersuchungId}`;
-  const aufDemServer = 'Auf dem Server: 0 Rundgänge, 1 Detailfotos';
-  await waitFor(() => expect(screen.getByTestId(`${u}.server`)).toHaveTextContent(aufDemServer));
 
   // The network goes while the file is open: its next refresh keeps the kept file.
   await serverUrlSpeichern(NIRGENDWO);
@@ -68,9 +59,6 @@ test('a file opened once opens again without a network, marked as kept, and film
   expect(screen.getByTestId('akte.kopf.gemerkt')).toHaveTextContent(
     `Stand vom ${standText(vom)} (ohne Verbindung)`,
   );
-  // What the server held stays shown, as the phone kept it, never as gone.
-  expect(screen.getByTestId(`${u}.server`)).toHaveTextContent(aufDemServer);
-  expect(screen.getAllByText(/nur auf dem Server/)).toHaveLength(1);
   await nutzer.press(screen.getByTestId(`${u}.detailfoto`));
   await waitFor(() => expect(route()).toBe('Detailfoto'));
   await stille();

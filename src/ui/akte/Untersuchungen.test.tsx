@@ -67,7 +67,7 @@ async function fertig() {
   await stille();
 }
 
-test('two local walk-arounds start a run on focus with its progress; offline the server side keeps its last lists', async () => {
+test('two local walk-arounds start a run on focus with its progress; offline the server side empties', async () => {
   const erste = new Date(Date.UTC(2026, 2, 5, 8, 5)).toISOString();
   const zweite = new Date(Date.UTC(2026, 2, 5, 8, 7)).toISOString();
   const { id, server, p } = await akteAn(async ({ server: s, untersuchungId }) => {
@@ -116,8 +116,7 @@ test('two local walk-arounds start a run on focus with its progress; offline the
   await act(async () => navigationRef.goBack());
   await fertig();
 
-  // Offline: a new walk-around fails to go, its row turns red, the server side stays as the
-  // server last gave it.
+  // Offline: a new walk-around fails to go, its row turns red, the server side is empty.
   await server!.stoppen(true);
   const { aufnahme: dritte } = await aufnahmeErzeugen({
     untersuchungId: a1!.untersuchungId,
@@ -130,8 +129,9 @@ test('two local walk-arounds start a run on focus with its progress; offline the
     ),
   );
   await fertig();
-  await waitFor(() => expect(text('akte.kopf.gemerkt')).toHaveTextContent(/ohne Verbindung/));
-  expect(text(id('server'))).toHaveTextContent('Auf dem Server: 2 Rundgänge, 0 Detailfotos');
+  await waitFor(() =>
+    expect(text(id('server'))).toHaveTextContent('Auf dem Server: 0 Rundgänge, 0 Detailfotos'),
+  );
   const zeile = text(id(`aufnahme.${dritte.id}`));
   expect(zeile).toHaveTextContent(/· lokal · Server nicht erreichbar/);
   expect(text('akte.uebertragen')).toHaveTextContent('Jetzt übertragen (1)');

@@ -16,13 +16,17 @@ import {
   offeneEntscheidungenLaden,
   vorschlagEntscheiden,
 } from '../../net/abgleich';
-import { api, ApiFehler, type Akteninhalt, type Untersuchung } from '../../net/api';
 import {
-  akteGemerkt,
-  serverstandMerken,
-  unerreichbar,
-  type Serverstand,
-} from '../../net/gemerkteAkten';
+  api,
+  ApiFehler,
+  type Akteninhalt,
+  type ServerAufnahme,
+  type ServerBefund,
+  type ServerNotiz,
+  type Untersuchung,
+  type Vorschlag,
+} from '../../net/api';
+import { akteGemerkt, unerreichbar } from '../../net/gemerkteAkten';
 import { medienzugangLesen, type Medienzugang } from '../../net/medienzugang';
 import { protokollOeffnen } from '../../net/protokoll';
 import { plattform } from '../../platform';
@@ -38,7 +42,13 @@ import { notizenLaden, type Notiz } from '../../store/notizen';
 import { KEIN_NETZ } from '../fehlerText';
 import { fortschrittText } from './zeilen';
 
-export type { Serverstand };
+/** What the server holds per investigation id; a missing id counts as an empty list. */
+export interface Serverstand {
+  vorschlaege: Record<string, Vorschlag[]>;
+  aufnahmen: Record<string, ServerAufnahme[]>;
+  notizen: Record<string, ServerNotiz[]>;
+  befunde: Record<string, ServerBefund[]>;
+}
 
 const LEER: Serverstand = { vorschlaege: {}, aufnahmen: {}, notizen: {}, befunde: {} };
 
@@ -76,13 +86,7 @@ export function useUntersuchungen(
   const [diktatSpeichert, setDiktatSpeichert] = useState<string>();
   const speichertDiktat = useRef(false);
   const [wartend, setWartend] = useState(0);
-  const [server, setServerState] = useState<Serverstand>(LEER);
-  // What the screen shows of the server, for the lists a failed refresh keeps.
-  const serverJetzt = useRef<Serverstand>(LEER);
-  const setServer = useCallback((s: Serverstand) => {
-    serverJetzt.current = s;
-    setServerState(s);
-  }, []);
+  const [server, setServer] = useState<Serverstand>(LEER);
   const [zugang, setZugang] = useState<Medienzugang>();
   const [status, setStatus] = useState<string>();
   const [fehler, setFehler] = useState<string[]>([]);
@@ -134,51 +138,25 @@ export function useUntersuchungen(
     await wartendLaden();
   }, [fin, wartendLaden, wartendeLesen]);
 
-  const serverLaden = useCallback(
-    async (untersuchungen: Untersuchung[]) => {
-      const neu: Serverstand = { vorschlaege: {}, aufnahmen: {}, notizen: {}, befunde: {} };
-      let fehlt = false;
-      for (const u of untersuchungen) {
-        if (!da.current) return;
-        try {
-          neu.vorschlaege[u.id] = (await api.vorschlaegeDerUntersuchung(u.id)).vorschlaege;
-        } catch {
-          fehlt = true;
-        }
-        try {
-          const a = await api.untersuchungAufnahmen(u.id);
-          neu.aufnahmen[u.id] = a.aufnahmen;
-          neu.notizen[u.id] = a.notizen ?? [];
-        } catch {
-          fehlt = true;
-        }
-        try {
-          neu.befunde[u.id] = (await api.befundeDerUntersuchung(u.id)).befunde;
-        } catch {
-          fehlt = true;
-        }
-      }
-      if (!fehlt || Object.values(neu).some((art) => Object.keys(art).length > 0)) {
-        void serverstandMerken(fin, neu);
-      }
-      if (!fehlt) {
-        setServer(neu);
-        return;
-      }
-      // A list the server did not give stays as last shown, else as this phone kept it: a
-      // lost connection never shows the server's recordings as gone.
-      const vorher = serverJetzt.current;
-      const gemerkt = (await akteGemerkt(fin))?.server;
+  const serverLaden = useCallback(async (untersuchungen: Untersuchung[]) => {
+    const neu: Serverstand = { vorschlaege: {}, aufnahmen: {}, notizen: {}, befunde: {} };
+    // A failed request leaves its entries out: the investigation shows nothing on the server.
+    for (const u of untersuchungen) {
       if (!da.current) return;
-      setServer({
-        vorschlaege: { ...gemerkt?.vorschlaege, ...vorher.vorschlaege, ...neu.vorschlaege },
-        aufnahmen: { ...gemerkt?.aufnahmen, ...vorher.aufnahmen, ...neu.aufnahmen },
-        notizen: { ...gemerkt?.notizen, ...vorher.notizen, ...neu.notizen },
-        befunde: { ...gemerkt?.befunde, ...vorher.befunde, ...neu.befunde },
-      });
-    },
-    [fin, setServer],
-  );
+      try {
+        neu.vorschlaege[u.id] = (await api.vorschlaegeDerUntersuchung(u.id)).vorschlaege;
+      } catch {}
+      try {
+        const a = await api.untersuchungAufnahmen(u.id);
+        neu.aufnahmen[u.id] = a.aufnahmen;
+        neu.notizen[u.id] = a.notizen ?? [];
+      } catch {}
+      try {
+        neu.befunde[u.id] = (await api.befundeDerUntersuchung(u.id)).befunde;
+      } catch {}
+    }
+    setServer(neu);
+  }, []);
 
   /**
    * Runs one synchronisation with its status text; returns the run's failure texts, or
@@ -246,11 +224,7 @@ export function useUntersuchungen(
           // Refused: the file stays as shown. Unreachable: the kept file, marked as such.
           // The run below starts either way.
           const gemerkt = unerreichbar(e) ? await akteGemerkt(fin) : undefined;
-          if (gemerkt && da.current) {
-            setInhalt(gemerkt.inhalt, gemerkt.abgerufenAm);
-            // What the server held when the phone last asked, unless this screen knows newer.
-            if (gemerkt.server && serverJetzt.current === LEER) setServer(gemerkt.server);
-          }
+          if (gemerkt && da.current) setInhalt(gemerkt.inhalt, gemerkt.abgerufenAm);
         }
         if (!da.current) return;
         const lokal = await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin));
@@ -264,7 +238,7 @@ export function useUntersuchungen(
           void uebertragungStarten();
         }
       })();
-    }, [fin, lokalLaden, serverLaden, setInhalt, setServer, uebertragungStarten, wartendeLesen]),
+    }, [fin, lokalLaden, serverLaden, setInhalt, uebertragungStarten, wartendeLesen]),
   );
 
   const jetztFreigeben = async (untersuchungId: string) => {
