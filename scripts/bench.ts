@@ -467,6 +467,17 @@ async function abgleichGruppe(srv: TestServer) {
   });
 }
 
+/** Whether this CPU hashes SHA-256 in hardware (x86 "sha_ni", Arm "sha2"). */
+function shaBefehle(): boolean {
+  try {
+    return /^(flags|Features)\s*:.*\b(sha_ni|sha2)\b/m.test(
+      fs.readFileSync('/proc/cpuinfo', 'utf8'),
+    );
+  } catch {
+    return false;
+  }
+}
+
 async function browserGruppe() {
   const ziele: Record<string, number> = { versiegeln: 1.3, öffnen: 1.3, 'SHA-256': 1.5 };
   for (const m of await browserMessen(100, 9)) {
@@ -477,7 +488,11 @@ async function browserGruppe() {
       grenze: m.grenze.map((ms) => ({ ms, werte: {} })),
       grenzeName: m.grenzeName,
       zielVerhaeltnis: ziele[art],
-      bemerkung: 'in einer Seite von headless Chromium, Median von 9 Runden',
+      bemerkung:
+        'in einer Seite von headless Chromium, Median von 9 Runden' +
+        (m.name.startsWith('Browser: SHA-256') && shaBefehle()
+          ? '; die CPU hat SHA-Befehle, die WebCrypto nutzt und WebAssembly nicht erreicht'
+          : ''),
     });
   }
   process.stderr.write(`. Browser\n`);
