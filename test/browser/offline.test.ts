@@ -105,8 +105,11 @@ it(
       const video = zeilen.filter((z) =>
         /^GET \/api\/aufnahmen\/[^ ]+\/segmente\/[^ ]+\/datei /.test(z),
       );
-      expect(video.length).toBeGreaterThan(0);
-      expect(video.filter((z) => !z.endsWith('→ 206'))).toEqual([]);
+      // The element may drop a range it no longer needs; a whole file (200) never comes.
+      expect(video.filter((z) => z.endsWith('→ 206')).length).toBeGreaterThan(0);
+      expect(
+        video.filter((z) => !z.endsWith('→ 206') && !z.endsWith('→ abgebrochen (Client getrennt)')),
+      ).toEqual([]);
       expect([...adressen, ...zeilen].filter((a) => a.includes(r.server.token))).toEqual([]);
     });
   },
