@@ -90,7 +90,8 @@ it(
       const senden = page.getByTestId('akte.uebertragen');
       if (await senden.isVisible()) await senden.click();
       await mitId(page, 'akte.u.', '.server')
-        .getByText(/1 Rundgang/)
+        // Whole on the server, not only registered (then the viewer offers the local copy).
+        .getByText(/^Auf dem Server: 1 Rundgang, 0 Detailfotos$/)
         .waitFor({ timeout: 120_000 });
       await r.foto('akte-uebertragen');
 
