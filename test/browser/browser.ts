@@ -318,7 +318,15 @@ export async function durchlaufen(
 ): Promise<void> {
   const r = await begonnen;
   try {
-    await schritte(r);
+    try {
+      await schritte(r);
+    } catch (e) {
+      // The screen where the journey stopped, beside its other pictures, and its text.
+      await r.foto('abgebrochen').catch(() => undefined);
+      const text = await r.page.evaluate('document.body.innerText').catch(() => '');
+      console.log(`Reise abgebrochen, Bildschirm:\n${String(text)}`);
+      throw e;
+    }
     expect(r.fehler).toEqual([]);
     expect(r.barrieren).toEqual([]);
     expect(r.fremd).toEqual([]);
