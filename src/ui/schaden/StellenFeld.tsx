@@ -73,13 +73,12 @@ export function StellenFeld({ beschriftung, position, beiTipp }: Props) {
 
   const aktion = (e: AccessibilityActionEvent) => {
     const name = e.nativeEvent.actionName;
-    const pfeil = LESER_PFEILE[name];
-    if (pfeil) setEntwurf(tasteSchieben(entwurf, position, pfeil, true));
-    else if (name === 'activate' && !entwurf)
-      setEntwurf(tasteSchieben(undefined, position, '', false));
-    else if (name === 'activate' && entwurf) {
+    if (name === 'activate' && entwurf) {
       beiTipp(entwurf);
       setEntwurf(undefined);
+    } else if (name === 'activate' || name in LESER_PFEILE) {
+      // Like the first arrow key, the first double tap shows the marker without moving it.
+      setEntwurf(tasteSchieben(entwurf, position, LESER_PFEILE[name] ?? '', true));
     }
   };
 
