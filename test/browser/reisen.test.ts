@@ -481,10 +481,16 @@ describe('in the browser', () => {
         await page.getByTestId('akte.untersuchungen').waitFor();
         expect(await page.getByTestId('ansehen.rundgang').count()).toBe(0);
 
-        // An address of the app opened anew starts the app.
+        // An address of the app opened anew starts the app, but only once this tab is gone:
+        // beside it, the second tab waits and neither sweeps nor writes what this one keeps.
         const tab = await r.kontext.newPage();
         await tab.goto(`${r.server.url}/Akte?fin=${fin}&pruefung=%5Bobject%20Object%5D`);
+        await tab.getByTestId('sitzung.belegt').waitFor();
+        await r.foto('zweiter-tab', tab);
+        expect(await tab.getByTestId('start.fin.eingabe').count()).toBe(0);
+        await page.close();
         await tab.getByTestId('start.fin.eingabe').waitFor();
+        expect(await tab.getByTestId('sitzung.belegt').count()).toBe(0);
         await tab.close();
       });
     },
