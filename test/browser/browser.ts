@@ -371,8 +371,13 @@ export async function drehungStarten(page: Page, gradProSekunde: number): Promis
       const s = (performance.now() - beginn) / 1000;
       const alpha = (s * ${gradProSekunde}) % 360;
       window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha, beta: 80, gamma: 0 }));
+      // Held upright (80° up), the turn about the vertical is mostly about the phone's y axis.
       window.dispatchEvent(new DeviceMotionEvent('devicemotion', {
-        rotationRate: { alpha: ${gradProSekunde}, beta: 0, gamma: 0 },
+        rotationRate: {
+          alpha: ${gradProSekunde} * Math.cos(80 * Math.PI / 180),
+          beta: 0,
+          gamma: ${gradProSekunde} * Math.sin(80 * Math.PI / 180),
+        },
         acceleration: { x: 0.1, y: 0, z: 0.05 },
         interval: 20,
       }));

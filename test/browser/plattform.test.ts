@@ -208,12 +208,26 @@ describe('the web platform in Chromium', () => {
     );
   });
 
-  it('turns orientation degrees into radians and leaves out what a sensor lacks', async () => {
-    const halb = { alpha: Math.PI, beta: Math.PI / 2, gamma: -Math.PI / 4 };
-    expect(await pruefen<Bewegungsmessung[]>('bewegung')).toEqual([
-      { rotation: halb },
-      { rotation: halb, rotationRate: { alpha: 10, beta: 20, gamma: 30 } },
+  it('hands on the direction the camera faces, in radians, and leaves out what a sensor lacks', async () => {
+    const grad = (r: number) => (r * 180) / Math.PI;
+    const aus = await pruefen<Bewegungsmessung[]>('bewegung');
+    // The browser's alpha went from 30° to 210°; the camera kept facing 120°.
+    expect(aus.map((m) => Math.round(grad(m.rotation!.alpha) * 1e6) / 1e6)).toEqual([
+      120, 120, 120,
     ]);
+    expect(
+      aus.map((m) => [m.rotation!.beta, m.rotation!.gamma].map((w) => Math.round(grad(w)))),
+    ).toEqual([
+      [0, 89],
+      [-180, -87],
+      [-180, -87],
+    ]);
+    expect(aus.map((m) => m.rotationRate)).toEqual([
+      undefined,
+      undefined,
+      { alpha: 10, beta: 20, gamma: 30 },
+    ]);
+    expect(aus.filter((m) => 'acceleration' in m)).toEqual([]);
   });
 
   it(

@@ -219,7 +219,11 @@
         window.dispatchEvent(
           new DeviceOrientationEvent('deviceorientation', { alpha, beta, gamma }),
         );
-      drehen(180, 90, -45);
+      // Held sideways, the camera facing 120°; two degrees more tilt past upright, and the
+      // browser's angles take their other branch for the same direction.
+      drehen(30, 0, 89);
+      await warten(80);
+      drehen(210, -180, -87);
       await warten(80);
       window.dispatchEvent(
         new DeviceMotionEvent('devicemotion', {
