@@ -198,6 +198,12 @@ async function starten(o: ReferenzserverOptionen, db: Datenbank): Promise<Refere
       );
       return;
     }
+    if (stoerung?.umleiten !== undefined) {
+      await koerperVerwerfen(k, Number.MAX_SAFE_INTEGER);
+      res.writeHead(302, { location: stoerung.umleiten, 'content-length': '0' });
+      res.end();
+      return;
+    }
     if (stoerung?.abbrechen_nach_bytes !== undefined) {
       const schnitt = abbrechenNach(stoerung.abbrechen_nach_bytes, () => res.destroy());
       k.koerper = pipeline(req, schnitt, () => undefined);

@@ -24,6 +24,17 @@ export class AntwortZuGrossFehler extends Error {
   }
 }
 
+/**
+ * A redirect whose target a browser keeps hidden (an opaque redirect). Requests never
+ * follow redirects: a POST turned into a GET of a login page must not pass for an answer.
+ */
+export class UmleitungFehler extends Error {
+  constructor() {
+    super('Server leitet um');
+    this.name = 'UmleitungFehler';
+  }
+}
+
 /** How a request failed without a whole answer. */
 export type Netzausfall = 'stumm' | 'unterbrochen' | 'unerreichbar';
 
