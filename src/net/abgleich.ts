@@ -17,7 +17,7 @@ import {
   verworfenGemeldetSetzen,
 } from '../store/aufnahmen';
 import type { Befund } from '../store/befunde';
-import { befundeLaden } from '../store/befunde';
+import { befundeLaden, befundeMeldungVersucht } from '../store/befunde';
 import { listeLesen, listenVerlusteAbholen } from '../store/listenDatei';
 import type { Notiz } from '../store/notizen';
 import { notizenLaden } from '../store/notizen';
@@ -310,6 +310,21 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<boolean> {
   const nochOffen = (b: Befund, da: boolean) => b.detailaufnahmeId !== undefined && !da;
   const befunde = await befundeLaden(fin);
   const marken = sammler(fin, 'befunde.json', befunde.length, befundMarkieren, fehler, 'Schaden');
+  // Before any POST, in one rewrite: an answer lost on the way, or a run killed before its
+  // marks are written, must not let a later deletion stay on the phone only.
+  const neu = befunde.filter((b) => !b.gemeldet && !b.geloescht && !b.meldungVersucht);
+  let neuSenden = true;
+  if (neu.length > 0) {
+    try {
+      await befundeMeldungVersucht(
+        fin,
+        neu.map((b) => b.id),
+      );
+    } catch (e) {
+      fehler.push(`Schaden: ${nachricht(e)}`);
+      neuSenden = false;
+    }
+  }
   let halt = false;
   for (const b of befunde) {
     try {
@@ -321,6 +336,7 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<boolean> {
         }
         await marken.merken({ art: 'entfernt', id: b.id });
       } else if (!b.gemeldet && !b.geloescht) {
+        if (!neuSenden && !b.meldungVersucht) continue;
         const da = fotoDa(b);
         await api.befundMelden(befundKoerper(b, da));
         await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });
