@@ -321,6 +321,25 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     expect(await befundeLaden(FIN)).toEqual([]);
   });
 
+  test('ein 404, das nicht der Server über den Befund sagt, lässt die Löschung offen', async () => {
+    const b = await befundAnlegen(FIN, daten(untersuchungId, 'tuer_vl'));
+    await alleUebertragen(FIN);
+    await befundLoeschen(FIN, b.id);
+    // A path too many in the address: the server answers 404 for the path, not the finding.
+    await serverUrlSpeichern(`${srv.url}/tovilar`);
+    expect(await alleUebertragen(FIN)).toEqual({
+      uebertragen: 0,
+      fehler: ['Schaden: Unbekannter Pfad'],
+    });
+    expect(await befundeLaden(FIN)).toEqual([
+      expect.objectContaining({ id: b.id, loeschungOffen: true }),
+    ]);
+    await serverUrlSpeichern(srv.url);
+    expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+    expect((await api.befundeDerUntersuchung(untersuchungId)).befunde).toEqual([]);
+    expect(await befundeLaden(FIN)).toEqual([]);
+  });
+
   test('Server gestoppt: der Lauf hält beim ersten Stück, alles bleibt vorgemerkt', async () => {
     const eigener = await testServerStarten();
     const { untersuchungId: uid } = await untersuchungAnlegen(eigener.url, eigener.token);

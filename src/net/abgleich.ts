@@ -301,6 +301,14 @@ function notizMarkieren(liste: Notiz[], m: Notizmarke): Notiz[] {
   });
 }
 
+/**
+ * Whether a failed DELETE is the server's own word that it does not know the finding. Any
+ * other 404 (a wrong address prefix, a proxy) says nothing about it: the deletion stays.
+ */
+function schonWeg(e: unknown, id: string): boolean {
+  return e instanceof ApiFehler && e.status === 404 && e.serverText === `Befund ${id} unbekannt`;
+}
+
 async function befundeSenden(fin: string, fehler: string[]): Promise<boolean> {
   const aufnahmen = await aufnahmenLaden(fin);
   const fotoDa = (b: Befund) =>
@@ -332,7 +340,7 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<boolean> {
         try {
           await api.befundLoeschen(b.id);
         } catch (e) {
-          if (status(e) !== 404) throw e;
+          if (!schonWeg(e, b.id)) throw e;
         }
         await marken.merken({ art: 'entfernt', id: b.id });
       } else if (!b.gemeldet && !b.geloescht) {
