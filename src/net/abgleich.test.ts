@@ -210,6 +210,28 @@ describe('Warteschlange der Entscheidungen', () => {
     expect(fs.existsSync(datei())).toBe(false);
   });
 
+  test.each<[string, Antwort]>([
+    ['503', { status: 503, text: '{"fehler":"Wartung"}' }],
+    ['408', { status: 408, text: '{"fehler":"Zeit abgelaufen"}' }],
+    ['425', { status: 425, text: '{"fehler":"Zu früh"}' }],
+    ['429', { status: 429, text: '{"fehler":"Zu viele Anfragen"}' }],
+    ['404 ohne fehler', { status: 404, text: '<html>Not Found</html>' }],
+    ['400 ohne fehler', { status: 400, text: '' }],
+  ])('eine vorgemerkte Entscheidung bleibt nach %s vorgemerkt', async (_n, a) => {
+    const s = await mitschnittStarten(() => a);
+    try {
+      await serverUrlSpeichern(totUrl);
+      await vorschlagEntscheiden(FIN, untersuchungId, 'v1', { entscheidung: 'verworfen' });
+      await serverUrlSpeichern(s.url);
+      expect(await offeneEntscheidungenSenden(FIN)).toEqual([
+        expect.stringMatching(/^Vorschlag: /),
+      ]);
+      expect((await offeneEntscheidungenLaden(FIN)).map((e) => e.vorschlagId)).toEqual(['v1']);
+    } finally {
+      await s.stoppen();
+    }
+  });
+
   test('eine unlesbare Warteschlange liest sich leer und legt den Ordner an', async () => {
     fs.rmSync(path.join(p.ordner.dokumente, 'akten'), { recursive: true, force: true });
     expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);

@@ -142,6 +142,16 @@ function schonSoEntschieden(f: unknown, e: OffeneEntscheidung): boolean {
   return typeof gewollt === 'string' && erfasst === gewollt;
 }
 
+/**
+ * A failure that is no verdict on the decision: a server failure (5xx), a time-out or a
+ * rate limit on the way (408, 425, 429), or an answer that is not the server's own refusal
+ * (no JSON `fehler`, as from a proxy).
+ */
+function voruebergehend(f: unknown): boolean {
+  if (!(f instanceof ApiFehler)) return false;
+  return f.status >= 500 || [408, 425, 429].includes(f.status) || f.serverText === undefined;
+}
+
 /** Sends the queued decisions in order; returns the texts of those that failed. */
 export async function offeneEntscheidungenSenden(fin: string): Promise<string[]> {
   const { texte, halt } = await entscheidungenSenden(fin);
@@ -163,7 +173,6 @@ async function entscheidungenSenden(fin: string): Promise<{ texte: string[]; hal
       await api.vorschlagEntscheiden(e.vorschlagId, e.koerper);
       erledigt.add(e);
     } catch (f) {
-      const s = status(f);
       // An earlier attempt arrived though its answer was lost: the decision is recorded.
       if (schonSoEntschieden(f, e)) {
         erledigt.add(e);
@@ -176,8 +185,8 @@ async function entscheidungenSenden(fin: string): Promise<{ texte: string[]; hal
         break;
       }
       texte.push(`Vorschlag: ${nachricht(f)}`);
-      // A server failure (5xx) is no verdict on the decision: keep it. A refusal drops it.
-      if (!(s !== undefined && s >= 500)) erledigt.add(e);
+      // Only the server's own refusal drops the decision; a failure of the moment keeps it.
+      if (!voruebergehend(f)) erledigt.add(e);
     }
   }
   // Only what was settled leaves the queue; a decision queued meanwhile stays.
