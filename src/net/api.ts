@@ -186,6 +186,8 @@ export interface Untersuchungskoerper {
   anlass: string;
   ort?: string;
   kilometerstand?: number;
+  /** Drawn by the phone, so that a repeat after a lost answer finds the same investigation. */
+  id?: string;
 }
 
 export interface Punkt {
