@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream';
 
+import { hochladenFristMs } from '../src/platform/httpGrenzen';
 import { mitAbbruch } from './abbruch';
 import { altdatenUebernehmen, mandantenOrdner } from './altdaten';
 import { allgemeinRouten } from './allgemeinRouten';
@@ -198,6 +199,12 @@ async function starten(o: ReferenzserverOptionen, db: Datenbank): Promise<Refere
       );
       return;
     }
+    if (stoerung?.umleiten !== undefined) {
+      await koerperVerwerfen(k, Number.MAX_SAFE_INTEGER);
+      res.writeHead(302, { location: stoerung.umleiten, 'content-length': '0' });
+      res.end();
+      return;
+    }
     if (stoerung?.abbrechen_nach_bytes !== undefined) {
       const schnitt = abbrechenNach(stoerung.abbrechen_nach_bytes, () => res.destroy());
       k.koerper = pipeline(req, schnitt, () => undefined);
@@ -321,8 +328,9 @@ async function starten(o: ReferenzserverOptionen, db: Datenbank): Promise<Refere
     if (!req.complete) res.setHeader('connection', 'close');
     fehlerSenden(k, status, text);
   }
-  // Parts of 8 MiB over a slow phone connection take a while.
-  server.requestTimeout = 15 * 60_000;
+  // A request of 12 MiB (the most the phone sends at once) gets as long as the phone gives
+  // it on a slow uplink; a stalled body ends far sooner by the body idle guard.
+  server.requestTimeout = hochladenFristMs(12 * 1024 * 1024) + 60_000;
   const host = o.host ?? '127.0.0.1';
   await new Promise<void>((ok, fehler) => {
     server.once('error', fehler);

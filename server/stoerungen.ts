@@ -17,6 +17,8 @@ export interface Stoerung {
   verzoegerung_ms?: number;
   abbrechen_nach_bytes?: number;
   antwort_verwerfen?: boolean;
+  /** Answer 302 to this address, as a login page of a public network does. */
+  umleiten?: string;
 }
 
 export interface AktiveStoerung extends Stoerung {
@@ -67,14 +69,23 @@ export function stoerungPruefen(s: Record<string, unknown>): Stoerung {
   aus.abbrechen_nach_bytes = zahl('abbrechen_nach_bytes', 0, Number.MAX_SAFE_INTEGER);
   if (typeof s.fehler === 'string') aus.fehler = s.fehler;
   if (s.antwort_verwerfen === true) aus.antwort_verwerfen = true;
+  if (s.umleiten !== undefined) {
+    if (typeof s.umleiten !== 'string' || !/^(\/|https?:\/\/)/.test(s.umleiten)) {
+      throw fehler('„umleiten“ muss eine Adresse sein');
+    }
+    aus.umleiten = s.umleiten;
+  }
   const wirkungen = [
     aus.status,
     aus.verzoegerung_ms,
     aus.abbrechen_nach_bytes,
     aus.antwort_verwerfen,
+    aus.umleiten,
   ];
   if (wirkungen.every((w) => w === undefined)) {
-    throw fehler('eine von status, verzoegerung_ms, abbrechen_nach_bytes, antwort_verwerfen');
+    throw fehler(
+      'eine von status, verzoegerung_ms, abbrechen_nach_bytes, antwort_verwerfen, umleiten',
+    );
   }
   return aus;
 }

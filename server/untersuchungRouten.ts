@@ -35,12 +35,14 @@ export const untersuchungRouten: Route[] = [
     muster: '/api/untersuchungen',
     async behandeln(k, d) {
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
-      nurFelder(b, ['fahrzeug_id', 'profil', 'anlass', 'ort', 'kilometerstand']);
+      nurFelder(b, ['fahrzeug_id', 'profil', 'anlass', 'ort', 'kilometerstand', 'id']);
       const fahrzeugId = kennung(b, 'fahrzeug_id');
       const akte = await akteNachId(d.speicher, fahrzeugId);
       if (!akte) throw new HttpFehler(404, `Fahrzeugakte ${fahrzeugId} unbekannt`);
+      // An id of the client's makes a repeat after a lost answer find the first one.
+      const id = b.id === undefined ? randomUUID() : kennung(b, 'id');
       const u: Untersuchung = {
-        id: randomUUID(),
+        id,
         fahrzeug_id: akte.id,
         fin: akte.fin,
         begonnen_am: jetzt(),
@@ -54,8 +56,22 @@ export const untersuchungRouten: Route[] = [
         verworfen: [],
         freigabe: null,
       };
-      await untersuchungSpeichern(d.speicher, u);
-      jsonSenden(k, 201, { untersuchung: untersuchungAntwort(u) });
+      const { untersuchung, neu } = await d.speicher.nacheinander(
+        `untersuchung:${id}`,
+        async () => {
+          const alt = await untersuchungLaden(d.speicher, id).catch((e: unknown) => {
+            if (e instanceof HttpFehler && e.status === 404) return undefined;
+            throw e;
+          });
+          if (alt && alt.fahrzeug_id !== akte.id) {
+            throw new HttpFehler(409, `Untersuchung ${id} gehört zu einer anderen Fahrzeugakte`);
+          }
+          if (alt) return { untersuchung: alt, neu: false };
+          await untersuchungSpeichern(d.speicher, u);
+          return { untersuchung: u, neu: true };
+        },
+      );
+      jsonSenden(k, neu ? 201 : 200, { untersuchung: untersuchungAntwort(untersuchung) });
     },
   },
   {

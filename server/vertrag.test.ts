@@ -96,6 +96,41 @@ describe('vehicles and catalogue', () => {
     });
   });
 
+  it('creates an investigation under the client’s id once, however often the request comes', async () => {
+    const oeffnen = async (fin: string) =>
+      (await serverAnfrage(s, 'POST', '/api/fahrzeuge/oeffnen', { koerper: { fin } })).json;
+    const akte = (await oeffnen('WVWZZZ1JZXW000451')).akte.id as string;
+    const id = randomUUID();
+    const koerper = { fahrzeug_id: akte, profil: 'kurz', anlass: 'ankauf', id };
+    // The first answer is lost on the way; the phone sends the same request again.
+    s.server.stoerungen.hinzufuegen({
+      route: '/api/untersuchungen',
+      methode: 'POST',
+      antwort_verwerfen: true,
+    });
+    await serverAnfrage(s, 'POST', '/api/untersuchungen', { koerper }).catch(() => undefined);
+    const wieder = await serverAnfrage(s, 'POST', '/api/untersuchungen', { koerper });
+    expect([wieder.status, wieder.json.untersuchung.id]).toEqual([200, id]);
+    expect(
+      (await oeffnen('WVWZZZ1JZXW000451')).untersuchungen.map((u: { id: string }) => u.id),
+    ).toEqual([id]);
+
+    // The same id for another vehicle is refused; a bad one too.
+    const andere = (await oeffnen('WVWZZZ1JZXW000452')).akte.id as string;
+    const fremd = await serverAnfrage(s, 'POST', '/api/untersuchungen', {
+      koerper: { ...koerper, fahrzeug_id: andere },
+    });
+    expect([fremd.status, fremd.json.fehler]).toEqual([
+      409,
+      `Untersuchung ${id} gehört zu einer anderen Fahrzeugakte`,
+    ]);
+    const falsch = await serverAnfrage(s, 'POST', '/api/untersuchungen', {
+      koerper: { ...koerper, id: '../x' },
+    });
+    expect(falsch.status).toBe(400);
+    expect((await oeffnen('WVWZZZ1JZXW000452')).untersuchungen).toEqual([]);
+  });
+
   it('guesses the model year from character 10 within the 30-year cycle', () => {
     const jetzt = new Date('2026-06-01T00:00:00Z');
     const mit = (z: string) => modelljahrVermuten(`WVWZZZ1JZ${z}W000001`, jetzt);

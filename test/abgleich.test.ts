@@ -280,6 +280,66 @@ describe('Abgleich eines Fahrzeugs mit dem Referenzserver', () => {
     expect(freigabe).toMatchObject({ nachweise: { gesamt: 'gueltig' } });
   });
 
+  test('ein Befund, dessen Antwort verloren ging oder dessen Marke ein Abbruch verlor, wird auch auf dem Server gelöscht', async () => {
+    const liste = path.join(p.ordner.dokumente, 'akten', FIN, 'befunde.json');
+    const a = await befundAnlegen(FIN, daten(untersuchungId, 'tuer_vl'));
+    const b = await befundAnlegen(FIN, daten(untersuchungId, 'tuer_hl'));
+    // The server stores a, its answer is lost: the run stops there.
+    srv.server.stoerungen.hinzufuegen({
+      route: '/api/befunde',
+      methode: 'POST',
+      anzahl: 1,
+      antwort_verwerfen: true,
+    });
+    expect((await alleUebertragen(FIN)).fehler).toEqual([
+      expect.stringMatching(/^Schaden: Server nicht erreichbar/),
+    ]);
+    // Both arrive now, but the app dies before their marks are written: the list stays as
+    // it stood while the POSTs went out.
+    const echt = p.http.anfrage;
+    let waehrend: string | undefined;
+    p.http.anfrage = async (url, o) => {
+      waehrend ??= o.methode === 'POST' ? fs.readFileSync(liste, 'utf8') : undefined;
+      return echt(url, o);
+    };
+    try {
+      expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+    } finally {
+      p.http.anfrage = echt;
+    }
+    fs.writeFileSync(liste, waehrend!);
+    const aufServer = async () =>
+      (await api.befundeDerUntersuchung(untersuchungId)).befunde.map((x) => x.id);
+    expect(await aufServer()).toEqual([a.id, b.id]);
+    expect((await befundeLaden(FIN)).map((x) => x.gemeldet)).toEqual([false, false]);
+
+    // "Not sent", the screen said: the inspector deletes both.
+    await befundLoeschen(FIN, a.id);
+    await befundLoeschen(FIN, b.id);
+    expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+    expect(await aufServer()).toEqual([]);
+    expect(await befundeLaden(FIN)).toEqual([]);
+  });
+
+  test('ein 404, das nicht der Server über den Befund sagt, lässt die Löschung offen', async () => {
+    const b = await befundAnlegen(FIN, daten(untersuchungId, 'tuer_vl'));
+    await alleUebertragen(FIN);
+    await befundLoeschen(FIN, b.id);
+    // A path too many in the address: the server answers 404 for the path, not the finding.
+    await serverUrlSpeichern(`${srv.url}/tovilar`);
+    expect(await alleUebertragen(FIN)).toEqual({
+      uebertragen: 0,
+      fehler: ['Schaden: Unbekannter Pfad'],
+    });
+    expect(await befundeLaden(FIN)).toEqual([
+      expect.objectContaining({ id: b.id, loeschungOffen: true }),
+    ]);
+    await serverUrlSpeichern(srv.url);
+    expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+    expect((await api.befundeDerUntersuchung(untersuchungId)).befunde).toEqual([]);
+    expect(await befundeLaden(FIN)).toEqual([]);
+  });
+
   test('Server gestoppt: der Lauf hält beim ersten Stück, alles bleibt vorgemerkt', async () => {
     const eigener = await testServerStarten();
     const { untersuchungId: uid } = await untersuchungAnlegen(eigener.url, eigener.token);

@@ -4,11 +4,18 @@ import * as path from 'node:path';
 import { serverUrlSpeichern, tokenSpeichern } from '../core/settings/einstellungen';
 import type { NodePlattform } from '../platform/node';
 import type { Befund } from '../store/befunde';
-import { befundAendern, befundAnlegen, befundeLaden } from '../store/befunde';
+import { aufnahmeVerwerfen, verworfeneLaden } from '../store/aufnahmen';
+import {
+  befundAendern,
+  befundAnlegen,
+  befundeLaden,
+  befundLoeschen,
+  befundMarkieren,
+} from '../store/befunde';
 import type { Notiz } from '../store/notizen';
 import { notizAendern, notizAnlegen, notizenLaden } from '../store/notizen';
 import { FIN, untersuchungAnlegen } from '../../test/aufnahmeFabrik';
-import { mitschnittStarten } from '../../test/mitschnitt';
+import { mitschnittStarten, type Antwort, type MitschnittServer } from '../../test/mitschnitt';
 import { testPlattform } from '../../test/plattform';
 import { testServerStarten, type TestServer } from '../../test/server';
 import { anfrage, api, ApiFehler, KEIN_TOKEN } from './api';
@@ -203,6 +210,28 @@ describe('Warteschlange der Entscheidungen', () => {
     expect(fs.existsSync(datei())).toBe(false);
   });
 
+  test.each<[string, Antwort]>([
+    ['503', { status: 503, text: '{"fehler":"Wartung"}' }],
+    ['408', { status: 408, text: '{"fehler":"Zeit abgelaufen"}' }],
+    ['425', { status: 425, text: '{"fehler":"Zu früh"}' }],
+    ['429', { status: 429, text: '{"fehler":"Zu viele Anfragen"}' }],
+    ['404 ohne fehler', { status: 404, text: '<html>Not Found</html>' }],
+    ['400 ohne fehler', { status: 400, text: '' }],
+  ])('eine vorgemerkte Entscheidung bleibt nach %s vorgemerkt', async (_n, a) => {
+    const s = await mitschnittStarten(() => a);
+    try {
+      await serverUrlSpeichern(totUrl);
+      await vorschlagEntscheiden(FIN, untersuchungId, 'v1', { entscheidung: 'verworfen' });
+      await serverUrlSpeichern(s.url);
+      expect(await offeneEntscheidungenSenden(FIN)).toEqual([
+        expect.stringMatching(/^Vorschlag: /),
+      ]);
+      expect((await offeneEntscheidungenLaden(FIN)).map((e) => e.vorschlagId)).toEqual(['v1']);
+    } finally {
+      await s.stoppen();
+    }
+  });
+
   test('eine unlesbare Warteschlange liest sich leer und legt den Ordner an', async () => {
     fs.rmSync(path.join(p.ordner.dokumente, 'akten'), { recursive: true, force: true });
     expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
@@ -253,5 +282,73 @@ describe('Änderungen während eines Laufs', () => {
     } finally {
       await s.stoppen();
     }
+  });
+});
+
+describe('Antworten, die nicht vom Server stammen', () => {
+  let s: MitschnittServer;
+  let antwort: Antwort;
+
+  beforeAll(async () => {
+    s = await mitschnittStarten(() => antwort);
+  });
+  afterAll(() => s.stoppen());
+
+  const { id: _i, fin: _f, erstelltAm: _e, gemeldet: _g, detailaufnahmeId: _d, ...daten } = BEFUND;
+  // Each kind alone: the first unanswered item ends the run.
+  const arten: [string, () => Promise<() => Promise<unknown>>][] = [
+    [
+      'Vermerk',
+      async () => {
+        await aufnahmeVerwerfen(FIN, 'u1', 'r1', 'zu kurz', {});
+        return async () => (await verworfeneLaden(FIN))[0]!.gemeldet;
+      },
+    ],
+    [
+      'Schaden',
+      async () => {
+        await befundAnlegen(FIN, daten);
+        return async () => (await befundeLaden(FIN))[0]!.gemeldet;
+      },
+    ],
+    [
+      'Schaden',
+      async () => {
+        const b = await befundAnlegen(FIN, daten);
+        await befundMarkieren(FIN, b.id, { gemeldet: true });
+        await befundLoeschen(FIN, b.id);
+        return async () => (await befundeLaden(FIN))[0]?.loeschungOffen !== true;
+      },
+    ],
+    [
+      'Notiz',
+      async () => {
+        await notizAnlegen(FIN, 'u1', 'Kratzer');
+        return async () => (await notizenLaden(FIN))[0]!.gemeldet;
+      },
+    ],
+  ];
+
+  test.each<[string, Antwort]>([
+    [
+      'eine Seite mit 200',
+      { status: 200, kopf: { 'content-type': 'text/html' }, text: '<html>Anmeldung</html>' },
+    ],
+    ['eine leere 204', { status: 204 }],
+    ['eine Umleitung', { status: 302, kopf: { location: '/portal' } }],
+  ])('%s: nichts gilt als gesendet, die Entscheidung wird vorgemerkt', async (_n, a) => {
+    antwort = a;
+    for (const [kennung, anlegen] of arten) {
+      testPlattform();
+      await serverUrlSpeichern(s.url);
+      await tokenSpeichern('tk');
+      const gesendet = await anlegen();
+      const { fehler } = await alleUebertragen(FIN);
+      expect(fehler).toEqual([expect.stringMatching(new RegExp(`^${kennung}: Server `))]);
+      expect(await gesendet()).toBe(false);
+    }
+    expect(await vorschlagEntscheiden(FIN, 'u1', 'v1', { entscheidung: 'verworfen' })).toBe(false);
+    expect(await offeneEntscheidungenSenden(FIN)).toEqual([]);
+    expect(await offeneEntscheidungenLaden(FIN)).toHaveLength(1);
   });
 });

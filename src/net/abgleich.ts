@@ -17,7 +17,7 @@ import {
   verworfenGemeldetSetzen,
 } from '../store/aufnahmen';
 import type { Befund } from '../store/befunde';
-import { befundeLaden } from '../store/befunde';
+import { befundeLaden, befundeMeldungVersucht } from '../store/befunde';
 import { listeLesen, listenVerlusteAbholen } from '../store/listenDatei';
 import type { Notiz } from '../store/notizen';
 import { notizenLaden } from '../store/notizen';
@@ -142,6 +142,16 @@ function schonSoEntschieden(f: unknown, e: OffeneEntscheidung): boolean {
   return typeof gewollt === 'string' && erfasst === gewollt;
 }
 
+/**
+ * A failure that is no verdict on the decision: a server failure (5xx), a time-out or a
+ * rate limit on the way (408, 425, 429), or an answer that is not the server's own refusal
+ * (no JSON `fehler`, as from a proxy).
+ */
+function voruebergehend(f: unknown): boolean {
+  if (!(f instanceof ApiFehler)) return false;
+  return f.status >= 500 || [408, 425, 429].includes(f.status) || f.serverText === undefined;
+}
+
 /** Sends the queued decisions in order; returns the texts of those that failed. */
 export async function offeneEntscheidungenSenden(fin: string): Promise<string[]> {
   const { texte, halt } = await entscheidungenSenden(fin);
@@ -163,7 +173,6 @@ async function entscheidungenSenden(fin: string): Promise<{ texte: string[]; hal
       await api.vorschlagEntscheiden(e.vorschlagId, e.koerper);
       erledigt.add(e);
     } catch (f) {
-      const s = status(f);
       // An earlier attempt arrived though its answer was lost: the decision is recorded.
       if (schonSoEntschieden(f, e)) {
         erledigt.add(e);
@@ -176,8 +185,8 @@ async function entscheidungenSenden(fin: string): Promise<{ texte: string[]; hal
         break;
       }
       texte.push(`Vorschlag: ${nachricht(f)}`);
-      // A server failure (5xx) is no verdict on the decision: keep it. A refusal drops it.
-      if (!(s !== undefined && s >= 500)) erledigt.add(e);
+      // Only the server's own refusal drops the decision; a failure of the moment keeps it.
+      if (!voruebergehend(f)) erledigt.add(e);
     }
   }
   // Only what was settled leaves the queue; a decision queued meanwhile stays.
@@ -301,6 +310,14 @@ function notizMarkieren(liste: Notiz[], m: Notizmarke): Notiz[] {
   });
 }
 
+/**
+ * Whether a failed DELETE is the server's own word that it does not know the finding. Any
+ * other 404 (a wrong address prefix, a proxy) says nothing about it: the deletion stays.
+ */
+function schonWeg(e: unknown, id: string): boolean {
+  return e instanceof ApiFehler && e.status === 404 && e.serverText === `Befund ${id} unbekannt`;
+}
+
 async function befundeSenden(fin: string, fehler: string[]): Promise<boolean> {
   const aufnahmen = await aufnahmenLaden(fin);
   const fotoDa = (b: Befund) =>
@@ -310,6 +327,21 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<boolean> {
   const nochOffen = (b: Befund, da: boolean) => b.detailaufnahmeId !== undefined && !da;
   const befunde = await befundeLaden(fin);
   const marken = sammler(fin, 'befunde.json', befunde.length, befundMarkieren, fehler, 'Schaden');
+  // Before any POST, in one rewrite: an answer lost on the way, or a run killed before its
+  // marks are written, must not let a later deletion stay on the phone only.
+  const neu = befunde.filter((b) => !b.gemeldet && !b.geloescht && !b.meldungVersucht);
+  let neuSenden = true;
+  if (neu.length > 0) {
+    try {
+      await befundeMeldungVersucht(
+        fin,
+        neu.map((b) => b.id),
+      );
+    } catch (e) {
+      fehler.push(`Schaden: ${nachricht(e)}`);
+      neuSenden = false;
+    }
+  }
   let halt = false;
   for (const b of befunde) {
     try {
@@ -317,10 +349,11 @@ async function befundeSenden(fin: string, fehler: string[]): Promise<boolean> {
         try {
           await api.befundLoeschen(b.id);
         } catch (e) {
-          if (status(e) !== 404) throw e;
+          if (!schonWeg(e, b.id)) throw e;
         }
         await marken.merken({ art: 'entfernt', id: b.id });
       } else if (!b.gemeldet && !b.geloescht) {
+        if (!neuSenden && !b.meldungVersucht) continue;
         const da = fotoDa(b);
         await api.befundMelden(befundKoerper(b, da));
         await marken.merken({ art: 'gesendet', befund: b, aenderungOffen: nochOffen(b, da) });

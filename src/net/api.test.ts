@@ -65,6 +65,26 @@ describe('anfrage über echtes HTTP', () => {
     expect(e).toMatchObject({ status, message: text });
   });
 
+  test.each<[string, Antwort, string]>([
+    [
+      'eine Seite mit 200',
+      { status: 200, text: '<html>Anmeldung</html>' },
+      'Server antwortet unverständlich (URL)',
+    ],
+    ['eine leere 201', { status: 201 }, 'Server antwortet unverständlich (URL)'],
+    ['eine Liste', { status: 200, text: '[]' }, 'Server antwortet unverständlich (URL)'],
+    [
+      'eine Umleitung',
+      { status: 302, kopf: { location: 'http://portal/' } },
+      'Server leitet um nach http://portal/ (URL): Anmeldung im WLAN oder Serveradresse prüfen',
+    ],
+  ])('ein Schreiben mit %s gilt als nicht angekommen (Status 0)', async (_n, a, text) => {
+    antwort = a;
+    const e = await fehlerVon(api.befundMelden({ id: 'b' }));
+    expect(e).toBeInstanceOf(ApiFehler);
+    expect(e).toMatchObject({ status: 0, message: text.replace('URL', server.url) });
+  });
+
   test('jede Operation: Methode, Pfad und Körper auf der Leitung, Kopfzeilen', async () => {
     const befund = { entscheidung: 'geaendert', befund: { schadenobjekt: { bauteil: 'tuer' } } };
     const faelle: [() => Promise<unknown>, string, string, string | undefined][] = [

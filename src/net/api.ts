@@ -11,6 +11,7 @@ import {
   AntwortZuGrossFehler,
   LEERLAUF_STANDARD_MS,
   NetzFehler,
+  UmleitungFehler,
 } from '../platform/httpGrenzen';
 
 /**
@@ -22,7 +23,8 @@ export function leerlaufMs(): number {
   return Number.isFinite(wert) && wert > 0 ? wert : LEERLAUF_STANDARD_MS;
 }
 
-const ZU_GROSS = `Server antwortet unverständlich: ${ANTWORT_ZU_GROSS}`;
+const UNVERSTAENDLICH = 'Server antwortet unverständlich';
+const ZU_GROSS = `${UNVERSTAENDLICH}: ${ANTWORT_ZU_GROSS}`;
 
 export const KEIN_TOKEN = 'Kein Zugangstoken hinterlegt. Bitte unter Einstellungen eintragen.';
 export const TOKEN_UNLESBAR =
@@ -31,11 +33,17 @@ export const TOKEN_UNLESBAR =
 export class ApiFehler extends Error {
   /** HTTP status; 0 when no answer arrived, 401 also when no token is stored. */
   readonly status: number;
+  /**
+   * The `fehler` text of the server's own JSON refusal; absent when the answer carried
+   * none (a proxy, a wrong address prefix, a gateway page).
+   */
+  readonly serverText?: string;
 
-  constructor(status: number, nachricht: string) {
+  constructor(status: number, nachricht: string, serverText?: string) {
     super(nachricht);
     this.name = 'ApiFehler';
     this.status = status;
+    if (serverText !== undefined) this.serverText = serverText;
   }
 }
 
@@ -178,6 +186,8 @@ export interface Untersuchungskoerper {
   anlass: string;
   ort?: string;
   kilometerstand?: number;
+  /** Drawn by the phone, so that a repeat after a lost answer finds the same investigation. */
+  id?: string;
 }
 
 export interface Punkt {
@@ -285,6 +295,7 @@ export async function anfrage<T = unknown>(
   } catch (e) {
     // An answer beyond every JSON size: no answer the app can read, kept like none (status 0).
     if (e instanceof AntwortZuGrossFehler) throw new ApiFehler(0, ZU_GROSS);
+    if (e instanceof UmleitungFehler) throw umgeleitet(server);
     // The server took the connection and then said nothing, or too slowly.
     if (e instanceof NetzFehler && e.art === 'stumm') {
       throw new ApiFehler(0, `${ANTWORTET_NICHT} (${server})`);
@@ -292,9 +303,34 @@ export async function anfrage<T = unknown>(
     // Refused, reset or cut mid-answer: unreachable for this run.
     throw new ApiFehler(0, `Server nicht erreichbar (${server})`);
   }
+  // A redirect comes from a login page of the network or a wrong address, never from the
+  // server: nothing reached it, so it counts like no answer.
+  if (antwort.status >= 300 && antwort.status <= 399) {
+    throw umgeleitet(server, antwort.kopf['location']);
+  }
   const wert = antwortLesen(antwort.text);
-  if (antwort.status >= 200 && antwort.status <= 299) return wert as T;
-  throw new ApiFehler(antwort.status, fehlerText(wert) ?? `Server antwortet mit ${antwort.status}`);
+  if (antwort.status >= 200 && antwort.status <= 299) {
+    // The server answers every write with a JSON object; anything else (a page of the
+    // network in between) is no proof that the write arrived.
+    if (methode !== 'GET' && !istObjekt(wert)) {
+      throw new ApiFehler(0, `${UNVERSTAENDLICH} (${server})`);
+    }
+    return wert as T;
+  }
+  const text = fehlerText(wert);
+  throw new ApiFehler(antwort.status, text ?? `Server antwortet mit ${antwort.status}`, text);
+}
+
+function istObjekt(wert: unknown): boolean {
+  return wert !== null && typeof wert === 'object' && !Array.isArray(wert);
+}
+
+function umgeleitet(server: string, ziel?: string): ApiFehler {
+  const wohin = ziel ? ` nach ${ziel}` : '';
+  return new ApiFehler(
+    0,
+    `Server leitet um${wohin} (${server}): Anmeldung im WLAN oder Serveradresse prüfen`,
+  );
 }
 
 /** Health probe without token; no answer fails with the HTTP client's own error. */

@@ -187,6 +187,41 @@ describe('dateiHochladen über echtes HTTP', () => {
     }
   });
 
+  test('jeder Teil bekommt so lange, wie eine langsame Leitung für seine Bytes braucht', async () => {
+    const { aufnahme } = await aufnahmeErzeugen({ untersuchungId: 'u1', bytes: 20 * MIB });
+    const klar = datei(12 * MIB);
+    const fristen: (number | undefined)[] = [];
+    const { medien, http } = p;
+    const tresorEcht = medien.tresorTeilHochladen.bind(medien);
+    const hochEcht = http.hochladen.bind(http);
+    medien.tresorTeilHochladen = (t, von, laenge, url, o) => {
+      fristen.push(o.fristMs);
+      return tresorEcht(t, von, laenge, url, o);
+    };
+    http.hochladen = (url, d, o) => {
+      fristen.push(o.fristMs);
+      return hochEcht(url, d, o);
+    };
+    await mit(
+      (m) => ({ status: 200, text: m.pfad.includes('teil=2') ? '{"vorhanden":true}' : '{}' }),
+      async (url, anfragen) => {
+        await dateiHochladen(url, aufnahme.datei, 'tk');
+        await dateiHochladen(url, klar.pfad, 'tk');
+        // 2 kB/s at the least, never below the fixed quarter hour.
+        const genug = anfragen.map((m, i) => {
+          const frist = fristen[i] ?? 0;
+          return [m.bytes, frist >= Math.max(15 * 60_000, (m.bytes / 2048) * 1000)];
+        });
+        expect(genug).toEqual([
+          [8 * MIB, true],
+          [8 * MIB, true],
+          [4 * MIB, true],
+          [12 * MIB, true],
+        ]);
+      },
+    );
+  });
+
   test('eine fehlende Datei nennt ihren Namen mit Tresor-Endung', async () => {
     const e = await fehlerVon(
       dateiHochladen(

@@ -2,6 +2,7 @@
 // server still lacks (large files part by part, resuming), complete it, mark it sent.
 import { serverUrlLesen } from '../core/settings/einstellungen';
 import { dateiName, pfadVerbinden } from '../platform/adresse';
+import { hochladenFristMs } from '../platform/httpGrenzen';
 import { plattform } from '../platform';
 import type { Nachweis } from '../capture/nachweis';
 import type { Aufnahme } from '../store/aufnahmen';
@@ -115,7 +116,11 @@ async function tresorSender(pfad: string, kopf: Record<string, string>): Promise
   return {
     groesse,
     bereich: (url, von, laenge) =>
-      medien.tresorTeilHochladen(pfad, von, laenge, url, { kopf, leerlaufMs: leerlaufMs() }),
+      medien.tresorTeilHochladen(pfad, von, laenge, url, {
+        kopf,
+        leerlaufMs: leerlaufMs(),
+        fristMs: hochladenFristMs(Math.min(laenge, groesse - von)),
+      }),
     aufraeumen: async () => undefined,
   };
 }
@@ -134,14 +139,17 @@ async function klarSender(pfad: string, kopf: Record<string, string>): Promise<S
   return {
     groesse,
     async bereich(url, von, laenge) {
-      if (von === 0 && laenge >= groesse) {
-        return p.http.hochladen(url, pfad, { kopf, leerlaufMs: leerlaufMs() });
-      }
+      const o = {
+        kopf,
+        leerlaufMs: leerlaufMs(),
+        fristMs: hochladenFristMs(Math.min(laenge, groesse - von)),
+      };
+      if (von === 0 && laenge >= groesse) return p.http.hochladen(url, pfad, o);
       // One part in memory at a time, handed to the HTTP client as a file.
       const bytes = await d.bytesLesen(pfad, von, laenge);
       await d.loeschen(teilDatei);
       await d.bytesSchreiben(teilDatei, bytes);
-      return p.http.hochladen(url, teilDatei, { kopf, leerlaufMs: leerlaufMs() });
+      return p.http.hochladen(url, teilDatei, o);
     },
     aufraeumen: () => leise(async () => (await d.existiert(teilDatei)) && d.loeschen(teilDatei)),
   };

@@ -11,6 +11,17 @@ export const FRIST_ANFRAGE_MS = 2 * 60_000;
 export const FRIST_HOCHLADEN_MS = 15 * 60_000;
 export const FRIST_HERUNTERLADEN_MS = 30 * 60_000;
 
+/** The slowest uplink an upload still gets through (bytes per second): a weak EDGE cell. */
+export const HOCHLADEN_MIN_BYTES_PRO_S = 2048;
+
+/**
+ * The whole deadline of one upload of `bytes`: as long as the slowest uplink needs, never
+ * below the fixed one. A part cut at the deadline starts again from its first byte.
+ */
+export function hochladenFristMs(bytes: number): number {
+  return Math.max(FRIST_HOCHLADEN_MS, Math.ceil((bytes / HOCHLADEN_MIN_BYTES_PRO_S) * 1000));
+}
+
 /** A connection that sends no byte for this long (ms) fails like an unreachable server. */
 export const LEERLAUF_STANDARD_MS = 60_000;
 
@@ -21,6 +32,17 @@ export class AntwortZuGrossFehler extends Error {
   constructor(grenze: number) {
     super(`${ANTWORT_ZU_GROSS} (mehr als ${grenze} Bytes)`);
     this.name = 'AntwortZuGrossFehler';
+  }
+}
+
+/**
+ * A redirect whose target a browser keeps hidden (an opaque redirect). Requests never
+ * follow redirects: a POST turned into a GET of a login page must not pass for an answer.
+ */
+export class UmleitungFehler extends Error {
+  constructor() {
+    super('Server leitet um');
+    this.name = 'UmleitungFehler';
   }
 }
 

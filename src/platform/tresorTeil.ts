@@ -18,7 +18,7 @@ export async function tresorTeilUeberDatei(
   von: number,
   laenge: number,
   url: string,
-  optionen: { kopf?: Record<string, string>; leerlaufMs?: number },
+  optionen: { kopf?: Record<string, string>; leerlaufMs?: number; fristMs?: number },
 ): Promise<HttpAntwort> {
   const { dateien } = u;
   try {

@@ -280,7 +280,7 @@ export interface Medienmodul {
     von: number,
     laenge: number,
     url: string,
-    optionen: { kopf?: Record<string, string>; leerlaufMs?: number },
+    optionen: { kopf?: Record<string, string>; leerlaufMs?: number; fristMs?: number },
   ): Promise<HttpAntwort>;
 }
 

@@ -7,9 +7,11 @@ import {
   befundAendern,
   befundAnlegen,
   befundeLaden,
+  befundeMeldungVersucht,
   befundEndgueltigEntfernen,
   befundLoeschen,
   befundMarkieren,
+  befundOffen,
   type BefundDaten,
 } from './befunde';
 import {
@@ -86,17 +88,22 @@ describe('Befunde', () => {
     expect(neu).toMatchObject({ detailaufnahmeId: 'foto-1', gemeldet: true, aenderungOffen: true });
   });
 
-  it('deletes an unreported finding, and keeps a reported one marked until the run removes it', async () => {
+  it('deletes a finding never sent, and keeps one the server holds or may hold until the run removes it', async () => {
     const nie = await befundAnlegen(FIN, delle);
     const gemeldet = await befundAnlegen(FIN, delle);
+    const versucht = await befundAnlegen(FIN, delle);
     await befundMarkieren(FIN, gemeldet.id, { gemeldet: true, aenderungOffen: false });
-    await befundLoeschen(FIN, nie.id);
-    await befundLoeschen(FIN, gemeldet.id);
+    await befundeMeldungVersucht(FIN, [versucht.id]);
+    for (const b of [nie, gemeldet, versucht]) await befundLoeschen(FIN, b.id);
     let liste = await befundeLaden(FIN);
-    expect(liste).toHaveLength(1);
-    expect(liste[0]).toMatchObject({ id: gemeldet.id, geloescht: true, loeschungOffen: true });
+    expect(liste).toEqual([
+      expect.objectContaining({ id: gemeldet.id, geloescht: true, loeschungOffen: true }),
+      { ...versucht, meldungVersucht: true, geloescht: true, loeschungOffen: true },
+    ]);
+    expect(liste.every(befundOffen)).toBe(true);
     await befundLoeschen(FIN, 'unbekannt');
     await befundEndgueltigEntfernen(FIN, gemeldet.id);
+    await befundEndgueltigEntfernen(FIN, versucht.id);
     liste = await befundeLaden(FIN);
     expect(liste).toEqual([]);
   });

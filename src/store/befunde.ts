@@ -40,6 +40,11 @@ export interface Befund extends BefundDaten {
   schadenobjektId: string;
   erstelltAm: string;
   gemeldet: boolean;
+  /**
+   * A run has sent or is about to send it as new: the server may hold it although its
+   * answer never arrived, so a deletion must go to the server too.
+   */
+  meldungVersucht?: boolean;
   detailaufnahmeId?: string;
   geaendertAm?: string;
   aenderungOffen?: boolean;
@@ -117,13 +122,16 @@ export async function befundAendern(
   );
 }
 
-/** An unreported finding goes; a reported one stays, marked for the deletion to be sent. */
+/**
+ * A finding no run ever tried to send goes; one the server holds or may hold stays, marked
+ * for the deletion to be sent (the server answers an unknown one as such).
+ */
 export async function befundLoeschen(fin: string, befundId: string): Promise<void> {
   await fahrzeugOrdnerAnlegen(fin);
   await aendern(fin, (liste) =>
     liste.flatMap((b) => {
       if (b.id !== befundId) return [b];
-      if (!b.gemeldet) return [];
+      if (!b.gemeldet && b.meldungVersucht !== true) return [];
       return [{ ...b, geloescht: true, loeschungOffen: true }];
     }),
   );
@@ -144,6 +152,15 @@ export async function befundMarkieren(
       if (flags.aenderungOffen !== undefined) neu.aenderungOffen = flags.aenderungOffen;
       return neu;
     }),
+  );
+}
+
+/** Notes before the POSTs of a run that these findings may reach the server from now on. */
+export async function befundeMeldungVersucht(fin: string, ids: readonly string[]): Promise<void> {
+  await fahrzeugOrdnerAnlegen(fin);
+  const menge = new Set(ids);
+  await aendern(fin, (liste) =>
+    liste.map((b) => (menge.has(b.id) && !b.meldungVersucht ? { ...b, meldungVersucht: true } : b)),
   );
 }
 

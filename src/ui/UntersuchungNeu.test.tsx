@@ -43,6 +43,11 @@ test('a new investigation is created and replaced by its walk-around, the file s
   expect(await screen.findByText(/^Rundgang starten/)).toBeTruthy();
   await stille();
 
+  const { json } = await serverAnfrage(server!, 'POST', '/api/fahrzeuge/pruefen', {
+    koerper: { fin: FIN },
+  });
+  const neu = json.untersuchungen[0].id as string;
+  // The phone drew the id the server took.
   const gesendet = anfragen.filter((a) => a.pfad === '/api/untersuchungen');
   expect(gesendet.map((a) => a.text)).toEqual([
     JSON.stringify({
@@ -51,12 +56,9 @@ test('a new investigation is created and replaced by its walk-around, the file s
       anlass: 'gutachten',
       ort: 'Prüfstelle Wuppertal',
       kilometerstand: 12000,
+      id: neu,
     }),
   ]);
-  const { json } = await serverAnfrage(server!, 'POST', '/api/fahrzeuge/pruefen', {
-    koerper: { fin: FIN },
-  });
-  const neu = json.untersuchungen[0].id as string;
   expect(stapel().map((r) => r.name)).toEqual(['Start', 'Akte', 'Rundgang']);
   expect(stapel().at(-1)!.params).toEqual({
     fin: FIN,
@@ -100,5 +102,41 @@ test('a refusal shows the server message and keeps every choice for another try'
   expect(navigationRef.getCurrentRoute()?.name).toBe('UntersuchungNeu');
   await nutzer.press(screen.getByTestId('untersuchungNeu.abbrechen'));
   expect(stapel().map((r) => r.name)).toEqual(['Start']);
+  await stille();
+});
+
+test('tapped again after a lost answer, the investigation the first tap created opens', async () => {
+  const { nutzer, server } = await appAn('Akte', async () => {
+    const inhalt = await api.akteOeffnen(FIN);
+    return { fin: FIN, pruefung: { fin: FIN, akte_vorhanden: true, ...inhalt } };
+  });
+  await stille();
+  const akte = stapel().at(-1)!.params as { pruefung: { akte: { id: string } } };
+  act(() =>
+    zu('UntersuchungNeu', {
+      fin: FIN,
+      fahrzeugId: akte.pruefung.akte.id,
+      schemaId: 'limousine-4t',
+    }),
+  );
+  server!.server.stoerungen.hinzufuegen({
+    route: '/api/untersuchungen',
+    methode: 'POST',
+    antwort_verwerfen: true,
+  });
+  await nutzer.press(screen.getByTestId('untersuchungNeu.anlegen'));
+  await stille();
+  expect(screen.getByTestId('untersuchungNeu.fehler')).toHaveTextContent(/^Server /);
+  await nutzer.press(screen.getByTestId('untersuchungNeu.anlegen'));
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Rundgang'));
+  expect(await screen.findByText(/^Rundgang starten/)).toBeTruthy();
+  await stille();
+  const { json } = await serverAnfrage(server!, 'POST', '/api/fahrzeuge/pruefen', {
+    koerper: { fin: FIN },
+  });
+  expect(json.untersuchungen.map((u: { id: string }) => u.id)).toEqual([
+    (stapel().at(-1)!.params as { untersuchungId: string }).untersuchungId,
+  ]);
+  act(() => navigationRef.goBack());
   await stille();
 });

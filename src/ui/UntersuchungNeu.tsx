@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { ANLAESSE, ANLASS_STANDARD, PROFIL_STANDARD, PROFILE } from '../core/kataloge';
 import { api } from '../net/api';
 import { untersuchungMerken } from '../net/gemerkteAkten';
+import { plattform } from '../platform';
 import { Chip, ChipReihe } from './Chips';
 import { fehlerText } from './fehlerText';
 import { Knopf } from './Knopf';
@@ -24,6 +25,9 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
   const [kilometerFehler, setKilometerFehler] = useState<string>();
   // A second tap before the button shows as busy would open a second investigation.
   const legtAn = useRef(false);
+  // The id of the last request sent: tapped again after a lost answer, the same request
+  // finds the investigation the first one created; changed choices are a new request.
+  const versuch = useRef<{ text: string; id: string }>(undefined);
   const sicht = useGezeigt();
 
   const anlegen = async () => {
@@ -36,8 +40,13 @@ export function UntersuchungNeu({ navigation, route }: SeitenProps<'Untersuchung
     legtAn.current = true;
     setBeschaeftigt(true);
     setFehler(undefined);
+    const text = JSON.stringify(eingabe.koerper);
+    if (versuch.current?.text !== text) versuch.current = { text, id: plattform().grund.uuid() };
     try {
-      const { untersuchung } = await api.untersuchungAnlegen(eingabe.koerper);
+      const { untersuchung } = await api.untersuchungAnlegen({
+        ...eingabe.koerper,
+        id: versuch.current.id,
+      });
       await untersuchungMerken(fin, untersuchung);
       // Replaced, so the walk-around's back step leads to the vehicle file. Left meanwhile,
       // the investigation stays on the server and the vehicle file shows it when it reloads.

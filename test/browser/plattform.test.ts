@@ -193,12 +193,13 @@ describe('the web platform in Chromium', () => {
     expect(e.anfang.toLowerCase()).toBe('<!doctype html>');
   });
 
-  it('bounds answers by size and by a whole deadline; a broken download leaves no file', async () => {
+  it('bounds answers by size and by a whole deadline, follows no redirect; a broken download leaves no file', async () => {
     expect(await pruefen('grenzen', r.server.url, r.server.token)).toEqual({
       text: 'Antwort zu groß (mehr als 100 Bytes)',
       datei: 'Antwort zu groß (mehr als 100 Bytes)',
       dateiDa: false,
       frist: 'Keine vollständige Antwort nach 1 s',
+      umgeleitet: 'Server leitet um',
     });
   }, 30_000);
 

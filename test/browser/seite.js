@@ -181,7 +181,16 @@
       const frist = await meldung(
         p.http.anfrage(url + '/api/ich', { methode: 'GET', kopf, fristMs: 1000 }),
       );
-      return { text, datei, dateiDa, frist };
+      // A login page of the network answers the POST with a redirect to itself.
+      await fetch(url + '/_entwicklung/stoerungen', {
+        method: 'POST',
+        headers: { ...kopf, 'content-type': 'application/json' },
+        body: JSON.stringify({ route: '/api/befunde', methode: 'POST', anzahl: 1, umleiten: '/' }),
+      });
+      const umgeleitet = await meldung(
+        p.http.anfrage(url + '/api/befunde', { methode: 'POST', kopf, text: '{}' }),
+      );
+      return { text, datei, dateiDa, frist, umgeleitet };
     },
 
     async sicherKaputt() {

@@ -108,15 +108,11 @@ describe('odd answers of the server during a run', () => {
 
   const RIESIG = `{"fehlend":[],"ballast":"${'x'.repeat(24 * 1024 * 1024)}"}`;
   const faelle: [string, Antwort, string][] = [
-    [
-      'no JSON',
-      { status: 200, text: '<html>ok</html>' },
-      'Server meldet die Aufnahme nicht als vollständig',
-    ],
+    ['no JSON', { status: 200, text: '<html>ok</html>' }, 'Server antwortet unverständlich (URL)'],
     [
       'JSON cut short',
       { status: 200, text: '{"fehlend":[{"art":"seg' },
-      'Server meldet die Aufnahme nicht als vollständig',
+      'Server antwortet unverständlich (URL)',
     ],
     [
       '"fehlend" of the wrong type',

@@ -76,6 +76,21 @@ describe('expoHttp over the native transfer tasks', () => {
   });
 });
 
+describe('expoHttp and redirects', () => {
+  it('hands a redirect over as it came: a POST never turns into a GET of a login page', async () => {
+    s.server.stoerungen.hinzufuegen({ route: '/api/befunde', methode: 'POST', umleiten: '/' });
+    const antwort = await expoHttp.anfrage(`${s.url}/api/befunde`, {
+      methode: 'POST',
+      kopf: { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' },
+      text: '{}',
+    });
+    expect({ status: antwort.status, ort: antwort.kopf['location'] }).toEqual({
+      status: 302,
+      ort: '/',
+    });
+  });
+});
+
 describe('expoHttp keeps every answer bounded', () => {
   let roh: http.Server;
   let url: string;

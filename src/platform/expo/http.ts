@@ -29,6 +29,9 @@ export const expoHttp: Http = {
         headers: a.kopf,
         body: a.text,
         signal: w.signal,
+        // Android's client would turn a 302 after a POST into a GET of the new address, so a
+        // login page could pass for the server's answer; the 3xx goes to the caller instead.
+        redirect: 'manual',
       });
       const kopf: Record<string, string> = {};
       antwort.headers.forEach((wert, name) => {

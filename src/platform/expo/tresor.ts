@@ -160,7 +160,7 @@ export async function tresorTeilHochladen(
   von: number,
   laenge: number,
   url: string,
-  optionen: { kopf?: Record<string, string>; leerlaufMs?: number },
+  optionen: { kopf?: Record<string, string>; leerlaufMs?: number; fristMs?: number },
 ): Promise<HttpAntwort> {
   const schluessel = await datenSchluessel(expoSichererSpeicher, krypto, base64, expoDateisystem);
   const teilDatei = pfadVerbinden(

@@ -562,7 +562,7 @@ async function tresorTeilHochladen(
   von: number,
   laenge: number,
   url: string,
-  o: { kopf?: Record<string, string>; leerlaufMs?: number },
+  o: { kopf?: Record<string, string>; leerlaufMs?: number; fristMs?: number },
 ) {
   const schluessel = await datenSchluessel(plattform().sicher, krypto, base64, plattform().dateien);
   const handle = await oeffnen(alsPfad(tresor), 'r');

@@ -11,6 +11,7 @@ import {
   LEERLAUF_STANDARD_MS,
   NetzFehler,
   TEXT_HOECHSTBYTES,
+  UmleitungFehler,
 } from '../httpGrenzen';
 import type { Http, HttpAntwort } from '../typen';
 import { dateiLesen, dateiSchreiber, webDateisystem } from './dateisystem';
@@ -91,7 +92,9 @@ export function blobHochladen(
       headers: o.kopf,
       body: inhalt,
       signal: w.signal,
+      redirect: 'manual',
     });
+    if (antwort.type === 'opaqueredirect') throw new UmleitungFehler();
     w.weiter();
     const text = await textLesen(antwort, w, o.hoechstBytes ?? TEXT_HOECHSTBYTES);
     return { status: antwort.status, kopf: kopfAus(antwort), text };
@@ -108,7 +111,11 @@ export const webHttp: Http = {
         body: a.text,
         signal: w.signal,
         cache: 'no-store',
+        // A followed redirect would turn a POST into a GET of a login page that passes for
+        // the server's answer; the browser hides where it points, so it fails as such.
+        redirect: 'manual',
       });
+      if (antwort.type === 'opaqueredirect') throw new UmleitungFehler();
       w.weiter();
       const text = await textLesen(antwort, w, a.hoechstBytes ?? TEXT_HOECHSTBYTES);
       return { status: antwort.status, kopf: kopfAus(antwort), text };
