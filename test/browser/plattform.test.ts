@@ -232,6 +232,28 @@ describe('the web platform in Chromium', () => {
   });
 
   it(
+    "takes the browser's back as the dialog's cancel, and keeps a dialog without one",
+    async () => {
+      await pruefen('dialogZurueck', true);
+      await page.getByTestId('dialog').waitFor();
+      await page.goBack();
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      expect(await page.evaluate('globalThis.gedrueckt')).toEqual(['abbrechen']);
+      await page.getByTestId('start.fin.eingabe').waitFor();
+
+      await pruefen('dialogZurueck', false);
+      await page.getByTestId('dialog').waitFor();
+      await page.goBack();
+      await page.waitForTimeout(300);
+      await page.getByText('OK', { exact: true }).click();
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      expect(await page.evaluate('globalThis.gedrueckt')).toEqual(['ok']);
+      expect(r.fehler).toEqual([]);
+    },
+    2 * SCHRITT_MS,
+  );
+
+  it(
     'shows its own dialog, whose buttons and cancel tap do what they say',
     async () => {
       await pruefen('dialoge');

@@ -247,6 +247,21 @@
       return aus;
     },
 
+    dialogZurueck(mitAbbrechen) {
+      const p = stand().plattform;
+      const gedrueckt = (globalThis.gedrueckt = []);
+      p.dialoge.zeigen(
+        'Untersuchung freigeben?',
+        '',
+        mitAbbrechen
+          ? [
+              { text: 'Abbrechen', abbrechen: true, beiDruck: () => gedrueckt.push('abbrechen') },
+              { text: 'Freigeben', beiDruck: () => gedrueckt.push('freigeben') },
+            ]
+          : [{ text: 'OK', beiDruck: () => gedrueckt.push('ok') }],
+      );
+    },
+
     dialoge() {
       const p = stand().plattform;
       const gedrueckt = (globalThis.gedrueckt = []);

@@ -4,6 +4,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FARBE, GRIFF, stil } from '../../ui/thema';
+import { useZurueckSchliesst } from '../../ui/zurueck';
 import type { DialogKnopf, Dialoge } from '../typen';
 
 interface Offen {
@@ -107,6 +108,7 @@ export function DialogWirt() {
   const nachrichtId = `dialog-${d.nr}-nachricht`;
   return (
     <View ref={schleier} style={styles.schleier} testID="dialog">
+      <ZurueckImDialog key={d.nr} abbrechen={abbrechen && (() => schliessen(d.nr, abbrechen))} />
       {/* A tap beside the dialog counts as its cancel button, and only when it has one;
           for the keyboard and screen readers Escape and the button itself do that. */}
       <Pressable
@@ -161,6 +163,15 @@ export function DialogWirt() {
       </View>
     </View>
   );
+}
+
+/**
+ * The browser's back button while a dialog is open cancels it, as Android's back does,
+ * instead of leaving the screen under it; a dialog without a cancel button stays.
+ */
+function ZurueckImDialog({ abbrechen }: { abbrechen?: () => void }) {
+  useZurueckSchliesst(() => abbrechen?.());
+  return null;
 }
 
 const styles = StyleSheet.create({
