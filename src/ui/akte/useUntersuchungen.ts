@@ -101,6 +101,7 @@ export function useUntersuchungen(
   const [status, setStatus] = useState<string>();
   const [fehler, setFehler] = useState<string[]>([]);
   const [freigabe, setFreigabe] = useState<string>();
+  const gibtFrei = useRef(false);
   // One effect per intent: a second tap while a decision or a protocol is under way is
   // dropped (refs, as both taps may land before the buttons re-render as busy).
   const [entscheidend, setEntscheidend] = useState<string[]>([]);
@@ -275,6 +276,11 @@ export function useUntersuchungen(
   );
 
   const jetztFreigeben = async (untersuchungId: string) => {
+    // Once per intent: a second confirmation (two dialogs opened by a double click) is
+    // dropped while the release runs, and after it has been released.
+    const u = gezeigt.current.untersuchungen.find((x) => x.id === untersuchungId);
+    if (gibtFrei.current || u?.status === 'freigegeben') return;
+    gibtFrei.current = true;
     setFreigabe(untersuchungId);
     setFehler([]);
     try {
@@ -310,6 +316,7 @@ export function useUntersuchungen(
         // The release stands; the next focus shows it.
       }
     } finally {
+      gibtFrei.current = false;
       setFreigabe(undefined);
     }
   };
