@@ -5,7 +5,7 @@
 import { plattform } from '../platform';
 import { pfadVerbinden } from '../platform/adresse';
 import { fahrzeugOrdner } from '../store/akte';
-import { aufnahmenGeaendert, wirdAbgelegt } from '../store/aufnahmen';
+import { aufnahmenGeaendert, aufnahmenLaden, wirdAbgelegt } from '../store/aufnahmen';
 import { AUFTRAG_DATEI } from './auswertung';
 
 export interface LaufendeAufnahme {
@@ -37,17 +37,20 @@ export function aufnahmeBegonnen(
 }
 
 /**
- * The vehicle's recordings under way, from the folders and the marks. A recording that is
- * listed meanwhile may show here too: the caller's list wins.
+ * The vehicle's recordings under way, from the folders and the marks. A recording listed
+ * just after this read may show here too: the caller's list, read later, wins.
  */
 export async function laufendeAufnahmen(fin: string): Promise<LaufendeAufnahme[]> {
   const d = plattform().dateien;
   const funde: LaufendeAufnahme[] = [...marken.values()]
     .filter((m) => m.fin === fin)
     .map(({ fin: _fin, ...m }) => m);
+  const gelistet = new Set((await aufnahmenLaden(fin)).map((a) => a.id));
   const akte = fahrzeugOrdner(fin);
   for (const untersuchungId of await d.ordnerLesen(akte)) {
     for (const id of await d.ordnerLesen(pfadVerbinden(akte, untersuchungId))) {
+      // Listed is stored: its job, if still there, is only being tidied away.
+      if (gelistet.has(id)) continue;
       const ordner = pfadVerbinden(akte, untersuchungId, id);
       const meta = pfadVerbinden(ordner, 'meta.json');
       if (await d.existiert(meta)) {
