@@ -105,3 +105,19 @@ export async function bis(bedingung: () => boolean, was = 'Bedingung'): Promise<
     await new Promise((f) => setTimeout(f, 2));
   }
 }
+
+/** The real media module, whose first video probe waits until `los` is called. */
+export function medienMitTor() {
+  const echt = nodeMedienmodul();
+  let los = () => undefined as void;
+  const tor = new Promise<void>((weiter) => (los = weiter));
+  let angekommen = false;
+  const medien: Partial<Medienmodul> = {
+    videoInfo: async (v) => {
+      angekommen = true;
+      await tor;
+      return echt.videoInfo(v);
+    },
+  };
+  return { medien, los: () => los(), angekommen: () => angekommen };
+}

@@ -160,6 +160,27 @@ async function ausMetaErgaenzen(fin: string, liste: Aufnahme[]): Promise<Aufnahm
 // Recordings being put down right now: their "meta.json" is there before the list entry.
 const inArbeit = new Set<string>();
 
+/** Whether the recording is being sealed and listed right now (its "meta.json" is there). */
+export function wirdAbgelegt(aufnahmeId: string): boolean {
+  return inArbeit.has(aufnahmeId);
+}
+
+const hoerer = new Set<(fin: string) => void>();
+
+/**
+ * Calls `h` with the FIN whenever a recording of it has been put down or discarded, or a
+ * recording under way has ended otherwise; the result ends it.
+ */
+export function aufnahmenAbonnieren(h: (fin: string) => void): () => void {
+  hoerer.add(h);
+  return () => void hoerer.delete(h);
+}
+
+/** Tells the listeners that the vehicle's recordings changed. */
+export function aufnahmenGeaendert(fin: string): void {
+  for (const h of [...hoerer]) h(fin);
+}
+
 /** The files of a recording as the record names them (sealed), video or photo first. */
 function tresorDateien(a: Aufnahme): string[] {
   return [a.datei, ...a.einzelbilder.map((b) => b.pfad)];
@@ -235,6 +256,8 @@ export async function aufnahmeAblegen(
     }
   } finally {
     inArbeit.delete(a.id);
+    // Listed, or kept back to wait: either way no longer under way.
+    aufnahmenGeaendert(a.fin);
   }
 }
 
@@ -298,6 +321,7 @@ export async function aufnahmenNachholen(fin: string): Promise<NachholErgebnis> 
       }));
       ergebnis.aufgenommen.push(...neu.map((a) => a.id));
     });
+    if (neu.length > 0) aufnahmenGeaendert(fin);
   } catch (e) {
     // The list could not be written (no space): the folders stay marked for next time.
     const grund = wartegrund(e);
@@ -368,7 +392,7 @@ export async function aufnahmeVerwerfen(
       ergebnis: undefined,
     }));
     if (await d.existiert(ordner)) await d.loeschen(ordner);
-  });
+  }).finally(() => aufnahmenGeaendert(fin));
 }
 
 export async function verworfeneLaden(fin: string): Promise<VerworfenVermerk[]> {

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { api } from '../net/api';
 import { zuletztLaden } from '../store/zuletzt';
@@ -14,6 +14,14 @@ const titel = () => (navigationRef.getCurrentOptions() as { title?: string } | u
 const feld = (f: string) => screen.getByTestId(`akte.feld.${f}`);
 const gewaehlt = (id: string) => screen.getByTestId(id).props.accessibilityState?.checked;
 const wert = (f: string) => screen.getByTestId(`akte.zeile.${f}.wert`);
+/** Two taps before the button can re-render as busy. */
+const zweimal = (testID: string) => {
+  const knopf = screen.getByTestId(testID);
+  act(() => {
+    fireEvent.press(knopf);
+    fireEvent.press(knopf);
+  });
+};
 
 /** The app on Akte with the server's real check answer for the FIN. */
 const akteAn = (vorher?: AnsichtOptionen['vorher']) =>
@@ -56,7 +64,7 @@ test('a new file is created from the suggested data with class, body form and su
   await nutzer.type(feld('modell'), 'Crafter ');
   await nutzer.clear(feld('baujahr'));
   await nutzer.type(feld('baujahr'), ' 2018 ');
-  await nutzer.press(screen.getByTestId('akte.neu.anlegen'));
+  zweimal('akte.neu.anlegen');
   await stille();
 
   const oeffnen = anfragen.filter((a) => a.pfad === '/api/fahrzeuge/oeffnen');
@@ -145,7 +153,7 @@ test('an existing file is corrected: nothing sent unchanged, texts as typed, cle
 
   await nutzer.clear(feld('baujahr'));
   await nutzer.press(screen.getByTestId('akte.aufbau.ohne'));
-  await nutzer.press(screen.getByTestId('akte.daten.speichern'));
+  zweimal('akte.daten.speichern');
   await stille();
   expect(aenderungen().map((a) => a.text)).toEqual([
     '{"hersteller":"VW ","baujahr":1700}',

@@ -40,8 +40,21 @@ async function rundgang(
   return erzeugt;
 }
 
-function ansehenOrdner(p: NodePlattform, id: string) {
-  return path.join(p.ordner.cache, 'ansehen', id);
+/** The folders of the viewers open on the recording (each viewer has its own). */
+function ansehenOrdnerVon(p: NodePlattform, id: string): string[] {
+  const wurzel = path.join(p.ordner.cache, 'ansehen');
+  if (!fs.existsSync(wurzel)) return [];
+  return fs
+    .readdirSync(wurzel)
+    .filter((n) => n.startsWith(`${id}-`))
+    .map((n) => path.join(wurzel, n));
+}
+
+/** The folder of the one viewer open on the recording. */
+function ansehenOrdner(p: NodePlattform, id: string): string {
+  const ordner = ansehenOrdnerVon(p, id);
+  expect(ordner).toHaveLength(1);
+  return ordner[0]!;
 }
 
 async function ansehen(a: Aufnahme, schemaId?: string) {
@@ -111,7 +124,7 @@ test('a walk-around only on the server: server video with the token, frames by s
     width: breite,
     height: Math.round((breite * 9) / 16),
   });
-  expect(fs.existsSync(ansehenOrdner(p, a.id))).toBe(false);
+  expect(ansehenOrdnerVon(p, a.id)).toEqual([]);
 });
 
 test('a frame the server lists but does not hold is not linked', async () => {
@@ -319,7 +332,7 @@ test('an app start after a kill in the middle of viewing removes the decrypted c
   const { p } = await appAn('Start', undefined, {
     server: false,
     vorher: ({ p }) => {
-      ordner = ansehenOrdner(p, 'a1');
+      ordner = path.join(p.ordner.cache, 'ansehen', 'a1-1');
       fs.mkdirSync(ordner, { recursive: true });
       fs.writeFileSync(path.join(ordner, 'video.mp4'), 'klar');
     },
@@ -371,6 +384,60 @@ test('a decryption that ends after the close leaves no copy behind', async () =>
   await waitFor(() => expect(fs.existsSync(ordner)).toBe(false), { timeout: 20_000 });
   await new Promise((r) => setTimeout(r, 300));
   expect(fs.existsSync(ordner)).toBe(false);
+  expect(await fehlerLaden()).toEqual([]);
+});
+
+test('a viewer closed during its decryption keeps its hands off the copies of the one reopened', async () => {
+  let a!: Aufnahme;
+  let los = () => undefined as void;
+  const tor = new Promise<void>((weiter) => (los = weiter));
+  let angekommen = false;
+  const { p, nutzer } = await appAn('Start', undefined, {
+    vorher: async ({ server, p }) => {
+      a = (await rundgang(server!)).aufnahme;
+      const echt = p.medien.entschluesseln.bind(p.medien);
+      // The video is decrypted as a stream: its start is written, then it waits.
+      p.medien.entschluesseln = async (tresor, ziel) => {
+        if (!ziel.includes('video.mp4')) return echt(tresor, ziel);
+        fs.writeFileSync(alsPfad(ziel), 'erster Teil');
+        angekommen = true;
+        await tor;
+        return echt(tresor, ziel);
+      };
+    },
+  });
+  const geloescht: string[] = [];
+  const loeschen = p.dateien.loeschen.bind(p.dateien);
+  p.dateien.loeschen = (uri) => {
+    geloescht.push(alsPfad(uri));
+    return loeschen(uri);
+  };
+  let erster = '';
+  try {
+    await ansehen(a);
+    erster = ansehenOrdner(p, a.id);
+    await nutzer.press(screen.getByText('Video von diesem Gerät abspielen (2\u00a0MB)'));
+    await waitFor(() => expect(angekommen).toBe(true));
+    // Half written: under its final name there is nothing to reuse yet.
+    expect(fs.readdirSync(erster)).not.toContain('video.mp4');
+    await act(async () => navigationRef.goBack());
+    await act(async () =>
+      navigationRef.navigate('AufnahmeAnsehen', { fin: a.fin, aufnahmeId: a.id }),
+    );
+    await screen.findByTestId('ansehen.rundgang.status');
+    await waitFor(() => expect(screen.queryByText(/werden bereitgestellt …/)).toBeNull());
+    expect(fs.existsSync(alsPfad(bildQuelle(`${a.id}-b1`).uri))).toBe(true);
+  } finally {
+    los();
+  }
+  // The closed viewer's late clean-up has run: its folder was removed a second time.
+  await waitFor(() => expect(geloescht.filter((g) => g === erster).length).toBe(2));
+  await stille();
+  for (const n of [1, 2, 3]) {
+    expect(fs.existsSync(alsPfad(bildQuelle(`${a.id}-b${n}`).uri))).toBe(true);
+  }
+  await act(async () => navigationRef.goBack());
+  await waitFor(() => expect(ansehenOrdnerVon(p, a.id)).toEqual([]));
   expect(await fehlerLaden()).toEqual([]);
 });
 

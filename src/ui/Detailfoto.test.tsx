@@ -270,6 +270,51 @@ test('a failing photo shows its message, logs it and stores nothing', async () =
   expect((await fehlerLaden()).map((e) => e.bereich)).toEqual(['Detailfoto']);
 });
 
+describe('leaving while a photo is being stored waits for it', () => {
+  test.each([
+    ['stored: then the screen leaves as asked', undefined],
+    ['failed: the screen stays and says so', 'Kamera belegt'],
+  ])('%s', async (_fall, fehler) => {
+    const a = await detailfotoAn({ bauteilVorwahl: 'motorhaube' });
+    const echt = a.handle.fotoAufnehmen.bind(a.handle);
+    let los = () => undefined as void;
+    const tor = new Promise<void>((weiter) => (los = weiter));
+    a.handle.fotoAufnehmen = async (o) => {
+      await tor;
+      if (fehler) throw new Error(fehler);
+      return echt(o);
+    };
+    const hier = () => navigationRef.getCurrentRoute()?.name;
+    try {
+      await a.nutzer.press(knopf());
+      const fertig = screen.getByTestId('detailfoto.fertig');
+      expect(fertig).toBeDisabled();
+      await a.nutzer.press(fertig);
+      await act(async () => navigationRef.goBack());
+      expect(hier()).toBe('Detailfoto');
+    } finally {
+      los();
+    }
+    if (fehler) {
+      await waitFor(() =>
+        expect(screen.getByTestId('detailfoto.meldung')).toHaveTextContent(
+          `Foto fehlgeschlagen: ${fehler}`,
+        ),
+      );
+      await stille();
+      expect(hier()).toBe('Detailfoto');
+      expect(screen.getByTestId('detailfoto.fertig')).toBeEnabled();
+      expect(await aufnahmenLaden(FIN)).toEqual([]);
+    } else {
+      await waitFor(() => expect(hier()).toBe('Start'));
+      await stille();
+      expect((await aufnahmenLaden(FIN)).map((x) => [x.art, x.bauteil])).toEqual([
+        ['detail', 'motorhaube'],
+      ]);
+    }
+  });
+});
+
 test('the shutter before the preview is ready does nothing; once it is, a photo is taken', async () => {
   const a = await detailfotoAn({ bauteilVorwahl: 'motorhaube' }, { bereitHalten: true });
   await a.nutzer.press(knopf());

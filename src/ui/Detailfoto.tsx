@@ -1,7 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { usePreventRemove, type NavigationAction } from '@react-navigation/native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { bauteileDerSeite, detailfotoErstellen } from '../capture/detailfoto';
+import { aufnahmeBegonnen } from '../capture/laufendeAufnahmen';
 import { SEITEN } from '../core/kataloge';
 import { plattform, type KameraHandle } from '../platform';
 import { KameraErlaubnis, useKameraRecht } from './KameraErlaubnis';
@@ -32,6 +34,42 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
   useEffect(() => {
     d.katalogSetzen(schema, bauteilVorwahl);
   }, [d, schema, bauteilVorwahl]);
+
+  // Leaving while a photo is stored waits for it: the camera must stay to deliver, and a
+  // failure is shown here instead of the way out; a stored photo then leaves as asked.
+  const weg = useRef<{ aktion: NavigationAction; anzahl: number }>(undefined);
+  usePreventRemove(s.beschaeftigt, ({ data }) => {
+    weg.current = { aktion: data.action, anzahl: d.stand().fotoAnzahl };
+  });
+  useEffect(() => {
+    const w = weg.current;
+    if (s.beschaeftigt || !w) return;
+    weg.current = undefined;
+    if (s.fotoAnzahl > w.anzahl) navigation.dispatch(w.aktion);
+  }, [s.beschaeftigt, s.fotoAnzahl, navigation]);
+
+  const da = useRef(true);
+  useEffect(
+    () => () => {
+      da.current = false;
+    },
+    [],
+  );
+
+  const aufnehmen = async () => {
+    // Counted by the vehicle file until stored, so no release can overtake it.
+    const ende = aufnahmeBegonnen(fin, untersuchungId, 'detail');
+    try {
+      await d.aufnehmen();
+    } finally {
+      ende();
+    }
+    // Gone all the same (a way out that could not be held): the failure is not lost.
+    const { meldung } = d.stand();
+    if (!da.current && meldung?.startsWith('Foto fehlgeschlagen')) {
+      plattform().dialoge.zeigen('Detailfoto', meldung, [{ text: 'OK' }]);
+    }
+  };
 
   if (kamera.recht === undefined) return <View style={stil.seite} testID="detailfoto.leer" />;
   if (kamera.recht !== 'erteilt') {
@@ -109,13 +147,18 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
           titel={s.bauteil ? `Foto: ${s.bauteil.name}` : 'Bauteil wählen'}
           aus={!s.bauteil || s.beschaeftigt}
           laedt={s.beschaeftigt}
-          beiDruck={() => void d.aufnehmen()}
+          beiDruck={() => void aufnehmen()}
         />
         <Knopf
           testID="detailfoto.fertig"
           titel={fertigText(s.fotoAnzahl)}
           zweit
-          beiDruck={() => navigation.goBack()}
+          aus={s.beschaeftigt}
+          laedt={s.beschaeftigt}
+          beiDruck={() => {
+            // A press that lands before the button shows busy: the store knows already.
+            if (!d.stand().beschaeftigt) navigation.goBack();
+          }}
         />
       </View>
     </View>

@@ -14,6 +14,10 @@ interface Offen {
   knoepfe: DialogKnopf[];
 }
 
+// The second click of a double click that opened a dialog lands on its backdrop: a tap
+// beside the dialog counts only once it has stood this long.
+export const SCHLEIER_RUHE_MS = 300;
+
 let warteschlange: Offen[] = [];
 let zaehler = 0;
 const zuhoerer = new Set<() => void>();
@@ -64,6 +68,20 @@ export function DialogWirt() {
   const kasten = useRef<View>(null);
   const vorher = useRef<Element | null>(null);
   const offen = d !== undefined;
+  // When the dialog shown came up, and whether the press under way began on the backdrop.
+  const seit = useRef({ nr: 0, ms: 0 });
+  const aufSchleier = useRef(false);
+  useEffect(() => {
+    if (d) seit.current = { nr: d.nr, ms: Date.now() };
+  }, [d]);
+  const schleierGedrueckt = () => {
+    const begonnen = aufSchleier.current;
+    aufSchleier.current = false;
+    if (!d || !abbrechen || !begonnen) return;
+    // Not yet noted as shown: it has only just come up.
+    if (seit.current.nr !== d.nr || Date.now() - seit.current.ms < SCHLEIER_RUHE_MS) return;
+    schliessen(d.nr, abbrechen);
+  };
 
   // The page behind: inert while any dialog is open, focus back where it was afterwards.
   useEffect(() => {
@@ -82,7 +100,7 @@ export function DialogWirt() {
   // Each dialog in turn: focus on its cancel button (else its first), the keys kept inside.
   useEffect(() => {
     const box = kasten.current as unknown as HTMLElement | null;
-    if (!d || !box || typeof window === 'undefined') return;
+    if (!d || !box || typeof document === 'undefined') return;
     const knoepfe = bedienbare(box);
     (knoepfe[d.knoepfe.findIndex((k) => k.abbrechen)] ?? knoepfe[0])?.focus();
     const taste = (e: KeyboardEvent) => {
@@ -109,13 +127,17 @@ export function DialogWirt() {
   return (
     <View ref={schleier} style={styles.schleier} testID="dialog">
       <ZurueckImDialog key={d.nr} abbrechen={abbrechen && (() => schliessen(d.nr, abbrechen))} />
-      {/* A tap beside the dialog counts as its cancel button, and only when it has one;
-          for the keyboard and screen readers Escape and the button itself do that. */}
+      {/* A tap beside the dialog counts as its cancel button, and only when it has one,
+          began there, and the dialog has stood a moment; for the keyboard and screen
+          readers Escape and the button itself do that. */}
       <Pressable
         style={StyleSheet.absoluteFill}
         focusable={false}
         aria-hidden
-        onPress={abbrechen ? () => schliessen(d.nr, abbrechen) : undefined}
+        onPressIn={() => {
+          aufSchleier.current = true;
+        }}
+        onPress={abbrechen ? schleierGedrueckt : undefined}
         testID="dialog.schleier"
       />
       <View

@@ -13,6 +13,7 @@ import type { Untersuchungsstand } from './useUntersuchungen';
 import { VorschlaegeAbschnitt } from './VorschlaegeAbschnitt';
 import {
   geraetText,
+  laufendeAufnahmeText,
   lokaleAufnahmeText,
   notizZeilen,
   nurAufDemServer,
@@ -49,6 +50,8 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
   // Kept back by a full disk: still to be sent like any local one, but not yet viewable.
   const wartend = a.wartende.filter((x) => x.untersuchungId === u.id);
   const nochLokal = lokal.filter((x) => x.status === 'lokal').length + wartend.length;
+  // Not yet stored at all: the release waits for them, as for any local one.
+  const laufend = a.laufende.filter((x) => x.untersuchungId === u.id);
   const vermerke = a.verworfene.filter((v) => v.untersuchungId === u.id);
   const serverAufnahmen = a.server.aufnahmen[u.id] ?? [];
   const vorschlaege = a.server.vorschlaege[u.id] ?? [];
@@ -89,6 +92,11 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
       {wartend.map((x) => (
         <Text key={x.id} style={[stil.klein, stil.fehler]} testID={`${p}.wartet.${x.id}`}>
           {wartendeAufnahmeText(x, name)}
+        </Text>
+      ))}
+      {laufend.map((x) => (
+        <Text key={x.id} style={[stil.klein, stil.hinweis]} testID={`${p}.laeuft.${x.id}`}>
+          {laufendeAufnahmeText(x)}
         </Text>
       ))}
       {nurAufDemServer(serverAufnahmen, lokal).map((x) =>
@@ -170,11 +178,11 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
           />
           <Knopf
             testID={`${p}.freigeben`}
-            titel={`Untersuchung freigeben${nochLokal > 0 ? ' (erst übertragen)' : ''}`}
+            titel={`Untersuchung freigeben${nochLokal + laufend.length > 0 ? ' (erst übertragen)' : ''}`}
             zweit
             aus={a.freigabe !== undefined || a.status !== undefined}
             laedt={a.freigabe === u.id}
-            beiDruck={() => a.freigeben(u.id, nochLokal)}
+            beiDruck={() => a.freigeben(u.id, nochLokal, laufend.length)}
           />
         </>
       )}

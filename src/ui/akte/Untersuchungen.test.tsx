@@ -139,10 +139,12 @@ test('two local walk-arounds start a run on focus with its progress; offline the
 });
 
 test('release: refused while a walk-around is local, then sent with a note written just before, protocol opened', async () => {
-  const { id, u, server, p, nutzer } = await akteAn(async ({ server: s, untersuchungId }) => {
-    await aufnahmeErzeugen({ untersuchungId, bytes: 1000 });
-    s!.server.stoerungen.hinzufuegen({ route: '/api/aufnahmen', methode: 'POST', status: 503 });
-  });
+  const { id, u, server, p, nutzer, anfragen } = await akteAn(
+    async ({ server: s, untersuchungId }) => {
+      await aufnahmeErzeugen({ untersuchungId, bytes: 1000 });
+      s!.server.stoerungen.hinzufuegen({ route: '/api/aufnahmen', methode: 'POST', status: 503 });
+    },
+  );
   await waitFor(() => expect(text('akte.fehler.0')).toHaveTextContent(/Antwort 503/));
   await fertig();
   expect(text(id('freigeben'))).toHaveTextContent('Untersuchung freigeben (erst übertragen)');
@@ -174,19 +176,31 @@ test('release: refused while a walk-around is local, then sent with a note writt
   fehlt('akte.neueNotiz');
   expect(screen.getByText(/Reifen vorn links abgefahren \(noch zu übertragen\)/)).toBeTruthy();
 
-  await nutzer.press(text(id('freigeben')));
-  const frage = p.protokoll.dialoge[1]!;
-  expect(frage.titel).toBe('Untersuchung freigeben?');
-  expect(frage.knoepfe.map((k) => [k.text, !!k.abbrechen])).toEqual([
+  // A double click before the button re-renders may open two questions; both confirmed,
+  // the investigation is released once.
+  act(() => {
+    fireEvent.press(text(id('freigeben')));
+    fireEvent.press(text(id('freigeben')));
+  });
+  const [frage, zweite] = p.protokoll.dialoge.slice(1);
+  expect([frage!.titel, zweite!.titel]).toEqual([
+    'Untersuchung freigeben?',
+    'Untersuchung freigeben?',
+  ]);
+  expect(frage!.knoepfe.map((k) => [k.text, !!k.abbrechen])).toEqual([
     ['Abbrechen', true],
     ['Jetzt freigeben', false],
   ]);
-  await act(async () => frage.knoepfe[1]!.beiDruck!());
+  await act(async () => {
+    frage!.knoepfe[1]!.beiDruck!();
+    zweite!.knoepfe[1]!.beiDruck!();
+  });
   await waitFor(() => expect(text(id('pruefer'))).toHaveTextContent(/· freigegeben$/));
   await fertig();
   fehlt('akte.fehler.0');
   fehlt(id('freigeben'));
   fehlt(id('notiz'));
+  expect(anfragen.filter((q) => q.pfad === `/api/untersuchungen/${u}/freigeben`)).toHaveLength(1);
   const datensatz = await api.protokoll(u);
   expect(datensatz).toMatchObject({
     notizen: [{ text: 'Reifen vorn links abgefahren' }],

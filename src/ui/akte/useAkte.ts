@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { api, type Akteninhalt, type Pruefung } from '../../net/api';
 import { akteMerken } from '../../net/gemerkteAkten';
@@ -46,6 +46,8 @@ export function useAkte(
   const [form, setForm] = useState<Formular>(() => formularAusVorschlag(pruefung.fahrzeugdaten));
   const [bearbeiten, setBearbeiten] = useState(false);
   const [beschaeftigt, setBeschaeftigt] = useState(false);
+  // One request per intent: both taps may land before the button re-renders as busy.
+  const sendet = useRef(false);
   const [fehler, setFehler] = useState<string>();
   const [feldFehler, setFeldFehler] = useState<Partial<Record<Stammdatenfeld, string>>>({});
   const { katalog } = useKatalog();
@@ -85,17 +87,27 @@ export function useAkte(
     return Object.keys(f).length === 0;
   };
 
-  const anlegen = async () => {
-    if (!formularGueltig()) return;
+  /** Runs `senden` busy, once at a time; its failure becomes the message. */
+  const einmal = async (senden: () => Promise<void>) => {
+    if (sendet.current) return;
+    sendet.current = true;
     setBeschaeftigt(true);
     setFehler(undefined);
     try {
-      setInhalt(await api.akteOeffnen(fin, stammdatenZumAnlegen(form, wahl)));
+      await senden();
     } catch (e) {
       setFehler(fehlerText(e));
     } finally {
+      sendet.current = false;
       setBeschaeftigt(false);
     }
+  };
+
+  const anlegen = async () => {
+    if (sendet.current || !formularGueltig()) return;
+    await einmal(async () => {
+      setInhalt(await api.akteOeffnen(fin, stammdatenZumAnlegen(form, wahl)));
+    });
   };
 
   const bearbeitenStarten = () => {
@@ -107,20 +119,14 @@ export function useAkte(
   };
 
   const speichern = async () => {
-    if (!inhalt || !formularGueltig()) return;
-    setBeschaeftigt(true);
-    setFehler(undefined);
-    try {
+    if (!inhalt || sendet.current || !formularGueltig()) return;
+    await einmal(async () => {
       const aenderungen = stammdatenAenderungen(inhalt.akte, form, wahl);
       if (Object.keys(aenderungen).length > 0) {
         setInhalt(await api.stammdatenAendern(fin, aenderungen));
       }
       setBearbeiten(false);
-    } catch (e) {
-      setFehler(fehlerText(e));
-    } finally {
-      setBeschaeftigt(false);
-    }
+    });
   };
 
   return {

@@ -1,6 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { laufendeAufnahmen, type LaufendeAufnahme } from '../../capture/laufendeAufnahmen';
 import {
   offeneDiktateAbonnieren,
   offeneDiktateLaden,
@@ -31,6 +32,7 @@ import { medienzugangLesen, type Medienzugang } from '../../net/medienzugang';
 import { protokollOeffnen } from '../../net/protokoll';
 import { plattform } from '../../platform';
 import {
+  aufnahmenAbonnieren,
   aufnahmenLaden,
   verworfeneLaden,
   wartendeAufnahmen,
@@ -64,6 +66,12 @@ async function sicherLesen<T>(liste: string, lesen: () => Promise<T[]>): Promise
   }
 }
 
+const lokalText = (n: number) =>
+  `${n} Aufnahme(n) oder Einträge liegen noch nur auf diesem Gerät. Bitte zuerst übertragen, dann freigeben.`;
+
+const laufendText = (n: number) =>
+  `${n} Aufnahme(n) werden noch ausgewertet oder gespeichert. Bitte warten, bis sie gespeichert sind, dann übertragen und freigeben.`;
+
 const pause = (ms: number) => new Promise((weiter) => setTimeout(weiter, ms));
 
 /**
@@ -78,6 +86,8 @@ export function useUntersuchungen(
   const [aufnahmen, setAufnahmen] = useState<Aufnahme[]>([]);
   // Recorded but kept out of the list by a full disk; shown so that nothing is invisible.
   const [wartende, setWartende] = useState<Aufnahme[]>([]);
+  // Filmed, judged or stored right now: not yet in the list, but still to be sent.
+  const [laufende, setLaufende] = useState<LaufendeAufnahme[]>([]);
   const [verworfene, setVerworfene] = useState<VerworfenVermerk[]>([]);
   const [notizen, setNotizen] = useState<Notiz[]>([]);
   const [befunde, setBefunde] = useState<Befund[]>([]);
@@ -91,6 +101,7 @@ export function useUntersuchungen(
   const [status, setStatus] = useState<string>();
   const [fehler, setFehler] = useState<string[]>([]);
   const [freigabe, setFreigabe] = useState<string>();
+  const gibtFrei = useRef(false);
   // One effect per intent: a second tap while a decision or a protocol is under way is
   // dropped (refs, as both taps may land before the buttons re-render as busy).
   const [entscheidend, setEntscheidend] = useState<string[]>([]);
@@ -127,8 +138,14 @@ export function useUntersuchungen(
     [fin],
   );
 
+  const laufendeLesen = useCallback(
+    () => sicherLesen('Aufnahmeordner', () => laufendeAufnahmen(fin)),
+    [fin],
+  );
+
   const lokalLaden = useCallback(async () => {
     // Before the list: one listed in between then shows in both, and the list wins.
+    setLaufende(await laufendeLesen());
     setWartende(await wartendeLesen());
     setAufnahmen(await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin)));
     setVerworfene(await sicherLesen('verworfen.json', () => verworfeneLaden(fin)));
@@ -136,7 +153,7 @@ export function useUntersuchungen(
     setBefunde(await sicherLesen('befunde.json', () => befundeLaden(fin)));
     setDiktate(await offeneDiktateLaden(fin));
     await wartendLaden();
-  }, [fin, wartendLaden, wartendeLesen]);
+  }, [fin, laufendeLesen, wartendLaden, wartendeLesen]);
 
   const serverLaden = useCallback(async (untersuchungen: Untersuchung[]) => {
     const neu: Serverstand = { vorschlaege: {}, aufnahmen: {}, notizen: {}, befunde: {} };
@@ -201,17 +218,39 @@ export function useUntersuchungen(
     [laufen, lokalLaden, serverLaden],
   );
 
-  // A walk-around left during its evaluation may finish while the file is shown.
-  useEffect(
-    () =>
-      offeneDiktateAbonnieren((von) => {
-        if (von === fin && da.current) void lokalLaden();
-      }),
-    [fin, lokalLaden],
-  );
+  /** Whether a run has something to send: a recording, a notice, or one a full disk kept. */
+  const mussSenden = useCallback(async () => {
+    const lokal = await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin));
+    const vermerke = await sicherLesen('verworfen.json', () => verworfeneLaden(fin));
+    return (
+      lokal.some((a) => a.status === 'lokal') ||
+      vermerke.some((v) => !v.gemeldet) ||
+      (await wartendeLesen()).length > 0
+    );
+  }, [fin, wartendeLesen]);
+
+  const fokus = useRef(false);
+
+  // A walk-around left during its evaluation may finish while the file is shown; it is
+  // then sent as on the return to the file.
+  useEffect(() => {
+    const diktat = (von: string) => {
+      if (von === fin && da.current) void lokalLaden();
+    };
+    const aufnahme = async (von: string) => {
+      if (von !== fin || !da.current) return;
+      await lokalLaden();
+      if (fokus.current && !laeuftAbgleich(fin) && (await mussSenden())) {
+        void uebertragungStarten();
+      }
+    };
+    const ab = [offeneDiktateAbonnieren(diktat), aufnahmenAbonnieren((von) => void aufnahme(von))];
+    return () => ab.forEach((a) => a());
+  }, [fin, lokalLaden, mussSenden, uebertragungStarten]);
 
   useFocusEffect(
     useCallback(() => {
+      fokus.current = true;
       void (async () => {
         await lokalLaden();
         if (!da.current) return;
@@ -227,21 +266,21 @@ export function useUntersuchungen(
           if (gemerkt && da.current) setInhalt(gemerkt.inhalt, gemerkt.abgerufenAm);
         }
         if (!da.current) return;
-        const lokal = await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin));
-        const vermerke = await sicherLesen('verworfen.json', () => verworfeneLaden(fin));
         // A run first takes back what a full disk kept out of the list.
-        if (
-          lokal.some((a) => a.status === 'lokal') ||
-          vermerke.some((v) => !v.gemeldet) ||
-          (await wartendeLesen()).length > 0
-        ) {
-          void uebertragungStarten();
-        }
+        if (await mussSenden()) void uebertragungStarten();
       })();
-    }, [fin, lokalLaden, serverLaden, setInhalt, uebertragungStarten, wartendeLesen]),
+      return () => {
+        fokus.current = false;
+      };
+    }, [fin, lokalLaden, mussSenden, serverLaden, setInhalt, uebertragungStarten]),
   );
 
   const jetztFreigeben = async (untersuchungId: string) => {
+    // Once per intent: a second confirmation (two dialogs opened by a double click) is
+    // dropped while the release runs, and after it has been released.
+    const u = gezeigt.current.untersuchungen.find((x) => x.id === untersuchungId);
+    if (gibtFrei.current || u?.status === 'freigegeben') return;
+    gibtFrei.current = true;
     setFreigabe(untersuchungId);
     setFehler([]);
     try {
@@ -252,6 +291,13 @@ export function useUntersuchungen(
       do laufFehler = await laufen();
       while (laufFehler === undefined && da.current);
       await lokalLaden();
+      // Read anew: a recording that did not go, or began since the question, would be
+      // refused by the released investigation for good.
+      const bleibt = await nochAufDemGeraet(untersuchungId);
+      if (bleibt) {
+        setFehler([...(laufFehler ?? []), `Freigabe: ${bleibt}`]);
+        return;
+      }
       try {
         await api.untersuchungFreigeben(untersuchungId);
       } catch (e) {
@@ -270,19 +316,38 @@ export function useUntersuchungen(
         // The release stands; the next focus shows it.
       }
     } finally {
+      gibtFrei.current = false;
       setFreigabe(undefined);
     }
   };
 
-  /** "Untersuchung freigeben": refused while recordings are only local, else confirmed. */
-  const freigeben = (untersuchungId: string, nochLokal: number) => {
+  /** Why the investigation may not be released yet, from the phone's files; none when it may. */
+  const nochAufDemGeraet = async (untersuchungId: string): Promise<string | undefined> => {
+    const gelistet = await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin));
+    const hier = (x: { id: string; untersuchungId: string }) =>
+      x.untersuchungId === untersuchungId && !gelistet.some((a) => a.id === x.id);
+    const laufend = (await laufendeLesen()).filter(hier).length;
+    if (laufend > 0) return laufendText(laufend);
+    const lokal =
+      gelistet.filter((a) => a.untersuchungId === untersuchungId && a.status === 'lokal').length +
+      (await wartendeLesen()).filter(hier).length;
+    return lokal > 0 ? lokalText(lokal) : undefined;
+  };
+
+  /**
+   * "Untersuchung freigeben": refused while recordings are only local or still under way,
+   * else confirmed.
+   */
+  const freigeben = (untersuchungId: string, nochLokal: number, laufend: number) => {
     const dialoge = plattform().dialoge;
+    if (laufend > 0) {
+      dialoge.zeigen('Erst übertragen', laufendText(laufend), [{ text: 'OK' }]);
+      // What is shown may be stale: the next press judges the files as they are now.
+      void lokalLaden();
+      return;
+    }
     if (nochLokal > 0) {
-      dialoge.zeigen(
-        'Erst übertragen',
-        `${nochLokal} Aufnahme(n) oder Einträge liegen noch nur auf diesem Gerät. Bitte zuerst übertragen, dann freigeben.`,
-        [{ text: 'OK' }],
-      );
+      dialoge.zeigen('Erst übertragen', lokalText(nochLokal), [{ text: 'OK' }]);
       return;
     }
     dialoge.zeigen(
@@ -367,6 +432,9 @@ export function useUntersuchungen(
     diktatSpeichert,
     diktatUngeprueftSpeichern,
     wartende: wartende.filter((w) => !aufnahmen.some((a) => a.id === w.id)),
+    laufende: laufende.filter(
+      (l) => !aufnahmen.some((a) => a.id === l.id) && !wartende.some((w) => w.id === l.id),
+    ),
     verworfene,
     notizen,
     befunde,

@@ -1,5 +1,6 @@
 // What one investigation's block shows, merged from the phone's lists and the server's
 // answers: counts, recording rows, damages, notes and suggestions, as plain rows and texts.
+import type { LaufendeAufnahme } from '../../capture/laufendeAufnahmen';
 import {
   bezeichnung,
   ENTSCHEIDUNG_TEXTE,
@@ -87,6 +88,13 @@ export const WARTET_AUF_PLATZ =
 /** The row of a recording kept back by a full disk (not yet in the list). */
 export function wartendeAufnahmeText(a: Aufnahme, name: Bauteilname): string {
   return `  ${aufnahmeWas(a, name)} · ${WARTET_AUF_PLATZ}`;
+}
+
+/** The row of a recording under way: filmed, judged or stored, not yet in the list. */
+export function laufendeAufnahmeText(a: LaufendeAufnahme): string {
+  if (a.art === 'detail') return '  Detailfoto: wird gespeichert …';
+  const zeit = a.begonnenAm ? ` ${uhrzeitText(a.begonnenAm)}` : '';
+  return `  Rundgang${zeit}: wird ausgewertet und gespeichert …`;
 }
 
 /** Server recordings of the investigation that this phone does not hold, in server order. */
