@@ -5,6 +5,7 @@
 import { fehlerMelden } from '../core/settings/fehlerlog';
 import { plattform } from '../platform';
 import { pfadVerbinden } from '../platform/adresse';
+import { istKeineAntwort } from '../platform/keineAntwort';
 import { istSpeicherVoll } from '../platform/speicherVoll';
 import { textErsetzen } from '../store/akte';
 import {
@@ -29,9 +30,14 @@ export { DIKTAT_DATEI, type Diktatsatz } from './offeneDiktate';
 
 export const AUFTRAG_DATEI = 'auswertung.json';
 export const VIDEO_NAME = 'rundgang.mp4';
+const BILDER_ORDNER = 'einzelbilder';
 
 export const GRUND_APP_BEENDET = 'App während der Aufnahme beendet';
 export const GRUND_VIDEO_FEHLT = 'Video nach dem Beenden der App nicht mehr vorhanden';
+
+/** Follows the failure text of an evaluation whose video waits for the next start. */
+export const HINWEIS_WARTET =
+  'Das Video bleibt erhalten und wird beim nächsten Start der App ausgewertet.';
 
 export const SCHRITT = {
   video: 'Video wird geprüft …',
@@ -153,7 +159,7 @@ export async function rundgangAuswerten(
 
     schrittSetzen(SCHRITT.bilder);
     const gewaehlt = bilderAuswaehlen(bilder, proben);
-    const bilderOrdner = pfadVerbinden(ordner, 'einzelbilder');
+    const bilderOrdner = pfadVerbinden(ordner, BILDER_ORDNER);
     // Frames of an evaluation that was cut short are made anew.
     await d.loeschen(bilderOrdner);
     const gesichert = await medien.einzelbilderSichern(
@@ -256,6 +262,40 @@ export async function auswertungAufgeben(
   }
   await aufnahmeVerwerfen(a.fin, a.untersuchungId, a.aufnahmeId, grund, kennzahlen);
   if (a.video && (await d.existiert(a.video))) await d.loeschen(a.video);
+}
+
+/**
+ * Whether a failed step may succeed at a later start: a full disk may free up, a player
+ * that gave no answer may give one. Anything else does not mend by waiting.
+ */
+export function wartetAufNeustart(ursache: unknown): boolean {
+  return istSpeicherVoll(ursache) || istKeineAntwort(ursache);
+}
+
+/**
+ * A failed evaluation of a video in its recording folder. Unless its record was put down
+ * (then it stays for the store), a failure that may pass keeps the job and the video for
+ * the next start, without the half-made frames; anything else is given up.
+ */
+export async function auswertungGescheitert(
+  a: Auswertungsauftrag,
+  ursache: unknown,
+  grund: string,
+): Promise<'abgelegt' | 'wartet' | 'aufgegeben'> {
+  const ordner = ordnerVon(a);
+  if (await abgelegt(ordner)) {
+    await auswertungAufgeben(a, grund);
+    return 'abgelegt';
+  }
+  if (wartetAufNeustart(ursache)) {
+    // Made anew then; gone now, they free space and leave no plain frame.
+    await plattform()
+      .dateien.loeschen(pfadVerbinden(ordner, BILDER_ORDNER))
+      .catch(() => undefined);
+    return 'wartet';
+  }
+  await auswertungAufgeben(a, grund);
+  return 'aufgegeben';
 }
 
 export interface NachholBericht {
@@ -384,14 +424,14 @@ export async function rundgaengeNachholen(): Promise<NachholBericht> {
     } catch (e) {
       const fehler = e instanceof AuswertungFehler ? e : new AuswertungFehler('', e);
       const kurz = await fehlerMelden(`Rundgang-Auswertung: ${fehler.schritt}`, fehler.ursache);
-      // A full disk may free up: the job waits. Anything else does not mend by waiting.
-      if (istSpeicherVoll(fehler.ursache)) {
+      const grund = auswertungFehlerText(fehler.schritt, kurz);
+      try {
+        const ausgang = await auswertungGescheitert(a, fehler.ursache, grund);
+        if (ausgang === 'wartet') bericht.offen.push(a.aufnahmeId);
+        if (ausgang === 'aufgegeben') bericht.verworfen.push({ id: a.aufnahmeId, grund });
+      } catch {
         bericht.offen.push(a.aufnahmeId);
-        continue;
       }
-      await aufgeben(f, auswertungFehlerText(fehler.schritt, kurz)).catch(() =>
-        bericht.offen.push(a.aufnahmeId),
-      );
     }
   }
   return bericht;

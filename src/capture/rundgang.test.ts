@@ -15,6 +15,7 @@ import {
 import { videoQualitaetSpeichern } from '../core/settings/einstellungen';
 import { fehlerLaden } from '../core/settings/fehlerlog';
 import { alsPfad } from '../platform/adresse';
+import { SPEICHER_VOLL } from '../platform/speicherVoll';
 import { nodeMedienmodul } from '../platform/node/medien';
 import { SimuliertesDiktat } from '../platform/node/simuliert';
 import {
@@ -25,6 +26,7 @@ import {
   verworfeneLaden,
   type Aufnahme,
 } from '../store/aufnahmen';
+import { startAufraeumen } from './auswertung';
 import { sektorZurZeit, SEKTOREN } from './bewegung';
 import { kanonischesJson } from './kanonischesJson';
 import { pruefen, type Nachweis } from './nachweis';
@@ -382,6 +384,42 @@ describe('a full disk', () => {
     await lauf;
     return a;
   }
+
+  test('while frames are saved keeps job and video for the next start, which stores it', async () => {
+    let voll = true;
+    const echt = nodeMedienmodul();
+    const a = await volleAufnahme({
+      medien: {
+        einzelbilderSichern: async (video, zeiten, ordner, breite, guete) => {
+          if (!voll) return echt.einzelbilderSichern(video, zeiten, ordner, breite, guete);
+          // Some frames fit, then the disk is full.
+          fs.mkdirSync(alsPfad(ordner), { recursive: true });
+          fs.writeFileSync(path.join(alsPfad(ordner), 'bild-000000.jpg'), 'halb');
+          throw new Error(`${SPEICHER_VOLL}: bild-001500.jpg`);
+        },
+      },
+    });
+    expect(a.r.stand()).toMatchObject({
+      zustand: 'bereit',
+      meldung: `Auswertung fehlgeschlagen (Schritt „${SCHRITT.bilder}“): ${SPEICHER_VOLL}: bild-001500.jpg. Das Video bleibt erhalten und wird beim nächsten Start der App ausgewertet.`,
+    });
+    expect(await verworfeneLaden(FIN)).toEqual([]);
+    const [id] = keineAufnahmeOrdner(a);
+    // Only the job and the video: no plain frame, nothing in the cache.
+    expect(fs.readdirSync(recordingFolder(a, id)).sort()).toEqual([
+      'auswertung.json',
+      'rundgang.mp4',
+    ]);
+    expect(cacheDateien(a).filter((n) => n.endsWith('.mp4') || n.endsWith('.jpg'))).toEqual([]);
+
+    // Still full at the next start: it waits again.
+    expect((await startAufraeumen()).offen).toEqual([id]);
+    voll = false;
+    expect(await startAufraeumen()).toEqual({ gespeichert: [id], verworfen: [], offen: [] });
+    expect((await aufnahmenLaden(FIN)).map((x) => [x.id, x.einzelbilder.length > 0])).toEqual([
+      [id, true],
+    ]);
+  });
 
   test('at the list write loses nothing: the step is named and the folder is taken back', async () => {
     let voll = true;

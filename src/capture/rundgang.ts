@@ -24,6 +24,8 @@ import {
   AuswertungFehler,
   auswertungAufgeben,
   auswertungFehlerText,
+  auswertungGescheitert,
+  HINWEIS_WARTET,
   rundgangAuswerten,
   type Auswertungsauftrag,
   type Diktatsatz,
@@ -100,6 +102,11 @@ export interface Rundgang {
   schliessen(): Promise<void>;
   /** The motion recorder, for the overlay. */
   readonly aufzeichnung: SensorAufzeichnung;
+}
+
+/** The text as a sentence, ended by a full stop unless it ends so already. */
+function satz(text: string): string {
+  return /[.!?…]$/.test(text) ? text : `${text}.`;
 }
 
 export function rundgangErstellen(o: {
@@ -289,11 +296,15 @@ export function rundgangErstellen(o: {
       const fehler = e instanceof AuswertungFehler ? e : new AuswertungFehler(schritt, e);
       const kurz = await fehlerMelden(`Rundgang-Auswertung: ${fehler.schritt}`, fehler.ursache);
       const text = auswertungFehlerText(fehler.schritt, kurz);
-      // What cannot be judged leaves its notice and no plain file; a record already put
-      // down stays for the store to finish.
-      await auswertungAufgeben(auftrag, text).catch(() => undefined);
+      // Handed over, the video lies in its folder: the next start judges what a full disk
+      // or a busy phone held up now. Otherwise what cannot be judged leaves its notice and
+      // no plain file; a record already put down stays for the store to finish.
+      const ausgang = auftrag.video
+        ? await auswertungGescheitert(auftrag, fehler.ursache, text).catch(() => undefined)
+        : await auswertungAufgeben(auftrag, text).catch(() => undefined);
       await zwischendateiLoeschen(video);
-      aendern({ meldung: text, zustand: 'bereit' });
+      const meldung = ausgang === 'wartet' ? `${satz(text)} ${HINWEIS_WARTET}` : text;
+      aendern({ meldung, zustand: 'bereit' });
     }
   }
 

@@ -8,6 +8,7 @@ import type { VideoPlayer, VideoThumbnail } from 'expo-video';
 import { decode } from 'jpeg-js';
 
 import { alsDateiUri, dateiName, pfadVerbinden } from '../adresse';
+import { keineAntwortFehler } from '../keineAntwort';
 import { bildMessen, grauAusFarben } from '../messung';
 import type { Bildmessung, GesichertesBild, Videoinfo } from '../typen';
 import {
@@ -46,7 +47,7 @@ function sourceGeladen(player: VideoPlayer, name: string) {
       ];
       const uhr = setTimeout(() => {
         ende();
-        ablehnen(new Error(`Video nicht lesbar (${name}): keine Antwort`));
+        ablehnen(keineAntwortFehler(`Video nicht lesbar (${name}): keine Antwort`));
       }, LADEN_WARTEN_MS);
       function ende() {
         clearTimeout(uhr);
