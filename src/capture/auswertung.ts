@@ -40,6 +40,7 @@ export const HINWEIS_WARTET =
   'Das Video bleibt erhalten und wird beim nächsten Start der App ausgewertet.';
 
 export const SCHRITT = {
+  uebernehmen: 'Video wird übernommen …',
   video: 'Video wird geprüft …',
   messen: 'Bilder werden gemessen (Schärfe, Licht) …',
   ablegen: 'Video wird in der Akte abgelegt …',
@@ -100,8 +101,15 @@ export async function aufnahmeUebergeben(
   video: string,
   proben: Sensorprobe[],
   saetze: Diktatsatz[],
+  /** The job written when the camera delivered already holds video and samples. */
+  schonVermerkt = false,
 ): Promise<string> {
-  await auftragSchreiben({ ...a, phase: 'auswertung', video: alsUri(video), proben, saetze });
+  try {
+    await auftragSchreiben({ ...a, phase: 'auswertung', video: alsUri(video), proben, saetze });
+  } catch (e) {
+    // With the earlier job the video can still be judged; only sentences since are missing.
+    if (!schonVermerkt || !istSpeicherVoll(e)) throw e;
+  }
   return videoEinsammeln(a, alsUri(video));
 }
 

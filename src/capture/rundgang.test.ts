@@ -421,6 +421,34 @@ describe('a full disk', () => {
     ]);
   });
 
+  // The job is written before filming, when the camera delivers, and at the hand-over.
+  test.each([
+    ['the hand-over alone: the job written on delivery still judges and stores it', [3], true],
+    ['on delivery and at the hand-over: the failed step is named', [2, 3], false],
+  ])('a job write failing %s', async (_n, voll, gespeichert) => {
+    let auftraege = 0;
+    const a = await volleAufnahme({}, (a) => {
+      const echt = a.p.dateien.textSchreiben;
+      a.p.dateien.textSchreiben = (uri, text) =>
+        /auswertung\.json\..+\.tmp$/.test(uri) && voll.includes(++auftraege)
+          ? echt('/dev/full', text)
+          : echt(uri, text);
+    });
+    expect(auftraege).toBe(3);
+    if (gespeichert) {
+      expect(a.r.stand().zustand).toBe('gespeichert');
+      expect(a.r.stand().meldung).toBeUndefined();
+      expect((await aufnahmenLaden(FIN)).length).toBe(1);
+    } else {
+      expect(a.r.stand().meldung).toBe(
+        `Auswertung fehlgeschlagen (Schritt „${SCHRITT.uebernehmen}“): ${SPEICHER_VOLL}`,
+      );
+      expect((await fehlerLaden()).map((e) => e.bereich)).toEqual([
+        `Rundgang-Auswertung: ${SCHRITT.uebernehmen}`,
+      ]);
+    }
+  });
+
   test('at the list write loses nothing: the step is named and the folder is taken back', async () => {
     let voll = true;
     const a = await volleAufnahme({}, (a) => {

@@ -27,6 +27,7 @@ import {
   auswertungGescheitert,
   HINWEIS_WARTET,
   rundgangAuswerten,
+  SCHRITT,
   type Auswertungsauftrag,
   type Diktatsatz,
 } from './auswertung';
@@ -148,6 +149,8 @@ export function rundgangErstellen(o: {
   let saetzeOffen = false;
   let diktatAbos: Abo[] = [];
   let saetze: Diktatsatz[] = [];
+  // The job of the current recording already names its video and samples.
+  let videoVermerkt = false;
 
   function aendern(teil: Partial<RundgangStand>): void {
     stand = { ...stand, ...teil };
@@ -253,19 +256,23 @@ export function rundgangErstellen(o: {
     if (!kette) throw new Error('Keine Hash-Kette begonnen');
     const auftrag = auftragFuer(kette, geraetId, wanduhrStart, { proben });
     let schritt = '';
+    const schrittSetzen = (text: string) => {
+      schritt = text;
+      aendern({ schritt: text });
+    };
     try {
       // Written down before anything is judged: a kill from here on is finished at the next start.
-      try {
-        auftrag.video = await aufnahmeUebergeben(auftrag, video, proben, auftrag.saetze!);
-      } catch (e) {
-        throw new AuswertungFehler('', e);
-      }
+      schrittSetzen(SCHRITT.uebernehmen);
+      auftrag.video = await aufnahmeUebergeben(
+        auftrag,
+        video,
+        proben,
+        auftrag.saetze!,
+        videoVermerkt,
+      );
       const ergebnis = await rundgangAuswerten(
         auftrag,
-        (text) => {
-          schritt = text;
-          aendern({ schritt: text });
-        },
+        schrittSetzen,
         // The review takes the sentences; a closed screen leaves them beside the record.
         () => geschlossen,
       );
@@ -314,6 +321,7 @@ export function rundgangErstellen(o: {
     if (!handle) return aendern({ meldung: MELDUNG.kameraNichtBereit });
     startetGerade = true;
     abgebrochen = false;
+    videoVermerkt = false;
     saetze = [];
     aendern({
       meldung: undefined,
@@ -375,7 +383,10 @@ export function rundgangErstellen(o: {
       // The file is there: written down at once, before dictation has even stopped.
       await auftragSchreiben(
         auftragFuer(kette, geraetId, wanduhrStart, { video: alsUri(datei.uri), proben }),
-      ).catch(() => undefined);
+      ).then(
+        () => void (videoVermerkt = true),
+        () => undefined,
+      );
     }
     await diktatBeenden();
     saetzeOffen = false;
