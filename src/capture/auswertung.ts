@@ -129,8 +129,6 @@ async function videoEinsammeln(a: Auswertungsauftrag, quelle?: string): Promise<
 export async function rundgangAuswerten(
   a: Auswertungsauftrag,
   beiSchritt: (schritt: string) => void = () => undefined,
-  /** False when the screen hands the sentences to the dictation review itself. */
-  saetzeBehalten: () => boolean = () => true,
 ): Promise<Auswertungsergebnis> {
   const { medien } = plattform();
   const d = plattform().dateien;
@@ -234,16 +232,19 @@ export async function rundgangAuswerten(
       verschluesselt: true,
     };
     await aufnahmeAblegen(aufnahme, (s) => schrittSetzen(SCHRITT[s]));
-    await auftragErledigen(a, saetzeBehalten());
+    await auftragErledigen(a);
     return { gruende: [], aufnahme };
   } catch (e) {
     throw new AuswertungFehler(schritt, e);
   }
 }
 
-/** The job is done: the sentences kept unless a review takes them, then the job goes. */
-async function auftragErledigen(a: Auswertungsauftrag, saetzeBehalten = true): Promise<void> {
-  if (saetzeBehalten) await saetzeAblegen(a);
+/**
+ * The job is done: the sentences go beside the record, where they wait until a review
+ * takes them (a review killed or left keeps them offered), then the job goes.
+ */
+async function auftragErledigen(a: Auswertungsauftrag): Promise<void> {
+  await saetzeAblegen(a);
   await plattform().dateien.loeschen(pfadVerbinden(ordnerVon(a), AUFTRAG_DATEI));
 }
 

@@ -26,10 +26,13 @@ import {
   verworfeneLaden,
   type Aufnahme,
 } from '../store/aufnahmen';
+import { notizenLaden } from '../store/notizen';
 import { startAufraeumen } from './auswertung';
 import { sektorZurZeit, SEKTOREN } from './bewegung';
+import { diktatPruefungErstellen } from './diktatPruefung';
 import { kanonischesJson } from './kanonischesJson';
 import { pruefen, type Nachweis } from './nachweis';
+import { offeneDiktateLaden } from './offeneDiktate';
 import { SCHRITT } from './rundgang';
 
 jest.setTimeout(120000);
@@ -565,6 +568,65 @@ describe('dictation', () => {
       ],
     ]);
     expect(a.staende.some((s) => s.zustand === 'gespeichert')).toBe(false);
+  });
+
+  describe('lie beside the record before the review opens', () => {
+    async function mitSaetzen(o: RundgangOptionen = {}) {
+      const diktat = new SimuliertesDiktat();
+      const a = await aufbauen({ video: 'scharf', spur: { dauerMs: 20000 }, diktat, ...o });
+      const lauf = a.r.starten();
+      await bis(() => a.r.stand().diktatLaeuft);
+      filmen(a, 5000);
+      diktat.ergebnis('Kratzer an der Tür', true);
+      filmen(a, 5000);
+      diktat.ergebnis('Delle im Heck', true);
+      filmen(a, 10000);
+      a.r.stoppen();
+      await lauf;
+      return a;
+    }
+    const offen = async () =>
+      (await offeneDiktateLaden(FIN)).flatMap((o) => o.saetze.map((s) => s.text));
+
+    test('so a review killed or left offers them on the vehicle file, and one that saves takes them', async () => {
+      const a = await mitSaetzen();
+      expect(a.routen.map(([r]) => r)).toEqual(['DiktatPruefen']);
+      // A kill on the review, or "back": the next start and the vehicle file still have them.
+      await startAufraeumen();
+      expect(await offen()).toEqual(['Kratzer an der Tür', 'Delle im Heck']);
+
+      // A review whose save stops after the first note offers only the second meanwhile.
+      let notizen = 0;
+      let voll = true;
+      const echt = a.p.dateien.textSchreiben;
+      a.p.dateien.textSchreiben = (uri, text) =>
+        voll && /\.notizen\.json\..+\.tmp$/.test(uri) && ++notizen > 1
+          ? echt('/dev/full', text)
+          : echt(uri, text);
+      const zurueck: string[] = [];
+      const pruefung = diktatPruefungErstellen({
+        ...(a.routen[0][1] as Parameters<typeof diktatPruefungErstellen>[0]),
+        navigation: { replace: () => undefined, goBack: () => void zurueck.push('zurück') },
+      });
+      pruefung.textAendern(0, 'Kratzer an der Fahrertür');
+      await pruefung.speichern('akte');
+      expect(pruefung.stand().fehler).toBeDefined();
+      expect(await offen()).toEqual(['Delle im Heck']);
+      voll = false;
+      await pruefung.speichern('akte');
+      expect(zurueck).toEqual(['zurück']);
+      expect(await offen()).toEqual([]);
+      expect((await notizenLaden(FIN)).map((n) => n.text)).toEqual([
+        'Kratzer an der Fahrertür',
+        'Delle im Heck',
+      ]);
+    });
+
+    test('a screen covered when the review would open shows the saved view', async () => {
+      const a = await mitSaetzen({ verdeckt: true });
+      expect(a.r.stand().zustand).toBe('gespeichert');
+      expect(await offen()).toEqual(['Kratzer an der Tür', 'Delle im Heck']);
+    });
   });
 
   test('the final result the recogniser delivers while it stops is kept', async () => {

@@ -32,7 +32,6 @@ import {
   type Diktatsatz,
 } from './auswertung';
 import { abdeckungBerechnen, runden, SensorAufzeichnung, type Sensorprobe } from './bewegung';
-import { saetzeAblegen } from './offeneDiktate';
 import { basisAdapter, type Kettenzustand } from './nachweis';
 import { ABGEDECKT_AB_SEKUNDEN } from './qualitaet';
 
@@ -71,7 +70,8 @@ export interface RundgangStand {
 }
 
 export interface RundgangNavigation {
-  replace(route: string, params: object): void;
+  /** False when the route could not change (the screen is no longer shown). */
+  replace(route: string, params: object): boolean | void;
 }
 
 export interface Rundgang {
@@ -270,12 +270,7 @@ export function rundgangErstellen(o: {
         auftrag.saetze!,
         videoVermerkt,
       );
-      const ergebnis = await rundgangAuswerten(
-        auftrag,
-        schrittSetzen,
-        // The review takes the sentences; a closed screen leaves them beside the record.
-        () => geschlossen,
-      );
+      const ergebnis = await rundgangAuswerten(auftrag, schrittSetzen);
       if (!ergebnis.aufnahme) {
         aendern({ ergebnis: { gruende: ergebnis.gruende }, zustand: 'verworfen' });
         haptik.warnung();
@@ -284,20 +279,20 @@ export function rundgangErstellen(o: {
       const aufnahme = ergebnis.aufnahme;
       haptik.erfolg();
 
-      if (saetze.length > 0) {
-        // The review replaces this screen; a screen closed since the evaluation ended
-        // navigates nowhere and keeps the sentences beside the record instead.
-        if (!geschlossen) {
-          navigation.replace('DiktatPruefen', {
-            fin,
-            untersuchungId,
-            aufnahmeId,
-            schemaId,
-            saetze: [...saetze],
-          });
-        } else await saetzeAblegen(auftrag);
+      // The sentences lie beside the record by now: the review replaces this screen, and
+      // a screen closed or covered meanwhile leaves them offered on the vehicle file.
+      if (
+        saetze.length > 0 &&
+        !geschlossen &&
+        navigation.replace('DiktatPruefen', {
+          fin,
+          untersuchungId,
+          aufnahmeId,
+          schemaId,
+          saetze: [...saetze],
+        }) !== false
+      )
         return;
-      }
       aendern({ ergebnis: { gruende: [], aufnahme }, zustand: 'gespeichert' });
     } catch (e) {
       const fehler = e instanceof AuswertungFehler ? e : new AuswertungFehler(schritt, e);
