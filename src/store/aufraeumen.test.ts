@@ -7,7 +7,8 @@ import { resteEntfernen } from './aufraeumen';
 test('removes upload copies, parts, update packages and half-written files, and nothing else', async () => {
   const p = testPlattform();
   const akte = path.join(p.ordner.dokumente, 'akten', 'WDB2030461A123456');
-  const aufnahme = path.join(akte, 'a1');
+  // A recording folder where the store puts it: under its investigation.
+  const aufnahme = path.join(akte, 'u1', 'a1');
   fs.mkdirSync(path.join(aufnahme, 'einzelbilder'), { recursive: true });
   const reste = [
     path.join(p.ordner.cache, 'teil-1766451234567.bin'),

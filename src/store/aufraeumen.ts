@@ -9,8 +9,8 @@ import { ANSEHEN } from './ansehen';
 // Update packages too: the one handed to the installer is of no use after a new start.
 const CACHE_RESTE = /^(teil-\d+\.bin|upload-\d+-.+|tovilar-.+\.apk|.+\.tmp)$/;
 const TEMPORAER = /\.tmp$/;
-// Documents, "akten", vehicle folders, recording folders, frame folders.
-const TIEFE = 5;
+// Documents, "akten", vehicle, investigation and recording folders, frame folders.
+const TIEFE = 6;
 
 async function ordnerFegen(ordner: string, tiefe: number, entfernt: string[]): Promise<void> {
   const d = plattform().dateien;
