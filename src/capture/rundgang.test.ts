@@ -827,6 +827,29 @@ describe('camera', () => {
     }
   });
 
+  test('leaving once the camera has delivered, while dictation still stops, keeps the walk-around', async () => {
+    let freigeben = () => undefined as void;
+    class LangsamerStopp extends SimuliertesDiktat {
+      async stoppen(): Promise<void> {
+        await new Promise<void>((weiter) => (freigeben = weiter));
+        return super.stoppen();
+      }
+    }
+    const diktat = new LangsamerStopp();
+    const a = await aufbauen({ video: 'scharf', spur: { dauerMs: 20000 }, diktat });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    filmen(a, 20000);
+    a.r.stoppen();
+    await bis(() => a.sensor.aktiv() === 0 && !a.r.stand().diktatLaeuft);
+    expect(a.r.stand()).toMatchObject({ zustand: 'auswertung', schritt: SCHRITT.uebernehmen });
+    const schliessen = a.r.schliessen();
+    freigeben();
+    await Promise.all([schliessen, lauf]);
+    expect(await verworfeneLaden(FIN)).toEqual([]);
+    expect((await aufnahmenLaden(FIN)).length).toBe(1);
+  });
+
   test('leaving the screen while recording keeps only what cancel keeps', async () => {
     const diktat = new SimuliertesDiktat();
     const a = await aufbauen({ diktat });

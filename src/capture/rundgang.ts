@@ -374,6 +374,10 @@ export function rundgangErstellen(o: {
     }
     const proben = aufzeichnung.beenden();
     nimmtAuf = false;
+    // The recording is over and its file is there: a cancel or leaving from now on comes
+    // too late to throw it away, and the screen shows that it is being judged.
+    if (!abgebrochen && datei?.uri)
+      aendern({ zustand: 'auswertung', schritt: SCHRITT.uebernehmen });
     if (!abgebrochen && datei?.uri && kette) {
       // The file is there: written down at once, before dictation has even stopped.
       await auftragSchreiben(
@@ -406,7 +410,7 @@ export function rundgangErstellen(o: {
   }
 
   async function abbrechen(): Promise<void> {
-    // Until the camera has handed over its file the state stays "laeuft": one notice only.
+    // Only while filming: once the camera has handed over its file it is judged.
     if (stand.zustand !== 'laeuft' || abgebrochen) return;
     abgebrochen = true;
     kamera?.aufnahmeStoppen();
