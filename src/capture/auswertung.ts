@@ -33,6 +33,7 @@ export const VIDEO_NAME = 'rundgang.mp4';
 const BILDER_ORDNER = 'einzelbilder';
 
 export const GRUND_APP_BEENDET = 'App während der Aufnahme beendet';
+export const GRUND_ABGEBROCHEN = 'vom Prüfer abgebrochen';
 export const GRUND_VIDEO_FEHLT = 'Video nach dem Beenden der App nicht mehr vorhanden';
 
 /** Follows the failure text of an evaluation whose video waits for the next start. */
@@ -64,6 +65,8 @@ export interface Auswertungsauftrag {
   video?: string;
   proben?: Sensorprobe[];
   saetze?: Diktatsatz[];
+  /** The inspector cancelled after this many seconds; the notice may not be written yet. */
+  abbruch?: { sekunden: number };
 }
 
 export type Auswertungsergebnis =
@@ -384,8 +387,8 @@ export async function rundgaengeNachholen(): Promise<NachholBericht> {
   const d = plattform().dateien;
   const funde = await auftraegeFinden().catch(() => [] as Fund[]);
   const offen: (Fund & { auftrag: Auswertungsauftrag })[] = [];
-  const aufgeben = async (f: Fund, grund: string, video?: string) => {
-    await auswertungAufgeben({ ...f, video }, grund);
+  const aufgeben = async (f: Fund, grund: string, kennzahlen?: object) => {
+    await auswertungAufgeben(f, grund, kennzahlen);
     bericht.verworfen.push({ id: f.aufnahmeId, grund });
   };
   for (const f of funde) {
@@ -410,7 +413,10 @@ export async function rundgaengeNachholen(): Promise<NachholBericht> {
         continue;
       }
       if (f.auftrag.phase === 'aufnahme') {
-        await aufgeben(f, GRUND_APP_BEENDET);
+        const sekunden = f.auftrag.abbruch?.sekunden;
+        if (typeof sekunden === 'number' && Number.isFinite(sekunden))
+          await aufgeben(f, GRUND_ABGEBROCHEN, { sekunden });
+        else await aufgeben(f, GRUND_APP_BEENDET);
         continue;
       }
       await videoEinsammeln(f.auftrag, f.auftrag.video);

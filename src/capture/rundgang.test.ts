@@ -317,6 +317,28 @@ test('cancel after 7 s stores only the notice and returns to "bereit" without a 
   expect(await aufnahmenLaden(FIN)).toEqual([]);
 });
 
+test('a cancel whose notice a full disk refuses is noticed as cancelled at the next start', async () => {
+  const a = await aufbauen();
+  let voll = true;
+  const echt = a.p.dateien.textSchreiben;
+  a.p.dateien.textSchreiben = (uri, text) =>
+    voll && /\.verworfen\.json\..+\.tmp$/.test(uri) ? echt('/dev/full', text) : echt(uri, text);
+  const lauf = a.r.starten();
+  await bis(() => a.r.stand().zustand === 'laeuft');
+  filmen(a, 5000);
+  await a.r.abbrechen();
+  await lauf;
+  expect(a.r.stand().meldung).toBe(`Aufnahme fehlgeschlagen: ${SPEICHER_VOLL}`);
+  expect(await verworfeneLaden(FIN)).toEqual([]);
+  voll = false;
+  const [id] = keineAufnahmeOrdner(a);
+  expect((await startAufraeumen()).verworfen).toEqual([{ id, grund: 'vom Prüfer abgebrochen' }]);
+  expect((await verworfeneLaden(FIN)).map((v) => [v.id, v.grund, v.kennzahlen])).toEqual([
+    [id, 'vom Prüfer abgebrochen', { sekunden: 5 }],
+  ]);
+  expect(keineAufnahmeOrdner(a)).toEqual([]);
+});
+
 test('a second cancel while the camera hands over, or leaving right after, stores no second notice', async () => {
   const a = await aufbauen();
   const lauf = a.r.starten();

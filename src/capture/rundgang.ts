@@ -22,6 +22,7 @@ import {
   aufnahmeUebergeben,
   auftragSchreiben,
   AuswertungFehler,
+  GRUND_ABGEBROCHEN,
   auswertungAufgeben,
   auswertungFehlerText,
   auswertungGescheitert,
@@ -35,7 +36,7 @@ import { abdeckungBerechnen, runden, SensorAufzeichnung, type Sensorprobe } from
 import { basisAdapter, type Kettenzustand } from './nachweis';
 import { ABGEDECKT_AB_SEKUNDEN } from './qualitaet';
 
-export { SCHRITT, type Diktatsatz } from './auswertung';
+export { GRUND_ABGEBROCHEN, SCHRITT, type Diktatsatz } from './auswertung';
 
 export const HOECHSTDAUER_SEKUNDEN = 150;
 
@@ -46,8 +47,6 @@ export const MELDUNG = {
   mikrofonFehlt: 'Diktat aus: Mikrofon nicht erlaubt.',
   diktatAufgegeben: 'Diktat aus: Spracherkennung hat aufgehört (Video läuft trotzdem).',
 } as const;
-
-export const GRUND_ABGEBROCHEN = 'vom Prüfer abgebrochen';
 
 export type Rundgangzustand = 'bereit' | 'laeuft' | 'auswertung' | 'verworfen' | 'gespeichert';
 
@@ -149,7 +148,9 @@ export function rundgangErstellen(o: {
   let saetzeOffen = false;
   let diktatAbos: Abo[] = [];
   let saetze: Diktatsatz[] = [];
-  // The job of the current recording already names its video and samples.
+  // The job of the current recording while filming, and whether the one written when the
+  // camera delivered (naming video and samples) is down.
+  let aufnahmeAuftrag: Auswertungsauftrag | undefined;
   let videoVermerkt = false;
 
   function aendern(teil: Partial<RundgangStand>): void {
@@ -316,6 +317,7 @@ export function rundgangErstellen(o: {
     if (!handle) return aendern({ meldung: MELDUNG.kameraNichtBereit });
     startetGerade = true;
     abgebrochen = false;
+    aufnahmeAuftrag = undefined;
     videoVermerkt = false;
     saetze = [];
     aendern({
@@ -342,7 +344,8 @@ export function rundgangErstellen(o: {
           wanduhrStart,
         });
         // Written down before filming: an app killed meanwhile leaves a notice at the next start.
-        await auftragSchreiben(auftragFuer(kette, geraetId, wanduhrStart));
+        aufnahmeAuftrag = auftragFuer(kette, geraetId, wanduhrStart);
+        await auftragSchreiben(aufnahmeAuftrag);
         // Left while the start was under way: nothing may film or listen for a closed screen.
         if (geschlossen) return await auftragVergessen();
         aufzeichnung.beginnen(50);
@@ -414,10 +417,16 @@ export function rundgangErstellen(o: {
     if (stand.zustand !== 'laeuft' || abgebrochen) return;
     abgebrochen = true;
     kamera?.aufnahmeStoppen();
+    // Taken now: a next recording may start while these writes run.
+    const { sekunden } = stand;
+    const id = aufnahmeId;
+    const auftrag = aufnahmeAuftrag;
     try {
-      await aufnahmeVerwerfen(fin, untersuchungId, aufnahmeId, GRUND_ABGEBROCHEN, {
-        sekunden: stand.sekunden,
-      });
+      // The reason goes into the job first: a notice not written now (a kill, a full disk)
+      // is written with the right reason at the next start.
+      if (auftrag)
+        await auftragSchreiben({ ...auftrag, abbruch: { sekunden } }).catch(() => undefined);
+      await aufnahmeVerwerfen(fin, untersuchungId, id, GRUND_ABGEBROCHEN, { sekunden });
     } catch (e) {
       const kurz = await fehlerMelden('Rundgang-Aufnahme', e);
       aendern({ meldung: `Aufnahme fehlgeschlagen: ${kurz}` });
