@@ -21,6 +21,8 @@ test('removes upload copies, parts, update packages and half-written files, and 
     path.join(aufnahme, 'einzelbilder', '.bild-000001.jpg.kovo.77aa.tmp'),
     // A viewer killed with the app: its decrypted copies.
     path.join(p.ordner.cache, 'ansehen'),
+    // A frame the image manipulator wrote before a kill.
+    path.join(p.ordner.cache, 'ImageManipulator'),
   ];
   const bleiben = [
     path.join(p.ordner.cache, 'teilnehmer.txt'),
@@ -32,6 +34,8 @@ test('removes upload copies, parts, update packages and half-written files, and 
   ];
   fs.mkdirSync(path.join(p.ordner.cache, 'ansehen', 'a1'), { recursive: true });
   fs.writeFileSync(path.join(p.ordner.cache, 'ansehen', 'a1', 'video.mp4'), 'x');
+  fs.mkdirSync(path.join(p.ordner.cache, 'ImageManipulator'));
+  fs.writeFileSync(path.join(p.ordner.cache, 'ImageManipulator', '3f2a.jpg'), 'x');
   fs.mkdirSync(path.join(p.ordner.cache, 'ansehenx'));
   bleiben.push(path.join(p.ordner.cache, 'ansehenx'));
   for (const datei of [...reste, ...bleiben]) {

@@ -133,8 +133,13 @@ export async function videoAuswerten(
           // Best JPEG quality: block edges of a coarser one would read as sharpness.
           const jpeg = await alsJpeg(bild, w, h, 1);
           const datei = new File(jpeg.uri);
-          const bytes = await datei.bytes();
-          datei.delete();
+          let bytes: Uint8Array;
+          try {
+            bytes = await datei.bytes();
+          } finally {
+            // A plain frame: gone at once, also when it cannot be read.
+            if (datei.exists) datei.delete();
+          }
           const roh = decode(bytes, { useTArray: true, formatAsRGBA: false });
           const m = bildMessen(
             grauAusFarben(roh.data, roh.width * roh.height, 3),
@@ -178,7 +183,13 @@ export async function einzelbilderSichern(
         bild.release();
       }
       const ziel = pfadVerbinden(alsDateiUri(ordner), bildDateiName(p));
-      await expoDateisystem.verschieben(jpeg.uri, ziel);
+      try {
+        await expoDateisystem.verschieben(jpeg.uri, ziel);
+      } catch (e) {
+        // Not left plain in the manipulator's cache folder.
+        await expoDateisystem.loeschen(jpeg.uri).catch(() => undefined);
+        throw e;
+      }
       ergebnis.push({
         t: p,
         pfad: ziel,
