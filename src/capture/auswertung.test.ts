@@ -68,6 +68,31 @@ test('a player that gives no answer keeps the job and its video for the next sta
   ]);
 });
 
+test('a player that never answers is given up after three starts', async () => {
+  const p = testPlattform({
+    medien: {
+      ...nodeMedienmodul(),
+      videoInfo: async () => {
+        throw keineAntwortFehler('Video nicht lesbar (rundgang.mp4): keine Antwort');
+      },
+    },
+  });
+  const video = path.join(p.ordner.cache, 'Camera', 'v.mp4');
+  fs.mkdirSync(path.dirname(video), { recursive: true });
+  fs.copyFileSync(await testVideo('kurz'), video);
+  await auftragMitVideo('a-3', video);
+  for (let start = 1; start <= 3; start++)
+    expect((await rundgaengeNachholen()).offen).toEqual(['a-3']);
+  expect((await rundgaengeNachholen()).verworfen).toEqual([
+    {
+      id: 'a-3',
+      grund:
+        'Auswertung fehlgeschlagen (Schritt „Video wird geprüft …“): Video nicht lesbar (rundgang.mp4): keine Antwort',
+    },
+  ]);
+  expect(fs.existsSync(path.join(p.ordner.dokumente, 'akten', FIN, U, 'a-3'))).toBe(false);
+});
+
 test.each([
   ['gone', undefined, GRUND_VIDEO_FEHLT],
   ['unreadable', 'kein Video', /^Auswertung fehlgeschlagen \(Schritt „Video wird geprüft …“\): .+/],

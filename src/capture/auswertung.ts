@@ -67,6 +67,8 @@ export interface Auswertungsauftrag {
   saetze?: Diktatsatz[];
   /** The inspector cancelled after this many seconds; the notice may not be written yet. */
   abbruch?: { sekunden: number };
+  /** How often the evaluation failed because the video player gave no answer. */
+  ohneAntwort?: number;
 }
 
 export type Auswertungsergebnis =
@@ -276,18 +278,14 @@ export async function auswertungAufgeben(
   if (a.video && (await d.existiert(a.video))) await d.loeschen(a.video);
 }
 
-/**
- * Whether a failed step may succeed at a later start: a full disk may free up, a player
- * that gave no answer may give one. Anything else does not mend by waiting.
- */
-export function wartetAufNeustart(ursache: unknown): boolean {
-  return istSpeicherVoll(ursache) || istKeineAntwort(ursache);
-}
+// A player that keeps giving no answer is not waited for without end.
+const HOECHSTENS_OHNE_ANTWORT = 3;
 
 /**
  * A failed evaluation of a video in its recording folder. Unless its record was put down
  * (then it stays for the store), a failure that may pass keeps the job and the video for
- * the next start, without the half-made frames; anything else is given up.
+ * the next start, without the half-made frames: a full disk may free up, a player that
+ * gave no answer may give one (a few times). Anything else is given up.
  */
 export async function auswertungGescheitert(
   a: Auswertungsauftrag,
@@ -299,15 +297,20 @@ export async function auswertungGescheitert(
     await auswertungAufgeben(a, grund);
     return 'abgelegt';
   }
-  if (wartetAufNeustart(ursache)) {
-    // Made anew then; gone now, they free space and leave no plain frame.
-    await plattform()
-      .dateien.loeschen(pfadVerbinden(ordner, BILDER_ORDNER))
-      .catch(() => undefined);
-    return 'wartet';
+  const ohneAntwort = (a.ohneAntwort ?? 0) + 1;
+  const wartet =
+    istSpeicherVoll(ursache) ||
+    (istKeineAntwort(ursache) && ohneAntwort <= HOECHSTENS_OHNE_ANTWORT);
+  if (!wartet) {
+    await auswertungAufgeben(a, grund);
+    return 'aufgegeben';
   }
-  await auswertungAufgeben(a, grund);
-  return 'aufgegeben';
+  if (!istSpeicherVoll(ursache)) await auftragSchreiben({ ...a, ohneAntwort });
+  // Made anew then; gone now, they free space and leave no plain frame.
+  await plattform()
+    .dateien.loeschen(pfadVerbinden(ordner, BILDER_ORDNER))
+    .catch(() => undefined);
+  return 'wartet';
 }
 
 export interface NachholBericht {
