@@ -14,6 +14,7 @@ import { PDFDocument } from 'pdf-lib';
 import { SEKTOR_SEITE, SEKTOREN } from '../src/capture/bewegung';
 import { diktatPruefungErstellen } from '../src/capture/diktatPruefung';
 import type { Nachweis } from '../src/capture/nachweis';
+import { DIKTAT_DATEI } from '../src/capture/offeneDiktate';
 import { rundgangErstellen, type Diktatsatz } from '../src/capture/rundgang';
 import { finPruefen } from '../src/core/fin/fin';
 import {
@@ -461,10 +462,11 @@ async function demoLaufen(ordner: string, o: DemoOptionen): Promise<DemoErgebnis
         [...jeSeite].map(([s, n]) => `${bezeichnung(SEITEN, s)} ${n}`).join(', '),
     );
     const aufnahmeVerzeichnis = alsPfad(aufnahmeOrdner(fin, untersuchungId, aufnahme.id));
+    // The record, and the dictated sentences waiting for their review, are no recorded files.
     const versiegelt = [
       ...fs.readdirSync(aufnahmeVerzeichnis),
       ...fs.readdirSync(path.join(aufnahmeVerzeichnis, 'einzelbilder')),
-    ].filter((n) => n !== 'einzelbilder' && n !== 'meta.json');
+    ].filter((n) => n !== 'einzelbilder' && n !== 'meta.json' && n !== DIKTAT_DATEI);
     const alleKovo = versiegelt.every((n) => n.endsWith('.kovo'));
     zeile(
       `  Versiegelt: ${versiegelt.length} Dateien, ${alleKovo ? 'alle' : 'NICHT alle'} .kovo ` +

@@ -34,6 +34,8 @@ export interface RundgangOptionen {
   mikrofon?: Berechtigung;
   handle?: Partial<ConstructorParameters<typeof SimulierteKamera>[0]>;
   medien?: Partial<Medienmodul>;
+  /** The screen is covered when the review would open: the route does not change. */
+  verdeckt?: boolean;
 }
 
 export type RundgangDoppel = Awaited<ReturnType<typeof rundgangDoppel>>;
@@ -77,7 +79,10 @@ export async function rundgangAufbauen(o: RundgangOptionen = {}) {
     untersuchungId: RUNDGANG_UID,
     schemaId: 'limousine',
     navigation: {
-      replace: (route, params) => void routen.push([route, params as Record<string, unknown>]),
+      replace: (route, params) => {
+        if (!o.verdeckt) routen.push([route, params as Record<string, unknown>]);
+        return !o.verdeckt;
+      },
     },
   });
   const staende: RundgangStand[] = [];

@@ -5,6 +5,7 @@
 import { fehlerMelden } from '../core/settings/fehlerlog';
 import { plattform } from '../platform';
 import { pfadVerbinden } from '../platform/adresse';
+import { istKeineAntwort } from '../platform/keineAntwort';
 import { istSpeicherVoll } from '../platform/speicherVoll';
 import { textErsetzen } from '../store/akte';
 import {
@@ -29,11 +30,18 @@ export { DIKTAT_DATEI, type Diktatsatz } from './offeneDiktate';
 
 export const AUFTRAG_DATEI = 'auswertung.json';
 export const VIDEO_NAME = 'rundgang.mp4';
+const BILDER_ORDNER = 'einzelbilder';
 
 export const GRUND_APP_BEENDET = 'App während der Aufnahme beendet';
+export const GRUND_ABGEBROCHEN = 'vom Prüfer abgebrochen';
 export const GRUND_VIDEO_FEHLT = 'Video nach dem Beenden der App nicht mehr vorhanden';
 
+/** Follows the failure text of an evaluation whose video waits for the next start. */
+export const HINWEIS_WARTET =
+  'Das Video bleibt erhalten und wird beim nächsten Start der App ausgewertet.';
+
 export const SCHRITT = {
+  uebernehmen: 'Video wird übernommen …',
   video: 'Video wird geprüft …',
   messen: 'Bilder werden gemessen (Schärfe, Licht) …',
   ablegen: 'Video wird in der Akte abgelegt …',
@@ -57,6 +65,10 @@ export interface Auswertungsauftrag {
   video?: string;
   proben?: Sensorprobe[];
   saetze?: Diktatsatz[];
+  /** The inspector cancelled after this many seconds; the notice may not be written yet. */
+  abbruch?: { sekunden: number };
+  /** How often the evaluation failed because the video player gave no answer. */
+  ohneAntwort?: number;
 }
 
 export type Auswertungsergebnis =
@@ -94,8 +106,15 @@ export async function aufnahmeUebergeben(
   video: string,
   proben: Sensorprobe[],
   saetze: Diktatsatz[],
+  /** The job written when the camera delivered already holds video and samples. */
+  schonVermerkt = false,
 ): Promise<string> {
-  await auftragSchreiben({ ...a, phase: 'auswertung', video: alsUri(video), proben, saetze });
+  try {
+    await auftragSchreiben({ ...a, phase: 'auswertung', video: alsUri(video), proben, saetze });
+  } catch (e) {
+    // With the earlier job the video can still be judged; only sentences since are missing.
+    if (!schonVermerkt || !istSpeicherVoll(e)) throw e;
+  }
   return videoEinsammeln(a, alsUri(video));
 }
 
@@ -115,8 +134,6 @@ async function videoEinsammeln(a: Auswertungsauftrag, quelle?: string): Promise<
 export async function rundgangAuswerten(
   a: Auswertungsauftrag,
   beiSchritt: (schritt: string) => void = () => undefined,
-  /** False when the screen hands the sentences to the dictation review itself. */
-  saetzeBehalten: () => boolean = () => true,
 ): Promise<Auswertungsergebnis> {
   const { medien } = plattform();
   const d = plattform().dateien;
@@ -153,7 +170,7 @@ export async function rundgangAuswerten(
 
     schrittSetzen(SCHRITT.bilder);
     const gewaehlt = bilderAuswaehlen(bilder, proben);
-    const bilderOrdner = pfadVerbinden(ordner, 'einzelbilder');
+    const bilderOrdner = pfadVerbinden(ordner, BILDER_ORDNER);
     // Frames of an evaluation that was cut short are made anew.
     await d.loeschen(bilderOrdner);
     const gesichert = await medien.einzelbilderSichern(
@@ -220,16 +237,19 @@ export async function rundgangAuswerten(
       verschluesselt: true,
     };
     await aufnahmeAblegen(aufnahme, (s) => schrittSetzen(SCHRITT[s]));
-    await auftragErledigen(a, saetzeBehalten());
+    await auftragErledigen(a);
     return { gruende: [], aufnahme };
   } catch (e) {
     throw new AuswertungFehler(schritt, e);
   }
 }
 
-/** The job is done: the sentences kept unless a review takes them, then the job goes. */
-async function auftragErledigen(a: Auswertungsauftrag, saetzeBehalten = true): Promise<void> {
-  if (saetzeBehalten) await saetzeAblegen(a);
+/**
+ * The job is done: the sentences go beside the record, where they wait until a review
+ * takes them (a review killed or left keeps them offered), then the job goes.
+ */
+async function auftragErledigen(a: Auswertungsauftrag): Promise<void> {
+  await saetzeAblegen(a);
   await plattform().dateien.loeschen(pfadVerbinden(ordnerVon(a), AUFTRAG_DATEI));
 }
 
@@ -256,6 +276,41 @@ export async function auswertungAufgeben(
   }
   await aufnahmeVerwerfen(a.fin, a.untersuchungId, a.aufnahmeId, grund, kennzahlen);
   if (a.video && (await d.existiert(a.video))) await d.loeschen(a.video);
+}
+
+// A player that keeps giving no answer is not waited for without end.
+const HOECHSTENS_OHNE_ANTWORT = 3;
+
+/**
+ * A failed evaluation of a video in its recording folder. Unless its record was put down
+ * (then it stays for the store), a failure that may pass keeps the job and the video for
+ * the next start, without the half-made frames: a full disk may free up, a player that
+ * gave no answer may give one (a few times). Anything else is given up.
+ */
+export async function auswertungGescheitert(
+  a: Auswertungsauftrag,
+  ursache: unknown,
+  grund: string,
+): Promise<'abgelegt' | 'wartet' | 'aufgegeben'> {
+  const ordner = ordnerVon(a);
+  if (await abgelegt(ordner)) {
+    await auswertungAufgeben(a, grund);
+    return 'abgelegt';
+  }
+  const ohneAntwort = (a.ohneAntwort ?? 0) + 1;
+  const wartet =
+    istSpeicherVoll(ursache) ||
+    (istKeineAntwort(ursache) && ohneAntwort <= HOECHSTENS_OHNE_ANTWORT);
+  if (!wartet) {
+    await auswertungAufgeben(a, grund);
+    return 'aufgegeben';
+  }
+  if (!istSpeicherVoll(ursache)) await auftragSchreiben({ ...a, ohneAntwort });
+  // Made anew then; gone now, they free space and leave no plain frame.
+  await plattform()
+    .dateien.loeschen(pfadVerbinden(ordner, BILDER_ORDNER))
+    .catch(() => undefined);
+  return 'wartet';
 }
 
 export interface NachholBericht {
@@ -335,8 +390,8 @@ export async function rundgaengeNachholen(): Promise<NachholBericht> {
   const d = plattform().dateien;
   const funde = await auftraegeFinden().catch(() => [] as Fund[]);
   const offen: (Fund & { auftrag: Auswertungsauftrag })[] = [];
-  const aufgeben = async (f: Fund, grund: string, video?: string) => {
-    await auswertungAufgeben({ ...f, video }, grund);
+  const aufgeben = async (f: Fund, grund: string, kennzahlen?: object) => {
+    await auswertungAufgeben(f, grund, kennzahlen);
     bericht.verworfen.push({ id: f.aufnahmeId, grund });
   };
   for (const f of funde) {
@@ -361,7 +416,10 @@ export async function rundgaengeNachholen(): Promise<NachholBericht> {
         continue;
       }
       if (f.auftrag.phase === 'aufnahme') {
-        await aufgeben(f, GRUND_APP_BEENDET);
+        const sekunden = f.auftrag.abbruch?.sekunden;
+        if (typeof sekunden === 'number' && Number.isFinite(sekunden))
+          await aufgeben(f, GRUND_ABGEBROCHEN, { sekunden });
+        else await aufgeben(f, GRUND_APP_BEENDET);
         continue;
       }
       await videoEinsammeln(f.auftrag, f.auftrag.video);
@@ -384,14 +442,14 @@ export async function rundgaengeNachholen(): Promise<NachholBericht> {
     } catch (e) {
       const fehler = e instanceof AuswertungFehler ? e : new AuswertungFehler('', e);
       const kurz = await fehlerMelden(`Rundgang-Auswertung: ${fehler.schritt}`, fehler.ursache);
-      // A full disk may free up: the job waits. Anything else does not mend by waiting.
-      if (istSpeicherVoll(fehler.ursache)) {
+      const grund = auswertungFehlerText(fehler.schritt, kurz);
+      try {
+        const ausgang = await auswertungGescheitert(a, fehler.ursache, grund);
+        if (ausgang === 'wartet') bericht.offen.push(a.aufnahmeId);
+        if (ausgang === 'aufgegeben') bericht.verworfen.push({ id: a.aufnahmeId, grund });
+      } catch {
         bericht.offen.push(a.aufnahmeId);
-        continue;
       }
-      await aufgeben(f, auswertungFehlerText(fehler.schritt, kurz)).catch(() =>
-        bericht.offen.push(a.aufnahmeId),
-      );
     }
   }
   return bericht;

@@ -6,6 +6,7 @@ import { geraetIdLesen } from '../core/settings/einstellungen';
 import { fehlerMelden } from '../core/settings/fehlerlog';
 import { plattform } from '../platform';
 import type { KameraHandle } from '../platform';
+import { pfadVerbinden } from '../platform/adresse';
 import {
   alsUri,
   aufnahmeAblegen,
@@ -96,6 +97,7 @@ export function detailfotoErstellen(o: {
     const { grund, medien, dateien, haptik } = plattform();
     let zwischen: string | undefined;
     let aufnahmeId: string | undefined;
+    let ordner: string | undefined;
     try {
       const geraetId = await geraetIdLesen();
       aufnahmeId = grund.uuid();
@@ -110,7 +112,7 @@ export function detailfotoErstellen(o: {
       const foto = await handle.fotoAufnehmen({ qualitaet: FOTO_QUALITAET });
       if (!foto.uri) throw new Error('Kein Foto erhalten');
       zwischen = foto.uri;
-      const ordner = await aufnahmeOrdnerAnlegen(fin, untersuchungId, aufnahmeId);
+      ordner = await aufnahmeOrdnerAnlegen(fin, untersuchungId, aufnahmeId);
       const bewegt = await originalUebernehmen(foto.uri, ordner, 'foto.jpg');
       const sha256 = await medien.dateiHash(bewegt);
       const bytes = await dateien.groesse(bewegt);
@@ -160,11 +162,23 @@ export function detailfotoErstellen(o: {
     } catch (e) {
       // Once moved, the temporary address is gone and nothing is deleted there.
       await zwischendateiLoeschen(zwischen);
+      // Moved but not put down: the plain photo must not stay in the vehicle folder. One
+      // whose "meta.json" is there waits for the store to seal and list it.
+      if (ordner) await ungesichertEntfernen(ordner);
       if (befundId && aufnahmeId) await vorgemerktZuordnen(befundId, aufnahmeId);
       const kurz = await fehlerMelden('Detailfoto', e);
       aendern({ meldung: `Foto fehlgeschlagen: ${kurz}` });
     } finally {
       aendern({ beschaeftigt: false });
+    }
+  }
+
+  async function ungesichertEntfernen(ordner: string): Promise<void> {
+    const d = plattform().dateien;
+    try {
+      if (!(await d.existiert(pfadVerbinden(ordner, 'meta.json')))) await d.loeschen(ordner);
+    } catch {
+      // Without a record the start's sweep of orphaned folders removes it.
     }
   }
 

@@ -15,6 +15,7 @@ import {
 import { videoQualitaetSpeichern } from '../core/settings/einstellungen';
 import { fehlerLaden } from '../core/settings/fehlerlog';
 import { alsPfad } from '../platform/adresse';
+import { SPEICHER_VOLL } from '../platform/speicherVoll';
 import { nodeMedienmodul } from '../platform/node/medien';
 import { SimuliertesDiktat } from '../platform/node/simuliert';
 import {
@@ -25,9 +26,13 @@ import {
   verworfeneLaden,
   type Aufnahme,
 } from '../store/aufnahmen';
+import { notizenLaden } from '../store/notizen';
+import { startAufraeumen } from './auswertung';
 import { sektorZurZeit, SEKTOREN } from './bewegung';
+import { diktatPruefungErstellen } from './diktatPruefung';
 import { kanonischesJson } from './kanonischesJson';
 import { pruefen, type Nachweis } from './nachweis';
+import { offeneDiktateLaden } from './offeneDiktate';
 import { SCHRITT } from './rundgang';
 
 jest.setTimeout(120000);
@@ -312,6 +317,28 @@ test('cancel after 7 s stores only the notice and returns to "bereit" without a 
   expect(await aufnahmenLaden(FIN)).toEqual([]);
 });
 
+test('a cancel whose notice a full disk refuses is noticed as cancelled at the next start', async () => {
+  const a = await aufbauen();
+  let voll = true;
+  const echt = a.p.dateien.textSchreiben;
+  a.p.dateien.textSchreiben = (uri, text) =>
+    voll && /\.verworfen\.json\..+\.tmp$/.test(uri) ? echt('/dev/full', text) : echt(uri, text);
+  const lauf = a.r.starten();
+  await bis(() => a.r.stand().zustand === 'laeuft');
+  filmen(a, 5000);
+  await a.r.abbrechen();
+  await lauf;
+  expect(a.r.stand().meldung).toBe(`Aufnahme fehlgeschlagen: ${SPEICHER_VOLL}`);
+  expect(await verworfeneLaden(FIN)).toEqual([]);
+  voll = false;
+  const [id] = keineAufnahmeOrdner(a);
+  expect((await startAufraeumen()).verworfen).toEqual([{ id, grund: 'vom Prüfer abgebrochen' }]);
+  expect((await verworfeneLaden(FIN)).map((v) => [v.id, v.grund, v.kennzahlen])).toEqual([
+    [id, 'vom Prüfer abgebrochen', { sekunden: 5 }],
+  ]);
+  expect(keineAufnahmeOrdner(a)).toEqual([]);
+});
+
 test('a second cancel while the camera hands over, or leaving right after, stores no second notice', async () => {
   const a = await aufbauen();
   const lauf = a.r.starten();
@@ -382,6 +409,70 @@ describe('a full disk', () => {
     await lauf;
     return a;
   }
+
+  test('while frames are saved keeps job and video for the next start, which stores it', async () => {
+    let voll = true;
+    const echt = nodeMedienmodul();
+    const a = await volleAufnahme({
+      medien: {
+        einzelbilderSichern: async (video, zeiten, ordner, breite, guete) => {
+          if (!voll) return echt.einzelbilderSichern(video, zeiten, ordner, breite, guete);
+          // Some frames fit, then the disk is full.
+          fs.mkdirSync(alsPfad(ordner), { recursive: true });
+          fs.writeFileSync(path.join(alsPfad(ordner), 'bild-000000.jpg'), 'halb');
+          throw new Error(`${SPEICHER_VOLL}: bild-001500.jpg`);
+        },
+      },
+    });
+    expect(a.r.stand()).toMatchObject({
+      zustand: 'bereit',
+      meldung: `Auswertung fehlgeschlagen (Schritt „${SCHRITT.bilder}“): ${SPEICHER_VOLL}: bild-001500.jpg. Das Video bleibt erhalten und wird beim nächsten Start der App ausgewertet.`,
+    });
+    expect(await verworfeneLaden(FIN)).toEqual([]);
+    const [id] = keineAufnahmeOrdner(a);
+    // Only the job and the video: no plain frame, nothing in the cache.
+    expect(fs.readdirSync(recordingFolder(a, id)).sort()).toEqual([
+      'auswertung.json',
+      'rundgang.mp4',
+    ]);
+    expect(cacheDateien(a).filter((n) => n.endsWith('.mp4') || n.endsWith('.jpg'))).toEqual([]);
+
+    // Still full at the next start: it waits again.
+    expect((await startAufraeumen()).offen).toEqual([id]);
+    voll = false;
+    expect(await startAufraeumen()).toEqual({ gespeichert: [id], verworfen: [], offen: [] });
+    expect((await aufnahmenLaden(FIN)).map((x) => [x.id, x.einzelbilder.length > 0])).toEqual([
+      [id, true],
+    ]);
+  });
+
+  // The job is written before filming, when the camera delivers, and at the hand-over.
+  test.each([
+    ['the hand-over alone: the job written on delivery still judges and stores it', [3], true],
+    ['on delivery and at the hand-over: the failed step is named', [2, 3], false],
+  ])('a job write failing %s', async (_n, voll, gespeichert) => {
+    let auftraege = 0;
+    const a = await volleAufnahme({}, (a) => {
+      const echt = a.p.dateien.textSchreiben;
+      a.p.dateien.textSchreiben = (uri, text) =>
+        /auswertung\.json\..+\.tmp$/.test(uri) && voll.includes(++auftraege)
+          ? echt('/dev/full', text)
+          : echt(uri, text);
+    });
+    expect(auftraege).toBe(3);
+    if (gespeichert) {
+      expect(a.r.stand().zustand).toBe('gespeichert');
+      expect(a.r.stand().meldung).toBeUndefined();
+      expect((await aufnahmenLaden(FIN)).length).toBe(1);
+    } else {
+      expect(a.r.stand().meldung).toBe(
+        `Auswertung fehlgeschlagen (Schritt „${SCHRITT.uebernehmen}“): ${SPEICHER_VOLL}`,
+      );
+      expect((await fehlerLaden()).map((e) => e.bereich)).toEqual([
+        `Rundgang-Auswertung: ${SCHRITT.uebernehmen}`,
+      ]);
+    }
+  });
 
   test('at the list write loses nothing: the step is named and the folder is taken back', async () => {
     let voll = true;
@@ -499,6 +590,65 @@ describe('dictation', () => {
       ],
     ]);
     expect(a.staende.some((s) => s.zustand === 'gespeichert')).toBe(false);
+  });
+
+  describe('lie beside the record before the review opens', () => {
+    async function mitSaetzen(o: RundgangOptionen = {}) {
+      const diktat = new SimuliertesDiktat();
+      const a = await aufbauen({ video: 'scharf', spur: { dauerMs: 20000 }, diktat, ...o });
+      const lauf = a.r.starten();
+      await bis(() => a.r.stand().diktatLaeuft);
+      filmen(a, 5000);
+      diktat.ergebnis('Kratzer an der Tür', true);
+      filmen(a, 5000);
+      diktat.ergebnis('Delle im Heck', true);
+      filmen(a, 10000);
+      a.r.stoppen();
+      await lauf;
+      return a;
+    }
+    const offen = async () =>
+      (await offeneDiktateLaden(FIN)).flatMap((o) => o.saetze.map((s) => s.text));
+
+    test('so a review killed or left offers them on the vehicle file, and one that saves takes them', async () => {
+      const a = await mitSaetzen();
+      expect(a.routen.map(([r]) => r)).toEqual(['DiktatPruefen']);
+      // A kill on the review, or "back": the next start and the vehicle file still have them.
+      await startAufraeumen();
+      expect(await offen()).toEqual(['Kratzer an der Tür', 'Delle im Heck']);
+
+      // A review whose save stops after the first note offers only the second meanwhile.
+      let notizen = 0;
+      let voll = true;
+      const echt = a.p.dateien.textSchreiben;
+      a.p.dateien.textSchreiben = (uri, text) =>
+        voll && /\.notizen\.json\..+\.tmp$/.test(uri) && ++notizen > 1
+          ? echt('/dev/full', text)
+          : echt(uri, text);
+      const zurueck: string[] = [];
+      const pruefung = diktatPruefungErstellen({
+        ...(a.routen[0][1] as Parameters<typeof diktatPruefungErstellen>[0]),
+        navigation: { replace: () => undefined, goBack: () => void zurueck.push('zurück') },
+      });
+      pruefung.textAendern(0, 'Kratzer an der Fahrertür');
+      await pruefung.speichern('akte');
+      expect(pruefung.stand().fehler).toBeDefined();
+      expect(await offen()).toEqual(['Delle im Heck']);
+      voll = false;
+      await pruefung.speichern('akte');
+      expect(zurueck).toEqual(['zurück']);
+      expect(await offen()).toEqual([]);
+      expect((await notizenLaden(FIN)).map((n) => n.text)).toEqual([
+        'Kratzer an der Fahrertür',
+        'Delle im Heck',
+      ]);
+    });
+
+    test('a screen covered when the review would open shows the saved view', async () => {
+      const a = await mitSaetzen({ verdeckt: true });
+      expect(a.r.stand().zustand).toBe('gespeichert');
+      expect(await offen()).toEqual(['Kratzer an der Tür', 'Delle im Heck']);
+    });
   });
 
   test('the final result the recogniser delivers while it stops is kept', async () => {
@@ -697,6 +847,29 @@ describe('camera', () => {
       a.handle.beenden();
       await lauf;
     }
+  });
+
+  test('leaving once the camera has delivered, while dictation still stops, keeps the walk-around', async () => {
+    let freigeben = () => undefined as void;
+    class LangsamerStopp extends SimuliertesDiktat {
+      async stoppen(): Promise<void> {
+        await new Promise<void>((weiter) => (freigeben = weiter));
+        return super.stoppen();
+      }
+    }
+    const diktat = new LangsamerStopp();
+    const a = await aufbauen({ video: 'scharf', spur: { dauerMs: 20000 }, diktat });
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    filmen(a, 20000);
+    a.r.stoppen();
+    await bis(() => a.sensor.aktiv() === 0 && !a.r.stand().diktatLaeuft);
+    expect(a.r.stand()).toMatchObject({ zustand: 'auswertung', schritt: SCHRITT.uebernehmen });
+    const schliessen = a.r.schliessen();
+    freigeben();
+    await Promise.all([schliessen, lauf]);
+    expect(await verworfeneLaden(FIN)).toEqual([]);
+    expect((await aufnahmenLaden(FIN)).length).toBe(1);
   });
 
   test('leaving the screen while recording keeps only what cancel keeps', async () => {

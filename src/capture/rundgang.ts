@@ -22,18 +22,21 @@ import {
   aufnahmeUebergeben,
   auftragSchreiben,
   AuswertungFehler,
+  GRUND_ABGEBROCHEN,
   auswertungAufgeben,
   auswertungFehlerText,
+  auswertungGescheitert,
+  HINWEIS_WARTET,
   rundgangAuswerten,
+  SCHRITT,
   type Auswertungsauftrag,
   type Diktatsatz,
 } from './auswertung';
 import { abdeckungBerechnen, runden, SensorAufzeichnung, type Sensorprobe } from './bewegung';
-import { saetzeAblegen } from './offeneDiktate';
 import { basisAdapter, type Kettenzustand } from './nachweis';
 import { ABGEDECKT_AB_SEKUNDEN } from './qualitaet';
 
-export { SCHRITT, type Diktatsatz } from './auswertung';
+export { GRUND_ABGEBROCHEN, SCHRITT, type Diktatsatz } from './auswertung';
 
 export const HOECHSTDAUER_SEKUNDEN = 150;
 
@@ -44,8 +47,6 @@ export const MELDUNG = {
   mikrofonFehlt: 'Diktat aus: Mikrofon nicht erlaubt.',
   diktatAufgegeben: 'Diktat aus: Spracherkennung hat aufgehört (Video läuft trotzdem).',
 } as const;
-
-export const GRUND_ABGEBROCHEN = 'vom Prüfer abgebrochen';
 
 export type Rundgangzustand = 'bereit' | 'laeuft' | 'auswertung' | 'verworfen' | 'gespeichert';
 
@@ -68,7 +69,8 @@ export interface RundgangStand {
 }
 
 export interface RundgangNavigation {
-  replace(route: string, params: object): void;
+  /** False when the route could not change (the screen is no longer shown). */
+  replace(route: string, params: object): boolean | void;
 }
 
 export interface Rundgang {
@@ -100,6 +102,11 @@ export interface Rundgang {
   schliessen(): Promise<void>;
   /** The motion recorder, for the overlay. */
   readonly aufzeichnung: SensorAufzeichnung;
+}
+
+/** The text as a sentence, ended by a full stop unless it ends so already. */
+function satz(text: string): string {
+  return /[.!?…]$/.test(text) ? text : `${text}.`;
 }
 
 export function rundgangErstellen(o: {
@@ -141,6 +148,10 @@ export function rundgangErstellen(o: {
   let saetzeOffen = false;
   let diktatAbos: Abo[] = [];
   let saetze: Diktatsatz[] = [];
+  // The job of the current recording while filming, and whether the one written when the
+  // camera delivered (naming video and samples) is down.
+  let aufnahmeAuftrag: Auswertungsauftrag | undefined;
+  let videoVermerkt = false;
 
   function aendern(teil: Partial<RundgangStand>): void {
     stand = { ...stand, ...teil };
@@ -246,22 +257,21 @@ export function rundgangErstellen(o: {
     if (!kette) throw new Error('Keine Hash-Kette begonnen');
     const auftrag = auftragFuer(kette, geraetId, wanduhrStart, { proben });
     let schritt = '';
+    const schrittSetzen = (text: string) => {
+      schritt = text;
+      aendern({ schritt: text });
+    };
     try {
       // Written down before anything is judged: a kill from here on is finished at the next start.
-      try {
-        auftrag.video = await aufnahmeUebergeben(auftrag, video, proben, auftrag.saetze!);
-      } catch (e) {
-        throw new AuswertungFehler('', e);
-      }
-      const ergebnis = await rundgangAuswerten(
+      schrittSetzen(SCHRITT.uebernehmen);
+      auftrag.video = await aufnahmeUebergeben(
         auftrag,
-        (text) => {
-          schritt = text;
-          aendern({ schritt: text });
-        },
-        // The review takes the sentences; a closed screen leaves them beside the record.
-        () => geschlossen,
+        video,
+        proben,
+        auftrag.saetze!,
+        videoVermerkt,
       );
+      const ergebnis = await rundgangAuswerten(auftrag, schrittSetzen);
       if (!ergebnis.aufnahme) {
         aendern({ ergebnis: { gruende: ergebnis.gruende }, zustand: 'verworfen' });
         haptik.warnung();
@@ -270,30 +280,34 @@ export function rundgangErstellen(o: {
       const aufnahme = ergebnis.aufnahme;
       haptik.erfolg();
 
-      if (saetze.length > 0) {
-        // The review replaces this screen; a screen closed since the evaluation ended
-        // navigates nowhere and keeps the sentences beside the record instead.
-        if (!geschlossen) {
-          navigation.replace('DiktatPruefen', {
-            fin,
-            untersuchungId,
-            aufnahmeId,
-            schemaId,
-            saetze: [...saetze],
-          });
-        } else await saetzeAblegen(auftrag);
+      // The sentences lie beside the record by now: the review replaces this screen, and
+      // a screen closed or covered meanwhile leaves them offered on the vehicle file.
+      if (
+        saetze.length > 0 &&
+        !geschlossen &&
+        navigation.replace('DiktatPruefen', {
+          fin,
+          untersuchungId,
+          aufnahmeId,
+          schemaId,
+          saetze: [...saetze],
+        }) !== false
+      )
         return;
-      }
       aendern({ ergebnis: { gruende: [], aufnahme }, zustand: 'gespeichert' });
     } catch (e) {
       const fehler = e instanceof AuswertungFehler ? e : new AuswertungFehler(schritt, e);
       const kurz = await fehlerMelden(`Rundgang-Auswertung: ${fehler.schritt}`, fehler.ursache);
       const text = auswertungFehlerText(fehler.schritt, kurz);
-      // What cannot be judged leaves its notice and no plain file; a record already put
-      // down stays for the store to finish.
-      await auswertungAufgeben(auftrag, text).catch(() => undefined);
+      // Handed over, the video lies in its folder: the next start judges what a full disk
+      // or a busy phone held up now. Otherwise what cannot be judged leaves its notice and
+      // no plain file; a record already put down stays for the store to finish.
+      const ausgang = auftrag.video
+        ? await auswertungGescheitert(auftrag, fehler.ursache, text).catch(() => undefined)
+        : await auswertungAufgeben(auftrag, text).catch(() => undefined);
       await zwischendateiLoeschen(video);
-      aendern({ meldung: text, zustand: 'bereit' });
+      const meldung = ausgang === 'wartet' ? `${satz(text)} ${HINWEIS_WARTET}` : text;
+      aendern({ meldung, zustand: 'bereit' });
     }
   }
 
@@ -303,6 +317,8 @@ export function rundgangErstellen(o: {
     if (!handle) return aendern({ meldung: MELDUNG.kameraNichtBereit });
     startetGerade = true;
     abgebrochen = false;
+    aufnahmeAuftrag = undefined;
+    videoVermerkt = false;
     saetze = [];
     aendern({
       meldung: undefined,
@@ -328,7 +344,8 @@ export function rundgangErstellen(o: {
           wanduhrStart,
         });
         // Written down before filming: an app killed meanwhile leaves a notice at the next start.
-        await auftragSchreiben(auftragFuer(kette, geraetId, wanduhrStart));
+        aufnahmeAuftrag = auftragFuer(kette, geraetId, wanduhrStart);
+        await auftragSchreiben(aufnahmeAuftrag);
         // Left while the start was under way: nothing may film or listen for a closed screen.
         if (geschlossen) return await auftragVergessen();
         aufzeichnung.beginnen(50);
@@ -360,11 +377,18 @@ export function rundgangErstellen(o: {
     }
     const proben = aufzeichnung.beenden();
     nimmtAuf = false;
+    // The recording is over and its file is there: a cancel or leaving from now on comes
+    // too late to throw it away, and the screen shows that it is being judged.
+    if (!abgebrochen && datei?.uri)
+      aendern({ zustand: 'auswertung', schritt: SCHRITT.uebernehmen });
     if (!abgebrochen && datei?.uri && kette) {
       // The file is there: written down at once, before dictation has even stopped.
       await auftragSchreiben(
         auftragFuer(kette, geraetId, wanduhrStart, { video: alsUri(datei.uri), proben }),
-      ).catch(() => undefined);
+      ).then(
+        () => void (videoVermerkt = true),
+        () => undefined,
+      );
     }
     await diktatBeenden();
     saetzeOffen = false;
@@ -389,14 +413,20 @@ export function rundgangErstellen(o: {
   }
 
   async function abbrechen(): Promise<void> {
-    // Until the camera has handed over its file the state stays "laeuft": one notice only.
+    // Only while filming: once the camera has handed over its file it is judged.
     if (stand.zustand !== 'laeuft' || abgebrochen) return;
     abgebrochen = true;
     kamera?.aufnahmeStoppen();
+    // Taken now: a next recording may start while these writes run.
+    const { sekunden } = stand;
+    const id = aufnahmeId;
+    const auftrag = aufnahmeAuftrag;
     try {
-      await aufnahmeVerwerfen(fin, untersuchungId, aufnahmeId, GRUND_ABGEBROCHEN, {
-        sekunden: stand.sekunden,
-      });
+      // The reason goes into the job first: a notice not written now (a kill, a full disk)
+      // is written with the right reason at the next start.
+      if (auftrag)
+        await auftragSchreiben({ ...auftrag, abbruch: { sekunden } }).catch(() => undefined);
+      await aufnahmeVerwerfen(fin, untersuchungId, id, GRUND_ABGEBROCHEN, { sekunden });
     } catch (e) {
       const kurz = await fehlerMelden('Rundgang-Aufnahme', e);
       aendern({ meldung: `Aufnahme fehlgeschlagen: ${kurz}` });

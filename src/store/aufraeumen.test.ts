@@ -7,7 +7,8 @@ import { resteEntfernen } from './aufraeumen';
 test('removes upload copies, parts, update packages and half-written files, and nothing else', async () => {
   const p = testPlattform();
   const akte = path.join(p.ordner.dokumente, 'akten', 'WDB2030461A123456');
-  const aufnahme = path.join(akte, 'a1');
+  // A recording folder where the store puts it: under its investigation.
+  const aufnahme = path.join(akte, 'u1', 'a1');
   fs.mkdirSync(path.join(aufnahme, 'einzelbilder'), { recursive: true });
   const reste = [
     path.join(p.ordner.cache, 'teil-1766451234567.bin'),
@@ -20,6 +21,8 @@ test('removes upload copies, parts, update packages and half-written files, and 
     path.join(aufnahme, 'einzelbilder', '.bild-000001.jpg.kovo.77aa.tmp'),
     // A viewer killed with the app: its decrypted copies.
     path.join(p.ordner.cache, 'ansehen'),
+    // A frame the image manipulator wrote before a kill.
+    path.join(p.ordner.cache, 'ImageManipulator'),
   ];
   const bleiben = [
     path.join(p.ordner.cache, 'teilnehmer.txt'),
@@ -31,6 +34,8 @@ test('removes upload copies, parts, update packages and half-written files, and 
   ];
   fs.mkdirSync(path.join(p.ordner.cache, 'ansehen', 'a1'), { recursive: true });
   fs.writeFileSync(path.join(p.ordner.cache, 'ansehen', 'a1', 'video.mp4'), 'x');
+  fs.mkdirSync(path.join(p.ordner.cache, 'ImageManipulator'));
+  fs.writeFileSync(path.join(p.ordner.cache, 'ImageManipulator', '3f2a.jpg'), 'x');
   fs.mkdirSync(path.join(p.ordner.cache, 'ansehenx'));
   bleiben.push(path.join(p.ordner.cache, 'ansehenx'));
   for (const datei of [...reste, ...bleiben]) {

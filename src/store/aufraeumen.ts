@@ -8,9 +8,12 @@ import { ANSEHEN } from './ansehen';
 
 // Update packages too: the one handed to the installer is of no use after a new start.
 const CACHE_RESTE = /^(teil-\d+\.bin|upload-\d+-.+|tovilar-.+\.apk|.+\.tmp)$/;
+// The image manipulator writes every image it saves here (plain frames of a walk-around,
+// FIN photos); one a kill or a failed write left behind is of no use to anyone.
+const BILDBEARBEITUNG = 'ImageManipulator';
 const TEMPORAER = /\.tmp$/;
-// Documents, "akten", vehicle folders, recording folders, frame folders.
-const TIEFE = 5;
+// Documents, "akten", vehicle, investigation and recording folders, frame folders.
+const TIEFE = 6;
 
 async function ordnerFegen(ordner: string, tiefe: number, entfernt: string[]): Promise<void> {
   const d = plattform().dateien;
@@ -55,7 +58,7 @@ export async function resteEntfernen(): Promise<string[]> {
     const cache = d.cacheOrdner();
     for (const name of await d.ordnerLesen(cache)) {
       // The viewer's copies of a run killed while viewing.
-      if (!CACHE_RESTE.test(name) && name !== ANSEHEN) continue;
+      if (!CACHE_RESTE.test(name) && name !== ANSEHEN && name !== BILDBEARBEITUNG) continue;
       const uri = pfadVerbinden(cache, name);
       await d.loeschen(uri);
       entfernt.push(uri);

@@ -36,6 +36,8 @@ interface Lauf {
 }
 
 const STUFEN = Object.values(SCHRITT);
+// From "Rundgang beenden" and from the hand-over shown, the job may not yet name the video.
+const VOR_DEM_AUFTRAG = ['beendet', `schritt ${SCHRITT.uebernehmen}`];
 
 function plan(): Lauf[] {
   const laeufe: Lauf[] = [{ video: 'scharf', art: 'fertig' }];
@@ -130,8 +132,9 @@ test('a walk-around killed at any point is stored sealed or noticed, never left 
     if (vermerke[0]) {
       verworfen++;
       const grund = vermerke[0].grund;
-      // Killed before the camera handed its file over, the recording counts as interrupted.
-      if (lauf.art === 'haengen' || lauf.nach === 'beendet') expect(grund).toBe(GRUND_APP_BEENDET);
+      // Killed before the job named the camera's file, the recording counts as interrupted.
+      if (lauf.art === 'haengen' || VOR_DEM_AUFTRAG.includes(lauf.nach ?? ''))
+        expect(grund).toBe(GRUND_APP_BEENDET);
       else if (lauf.video === 'kurz') expect(grund).toContain('Aufnahme zu kurz');
       else throw new Error(`Brauchbarer Rundgang verworfen: ${grund}`);
     } else {
@@ -145,16 +148,12 @@ test('a walk-around killed at any point is stored sealed or noticed, never left 
       expect(ausgabe).toContain('Ergebnis: gültig');
       // The check sets a platform of its own.
       plattformSetzen(p);
-      // The dictated sentence went to the review, or it outlives the kill beside the record.
-      const diktat = path.join(ordner, DIKTAT_DATEI);
-      if (zeilen.includes('route DiktatPruefen')) {
-        expect(fs.existsSync(diktat)).toBe(false);
-      } else {
-        expect(JSON.parse(fs.readFileSync(diktat, 'utf8'))).toMatchObject({
-          aufnahmeId: id,
-          saetze: [{ text: 'Kratzer an der Tür' }],
-        });
-      }
+      // The dictated sentence lies beside the record until a review saves it: whether the
+      // review opened (and was killed unsaved) or the kill came before it.
+      expect(JSON.parse(fs.readFileSync(path.join(ordner, DIKTAT_DATEI), 'utf8'))).toMatchObject({
+        aufnahmeId: id,
+        saetze: [{ text: 'Kratzer an der Tür' }],
+      });
     }
     const reste = alleDateien(p.ordner.dokumente, p.ordner.cache);
     expect(reste.filter(KLAR)).toEqual([]);

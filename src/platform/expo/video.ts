@@ -8,6 +8,7 @@ import type { VideoPlayer, VideoThumbnail } from 'expo-video';
 import { decode } from 'jpeg-js';
 
 import { alsDateiUri, dateiName, pfadVerbinden } from '../adresse';
+import { keineAntwortFehler } from '../keineAntwort';
 import { bildMessen, grauAusFarben } from '../messung';
 import type { Bildmessung, GesichertesBild, Videoinfo } from '../typen';
 import {
@@ -46,7 +47,7 @@ function sourceGeladen(player: VideoPlayer, name: string) {
       ];
       const uhr = setTimeout(() => {
         ende();
-        ablehnen(new Error(`Video nicht lesbar (${name}): keine Antwort`));
+        ablehnen(keineAntwortFehler(`Video nicht lesbar (${name}): keine Antwort`));
       }, LADEN_WARTEN_MS);
       function ende() {
         clearTimeout(uhr);
@@ -132,8 +133,13 @@ export async function videoAuswerten(
           // Best JPEG quality: block edges of a coarser one would read as sharpness.
           const jpeg = await alsJpeg(bild, w, h, 1);
           const datei = new File(jpeg.uri);
-          const bytes = await datei.bytes();
-          datei.delete();
+          let bytes: Uint8Array;
+          try {
+            bytes = await datei.bytes();
+          } finally {
+            // A plain frame: gone at once, also when it cannot be read.
+            if (datei.exists) datei.delete();
+          }
           const roh = decode(bytes, { useTArray: true, formatAsRGBA: false });
           const m = bildMessen(
             grauAusFarben(roh.data, roh.width * roh.height, 3),
@@ -177,7 +183,13 @@ export async function einzelbilderSichern(
         bild.release();
       }
       const ziel = pfadVerbinden(alsDateiUri(ordner), bildDateiName(p));
-      await expoDateisystem.verschieben(jpeg.uri, ziel);
+      try {
+        await expoDateisystem.verschieben(jpeg.uri, ziel);
+      } catch (e) {
+        // Not left plain in the manipulator's cache folder.
+        await expoDateisystem.loeschen(jpeg.uri).catch(() => undefined);
+        throw e;
+      }
       ergebnis.push({
         t: p,
         pfad: ziel,

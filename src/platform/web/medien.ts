@@ -2,6 +2,7 @@
 // frames, the shared measurement and frame rules judge and name them; digest and
 // vault go block by block over pure libraries, in the vault format of every platform.
 import { alsDateiUri, dateiName, elternOrdner, pfadVerbinden } from '../adresse';
+import { keineAntwortFehler } from '../keineAntwort';
 import { bildMessen, grauAusFarben } from '../messung';
 import {
   datenSchluessel,
@@ -49,7 +50,7 @@ function ereignis(v: HTMLVideoElement, name: string, ms: number, was: string): P
     };
     const uhr = setTimeout(() => {
       ende();
-      ablehnen(new Error(`${was}: keine Antwort`));
+      ablehnen(keineAntwortFehler(`${was}: keine Antwort`));
     }, ms);
     v.addEventListener(name, gut);
     v.addEventListener('error', schlecht);

@@ -89,6 +89,50 @@ async function fertig() {
   await stille();
 }
 
+describe('the review the walk-around opens', () => {
+  async function bisZurPruefung() {
+    const d = await rundgangDoppel({
+      video: 'rundgang',
+      spur: { dauerMs: 30000 },
+      diktat: new SimuliertesDiktat(),
+    });
+    const a = await akteAn(d);
+    await a.nutzer.press(await screen.findByTestId(`akte.u.${a.u}.rundgang`));
+    await a.nutzer.press(await screen.findByText('Rundgang starten (4K)'));
+    await waitFor(() => expect(screen.getByTestId('rundgang.zeit')).toHaveTextContent(/Diktat 0$/));
+    act(() => diktieren(d));
+    await waitFor(() => expect(screen.getByTestId('rundgang.zeit')).toHaveTextContent(/Diktat 2$/));
+    await a.nutzer.press(screen.getByText('Rundgang beenden'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('DiktatPruefen'));
+    const [aufnahme] = await aufnahmenLaden(FIN);
+    return { ...a, karte: `akte.diktat.${aufnahme.id}` };
+  }
+
+  test('left by "back": the file offers its sentences', async () => {
+    const a = await bisZurPruefung();
+    await act(async () => navigationRef.goBack());
+    expect(await screen.findByTestId(`${a.karte}.text`)).toHaveTextContent(
+      /^2 diktierte Sätze aus dem Rundgang \d\d:\d\d warten auf Prüfung$/,
+    );
+    await fertig();
+  });
+
+  test('saved: the sentences show once, as notes, and are no longer offered', async () => {
+    const a = await bisZurPruefung();
+    await a.nutzer.press(screen.getByText('2 Notizen speichern, zurück zur Akte'));
+    await waitFor(() => expect(stapel().map((r) => r.name)).toEqual(['Start', 'Akte']));
+    await fertig();
+    expect(screen.queryByTestId(a.karte)).toBeNull();
+    expect(screen.getAllByText('Kratzer an der Tür hinten links', { exact: false })).toHaveLength(
+      1,
+    );
+    expect((await notizenLaden(FIN)).map((n) => n.text)).toEqual(SAETZE.map((x) => x.text));
+    await zurueck();
+    await fertig();
+    expect(screen.queryByText(/warten auf Prüfung/)).toBeNull();
+  });
+});
+
 test('the walk-around screen left during its evaluation: the file offers the sentences, the review makes them notes, once', async () => {
   const tor = medienMitTor();
   const d = await rundgangDoppel({
