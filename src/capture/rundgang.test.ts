@@ -696,8 +696,9 @@ describe('dictation', () => {
       'Diktat aus: Mikrofon nicht erlaubt (Video läuft trotzdem).',
     ],
     [
+      // Where nothing could listen, the microphone is not even asked for.
       'no speech service',
-      { diktat: new SimuliertesDiktat({ verfuegbar: false }) },
+      { diktat: new SimuliertesDiktat({ verfuegbar: false }), mikrofon: 'verweigert' as const },
       'Diktat aus: kein Spracherkennungsdienst auf diesem Gerät.',
     ],
     [

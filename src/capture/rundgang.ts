@@ -171,12 +171,14 @@ export function rundgangErstellen(o: {
     const laeuftNoch = () => nimmtAuf && lauf === laufNr;
     const diktat = plattform().diktat;
     try {
+      // Without a recogniser (every browser) the microphone is not asked for: its prompt
+      // would stand over the running camera for nothing.
+      if (!diktat.verfuegbar()) return aendern({ meldung: MELDUNG.keinDienst });
       const k = plattform().kamera;
       let recht = await k.mikrofonBerechtigung();
       if (recht !== 'erteilt') recht = await k.mikrofonAnfragen();
       if (recht !== 'erteilt') return aendern({ meldung: MELDUNG.mikrofonVerweigert });
       if (!laeuftNoch()) return;
-      if (!diktat.verfuegbar()) return aendern({ meldung: MELDUNG.keinDienst });
       saetze = [];
       aendern({ teiltext: '', letzterSatz: '', satzAnzahl: 0 });
       abosEntfernen();
