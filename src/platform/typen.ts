@@ -147,8 +147,9 @@ export interface KameraHandle {
   fotoAufnehmen(optionen: { qualitaet: number }): Promise<Foto>;
   /**
    * Records until stopped, at the limit, or when the preview goes; resolves with the file.
-   * `hinweis`: the recording ended early by itself (a full disk), in German; the file holds
-   * what was filmed until then.
+   * `hinweis`, in German: what the inspector should know of the file: the recording ended
+   * early by itself (a full disk, the camera gone), the file holding what was filmed until
+   * then; or the file lacks its length, which the player then finds itself.
    */
   videoAufnehmen(optionen: VideoOptionen): Promise<{ uri: string; hinweis?: string } | undefined>;
   aufnahmeStoppen(): void;

@@ -170,12 +170,25 @@ describe('the web platform in Chromium', () => {
     expect(Number(stdout)).toBeCloseTo(e.info.dauerMs / 1000, 0);
   }, 60_000);
 
-  it('refuses to start a recording the free quota cannot hold, as a full disk', async () => {
-    await expect(pruefen('zuWenigPlatz')).resolves.toEqual({
+  // A minute at 12 Mbit/s is 90 MB; its seekable copy needs as much again.
+  it.each([
+    ['the recording', 10e6],
+    ['its seekable copy', 135e6],
+  ])('refuses to start a recording when the free quota cannot hold %s', async (_, frei) => {
+    await expect(pruefen('zuWenigPlatz', frei)).resolves.toEqual({
       fehler: 'Kein Speicherplatz mehr auf dem Gerät',
       neueDateien: 0,
     });
   });
+
+  it('keeps a finished recording whose seekable copy finds no room, and says so', async () => {
+    const aus = await pruefen<{ hinweis: string; dauerMs: number } | 'haengt'>('kopieOhnePlatz');
+    expect(aus).toEqual({
+      hinweis: 'Video ohne Längenangabe gesichert: Kein Speicherplatz mehr auf dem Gerät',
+      dauerMs: expect.any(Number),
+    });
+    expect((aus as { dauerMs: number }).dauerMs).toBeGreaterThan(1500);
+  }, 60_000);
 
   it('speaks HTTP with the server, downloads with progress and tells an unreachable one', async () => {
     const e = await pruefen<{ groesse: number; letzter: number; anfang: string }>(

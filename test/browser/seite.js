@@ -116,12 +116,11 @@
       return { info, bilder, gesichert, hashes, video };
     },
 
-    async zuWenigPlatz() {
+    async zuWenigPlatz(freiBytes) {
       const { videoAufzeichnen, plattform: p } = stand();
       const s = navigator.storage;
       const echt = s.estimate;
-      // A quota with 10 MB free: a minute at 12 Mbit/s would not fit.
-      s.estimate = async () => ({ usage: 5 << 20, quota: 15 << 20 });
+      s.estimate = async () => ({ usage: 5 << 20, quota: (5 << 20) + freiBytes });
       const strom = await navigator.mediaDevices.getUserMedia({ video: true });
       try {
         const vorher = (await p.dateien.ordnerLesen(p.dateien.cacheOrdner())).length;
@@ -132,6 +131,34 @@
         return { fehler, neueDateien: nachher - vorher };
       } finally {
         s.estimate = echt;
+        strom.getTracks().forEach((t) => t.stop());
+      }
+    },
+
+    async kopieOhnePlatz() {
+      const { videoAufzeichnen, plattform: p } = stand();
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      const echt = FileSystemDirectoryHandle.prototype.getFileHandle;
+      try {
+        const laufend = await videoAufzeichnen(strom, {
+          bitrate: 2000000,
+          hoechstdauerSekunden: 60,
+        });
+        await warten(2500);
+        // The seekable copy finds no room; the recording itself was written.
+        FileSystemDirectoryHandle.prototype.getFileHandle = function (name, o) {
+          return name.endsWith('.tmp') && o && o.create
+            ? Promise.reject(new DOMException('quota', 'QuotaExceededError'))
+            : echt.call(this, name, o);
+        };
+        laufend.stoppen();
+        const aus = await Promise.race([laufend.fertig, warten(20000).then(() => 'haengt')]);
+        FileSystemDirectoryHandle.prototype.getFileHandle = echt;
+        if (aus === 'haengt') return aus;
+        const info = await p.medien.videoInfo(aus.uri);
+        return { hinweis: aus.hinweis, dauerMs: info.dauerMs };
+      } finally {
+        FileSystemDirectoryHandle.prototype.getFileHandle = echt;
         strom.getTracks().forEach((t) => t.stop());
       }
     },

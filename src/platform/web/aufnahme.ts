@@ -29,12 +29,12 @@ export async function seekbarMachen(uri: string, dauerMs: number): Promise<void>
   try {
     await w.write(neu.kopf as Uint8Array<ArrayBuffer>);
     await datei.slice(neu.ersetzt).stream().pipeTo(w);
+    await webDateisystem.verschieben(tmp, uri);
   } catch (e) {
     await w.abort().catch(() => undefined);
-    await webDateisystem.loeschen(tmp);
+    await webDateisystem.loeschen(tmp).catch(() => undefined);
     throw e;
   }
-  await webDateisystem.verschieben(tmp, uri);
 }
 
 export interface LaufendeAufnahme {
@@ -115,7 +115,11 @@ async function workerSchreiber(uri: string): Promise<Videoschreiber> {
     worker.terminate();
     throw e;
   }
+  // A terminated worker never answers: whatever comes after closing must not wait for it.
+  let geschlossen = false;
   const ende = async () => {
+    if (geschlossen) return;
+    geschlossen = true;
     try {
       await senden({ art: 'schliessen' });
     } finally {
@@ -165,8 +169,9 @@ export async function videoAufzeichnen(
   strom: MediaStream,
   o: Pick<VideoOptionen, 'bitrate' | 'hoechstdauerSekunden'>,
 ): Promise<LaufendeAufnahme> {
-  // Room for the longest recording at this bitrate, before anything is filmed.
-  await platzPruefen((o.bitrate * o.hoechstdauerSekunden) / 8);
+  // Room for the longest recording at this bitrate and for its seekable copy, before
+  // anything is filmed (sealing later needs the same again, once the copy has replaced it).
+  await platzPruefen((2 * o.bitrate * o.hoechstdauerSekunden) / 8);
   // Asked at the first recording: evidence not yet sent must not be evicted.
   void dauerhaftAnfragen();
   const typ = videoTyp();
@@ -205,19 +210,13 @@ export async function videoAufzeichnen(
   const anfang = performance.now();
   rekorder.start(STUECK_MS);
   const fertig = (async () => {
+    let dauerMs: number;
     try {
       await beendet;
-      const dauerMs = performance.now() - anfang;
+      dauerMs = performance.now() - anfang;
       await kette;
       if (fehler && !istSpeicherVoll(fehler)) throw fehler;
       await schreiber.schliessen();
-      if (!fehler) {
-        await seekbarMachen(uri, dauerMs);
-        return { uri };
-      }
-      // A full disk has no room for the seekable copy; the player finds the length itself.
-      await seekbarMachen(uri, dauerMs).catch(() => undefined);
-      return { uri, hinweis: `Aufnahme beendet: ${SPEICHER_VOLL}` };
     } catch (e) {
       await schreiber.abbrechen();
       await webDateisystem.loeschen(uri);
@@ -225,6 +224,22 @@ export async function videoAufzeichnen(
     } finally {
       clearTimeout(grenze);
     }
+    // The file is whole from here on; without the seekable copy only its length is missing,
+    // which the player finds itself, so a failed copy never costs the recording.
+    let kopie: unknown;
+    await seekbarMachen(uri, dauerMs).catch((e: unknown) => (kopie = e ?? new Error()));
+    if (fehler) return { uri, hinweis: `Aufnahme beendet: ${SPEICHER_VOLL}` };
+    if (kopie) {
+      return {
+        uri,
+        hinweis: `Video ohne Längenangabe gesichert: ${fehlerText(speicherFehler(kopie))}`,
+      };
+    }
+    return { uri };
   })();
   return { fertig, stoppen };
+}
+
+function fehlerText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
