@@ -190,6 +190,26 @@ describe('the web platform in Chromium', () => {
     expect((aus as { dauerMs: number }).dauerMs).toBeGreaterThan(1500);
   }, 60_000);
 
+  it('ends a recording whose camera track ends, keeping the file and saying why', async () => {
+    const aus = await pruefen<{ hinweis: string; dauerMs: number } | 'haengt'>('spurEndet');
+    expect(aus).toEqual({
+      hinweis: 'Aufnahme beendet: Kamera getrennt',
+      dauerMs: expect.any(Number),
+    });
+    expect((aus as { dauerMs: number }).dauerMs).toBeGreaterThan(1000);
+  }, 60_000);
+
+  it.each([
+    ['an ended camera track', 'totesBild', 'Kamera getrennt'],
+    ['a recorder that fails to start', 'rekorderKaputt', 'Rekorder kaputt'],
+  ])('leaves no file and no lock behind after %s', async (_, art, fehler) => {
+    await expect(pruefen('startScheitert', art)).resolves.toEqual({
+      fehler,
+      neu: [],
+      loeschen: 'gelungen',
+    });
+  });
+
   it('speaks HTTP with the server, downloads with progress and tells an unreachable one', async () => {
     const e = await pruefen<{ groesse: number; letzter: number; anfang: string }>(
       'http',

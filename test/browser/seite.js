@@ -163,6 +163,52 @@
       }
     },
 
+    async spurEndet() {
+      const { videoAufzeichnen, plattform: p } = stand();
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      try {
+        const laufend = await videoAufzeichnen(strom, {
+          bitrate: 2000000,
+          hoechstdauerSekunden: 60,
+        });
+        await warten(2000);
+        // As the browser ends it when another app takes the camera.
+        const spur = strom.getVideoTracks()[0];
+        spur.stop();
+        spur.dispatchEvent(new Event('ended'));
+        const aus = await Promise.race([laufend.fertig, warten(20000).then(() => 'haengt')]);
+        if (aus === 'haengt') return aus;
+        return { hinweis: aus.hinweis, dauerMs: (await p.medien.videoInfo(aus.uri)).dauerMs };
+      } finally {
+        strom.getTracks().forEach((t) => t.stop());
+      }
+    },
+
+    async startScheitert(art) {
+      const { videoAufzeichnen, plattform: p } = stand();
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      const echt = MediaRecorder.prototype.start;
+      if (art === 'totesBild') strom.getVideoTracks()[0].stop();
+      else {
+        MediaRecorder.prototype.start = () => {
+          throw new DOMException('Rekorder kaputt', 'NotSupportedError');
+        };
+      }
+      const ordner = p.dateien.cacheOrdner() + '/Camera';
+      try {
+        const vorher = await p.dateien.ordnerLesen(ordner);
+        const fehler = await meldung(
+          videoAufzeichnen(strom, { bitrate: 2000000, hoechstdauerSekunden: 10 }),
+        );
+        const neu = (await p.dateien.ordnerLesen(ordner)).filter((n) => !vorher.includes(n));
+        // A file still locked by a recorder's worker would keep the folder.
+        return { fehler, neu, loeschen: await meldung(p.dateien.loeschen(ordner)) };
+      } finally {
+        MediaRecorder.prototype.start = echt;
+        strom.getTracks().forEach((t) => t.stop());
+      }
+    },
+
     async http(url, token) {
       const p = stand().plattform;
       const c = p.dateien.cacheOrdner();

@@ -158,6 +158,8 @@ async function videoschreiber(uri: string): Promise<Videoschreiber> {
   return stromSchreiber(uri);
 }
 
+export const KAMERA_GETRENNT = 'Kamera getrennt';
+
 /** The camera's cache folder, the same name the Android recorder uses. */
 const KAMERA_ORDNER = 'Camera';
 
@@ -174,6 +176,8 @@ export async function videoAufzeichnen(
   await platzPruefen((2 * o.bitrate * o.hoechstdauerSekunden) / 8);
   // Asked at the first recording: evidence not yet sent must not be evicted.
   void dauerhaftAnfragen();
+  const spur = strom.getVideoTracks()[0];
+  if (spur?.readyState !== 'live') throw new Error(KAMERA_GETRENNT);
   const typ = videoTyp();
   const rekorder = new MediaRecorder(strom, {
     mimeType: typ || undefined,
@@ -206,9 +210,24 @@ export async function videoAufzeichnen(
   const beendet = new Promise<void>((ok) => {
     rekorder.onstop = () => ok();
   });
+  // The camera taken by another app or a call: the file keeps what was filmed, and says so.
+  let getrennt = false;
+  const weg = () => {
+    getrennt = true;
+    stoppen();
+  };
+  spur.addEventListener('ended', weg);
+  try {
+    rekorder.start(STUECK_MS);
+  } catch (e) {
+    // Nothing was filmed: no worker, no locked file may stay behind.
+    spur.removeEventListener('ended', weg);
+    await schreiber.abbrechen();
+    await webDateisystem.loeschen(uri).catch(() => undefined);
+    throw e;
+  }
   const grenze = setTimeout(stoppen, o.hoechstdauerSekunden * 1000);
   const anfang = performance.now();
-  rekorder.start(STUECK_MS);
   const fertig = (async () => {
     let dauerMs: number;
     try {
@@ -223,12 +242,14 @@ export async function videoAufzeichnen(
       throw speicherFehler(e);
     } finally {
       clearTimeout(grenze);
+      spur.removeEventListener('ended', weg);
     }
     // The file is whole from here on; without the seekable copy only its length is missing,
     // which the player finds itself, so a failed copy never costs the recording.
     let kopie: unknown;
     await seekbarMachen(uri, dauerMs).catch((e: unknown) => (kopie = e ?? new Error()));
     if (fehler) return { uri, hinweis: `Aufnahme beendet: ${SPEICHER_VOLL}` };
+    if (getrennt) return { uri, hinweis: `Aufnahme beendet: ${KAMERA_GETRENNT}` };
     if (kopie) {
       return {
         uri,
