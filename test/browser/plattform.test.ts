@@ -3,6 +3,8 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -234,6 +236,41 @@ describe('the web platform in Chromium', () => {
       frist: 'Keine vollständige Antwort nach 1 s',
     });
   }, 30_000);
+
+  it('uploads over a slow uplink while bytes flow; one that stalls ends at the deadline', async () => {
+    // Another origin that reads bodies at 256 KiB/s, or not at all.
+    const server = http.createServer((a, b) => {
+      b.setHeader('access-control-allow-origin', '*');
+      if (a.method === 'OPTIONS') {
+        b.setHeader('access-control-allow-methods', 'PUT');
+        b.setHeader('access-control-allow-headers', '*');
+        b.writeHead(204).end();
+        return;
+      }
+      if (a.url === '/steht') {
+        a.pause();
+        return;
+      }
+      let n = 0;
+      a.on('data', (d: Buffer) => {
+        n += d.length;
+        a.pause();
+        setTimeout(() => a.resume(), (d.length / (256 * 1024)) * 1000);
+      });
+      a.on('end', () => b.writeHead(200).end(String(n)));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const basis = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await expect(pruefen('langsamHochladen', basis)).resolves.toEqual({
+        langsam: `200 ${4 << 20}`,
+        steht: 'Keine vollständige Antwort nach 4 s',
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  }, 90_000);
 
   it('tells an unreadable secure value from a missing one', async () => {
     expect(await pruefen('sicherKaputt')).toBe(

@@ -235,6 +235,21 @@
       };
     },
 
+    async langsamHochladen(basis) {
+      const p = stand().plattform;
+      const datei = p.dateien.cacheOrdner() + '/langsam.bin';
+      await p.dateien.bytesSchreiben(datei, new Uint8Array(4 << 20));
+      const langsam = await p.http.hochladen(basis + '/langsam', datei, { leerlaufMs: 1500 }).then(
+        (a) => a.status + ' ' + a.text,
+        (f) => f.message,
+      );
+      const steht = await meldung(
+        p.http.hochladen(basis + '/steht', datei, { leerlaufMs: 1000, fristMs: 4000 }),
+      );
+      await p.dateien.loeschen(datei);
+      return { langsam, steht };
+    },
+
     async grenzen(url, token) {
       const p = stand().plattform;
       const kopf = { authorization: 'Bearer ' + token };
