@@ -41,6 +41,12 @@ export interface SichererSpeicher {
    */
   lesen(schluessel: string): Promise<string | null>;
   schreiben(schluessel: string, wert: string): Promise<void>;
+  /**
+   * Stores the value only when none is stored, in one step no other writer (a second tab
+   * of the same origin) can come between; resolves with the value stored afterwards: this
+   * one, or the one that came first. Only stores shared by several instances have it.
+   */
+  anlegen?(schluessel: string, wert: string): Promise<string>;
   loeschen(schluessel: string): Promise<void>;
 }
 

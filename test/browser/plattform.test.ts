@@ -272,6 +272,41 @@ describe('the web platform in Chromium', () => {
     }
   }, 90_000);
 
+  it('makes one vault key when two tabs of a fresh profile seal their first file at once', async () => {
+    const frisch = await reiseBeginnen(u, 'plattform-zwei-tabs');
+    try {
+      const tabs = [frisch.page, await frisch.kontext.newPage()];
+      for (const t of tabs) {
+        await t.goto(frisch.server.url);
+        await t.waitForFunction(() => 'tovilarPruefstand' in globalThis);
+        await t.evaluate(SEITE);
+      }
+      const imTab = (t: Page, name: string, ...argumente: unknown[]) =>
+        t.evaluate(
+          (x) =>
+            (
+              globalThis as unknown as {
+                pruefungen: Record<string, (...a: unknown[]) => unknown>;
+              }
+            ).pruefungen[x.name].apply(null, x.argumente),
+          { name, argumente },
+        );
+      await imTab(tabs[0]!, 'aufLosVersiegeln', 'a');
+      await imTab(tabs[1]!, 'aufLosVersiegeln', 'b');
+      await tabs[0]!.evaluate(() => new BroadcastChannel('los').postMessage(1));
+      await Promise.all(tabs.map((t) => t.evaluate('globalThis.versiegelt')));
+      // After a reload each tab knows only the stored key.
+      for (const t of tabs) {
+        await t.reload();
+        await t.waitForFunction(() => 'tovilarPruefstand' in globalThis);
+        await t.evaluate(SEITE);
+        expect(await imTab(t, 'oeffnenAlle', ['a', 'b'])).toEqual(['gelungen', 'gelungen']);
+      }
+    } finally {
+      await frisch.ende();
+    }
+  }, 120_000);
+
   it('tells an unreadable secure value from a missing one', async () => {
     expect(await pruefen('sicherKaputt')).toBe(
       'SicherUnlesbarFehler: Sicherer Speicher nicht lesbar (Wert „tovilar.kaputt“ lässt sich nicht entschlüsseln)',

@@ -116,6 +116,30 @@
       return { info, bilder, gesichert, hashes, video };
     },
 
+    /** Seals a file once `los` is called on the channel of that name, from any tab. */
+    async aufLosVersiegeln(name) {
+      const p = stand().plattform;
+      const c = p.dateien.cacheOrdner();
+      await p.dateien.bytesSchreiben(c + '/' + name + '.bin', Uint8Array.of(1, 2, 3));
+      const kanal = new BroadcastChannel('los');
+      globalThis.versiegelt = new Promise((ok) => {
+        kanal.onmessage = () =>
+          ok(p.medien.verschluesseln(c + '/' + name + '.bin', c + '/' + name + '.kovo'));
+      }).finally(() => kanal.close());
+    },
+
+    /** Opens the sealed files of the names; a file that does not open tells why. */
+    async oeffnenAlle(namen) {
+      const p = stand().plattform;
+      const c = p.dateien.cacheOrdner();
+      const aus = [];
+      for (const n of namen)
+        aus.push(
+          await meldung(p.medien.entschluesseln(c + '/' + n + '.kovo', c + '/' + n + '.auf')),
+        );
+      return aus;
+    },
+
     async zuWenigPlatz(freiBytes) {
       const { videoAufzeichnen, plattform: p } = stand();
       const s = navigator.storage;
