@@ -272,6 +272,36 @@ describe('the web platform in Chromium', () => {
     }
   }, 90_000);
 
+  it('bounds media the page fetches itself by idle time and size', async () => {
+    const server = http.createServer((a, b) => {
+      b.setHeader('access-control-allow-origin', '*');
+      if (a.url === '/steht') {
+        // Headers and a first piece, then nothing more.
+        b.writeHead(200, { 'content-length': '1000' });
+        b.write(Buffer.alloc(10));
+      } else if (a.url === '/gross') {
+        b.writeHead(200).end(Buffer.alloc(200));
+      } else if (a.url === '/angesagt') {
+        b.writeHead(200, { 'content-length': '5000' }).end(Buffer.alloc(5000));
+      } else {
+        b.writeHead(200, { 'content-type': 'image/png' }).end('hallo');
+      }
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const basis = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await expect(pruefen('medienGrenzen', basis)).resolves.toEqual({
+        steht: 'Server antwortet nicht',
+        gross: 'Antwort zu groß (mehr als 100 Bytes)',
+        angesagt: 'Antwort zu groß (mehr als 100 Bytes)',
+        gut: 'image/png 5',
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  }, 60_000);
+
   it('makes one vault key when two tabs of a fresh profile seal their first file at once', async () => {
     const frisch = await reiseBeginnen(u, 'plattform-zwei-tabs');
     try {

@@ -274,6 +274,21 @@
       return { langsam, steht };
     },
 
+    async medienGrenzen(basis) {
+      const { blobHolen } = stand();
+      const holen = (pfad, g) =>
+        Promise.race([
+          meldung(blobHolen(basis + pfad, undefined, g)),
+          warten(10000).then(() => 'haengt'),
+        ]);
+      return {
+        steht: await holen('/steht', { leerlaufMs: 1000 }),
+        gross: await holen('/gross', { hoechstBytes: 100 }),
+        angesagt: await holen('/angesagt', { hoechstBytes: 100 }),
+        gut: await blobHolen(basis + '/gut').then((b) => b.type + ' ' + b.size),
+      };
+    },
+
     async grenzen(url, token) {
       const p = stand().plattform;
       const kopf = { authorization: 'Bearer ' + token };
