@@ -1,6 +1,7 @@
-// The camera in the browser when its track ends or goes silent under the screen: another
-// app or a call takes the camera, the phone is locked. No photo may then be stored from a
-// black or stale picture, and the camera comes back without leaving the screen.
+// The camera in the browser when what it needs goes away under the screen: its track ends
+// or goes silent (another app or a call takes the camera, the phone is locked), or the
+// barcode decoder fails to load. No photo may then be stored from a black or stale
+// picture, and the camera and the decoder come back without a reload.
 import type { Page } from 'playwright-core';
 
 import { testUntersuchungAnlegen } from '../server';
@@ -11,6 +12,7 @@ import {
   reiseBeginnen,
   SCHRITT_MS,
   umgebungJeDatei,
+  zurueck,
 } from './browser';
 
 const FIN = 'WDB2030461A123457';
@@ -98,5 +100,36 @@ describe('the camera in the browser', () => {
       });
     },
     8 * SCHRITT_MS,
+  );
+
+  it(
+    'tries the barcode decoder again at the next scanner open after its load failed',
+    async () => {
+      const browser = await u.browserMitCode(FIN);
+      // Without the service worker, whose kept shell would serve the decoder's chunk.
+      const reise = reiseBeginnen(u, 'scanner-nachladen', browser, {}, { serviceWorkers: 'block' });
+      await durchlaufen(reise, async (r) => {
+        const { page } = r;
+        await anmelden(r);
+        // The only script loaded after the start is the decoder's chunk: the first try fails.
+        let gescheitert: () => void = () => undefined;
+        const abgebrochen = new Promise<void>((ok) => (gescheitert = ok));
+        let einmal = true;
+        await page.route('**/*.js', async (anfrage) => {
+          if (!einmal) return anfrage.continue();
+          einmal = false;
+          await anfrage.abort('internetdisconnected');
+          gescheitert();
+        });
+        await page.getByTestId('start.fin.scannen').click();
+        await abgebrochen;
+        await zurueck(page);
+        await page.getByTestId('start.fin.scannen').click();
+        const eingabe = page.getByTestId('start.fin.eingabe');
+        await eingabe.waitFor();
+        await expect(eingabe.inputValue()).resolves.toBe(FIN);
+      });
+    },
+    6 * SCHRITT_MS,
   );
 });

@@ -51,6 +51,11 @@ async function erkennerBauen(typen: BarcodeTyp[]): Promise<Erkenner> {
       });
       return m;
     });
+    // A failed load (a chunk the network or a new build took away) is tried again next time.
+    const geladen = erkennerModul;
+    geladen.catch(() => {
+      if (erkennerModul === geladen) erkennerModul = undefined;
+    });
   }
   const m = await erkennerModul;
   return new m.BarcodeDetector({ formats: typen.map((t) => FORMATE[t]) as never });
