@@ -201,6 +201,12 @@ describe('the web platform in Chromium', () => {
     expect((aus as { dauerMs: number }).dauerMs).toBeGreaterThan(1000);
   }, 60_000);
 
+  it('ends a recording when the page goes to the background, and says why', async () => {
+    await expect(pruefen('imHintergrund')).resolves.toEqual({
+      hinweis: 'Aufnahme beendet: App war im Hintergrund',
+    });
+  }, 60_000);
+
   it.each([
     ['an ended camera track', 'totesBild', 'Kamera getrennt'],
     ['a recorder that fails to start', 'rekorderKaputt', 'Rekorder kaputt'],

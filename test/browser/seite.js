@@ -208,6 +208,28 @@
       }
     },
 
+    async imHintergrund() {
+      const { videoAufzeichnen } = stand();
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      const setzen = (zustand) => {
+        Object.defineProperty(document, 'visibilityState', { value: zustand, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      try {
+        const laufend = await videoAufzeichnen(strom, {
+          bitrate: 2000000,
+          hoechstdauerSekunden: 60,
+        });
+        await warten(2000);
+        setzen('hidden');
+        const aus = await Promise.race([laufend.fertig, warten(20000).then(() => 'haengt')]);
+        return aus === 'haengt' ? aus : { hinweis: aus.hinweis };
+      } finally {
+        delete document.visibilityState;
+        strom.getTracks().forEach((t) => t.stop());
+      }
+    },
+
     async startScheitert(art) {
       const { videoAufzeichnen, plattform: p } = stand();
       const strom = await navigator.mediaDevices.getUserMedia({ video: true });

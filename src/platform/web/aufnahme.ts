@@ -217,11 +217,24 @@ export async function videoAufzeichnen(
     stoppen();
   };
   spur.addEventListener('ended', weg);
+  // Hidden (the screen off, another app in front), the camera gives no pictures and the
+  // motion sensor no samples: what would follow is a frozen stretch with no sides known.
+  let verborgen = false;
+  const sichtbarkeit = () => {
+    if (document.visibilityState !== 'hidden') return;
+    verborgen = true;
+    stoppen();
+  };
+  document.addEventListener('visibilitychange', sichtbarkeit);
+  const abmelden = () => {
+    spur.removeEventListener('ended', weg);
+    document.removeEventListener('visibilitychange', sichtbarkeit);
+  };
   try {
     rekorder.start(STUECK_MS);
   } catch (e) {
     // Nothing was filmed: no worker, no locked file may stay behind.
-    spur.removeEventListener('ended', weg);
+    abmelden();
     await schreiber.abbrechen();
     await webDateisystem.loeschen(uri).catch(() => undefined);
     throw e;
@@ -242,7 +255,7 @@ export async function videoAufzeichnen(
       throw speicherFehler(e);
     } finally {
       clearTimeout(grenze);
-      spur.removeEventListener('ended', weg);
+      abmelden();
     }
     // The file is whole from here on; without the seekable copy only its length is missing,
     // which the player finds itself, so a failed copy never costs the recording.
@@ -250,6 +263,7 @@ export async function videoAufzeichnen(
     await seekbarMachen(uri, dauerMs).catch((e: unknown) => (kopie = e ?? new Error()));
     if (fehler) return { uri, hinweis: `Aufnahme beendet: ${SPEICHER_VOLL}` };
     if (getrennt) return { uri, hinweis: `Aufnahme beendet: ${KAMERA_GETRENNT}` };
+    if (verborgen) return { uri, hinweis: 'Aufnahme beendet: App war im Hintergrund' };
     if (kopie) {
       return {
         uri,
