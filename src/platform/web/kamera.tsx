@@ -68,7 +68,7 @@ const BILD_WARTEN_MS = 3000;
 
 /** Resolves once the element has drawn a new frame; fails when none comes in time. */
 function naechstesBild(v: HTMLVideoElement): Promise<void> {
-  const p = new Promise<void>((ok, fehler) => {
+  return new Promise<void>((ok, fehler) => {
     const uhr = setTimeout(() => fehler(new Error(KEIN_BILD)), BILD_WARTEN_MS);
     const da = () => {
       clearTimeout(uhr);
@@ -77,7 +77,6 @@ function naechstesBild(v: HTMLVideoElement): Promise<void> {
     if (typeof v.requestVideoFrameCallback === 'function') v.requestVideoFrameCallback(da);
     else v.addEventListener('timeupdate', da, { once: true });
   });
-  return p;
 }
 
 function kameraFehlerText(e: unknown): string {
