@@ -7,6 +7,7 @@ import { plattformSetzen } from './src/platform';
 import { tresorOeffnen, tresorVersiegeln } from './src/platform/tresorFormat';
 import { webPlattform } from './src/platform/web';
 import { videoAufzeichnen } from './src/platform/web/aufnahme';
+import { blobHolen } from './src/platform/web/blobAdresse';
 import { dienstAnmelden } from './src/platform/web/dienstAnmeldung';
 import { sha256Strom, webKrypto } from './src/platform/web/krypto';
 import { WebApp } from './src/platform/web/WebApp';
@@ -17,6 +18,7 @@ if ((globalThis as { tovilarPruefstandAn?: unknown }).tovilarPruefstandAn === tr
   (globalThis as { tovilarPruefstand?: unknown }).tovilarPruefstand = {
     plattform: webPlattform,
     videoAufzeichnen,
+    blobHolen,
     // The vault's own calls, for the benchmark against WebCrypto in the same page.
     tresor: {
       versiegeln: tresorVersiegeln,

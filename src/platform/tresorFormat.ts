@@ -159,8 +159,15 @@ export function datenSchluessel(
           if (markiert) throw new Error(TRESOR_MELDUNG.verloren);
           throw new Error(anlegen ? TRESOR_MELDUNG.fehltBeiAufnahmen : TRESOR_MELDUNG.fehlt);
         }
-        const neu = new Uint8Array(krypto.randomBytes(SCHLUESSEL_LAENGE));
-        await sicher.schreiben(TRESOR_SCHLUESSEL, base64.kodieren(neu));
+        let neu = new Uint8Array(krypto.randomBytes(SCHLUESSEL_LAENGE));
+        if (sicher.anlegen) {
+          // Another instance may have made one at the same moment: the first one stays.
+          const da = await sicher.anlegen(TRESOR_SCHLUESSEL, base64.kodieren(neu));
+          neu = new Uint8Array(base64.dekodieren(da));
+          if (neu.length !== SCHLUESSEL_LAENGE) throw new Error('Tresorschlüssel ist ungültig');
+        } else {
+          await sicher.schreiben(TRESOR_SCHLUESSEL, base64.kodieren(neu));
+        }
         await markeSetzen(dateien);
         return neu;
       }

@@ -41,6 +41,12 @@ export interface SichererSpeicher {
    */
   lesen(schluessel: string): Promise<string | null>;
   schreiben(schluessel: string, wert: string): Promise<void>;
+  /**
+   * Stores the value only when none is stored, in one step no other writer (a second tab
+   * of the same origin) can come between; resolves with the value stored afterwards: this
+   * one, or the one that came first. Only stores shared by several instances have it.
+   */
+  anlegen?(schluessel: string, wert: string): Promise<string>;
   loeschen(schluessel: string): Promise<void>;
 }
 
@@ -147,8 +153,9 @@ export interface KameraHandle {
   fotoAufnehmen(optionen: { qualitaet: number }): Promise<Foto>;
   /**
    * Records until stopped, at the limit, or when the preview goes; resolves with the file.
-   * `hinweis`: the recording ended early by itself (a full disk), in German; the file holds
-   * what was filmed until then.
+   * `hinweis`, in German: what the inspector should know of the file: the recording ended
+   * early by itself (a full disk, the camera gone), the file holding what was filmed until
+   * then; or the file lacks its length, which the player then finds itself.
    */
   videoAufnehmen(optionen: VideoOptionen): Promise<{ uri: string; hinweis?: string } | undefined>;
   aufnahmeStoppen(): void;

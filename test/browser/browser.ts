@@ -7,7 +7,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 
 import { webBauen } from '../../scripts/webBau';
@@ -228,6 +234,7 @@ export async function reiseBeginnen(
   name: string,
   browser: Browser = u.browser,
   serverOptionen: Partial<ReferenzserverOptionen> = {},
+  kontextOptionen: BrowserContextOptions = {},
 ): Promise<Reise> {
   const ordner = path.join(BILDER_ORDNER, name);
   fs.rmSync(ordner, { recursive: true, force: true });
@@ -246,6 +253,7 @@ export async function reiseBeginnen(
       hasTouch: true,
       locale: 'de-DE',
       timezoneId: 'Europe/Berlin',
+      ...kontextOptionen,
     });
     kontext.setDefaultTimeout(SCHRITT_MS);
     await kontext.grantPermissions(['camera'], { origin: server.url });

@@ -3,6 +3,8 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -170,10 +172,49 @@ describe('the web platform in Chromium', () => {
     expect(Number(stdout)).toBeCloseTo(e.info.dauerMs / 1000, 0);
   }, 60_000);
 
-  it('refuses to start a recording the free quota cannot hold, as a full disk', async () => {
-    await expect(pruefen('zuWenigPlatz')).resolves.toEqual({
+  // A minute at 12 Mbit/s is 90 MB; its seekable copy needs as much again.
+  it.each([
+    ['the recording', 10e6],
+    ['its seekable copy', 135e6],
+  ])('refuses to start a recording when the free quota cannot hold %s', async (_, frei) => {
+    await expect(pruefen('zuWenigPlatz', frei)).resolves.toEqual({
       fehler: 'Kein Speicherplatz mehr auf dem Gerät',
       neueDateien: 0,
+    });
+  });
+
+  it('keeps a finished recording whose seekable copy finds no room, and says so', async () => {
+    const aus = await pruefen<{ hinweis: string; dauerMs: number } | 'haengt'>('kopieOhnePlatz');
+    expect(aus).toEqual({
+      hinweis: 'Video ohne Längenangabe gesichert: Kein Speicherplatz mehr auf dem Gerät',
+      dauerMs: expect.any(Number),
+    });
+    expect((aus as { dauerMs: number }).dauerMs).toBeGreaterThan(1500);
+  }, 60_000);
+
+  it('ends a recording whose camera track ends, keeping the file and saying why', async () => {
+    const aus = await pruefen<{ hinweis: string; dauerMs: number } | 'haengt'>('spurEndet');
+    expect(aus).toEqual({
+      hinweis: 'Aufnahme beendet: Kamera getrennt',
+      dauerMs: expect.any(Number),
+    });
+    expect((aus as { dauerMs: number }).dauerMs).toBeGreaterThan(1000);
+  }, 60_000);
+
+  it('ends a recording when the page goes to the background, and says why', async () => {
+    await expect(pruefen('imHintergrund')).resolves.toEqual({
+      hinweis: 'Aufnahme beendet: App war im Hintergrund',
+    });
+  }, 60_000);
+
+  it.each([
+    ['an ended camera track', 'totesBild', 'Kamera getrennt'],
+    ['a recorder that fails to start', 'rekorderKaputt', 'Rekorder kaputt'],
+  ])('leaves no file and no lock behind after %s', async (_, art, fehler) => {
+    await expect(pruefen('startScheitert', art)).resolves.toEqual({
+      fehler,
+      neu: [],
+      loeschen: 'gelungen',
     });
   });
 
@@ -202,6 +243,106 @@ describe('the web platform in Chromium', () => {
       umgeleitet: 'Server leitet um',
     });
   }, 30_000);
+
+  it('uploads over a slow uplink while bytes flow; one that stalls ends at the deadline', async () => {
+    // Another origin that reads bodies at 256 KiB/s, or not at all.
+    const server = http.createServer((a, b) => {
+      b.setHeader('access-control-allow-origin', '*');
+      if (a.method === 'OPTIONS') {
+        b.setHeader('access-control-allow-methods', 'PUT');
+        b.setHeader('access-control-allow-headers', '*');
+        b.writeHead(204).end();
+        return;
+      }
+      if (a.url === '/steht') {
+        a.pause();
+        return;
+      }
+      let n = 0;
+      a.on('data', (d: Buffer) => {
+        n += d.length;
+        a.pause();
+        setTimeout(() => a.resume(), (d.length / (256 * 1024)) * 1000);
+      });
+      a.on('end', () => b.writeHead(200).end(String(n)));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const basis = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await expect(pruefen('langsamHochladen', basis)).resolves.toEqual({
+        langsam: `200 ${4 << 20}`,
+        steht: 'Keine vollständige Antwort nach 4 s',
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  }, 90_000);
+
+  it('bounds media the page fetches itself by idle time and size', async () => {
+    const server = http.createServer((a, b) => {
+      b.setHeader('access-control-allow-origin', '*');
+      if (a.url === '/steht') {
+        // Headers and a first piece, then nothing more.
+        b.writeHead(200, { 'content-length': '1000' });
+        b.write(Buffer.alloc(10));
+      } else if (a.url === '/gross') {
+        b.writeHead(200).end(Buffer.alloc(200));
+      } else if (a.url === '/angesagt') {
+        b.writeHead(200, { 'content-length': '5000' }).end(Buffer.alloc(5000));
+      } else {
+        b.writeHead(200, { 'content-type': 'image/png' }).end('hallo');
+      }
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const basis = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      await expect(pruefen('medienGrenzen', basis)).resolves.toEqual({
+        steht: 'Server antwortet nicht',
+        gross: 'Antwort zu groß (mehr als 100 Bytes)',
+        angesagt: 'Antwort zu groß (mehr als 100 Bytes)',
+        gut: 'image/png 5',
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  }, 60_000);
+
+  it('makes one vault key when two tabs of a fresh profile seal their first file at once', async () => {
+    const frisch = await reiseBeginnen(u, 'plattform-zwei-tabs');
+    try {
+      const tabs = [frisch.page, await frisch.kontext.newPage()];
+      for (const t of tabs) {
+        await t.goto(frisch.server.url);
+        await t.waitForFunction(() => 'tovilarPruefstand' in globalThis);
+        await t.evaluate(SEITE);
+      }
+      const imTab = (t: Page, name: string, ...argumente: unknown[]) =>
+        t.evaluate(
+          (x) =>
+            (
+              globalThis as unknown as {
+                pruefungen: Record<string, (...a: unknown[]) => unknown>;
+              }
+            ).pruefungen[x.name].apply(null, x.argumente),
+          { name, argumente },
+        );
+      await imTab(tabs[0]!, 'aufLosVersiegeln', 'a');
+      await imTab(tabs[1]!, 'aufLosVersiegeln', 'b');
+      await tabs[0]!.evaluate(() => new BroadcastChannel('los').postMessage(1));
+      await Promise.all(tabs.map((t) => t.evaluate('globalThis.versiegelt')));
+      // After a reload each tab knows only the stored key.
+      for (const t of tabs) {
+        await t.reload();
+        await t.waitForFunction(() => 'tovilarPruefstand' in globalThis);
+        await t.evaluate(SEITE);
+        expect(await imTab(t, 'oeffnenAlle', ['a', 'b'])).toEqual(['gelungen', 'gelungen']);
+      }
+    } finally {
+      await frisch.ende();
+    }
+  }, 120_000);
 
   it('tells an unreadable secure value from a missing one', async () => {
     expect(await pruefen('sicherKaputt')).toBe(

@@ -116,12 +116,35 @@
       return { info, bilder, gesichert, hashes, video };
     },
 
-    async zuWenigPlatz() {
+    /** Seals a file once `los` is called on the channel of that name, from any tab. */
+    async aufLosVersiegeln(name) {
+      const p = stand().plattform;
+      const c = p.dateien.cacheOrdner();
+      await p.dateien.bytesSchreiben(c + '/' + name + '.bin', Uint8Array.of(1, 2, 3));
+      const kanal = new BroadcastChannel('los');
+      globalThis.versiegelt = new Promise((ok) => {
+        kanal.onmessage = () =>
+          ok(p.medien.verschluesseln(c + '/' + name + '.bin', c + '/' + name + '.kovo'));
+      }).finally(() => kanal.close());
+    },
+
+    /** Opens the sealed files of the names; a file that does not open tells why. */
+    async oeffnenAlle(namen) {
+      const p = stand().plattform;
+      const c = p.dateien.cacheOrdner();
+      const aus = [];
+      for (const n of namen)
+        aus.push(
+          await meldung(p.medien.entschluesseln(c + '/' + n + '.kovo', c + '/' + n + '.auf')),
+        );
+      return aus;
+    },
+
+    async zuWenigPlatz(freiBytes) {
       const { videoAufzeichnen, plattform: p } = stand();
       const s = navigator.storage;
       const echt = s.estimate;
-      // A quota with 10 MB free: a minute at 12 Mbit/s would not fit.
-      s.estimate = async () => ({ usage: 5 << 20, quota: 15 << 20 });
+      s.estimate = async () => ({ usage: 5 << 20, quota: (5 << 20) + freiBytes });
       const strom = await navigator.mediaDevices.getUserMedia({ video: true });
       try {
         const vorher = (await p.dateien.ordnerLesen(p.dateien.cacheOrdner())).length;
@@ -132,6 +155,102 @@
         return { fehler, neueDateien: nachher - vorher };
       } finally {
         s.estimate = echt;
+        strom.getTracks().forEach((t) => t.stop());
+      }
+    },
+
+    async kopieOhnePlatz() {
+      const { videoAufzeichnen, plattform: p } = stand();
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      const echt = FileSystemDirectoryHandle.prototype.getFileHandle;
+      try {
+        const laufend = await videoAufzeichnen(strom, {
+          bitrate: 2000000,
+          hoechstdauerSekunden: 60,
+        });
+        await warten(2500);
+        // The seekable copy finds no room; the recording itself was written.
+        FileSystemDirectoryHandle.prototype.getFileHandle = function (name, o) {
+          return name.endsWith('.tmp') && o && o.create
+            ? Promise.reject(new DOMException('quota', 'QuotaExceededError'))
+            : echt.call(this, name, o);
+        };
+        laufend.stoppen();
+        const aus = await Promise.race([laufend.fertig, warten(20000).then(() => 'haengt')]);
+        FileSystemDirectoryHandle.prototype.getFileHandle = echt;
+        if (aus === 'haengt') return aus;
+        const info = await p.medien.videoInfo(aus.uri);
+        return { hinweis: aus.hinweis, dauerMs: info.dauerMs };
+      } finally {
+        FileSystemDirectoryHandle.prototype.getFileHandle = echt;
+        strom.getTracks().forEach((t) => t.stop());
+      }
+    },
+
+    async spurEndet() {
+      const { videoAufzeichnen, plattform: p } = stand();
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      try {
+        const laufend = await videoAufzeichnen(strom, {
+          bitrate: 2000000,
+          hoechstdauerSekunden: 60,
+        });
+        await warten(2000);
+        // As the browser ends it when another app takes the camera.
+        const spur = strom.getVideoTracks()[0];
+        spur.stop();
+        spur.dispatchEvent(new Event('ended'));
+        const aus = await Promise.race([laufend.fertig, warten(20000).then(() => 'haengt')]);
+        if (aus === 'haengt') return aus;
+        return { hinweis: aus.hinweis, dauerMs: (await p.medien.videoInfo(aus.uri)).dauerMs };
+      } finally {
+        strom.getTracks().forEach((t) => t.stop());
+      }
+    },
+
+    async imHintergrund() {
+      const { videoAufzeichnen } = stand();
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      const setzen = (zustand) => {
+        Object.defineProperty(document, 'visibilityState', { value: zustand, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      try {
+        const laufend = await videoAufzeichnen(strom, {
+          bitrate: 2000000,
+          hoechstdauerSekunden: 60,
+        });
+        await warten(2000);
+        setzen('hidden');
+        const aus = await Promise.race([laufend.fertig, warten(20000).then(() => 'haengt')]);
+        return aus === 'haengt' ? aus : { hinweis: aus.hinweis };
+      } finally {
+        delete document.visibilityState;
+        strom.getTracks().forEach((t) => t.stop());
+      }
+    },
+
+    async startScheitert(art) {
+      const { videoAufzeichnen, plattform: p } = stand();
+      const strom = await navigator.mediaDevices.getUserMedia({ video: true });
+      const echt = MediaRecorder.prototype.start;
+      if (art === 'totesBild') strom.getVideoTracks()[0].stop();
+      else {
+        MediaRecorder.prototype.start = () => {
+          throw new DOMException('Rekorder kaputt', 'NotSupportedError');
+        };
+      }
+      const ordner = p.dateien.cacheOrdner() + '/Camera';
+      try {
+        const vorher = await p.dateien.ordnerLesen(ordner);
+        const fehler = await meldung(
+          videoAufzeichnen(strom, { bitrate: 2000000, hoechstdauerSekunden: 10 }),
+        );
+        const neu = (await p.dateien.ordnerLesen(ordner)).filter((n) => !vorher.includes(n));
+        // A file still locked by a recorder's worker would keep the folder.
+        return { fehler, neu, loeschen: await meldung(p.dateien.loeschen(ordner)) };
+      } finally {
+        MediaRecorder.prototype.start = echt;
         strom.getTracks().forEach((t) => t.stop());
       }
     },
@@ -159,6 +278,36 @@
         anfang: (await p.dateien.textLesen(c + '/seite.html')).slice(0, 15),
         nirgends: await meldung(p.http.anfrage('http://127.0.0.1:1/health', { methode: 'GET' })),
         hoch: hoch.status,
+      };
+    },
+
+    async langsamHochladen(basis) {
+      const p = stand().plattform;
+      const datei = p.dateien.cacheOrdner() + '/langsam.bin';
+      await p.dateien.bytesSchreiben(datei, new Uint8Array(4 << 20));
+      const langsam = await p.http.hochladen(basis + '/langsam', datei, { leerlaufMs: 1500 }).then(
+        (a) => a.status + ' ' + a.text,
+        (f) => f.message,
+      );
+      const steht = await meldung(
+        p.http.hochladen(basis + '/steht', datei, { leerlaufMs: 1000, fristMs: 4000 }),
+      );
+      await p.dateien.loeschen(datei);
+      return { langsam, steht };
+    },
+
+    async medienGrenzen(basis) {
+      const { blobHolen } = stand();
+      const holen = (pfad, g) =>
+        Promise.race([
+          meldung(blobHolen(basis + pfad, undefined, g)),
+          warten(10000).then(() => 'haengt'),
+        ]);
+      return {
+        steht: await holen('/steht', { leerlaufMs: 1000 }),
+        gross: await holen('/gross', { hoechstBytes: 100 }),
+        angesagt: await holen('/angesagt', { hoechstBytes: 100 }),
+        gut: await blobHolen(basis + '/gut').then((b) => b.type + ' ' + b.size),
       };
     },
 

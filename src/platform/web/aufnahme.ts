@@ -29,12 +29,12 @@ export async function seekbarMachen(uri: string, dauerMs: number): Promise<void>
   try {
     await w.write(neu.kopf as Uint8Array<ArrayBuffer>);
     await datei.slice(neu.ersetzt).stream().pipeTo(w);
+    await webDateisystem.verschieben(tmp, uri);
   } catch (e) {
     await w.abort().catch(() => undefined);
-    await webDateisystem.loeschen(tmp);
+    await webDateisystem.loeschen(tmp).catch(() => undefined);
     throw e;
   }
-  await webDateisystem.verschieben(tmp, uri);
 }
 
 export interface LaufendeAufnahme {
@@ -115,7 +115,11 @@ async function workerSchreiber(uri: string): Promise<Videoschreiber> {
     worker.terminate();
     throw e;
   }
+  // A terminated worker never answers: whatever comes after closing must not wait for it.
+  let geschlossen = false;
   const ende = async () => {
+    if (geschlossen) return;
+    geschlossen = true;
     try {
       await senden({ art: 'schliessen' });
     } finally {
@@ -154,6 +158,8 @@ async function videoschreiber(uri: string): Promise<Videoschreiber> {
   return stromSchreiber(uri);
 }
 
+export const KAMERA_GETRENNT = 'Kamera getrennt';
+
 /** The camera's cache folder, the same name the Android recorder uses. */
 const KAMERA_ORDNER = 'Camera';
 
@@ -165,10 +171,13 @@ export async function videoAufzeichnen(
   strom: MediaStream,
   o: Pick<VideoOptionen, 'bitrate' | 'hoechstdauerSekunden'>,
 ): Promise<LaufendeAufnahme> {
-  // Room for the longest recording at this bitrate, before anything is filmed.
-  await platzPruefen((o.bitrate * o.hoechstdauerSekunden) / 8);
+  // Room for the longest recording at this bitrate and for its seekable copy, before
+  // anything is filmed (sealing later needs the same again, once the copy has replaced it).
+  await platzPruefen((2 * o.bitrate * o.hoechstdauerSekunden) / 8);
   // Asked at the first recording: evidence not yet sent must not be evicted.
   void dauerhaftAnfragen();
+  const spur = strom.getVideoTracks()[0];
+  if (spur?.readyState !== 'live') throw new Error(KAMERA_GETRENNT);
   const typ = videoTyp();
   const rekorder = new MediaRecorder(strom, {
     mimeType: typ || undefined,
@@ -201,30 +210,71 @@ export async function videoAufzeichnen(
   const beendet = new Promise<void>((ok) => {
     rekorder.onstop = () => ok();
   });
+  // The camera taken by another app or a call: the file keeps what was filmed, and says so.
+  let getrennt = false;
+  const weg = () => {
+    getrennt = true;
+    stoppen();
+  };
+  spur.addEventListener('ended', weg);
+  // Hidden (the screen off, another app in front), the camera gives no pictures and the
+  // motion sensor no samples: what would follow is a frozen stretch with no sides known.
+  let verborgen = false;
+  const sichtbarkeit = () => {
+    if (document.visibilityState !== 'hidden') return;
+    verborgen = true;
+    stoppen();
+  };
+  document.addEventListener('visibilitychange', sichtbarkeit);
+  const abmelden = () => {
+    spur.removeEventListener('ended', weg);
+    document.removeEventListener('visibilitychange', sichtbarkeit);
+  };
+  try {
+    rekorder.start(STUECK_MS);
+  } catch (e) {
+    // Nothing was filmed: no worker, no locked file may stay behind.
+    abmelden();
+    await schreiber.abbrechen();
+    await webDateisystem.loeschen(uri).catch(() => undefined);
+    throw e;
+  }
   const grenze = setTimeout(stoppen, o.hoechstdauerSekunden * 1000);
   const anfang = performance.now();
-  rekorder.start(STUECK_MS);
   const fertig = (async () => {
+    let dauerMs: number;
     try {
       await beendet;
-      const dauerMs = performance.now() - anfang;
+      dauerMs = performance.now() - anfang;
       await kette;
       if (fehler && !istSpeicherVoll(fehler)) throw fehler;
       await schreiber.schliessen();
-      if (!fehler) {
-        await seekbarMachen(uri, dauerMs);
-        return { uri };
-      }
-      // A full disk has no room for the seekable copy; the player finds the length itself.
-      await seekbarMachen(uri, dauerMs).catch(() => undefined);
-      return { uri, hinweis: `Aufnahme beendet: ${SPEICHER_VOLL}` };
     } catch (e) {
       await schreiber.abbrechen();
       await webDateisystem.loeschen(uri);
       throw speicherFehler(e);
     } finally {
       clearTimeout(grenze);
+      abmelden();
     }
+    // The file is whole from here on; without the seekable copy only its length is missing,
+    // which the player finds itself, so a failed copy never costs the recording.
+    let kopie: unknown;
+    await seekbarMachen(uri, dauerMs).catch((e: unknown) => (kopie = e ?? new Error()));
+    if (fehler) return { uri, hinweis: `Aufnahme beendet: ${SPEICHER_VOLL}` };
+    if (getrennt) return { uri, hinweis: `Aufnahme beendet: ${KAMERA_GETRENNT}` };
+    if (verborgen) return { uri, hinweis: 'Aufnahme beendet: App war im Hintergrund' };
+    if (kopie) {
+      return {
+        uri,
+        hinweis: `Video ohne Längenangabe gesichert: ${fehlerText(speicherFehler(kopie))}`,
+      };
+    }
+    return { uri };
   })();
   return { fertig, stoppen };
+}
+
+function fehlerText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

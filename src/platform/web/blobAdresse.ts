@@ -2,14 +2,84 @@
 // "file://" addresses of the private file system: both become blob addresses.
 import { useEffect, useState } from 'react';
 
+import {
+  AntwortZuGrossFehler,
+  FRIST_HERUNTERLADEN_MS,
+  LEERLAUF_STANDARD_MS,
+  NetzFehler,
+  ueberwacht,
+} from '../httpGrenzen';
 import { dateiLesen } from './dateisystem';
 import { dienstHoltMedien } from './dienstAnmeldung';
 
-export async function blobHolen(uri: string, kopf?: Record<string, string>): Promise<Blob> {
+/** More than the longest walk-around in 4K: no medium the app shows is larger. */
+export const MEDIEN_HOECHSTBYTES = 1024 * 1024 * 1024;
+
+export interface MedienGrenzen {
+  leerlaufMs?: number;
+  fristMs?: number;
+  hoechstBytes?: number;
+}
+
+/**
+ * The medium at a file or server address as a Blob. From the server it is bounded as every
+ * answer is: an idle clock that each piece restarts, a whole deadline, and no more bytes
+ * than announced or allowed.
+ */
+export async function blobHolen(
+  uri: string,
+  kopf?: Record<string, string>,
+  g: MedienGrenzen = {},
+): Promise<Blob> {
   if (uri.startsWith('file://')) return dateiLesen(uri);
-  const antwort = await fetch(uri, { headers: kopf });
-  if (!antwort.ok) throw new Error(`Server antwortet mit ${antwort.status}`);
-  return antwort.blob();
+  const grenze = g.hoechstBytes ?? MEDIEN_HOECHSTBYTES;
+  return ueberwacht(
+    g.leerlaufMs ?? LEERLAUF_STANDARD_MS,
+    g.fristMs ?? FRIST_HERUNTERLADEN_MS,
+    async (w) => {
+      const antwort = await fetch(uri, { headers: kopf, signal: w.signal });
+      w.weiter();
+      if (!antwort.ok) {
+        void antwort.body?.cancel().catch(() => undefined);
+        throw new Error(`Server antwortet mit ${antwort.status}`);
+      }
+      const roh = (antwort.headers.get('content-encoding') ?? 'identity') === 'identity';
+      const angesagt = roh ? Number(antwort.headers.get('content-length') ?? -1) : -1;
+      let zuGross: AntwortZuGrossFehler | undefined;
+      if (angesagt > grenze) zuGross = new AntwortZuGrossFehler(grenze);
+      if (zuGross || !antwort.body) {
+        void antwort.body?.cancel().catch(() => undefined);
+        if (zuGross) throw zuGross;
+        return new Blob([]);
+      }
+      let gelesen = 0;
+      const gezaehlt = antwort.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(stueck, weiter) {
+            w.weiter();
+            gelesen += stueck.length;
+            if (gelesen > grenze) {
+              zuGross = new AntwortZuGrossFehler(grenze);
+              throw zuGross;
+            }
+            weiter.enqueue(stueck);
+          },
+        }),
+      );
+      // The browser keeps a large Blob on disk, not in the page's memory.
+      const typ = antwort.headers.get('content-type');
+      try {
+        return await new Response(gezaehlt, typ ? { headers: { 'content-type': typ } } : {}).blob();
+      } catch (e) {
+        throw zuGross ?? e;
+      }
+    },
+    // fetch reports every network failure as one TypeError with an English text.
+    (e) =>
+      e instanceof TypeError
+        ? new NetzFehler('unerreichbar', 'Server nicht erreichbar', { cause: e })
+        : e,
+  );
 }
 
 /** The blob address of a source while the component shows it; released afterwards. */

@@ -79,7 +79,33 @@ async function textLesen(antwort: Response, w: Waechter, grenze: number): Promis
   return text + dekoder.decode();
 }
 
-/** PUT of a Blob as the body; resolves on every status. */
+// The slowest uplink an upload is given time for while its body is sent (64 kbit/s).
+const SENDEN_MINDEST_BYTES_PRO_S = 8 * 1024;
+
+/**
+ * fetch tells nothing of a body's progress (and a streamed body needs HTTP/2), so while
+ * `bytes` are sent the idle clock is kept alive as long as the slowest uplink needs for
+ * them; past that it watches as for every request. Returns the end of that time.
+ */
+function sendenAbwarten(w: Waechter, bytes: number, leerlaufMs: number): () => void {
+  const bis = performance.now() + (bytes / SENDEN_MINDEST_BYTES_PRO_S) * 1000;
+  const puls = setInterval(
+    () => {
+      if (performance.now() < bis) w.weiter();
+      else clearInterval(puls);
+    },
+    Math.max(10, leerlaufMs / 4),
+  );
+  const ende = w.ende;
+  // Every way out of the request ends the watcher, and so this too.
+  w.ende = () => {
+    clearInterval(puls);
+    ende();
+  };
+  return () => clearInterval(puls);
+}
+
+/** PUT of a Blob as the body; resolves on every status. The whole deadline bounds it. */
 export function blobHochladen(
   url: string,
   inhalt: Blob,
@@ -87,6 +113,7 @@ export function blobHochladen(
 ): Promise<HttpAntwort> {
   const fristMs = o.fristMs ?? FRIST_HOCHLADEN_MS;
   return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
+    const gesendet = sendenAbwarten(w, inhalt.size, o.leerlaufMs ?? LEERLAUF_STANDARD_MS);
     const antwort = await fetch(url, {
       method: 'PUT',
       headers: o.kopf,
@@ -96,6 +123,7 @@ export function blobHochladen(
     });
     if (antwort.type === 'opaqueredirect') throw new UmleitungFehler();
     w.weiter();
+    gesendet();
     const text = await textLesen(antwort, w, o.hoechstBytes ?? TEXT_HOECHSTBYTES);
     return { status: antwort.status, kopf: kopfAus(antwort), text };
   });

@@ -16,7 +16,7 @@ import type {
   KameraHandle,
   VideoOptionen,
 } from '../typen';
-import { videoAufzeichnen, type LaufendeAufnahme } from './aufnahme';
+import { KAMERA_GETRENNT, videoAufzeichnen, type LaufendeAufnahme } from './aufnahme';
 import { dateiSchreiber, webDateisystem } from './dateisystem';
 import { webGrund } from './grund';
 
@@ -51,9 +51,32 @@ async function erkennerBauen(typen: BarcodeTyp[]): Promise<Erkenner> {
       });
       return m;
     });
+    // A failed load (a chunk the network or a new build took away) is tried again next time.
+    const geladen = erkennerModul;
+    geladen.catch(() => {
+      if (erkennerModul === geladen) erkennerModul = undefined;
+    });
   }
   const m = await erkennerModul;
   return new m.BarcodeDetector({ formats: typen.map((t) => FORMATE[t]) as never });
+}
+
+const KAMERA_NEU = `${KAMERA_GETRENNT}, sie wird neu geöffnet`;
+const KEIN_BILD = 'Kamera liefert gerade kein Bild';
+// A frame that does not come within this time counts as none.
+const BILD_WARTEN_MS = 3000;
+
+/** Resolves once the element has drawn a new frame; fails when none comes in time. */
+function naechstesBild(v: HTMLVideoElement): Promise<void> {
+  return new Promise<void>((ok, fehler) => {
+    const uhr = setTimeout(() => fehler(new Error(KEIN_BILD)), BILD_WARTEN_MS);
+    const da = () => {
+      clearTimeout(uhr);
+      ok();
+    };
+    if (typeof v.requestVideoFrameCallback === 'function') v.requestVideoFrameCallback(da);
+    else v.addEventListener('timeupdate', da, { once: true });
+  });
 }
 
 function kameraFehlerText(e: unknown): string {
@@ -92,6 +115,23 @@ function KameraAnsicht({
     if (offen) bereit.current?.();
   }, [offen]);
   const qualitaet = videoQualitaet ?? '1080p';
+  // The browser ends the camera's track when another app or a call takes the camera, or
+  // the permission is withdrawn: the view then opens a new stream, the handle withdrawn
+  // until its first frame shows.
+  const [oeffnung, setOeffnung] = useState(0);
+  const [getrennt, setGetrennt] = useState(false);
+  const neuAngefordert = useRef(false);
+  const [neuOeffnen] = useState(() => () => {
+    if (neuAngefordert.current) return;
+    neuAngefordert.current = true;
+    offenJetzt.current = false;
+    setOffen(false);
+    setStrom(null);
+    setGetrennt(true);
+    setOeffnung((n) => n + 1);
+  });
+  // While muted (the phone locked, another app in front) the element shows a stale frame.
+  const stumm = useRef(false);
 
   useEffect(() => {
     let aktuell = true;
@@ -114,7 +154,11 @@ function KameraAnsicht({
           offen = s;
           setStrom(s);
         },
-        (e: unknown) => aktuell && setFehler(kameraFehlerText(e)),
+        (e: unknown) => {
+          if (!aktuell) return;
+          setGetrennt(false);
+          setFehler(kameraFehlerText(e));
+        },
       );
     return () => {
       aktuell = false;
@@ -122,13 +166,36 @@ function KameraAnsicht({
       aufnahme.current?.stoppen();
       offen?.getTracks().forEach((t) => t.stop());
     };
-  }, [qualitaet]);
+  }, [qualitaet, oeffnung]);
+
+  useEffect(() => {
+    const spur = strom?.getVideoTracks()[0];
+    if (!spur) return;
+    stumm.current = spur.muted;
+    const beendet = () => neuOeffnen();
+    const still = () => {
+      stumm.current = true;
+    };
+    const wieder = () => {
+      stumm.current = false;
+    };
+    spur.addEventListener('ended', beendet);
+    spur.addEventListener('mute', still);
+    spur.addEventListener('unmute', wieder);
+    return () => {
+      spur.removeEventListener('ended', beendet);
+      spur.removeEventListener('mute', still);
+      spur.removeEventListener('unmute', wieder);
+    };
+  }, [strom, neuOeffnen]);
 
   useEffect(() => {
     const v = video.current;
     if (!v || !strom) return;
     v.srcObject = strom;
     const spielt = () => {
+      neuAngefordert.current = false;
+      setGetrennt(false);
       if (offenJetzt.current) return bereit.current?.();
       offenJetzt.current = true;
       setOffen(true);
@@ -172,6 +239,14 @@ function KameraAnsicht({
     async fotoAufnehmen({ qualitaet: guete }) {
       const v = video.current;
       if (!v || v.readyState < 2 || !v.videoWidth) throw new Error('Kamera ist nicht bereit');
+      // An ended track leaves the element reporting its size while it draws black.
+      if (strom?.getVideoTracks()[0]?.readyState !== 'live') {
+        neuOeffnen();
+        throw new Error(KAMERA_NEU);
+      }
+      if (stumm.current) throw new Error(KEIN_BILD);
+      // A frame drawn after the tap, never the one still shown from before an interruption.
+      await naechstesBild(v);
       const leinwand = document.createElement('canvas');
       leinwand.width = v.videoWidth;
       leinwand.height = v.videoHeight;
@@ -193,6 +268,10 @@ function KameraAnsicht({
       if (modus !== 'video') throw new Error('Kamera ist nicht im Videomodus');
       if (aufnahme.current) throw new Error('Es läuft schon eine Aufnahme');
       if (!strom) throw new Error('Kamera ist nicht bereit');
+      if (strom.getVideoTracks()[0]?.readyState !== 'live') {
+        neuOeffnen();
+        throw new Error(KAMERA_NEU);
+      }
       const laufend = await videoAufzeichnen(strom, o);
       aufnahme.current = laufend;
       try {
@@ -221,6 +300,11 @@ function KameraAnsicht({
           muted
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
+      )}
+      {getrennt && !fehler && (
+        <Text style={styles.getrennt} testID={testID ? `${testID}.getrennt` : undefined}>
+          {`${KAMERA_NEU} …`}
+        </Text>
       )}
     </View>
   );
@@ -258,4 +342,5 @@ export const webKamera: Kamera = {
 const styles = StyleSheet.create({
   rahmen: { backgroundColor: FARBE.text, overflow: 'hidden' },
   fehler: { color: FARBE.weiss, padding: 12 },
+  getrennt: { position: 'absolute', left: 0, right: 0, top: 0, color: FARBE.weiss, padding: 12 },
 });

@@ -112,20 +112,37 @@ export const webSichererSpeicher: SichererSpeicher = {
     return new TextDecoder().decode(klar);
   },
   async schreiben(schluessel, wert) {
-    const k = await hauptSchluessel();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const daten = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: text(schluessel) },
-      k,
-      text(wert),
-    );
-    const v: Versiegelt = { iv, daten };
+    const v = await versiegeln(schluessel, wert);
     await mitAblage(WERTE, 'readwrite', (s) => s.put(v, schluessel));
+  },
+  async anlegen(schluessel, wert) {
+    const v = await versiegeln(schluessel, wert);
+    try {
+      // `add` refuses when another tab stored one first; that one is then the value.
+      await mitAblage(WERTE, 'readwrite', (s) => s.add(v, schluessel));
+      return wert;
+    } catch (e) {
+      if ((e as { name?: unknown } | null)?.name !== 'ConstraintError') throw e;
+      const da = await webSichererSpeicher.lesen(schluessel);
+      if (da === null) throw e;
+      return da;
+    }
   },
   async loeschen(schluessel) {
     await mitAblage(WERTE, 'readwrite', (s) => s.delete(schluessel));
   },
 };
+
+async function versiegeln(schluessel: string, wert: string): Promise<Versiegelt> {
+  const k = await hauptSchluessel();
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const daten = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: text(schluessel) },
+    k,
+    text(wert),
+  );
+  return { iv, daten };
+}
 
 function text(t: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(t);
