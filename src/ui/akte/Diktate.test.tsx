@@ -9,7 +9,6 @@ import { DIKTAT_DATEI, type Diktatsatz } from '../../capture/auswertung';
 import { rundgangErstellen } from '../../capture/rundgang';
 import { laeuftAbgleich } from '../../net/abgleich';
 import { api } from '../../net/api';
-import type { Medienmodul } from '../../platform';
 import { nodeMedienmodul } from '../../platform/node/medien';
 import { SimuliertesDiktat } from '../../platform/node/simuliert';
 import { aufnahmenLaden } from '../../store/aufnahmen';
@@ -18,6 +17,7 @@ import { appAn, stapel, stille, zu } from '../../../test/ansicht';
 import {
   bis,
   filmen,
+  medienMitTor,
   rundgangDoppel,
   uhrEinsetzen,
   type RundgangDoppel,
@@ -42,22 +42,6 @@ function diktieren(d: RundgangDoppel, beiSchritt: () => void = () => undefined) 
   filmen({ uhr: d.uhr, r: { auffrischen: beiSchritt } }, 8500);
   d.diktat.ergebnis('Steinschlag', true);
   filmen({ uhr: d.uhr, r: { auffrischen: beiSchritt } }, 13500);
-}
-
-/** The real media module, whose first video probe waits until `los` is called. */
-function medienMitTor() {
-  const echt = nodeMedienmodul();
-  let los = () => undefined as void;
-  const tor = new Promise<void>((weiter) => (los = weiter));
-  let angekommen = false;
-  const medien: Partial<Medienmodul> = {
-    videoInfo: async (v) => {
-      angekommen = true;
-      await tor;
-      return echt.videoInfo(v);
-    },
-  };
-  return { medien, los: () => los(), angekommen: () => angekommen };
 }
 
 async function akteAn(d: RundgangDoppel, vorher?: (untersuchungId: string) => Promise<void>) {
