@@ -103,9 +103,17 @@ it(
         "[...document.querySelectorAll('video')].some((v) => v.readyState >= 2 && v.src.startsWith(location.origin))",
       );
       await r.foto('ansehen-strom');
-      const video = zeilen.filter((z) =>
-        /^GET \/api\/aufnahmen\/[^ ]+\/segmente\/[^ ]+\/datei /.test(z),
+      // The server logs a request when it ends, and the element may hold its first range
+      // open while it has enough: a jump near the end asks for a range that ends.
+      await page.evaluate(
+        "(() => { const v = [...document.querySelectorAll('video')].find((x) => x.src.startsWith(location.origin)); v.currentTime = Math.max(0, v.duration - 1); })()",
       );
+      const istVideo = (z: string) =>
+        /^GET \/api\/aufnahmen\/[^ ]+\/segmente\/[^ ]+\/datei /.test(z);
+      for (let i = 0; i < 300 && !zeilen.some((z) => istVideo(z) && z.endsWith('→ 206')); i++) {
+        await page.waitForTimeout(100);
+      }
+      const video = zeilen.filter(istVideo);
       // The element may drop a range it no longer needs; a whole file (200) never comes.
       expect(video.filter((z) => z.endsWith('→ 206')).length).toBeGreaterThan(0);
       expect(
