@@ -7,6 +7,7 @@ import { fehlerMelden } from '../core/settings/fehlerlog';
 import { plattform } from '../platform';
 import type { KameraHandle } from '../platform';
 import { pfadVerbinden } from '../platform/adresse';
+import { aufnahmeBegonnen } from './laufendeAufnahmen';
 import {
   alsUri,
   aufnahmeAblegen,
@@ -94,6 +95,8 @@ export function detailfotoErstellen(o: {
     if (!handle || !bauteil || stand.beschaeftigt) return;
     const seite = stand.seite;
     aendern({ beschaeftigt: true, meldung: undefined });
+    // Counted by the vehicle file until stored, so no release can overtake it.
+    const ende = aufnahmeBegonnen(fin, untersuchungId, 'detail');
     const { grund, medien, dateien, haptik } = plattform();
     let zwischen: string | undefined;
     let aufnahmeId: string | undefined;
@@ -169,6 +172,7 @@ export function detailfotoErstellen(o: {
       const kurz = await fehlerMelden('Detailfoto', e);
       aendern({ meldung: `Foto fehlgeschlagen: ${kurz}` });
     } finally {
+      ende();
       aendern({ beschaeftigt: false });
     }
   }

@@ -40,12 +40,16 @@ export function aufnahmeBegonnen(
  * The vehicle's recordings under way, from the folders and the marks. A recording listed
  * just after this read may show here too: the caller's list, read later, wins.
  */
-export async function laufendeAufnahmen(fin: string): Promise<LaufendeAufnahme[]> {
+export async function laufendeAufnahmen(
+  fin: string,
+  /** The vehicle's list when the caller has just read it. */
+  liste?: readonly { id: string }[],
+): Promise<LaufendeAufnahme[]> {
   const d = plattform().dateien;
   const funde: LaufendeAufnahme[] = [...marken.values()]
     .filter((m) => m.fin === fin)
     .map(({ fin: _fin, ...m }) => m);
-  const gelistet = new Set((await aufnahmenLaden(fin)).map((a) => a.id));
+  const gelistet = new Set((liste ?? (await aufnahmenLaden(fin))).map((a) => a.id));
   const akte = fahrzeugOrdner(fin);
   for (const untersuchungId of await d.ordnerLesen(akte)) {
     for (const id of await d.ordnerLesen(pfadVerbinden(akte, untersuchungId))) {

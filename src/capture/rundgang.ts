@@ -284,7 +284,7 @@ export function rundgangErstellen(o: {
 
       // The sentences lie beside the record by now: the review replaces this screen, and
       // a screen closed or covered meanwhile leaves them offered on the vehicle file.
-      if (
+      const zurPruefung =
         saetze.length > 0 &&
         !geschlossen &&
         navigation.replace('DiktatPruefen', {
@@ -293,9 +293,8 @@ export function rundgangErstellen(o: {
           aufnahmeId,
           schemaId,
           saetze: [...saetze],
-        }) !== false
-      )
-        return;
+        }) !== false;
+      if (zurPruefung) return;
       aendern({ ergebnis: { gruende: [], aufnahme }, zustand: 'gespeichert' });
     } catch (e) {
       const fehler = e instanceof AuswertungFehler ? e : new AuswertungFehler(schritt, e);

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { bauteileDerSeite, detailfotoErstellen } from '../capture/detailfoto';
-import { aufnahmeBegonnen } from '../capture/laufendeAufnahmen';
 import { SEITEN } from '../core/kataloge';
 import { plattform, type KameraHandle } from '../platform';
 import { KameraErlaubnis, useKameraRecht } from './KameraErlaubnis';
@@ -57,13 +56,7 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
   );
 
   const aufnehmen = async () => {
-    // Counted by the vehicle file until stored, so no release can overtake it.
-    const ende = aufnahmeBegonnen(fin, untersuchungId, 'detail');
-    try {
-      await d.aufnehmen();
-    } finally {
-      ende();
-    }
+    await d.aufnehmen();
     // Gone all the same (a way out that could not be held): the failure is not lost.
     const { meldung } = d.stand();
     if (!da.current && meldung?.startsWith('Foto fehlgeschlagen')) {

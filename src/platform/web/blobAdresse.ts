@@ -6,11 +6,11 @@ import {
   AntwortZuGrossFehler,
   FRIST_HERUNTERLADEN_MS,
   LEERLAUF_STANDARD_MS,
-  NetzFehler,
   ueberwacht,
 } from '../httpGrenzen';
 import { dateiLesen } from './dateisystem';
 import { dienstHoltMedien } from './dienstAnmeldung';
+import { angesagteLaenge, netzFehler } from './http';
 
 /** More than the longest walk-around in 4K: no medium the app shows is larger. */
 export const MEDIEN_HOECHSTBYTES = 1024 * 1024 * 1024;
@@ -43,10 +43,8 @@ export async function blobHolen(
         void antwort.body?.cancel().catch(() => undefined);
         throw new Error(`Server antwortet mit ${antwort.status}`);
       }
-      const roh = (antwort.headers.get('content-encoding') ?? 'identity') === 'identity';
-      const angesagt = roh ? Number(antwort.headers.get('content-length') ?? -1) : -1;
       let zuGross: AntwortZuGrossFehler | undefined;
-      if (angesagt > grenze) zuGross = new AntwortZuGrossFehler(grenze);
+      if (angesagteLaenge(antwort) > grenze) zuGross = new AntwortZuGrossFehler(grenze);
       if (zuGross || !antwort.body) {
         void antwort.body?.cancel().catch(() => undefined);
         if (zuGross) throw zuGross;
@@ -74,11 +72,7 @@ export async function blobHolen(
         throw zuGross ?? e;
       }
     },
-    // fetch reports every network failure as one TypeError with an English text.
-    (e) =>
-      e instanceof TypeError
-        ? new NetzFehler('unerreichbar', 'Server nicht erreichbar', { cause: e })
-        : e,
+    netzFehler,
   );
 }
 

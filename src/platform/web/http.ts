@@ -6,6 +6,7 @@ import {
   FRIST_ANFRAGE_MS,
   FRIST_HERUNTERLADEN_MS,
   FRIST_HOCHLADEN_MS,
+  HOCHLADEN_MIN_BYTES_PRO_S,
   ueberwacht as ueberwachtMit,
   type Waechter,
   LEERLAUF_STANDARD_MS,
@@ -23,7 +24,7 @@ interface Grenzen {
 }
 
 // fetch reports every network failure as one TypeError with an English text.
-function netzFehler(e: unknown): unknown {
+export function netzFehler(e: unknown): unknown {
   return e instanceof TypeError
     ? new NetzFehler('unerreichbar', 'Server nicht erreichbar', { cause: e })
     : e;
@@ -66,6 +67,16 @@ async function stueckweise(
   }
 }
 
+/**
+ * The length the answer announces for its body, or -1: a compressed body announces its
+ * compressed length, so the bound is then the caller's alone.
+ */
+export function angesagteLaenge(antwort: Response): number {
+  const kodierung = antwort.headers.get('content-encoding');
+  if (kodierung && kodierung !== 'identity') return -1;
+  return Number(antwort.headers.get('content-length') ?? -1);
+}
+
 async function textLesen(antwort: Response, w: Waechter, grenze: number): Promise<string> {
   if (Number(antwort.headers.get('content-length') ?? 0) > grenze) {
     void antwort.body?.cancel().catch(() => undefined);
@@ -79,16 +90,14 @@ async function textLesen(antwort: Response, w: Waechter, grenze: number): Promis
   return text + dekoder.decode();
 }
 
-// The slowest uplink an upload is given time for while its body is sent (64 kbit/s).
-const SENDEN_MINDEST_BYTES_PRO_S = 8 * 1024;
-
 /**
  * fetch tells nothing of a body's progress (and a streamed body needs HTTP/2), so while
- * `bytes` are sent the idle clock is kept alive as long as the slowest uplink needs for
- * them; past that it watches as for every request. Returns the end of that time.
+ * `bytes` are sent the idle clock is kept alive as long as the slowest uplink the deadline
+ * allows for needs for them; past that it watches as for every request. Returns what stops
+ * that early, once the answer has come.
  */
 function sendenAbwarten(w: Waechter, bytes: number, leerlaufMs: number): () => void {
-  const bis = performance.now() + (bytes / SENDEN_MINDEST_BYTES_PRO_S) * 1000;
+  const bis = performance.now() + (bytes / HOCHLADEN_MIN_BYTES_PRO_S) * 1000;
   const puls = setInterval(
     () => {
       if (performance.now() < bis) w.weiter();
@@ -160,10 +169,7 @@ export const webHttp: Http = {
     return ueberwacht(o.leerlaufMs ?? LEERLAUF_STANDARD_MS, fristMs, async (w) => {
       const antwort = await fetch(url, { headers: o.kopf, signal: w.signal, cache: 'no-store' });
       w.weiter();
-      // A compressed body announces its compressed length; the bound is then the caller's.
-      const kodierung = antwort.headers.get('content-encoding');
-      const roh = !kodierung || kodierung === 'identity';
-      const angesagt = roh ? Number(antwort.headers.get('content-length') ?? -1) : -1;
+      const angesagt = angesagteLaenge(antwort);
       // Never more than announced, nor more than the caller allows.
       const grenze = Math.min(angesagt >= 0 ? angesagt : Infinity, o.hoechstBytes ?? Infinity);
       const schreiber = await dateiSchreiber(ziel);

@@ -235,15 +235,19 @@ function KameraAnsicht({
     };
   }, [scannen, typenText, strom]);
 
+  /** An ended track opens the camera again and fails what asked for it. */
+  const spurPruefen = () => {
+    if (strom?.getVideoTracks()[0]?.readyState === 'live') return;
+    neuOeffnen();
+    throw new Error(KAMERA_NEU);
+  };
+
   const handle: KameraHandle = {
     async fotoAufnehmen({ qualitaet: guete }) {
       const v = video.current;
       if (!v || v.readyState < 2 || !v.videoWidth) throw new Error('Kamera ist nicht bereit');
       // An ended track leaves the element reporting its size while it draws black.
-      if (strom?.getVideoTracks()[0]?.readyState !== 'live') {
-        neuOeffnen();
-        throw new Error(KAMERA_NEU);
-      }
+      spurPruefen();
       if (stumm.current) throw new Error(KEIN_BILD);
       // A frame drawn after the tap, never the one still shown from before an interruption.
       await naechstesBild(v);
@@ -268,10 +272,7 @@ function KameraAnsicht({
       if (modus !== 'video') throw new Error('Kamera ist nicht im Videomodus');
       if (aufnahme.current) throw new Error('Es läuft schon eine Aufnahme');
       if (!strom) throw new Error('Kamera ist nicht bereit');
-      if (strom.getVideoTracks()[0]?.readyState !== 'live') {
-        neuOeffnen();
-        throw new Error(KAMERA_NEU);
-      }
+      spurPruefen();
       const laufend = await videoAufzeichnen(strom, o);
       aufnahme.current = laufend;
       try {

@@ -139,7 +139,7 @@ export function useUntersuchungen(
   );
 
   const laufendeLesen = useCallback(
-    () => sicherLesen('Aufnahmeordner', () => laufendeAufnahmen(fin)),
+    (liste?: Aufnahme[]) => sicherLesen('Aufnahmeordner', () => laufendeAufnahmen(fin, liste)),
     [fin],
   );
 
@@ -326,7 +326,7 @@ export function useUntersuchungen(
     const gelistet = await sicherLesen('aufnahmen.json', () => aufnahmenLaden(fin));
     const hier = (x: { id: string; untersuchungId: string }) =>
       x.untersuchungId === untersuchungId && !gelistet.some((a) => a.id === x.id);
-    const laufend = (await laufendeLesen()).filter(hier).length;
+    const laufend = (await laufendeLesen(gelistet)).filter(hier).length;
     if (laufend > 0) return laufendText(laufend);
     const lokal =
       gelistet.filter((a) => a.untersuchungId === untersuchungId && a.status === 'lokal').length +
