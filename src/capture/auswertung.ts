@@ -89,10 +89,25 @@ function ordnerVon(a: { fin: string; untersuchungId: string; aufnahmeId: string 
   return aufnahmeOrdner(a.fin, a.untersuchungId, a.aufnahmeId);
 }
 
+// Room held in the recording folder while filming: a camera that fills the disk stops
+// there, and the job with every sample (50 a second over the longest walk-around, about
+// 1 MB as JSON) must still be written down, twice over while a copy is renamed into place.
+export const PLATZ_DATEI = 'platz.reserve';
+const PLATZ_BYTES = 4 * 1024 * 1024;
+
+/** Holds room for the job the camera's delivery writes; fails on a disk already full. */
+export async function platzHalten(a: Auswertungsauftrag): Promise<void> {
+  const d = plattform().dateien;
+  await d.bytesSchreiben(pfadVerbinden(ordnerVon(a), PLATZ_DATEI), new Uint8Array(PLATZ_BYTES));
+}
+
 /** Writes the job (whole or not at all) into the recording folder, made if needed. */
 export async function auftragSchreiben(a: Auswertungsauftrag): Promise<void> {
+  const d = plattform().dateien;
   const ordner = ordnerVon(a);
-  await plattform().dateien.ordnerAnlegen(ordner);
+  await d.ordnerAnlegen(ordner);
+  // Holding the video, the job is written into the room held for it.
+  if (a.phase === 'auswertung') await d.loeschen(pfadVerbinden(ordner, PLATZ_DATEI));
   await textErsetzen(pfadVerbinden(ordner, AUFTRAG_DATEI), JSON.stringify(a));
 }
 

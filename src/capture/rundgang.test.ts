@@ -27,7 +27,7 @@ import {
   type Aufnahme,
 } from '../store/aufnahmen';
 import { notizenLaden } from '../store/notizen';
-import { startAufraeumen } from './auswertung';
+import { HINWEIS_WARTET, startAufraeumen } from './auswertung';
 import { sektorZurZeit, SEKTOREN } from './bewegung';
 import { diktatPruefungErstellen } from './diktatPruefung';
 import { kanonischesJson } from './kanonischesJson';
@@ -472,6 +472,89 @@ describe('a full disk', () => {
         `Rundgang-Auswertung: ${SCHRITT.uebernehmen}`,
       ]);
     }
+  });
+
+  /**
+   * A disk with a byte budget over the app's file writes: a write that does not fit goes
+   * into /dev/full (the node layer's own ENOSPC), a deleted file gives its bytes back.
+   */
+  function knapperSpeicher(a: Aufbau) {
+    const platz = { frei: Infinity };
+    const d = a.p.dateien;
+    const { textSchreiben, bytesSchreiben, loeschen } = d;
+    const passt = (n: number) => (n > platz.frei ? false : ((platz.frei -= n), true));
+    d.textSchreiben = (uri, text) =>
+      textSchreiben(passt(Buffer.byteLength(text)) ? uri : '/dev/full', text);
+    d.bytesSchreiben = (uri, bytes, anhaengen) =>
+      bytesSchreiben(passt(bytes.length) ? uri : '/dev/full', bytes, anhaengen);
+    d.loeschen = async (uri) => {
+      const stat = fs.statSync(alsPfad(uri), { throwIfNoEntry: false });
+      if (stat?.isFile()) platz.frei += stat.size;
+      await loeschen(uri);
+    };
+    return platz;
+  }
+
+  test('filled by the camera: the job goes into the room held for it, and the next start stores the walk-around', async () => {
+    const echt = nodeMedienmodul();
+    let platz = { frei: Infinity };
+    const a = await volleAufnahme(
+      {
+        medien: {
+          // Frames need far more room than the job.
+          einzelbilderSichern: async (video, zeiten, ordner, breite, guete) => {
+            if (platz.frei < 1 << 30) throw new Error(`${SPEICHER_VOLL}: bild-000000.jpg`);
+            return echt.einzelbilderSichern(video, zeiten, ordner, breite, guete);
+          },
+        },
+      },
+      (a) => {
+        platz = knapperSpeicher(a);
+        const aufnehmen = a.handle.videoAufnehmen.bind(a.handle);
+        a.handle.videoAufnehmen = async (o) => {
+          const ordner = path.join(a.p.ordner.dokumente, 'akten', FIN, UID);
+          const [id] = fs.readdirSync(ordner);
+          expect(fs.readdirSync(path.join(ordner, id)).sort()).toEqual([
+            'auswertung.json',
+            'platz.reserve',
+          ]);
+          const datei = await aufnehmen(o);
+          platz.frei = 0;
+          return datei;
+        };
+      },
+    );
+    expect(a.r.stand()).toMatchObject({
+      zustand: 'bereit',
+      meldung: `Auswertung fehlgeschlagen (Schritt „${SCHRITT.bilder}“): ${SPEICHER_VOLL}: bild-000000.jpg. ${HINWEIS_WARTET}`,
+    });
+    const [id] = keineAufnahmeOrdner(a);
+    expect(fs.readdirSync(recordingFolder(a, id)).sort()).toEqual([
+      'auswertung.json',
+      'rundgang.mp4',
+    ]);
+    const auftrag = JSON.parse(
+      fs.readFileSync(path.join(recordingFolder(a, id), 'auswertung.json'), 'utf8'),
+    );
+    expect(auftrag.proben.length).toBe(a.r.aufzeichnung.proben.length);
+
+    platz.frei = Infinity;
+    expect(await startAufraeumen()).toEqual({ gespeichert: [id], verworfen: [], offen: [] });
+  });
+
+  test('already full at the start: nothing is filmed, nothing is left', async () => {
+    const a = await aufbauen({});
+    knapperSpeicher(a).frei = 64 * 1024;
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().meldung !== undefined || a.r.stand().zustand === 'laeuft');
+    a.r.stoppen();
+    await lauf;
+    expect(a.r.stand()).toMatchObject({
+      zustand: 'bereit',
+      meldung: `Aufnahme fehlgeschlagen: ${SPEICHER_VOLL}`,
+    });
+    expect(a.handle.aufnahmen).toEqual([]);
+    expect(keineAufnahmeOrdner(a)).toEqual([]);
   });
 
   test('at the list write loses nothing: the step is named and the folder is taken back', async () => {

@@ -27,6 +27,7 @@ import {
   auswertungFehlerText,
   auswertungGescheitert,
   HINWEIS_WARTET,
+  platzHalten,
   rundgangAuswerten,
   SCHRITT,
   type Auswertungsauftrag,
@@ -347,6 +348,7 @@ export function rundgangErstellen(o: {
         // Written down before filming: an app killed meanwhile leaves a notice at the next start.
         aufnahmeAuftrag = auftragFuer(kette, geraetId, wanduhrStart);
         await auftragSchreiben(aufnahmeAuftrag);
+        await platzHalten(aufnahmeAuftrag);
         // Left while the start was under way: nothing may film or listen for a closed screen.
         if (geschlossen) return await auftragVergessen();
         aufzeichnung.beginnen(50);
