@@ -19,6 +19,7 @@ import { SPEICHER_VOLL } from '../platform/speicherVoll';
 import { nodeMedienmodul } from '../platform/node/medien';
 import { SimuliertesDiktat } from '../platform/node/simuliert';
 import {
+  aufnahmenAbonnieren,
   aufnahmenLaden,
   aufnahmenNachholen,
   tresorBereitstellen,
@@ -918,16 +919,22 @@ describe('camera', () => {
     const diktat = new SimuliertesDiktat();
     const a = await aufbauen({ diktat });
     let fertig = false;
+    const gemeldet: string[] = [];
+    const abo = aufnahmenAbonnieren((fin) => gemeldet.push(fin));
     const lauf = a.r.starten().then(() => void (fertig = true));
     try {
       await a.r.schliessen();
       await bis(() => fertig || a.handle.nimmtAuf, 'Start entschieden');
+      // The job written at the start is gone, and the vehicle file hears of it.
+      expect(keineAufnahmeOrdner(a)).toEqual([]);
+      expect(gemeldet).toEqual([FIN]);
       expect(a.handle.aufnahmen).toEqual([]);
       expect(a.sensor.aktiv()).toBe(0);
       expect(diktat.aufrufe).toEqual([]);
       expect(a.r.stand().zustand).toBe('bereit');
       expect(await verworfeneLaden(FIN)).toEqual([]);
     } finally {
+      abo();
       a.handle.beenden();
       await lauf;
     }

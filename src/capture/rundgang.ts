@@ -12,6 +12,7 @@ import type { Abo, KameraHandle } from '../platform';
 import { VIDEO_BITRATE } from '../platform/videoRegeln';
 import {
   alsUri,
+  aufnahmenGeaendert,
   aufnahmeOrdner,
   aufnahmeVerwerfen,
   zwischendateiLoeschen,
@@ -413,6 +414,8 @@ export function rundgangErstellen(o: {
     } catch {
       // Left for the next start, which gives it its notice.
     }
+    // The vehicle file may already show the job as under way.
+    aufnahmenGeaendert(fin);
   }
 
   async function abbrechen(): Promise<void> {
