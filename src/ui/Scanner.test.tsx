@@ -63,6 +63,28 @@ test('a barcode with a FIN behind a marker letter is taken at once, with the suc
   expect(handle.barcodeZeigen('WVWZZZ1JZXW000001')).toBe(false);
 });
 
+test('a labelled code gives the FIN behind its label; a code in doubt offers its FINs once', async () => {
+  const { handle, p } = await scannerAn();
+  // Two FINs in one code: offered, and the frames after the first change nothing.
+  const zwei = 'WDB2030461A123456 WVWZZZ1JZXW000001';
+  await act(async () => void handle.barcodeZeigen(zwei));
+  await act(async () => void handle.barcodeZeigen(zwei));
+  expect(screen.getByTestId('scanner.kandidat.0')).toHaveTextContent(
+    'WDB2030461A123456Hersteller bekannt · aus längerem Text',
+  );
+  expect(screen.getByTestId('scanner.kandidat.1')).toHaveTextContent(/^WVWZZZ1JZXW000001/);
+  expect(screen.getByTestId('scanner.kandidat.2')).toBeTruthy();
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Scanner');
+  expect(p.protokoll.haptik).toEqual(['auswahl']);
+
+  await act(async () => void handle.barcodeZeigen('FIN: WDB2030461A123456'));
+  await stille();
+  expect(stapel()).toEqual([{ name: 'Start', params: { fin: 'WDB2030461A123456' } }]);
+  expect(eingabe().props.value).toBe('WDB2030461A123456');
+  expect(screen.getByText('FIN vollständig: WDB2030461A123456')).toBeTruthy();
+  expect(p.protokoll.haptik).toEqual(['auswahl', 'erfolg']);
+});
+
 test('a QR code without a FIN shows its first 30 characters and the camera keeps reading', async () => {
   const { handle, p } = await scannerAn();
   const adresse = 'https://www.example.com/zulassung/abc?id=12345';

@@ -1,4 +1,11 @@
-import { finAusScan, finAusText, kandidatHinweis, punkte, type FinKandidat } from './kandidaten';
+import {
+  finAusScan,
+  finAusText,
+  kandidatHinweis,
+  punkte,
+  scanLesen,
+  type FinKandidat,
+} from './kandidaten';
 
 describe('finAusScan', () => {
   test.each([
@@ -13,12 +20,49 @@ describe('finAusScan', () => {
     // Code 39 with its start and stop characters, and a trailing line break.
     ['*WVWZZZ1JZXW000001*\r\n', 'WVWZZZ1JZXW000001'],
     ['WVWZZZ1JZXW00000', undefined], // one digit lost
-    // Only the leftmost run counts, even when a later one would be a FIN.
-    ['0000WVWZZZ1JZXW000001', undefined],
-    // A label glued in front: the leftmost run starts inside it and passes as a FIN.
-    ['VIN 1M8GDM9AXKP042788', 'N1M8GDM9AXKP04278'],
-    ['VIN-1M8GDM9AXKP042788', 'N1M8GDM9AXKP04278'],
   ])('%p gives %p', (inhalt, fin) => {
+    expect(finAusScan(inhalt)).toBe(fin);
+  });
+
+  // A label glued in front leaves one of its letters on the FIN; the window that holds the
+  // real FIN wins by its maker or check digit, and only a clear win is taken unasked.
+  test.each<[string, string, string[]]>([
+    ['FIN: WDB2030461A123456', 'WDB2030461A123456', []],
+    ['VIN:1HGCM82633A004352', '1HGCM82633A004352', []],
+    ['VIN-1M8GDM9AXKP042788', '1M8GDM9AXKP042788', []], // unknown maker, right check digit
+    ['KBA 0588ABC FIN WDB2030461A123456', 'WDB2030461A123456', []],
+    ['Fahrzeug-Ident.-Nr. WVWZZZ1JZXW000001', 'WVWZZZ1JZXW000001', []],
+    ['0000WVWZZZ1JZXW000001', 'WVWZZZ1JZXW000001', []], // not the first window of its run
+    ['FIN WDB2030461A123456 KM 12345', 'WDB2030461A123456', []],
+    // The model year alone moves nothing: the leftmost window stays, in doubt.
+    [
+      'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
+      'RSTUVWXYZ01234567',
+      ['RSTUVWXYZ01234567', 'STUVWXYZ012345678', 'TUVWXYZ0123456789'],
+    ],
+    // No window stands out.
+    [
+      'SNR:XYZ2030461A123454',
+      'NRXYZ2030461A1234',
+      ['NRXYZ2030461A1234', 'RXYZ2030461A12345', 'XYZ2030461A123454'],
+    ],
+    // Two FINs in one code.
+    [
+      'WDB2030461A123456 WVWZZZ1JZXW000001',
+      'WDB2030461A123456',
+      ['WDB2030461A123456', 'WVWZZZ1JZXW000001', '6WVWZZZ1JZXW00000', '56WVWZZZ1JZXW0000'],
+    ],
+    // A trailing field whose window passes a check digit by chance: ahead, but not clearly.
+    [
+      'FIN:WDB2030461A123456/KBA:0588',
+      'WDB2030461A123456',
+      ['WDB2030461A123456', '461A123456KBA0588', 'NWDB2030461A12345'],
+    ],
+    ['IWDB2030461A123456', 'WDB2030461A123456', []], // whole or less one: never in doubt
+  ])('labelled %p gives %p, in doubt between %p', (inhalt, fin, zweifel) => {
+    const lesung = scanLesen(inhalt)!;
+    expect(lesung.fin).toBe(fin);
+    expect(lesung.zweifel.map((k) => k.fin)).toEqual(zweifel);
     expect(finAusScan(inhalt)).toBe(fin);
   });
 });

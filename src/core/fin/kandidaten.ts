@@ -21,8 +21,13 @@ const ENDZIFFER: Record<string, string> = {
 };
 
 const STUFE_PUNKTE: Record<Stufe, number> = { A: 300, B: 200, C: 100 };
+const MODELLJAHR_PUNKTE = 5;
+// A window of a code is clearly ahead when a known maker or a right check digit sets it apart,
+// not the model year alone.
+const KLAR_VORN = 20;
 
-const LAUF_17 = /[0-9A-HJ-NPR-Z]{17}/;
+// Every run of FIN characters long enough to hold one.
+const LAEUFE = /[0-9A-HJ-NPR-Z]{17,}/g;
 
 /** Score of a candidate: stage, correction, known maker, check digit, model year. */
 export function punkte(k: FinKandidat): number {
@@ -30,7 +35,7 @@ export function punkte(k: FinKandidat): number {
   if (k.korrigiert) summe -= 50;
   if (k.wmiBekannt) summe += 30;
   if (k.nordamerika) summe += k.pruefzifferOk ? 20 : -20;
-  if (k.modelljahrPlausibel) summe += 5;
+  if (k.modelljahrPlausibel) summe += MODELLJAHR_PUNKTE;
   return summe;
 }
 
@@ -38,14 +43,56 @@ function bereinigen(text: string | null | undefined): string {
   return (text ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
+/** What a barcode yields: its FIN, and the FINs to choose from when the code leaves doubt. */
+export interface ScanLesung {
+  fin: string;
+  /** Best first, `fin` in front; empty when `fin` may be taken unasked. */
+  zweifel: FinKandidat[];
+}
+
+/** The FIN a barcode carries, with the doubt it leaves, or undefined. */
+export function scanLesen(inhalt?: string | null): ScanLesung | undefined {
+  const rein = bereinigen(inhalt);
+  for (const v of [rein, rein.slice(1)]) {
+    if (v.length === 17 && finPruefen(v).gueltig) return { fin: v, zweifel: [] };
+  }
+  return fensterLesen(rein);
+}
+
 /** The FIN a barcode carries, or undefined. */
 export function finAusScan(inhalt?: string | null): string | undefined {
-  const rein = bereinigen(inhalt);
-  const versuche = [rein, rein.slice(1), LAUF_17.exec(rein)?.[0] ?? ''];
-  for (const v of versuche) {
-    if (v.length === 17 && finPruefen(v).gueltig) return v;
+  return scanLesen(inhalt)?.fin;
+}
+
+// A label in front ("FIN:", "VIN") leaves a letter glued to the FIN, so the first 17
+// characters of a run are not enough: every window of every run is judged.
+function fensterLesen(rein: string): ScanLesung | undefined {
+  const fenster = new Map<string, { kandidat: FinKandidat; punkte: number; lauf: number }>();
+  for (const lauf of rein.match(LAEUFE) ?? []) {
+    for (let s = 0; s + 17 <= lauf.length; s++) {
+      const p = finPruefen(lauf.slice(s, s + 17));
+      if (!p.gueltig || fenster.has(p.fin)) continue;
+      const kandidat: FinKandidat = { ...p, stufe: 'C', korrigiert: false };
+      fenster.set(p.fin, { kandidat, punkte: punkte(kandidat), lauf: lauf.length });
+    }
   }
-  return undefined;
+  const alle = [...fenster.values()];
+  if (alle.length === 0) return undefined;
+  // The leftmost window unless another is ahead by more than the model year can make.
+  const hoechste = Math.max(...alle.map((f) => f.punkte));
+  const gewaehlt = alle.find((f) => f.punkte >= hoechste - MODELLJAHR_PUNKTE)!;
+  const andere = alle.filter((f) => f !== gewaehlt).sort((a, b) => b.punkte - a.punkte);
+  const k = gewaehlt.kandidat;
+  // Taken unasked: a run of exactly one FIN, or a window a known maker or a right check
+  // digit sets clearly ahead of every other.
+  const stark = k.wmiBekannt || (k.nordamerika && k.pruefzifferOk);
+  const eindeutig =
+    (andere.length === 0 && gewaehlt.lauf === 17) ||
+    (stark && andere.every((f) => gewaehlt.punkte - f.punkte >= KLAR_VORN));
+  return {
+    fin: k.fin,
+    zweifel: eindeutig ? [] : [k, ...andere.map((f) => f.kandidat)],
+  };
 }
 
 function endzifferLesart(text: string): string | undefined {

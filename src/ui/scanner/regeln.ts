@@ -1,6 +1,6 @@
 // The scanner's frame geometry, its recognition strip and the choice between
 // taking a FIN at once and offering candidates: pure, so the screen only shows them.
-import { finAusText, type FinKandidat } from '../../core/fin/kandidaten';
+import { finAusText, scanLesen, type FinKandidat } from '../../core/fin/kandidaten';
 
 /** The white frame: sides and top as fractions of the view, height in points. */
 export const RAHMEN = { seite: 0.06, oben: 0.22, hoehe: 120, linie: 3 } as const;
@@ -42,7 +42,10 @@ export function zeilenAuswerten(zeilen: string[]): Lesergebnis {
   return { art: 'waehlen', kandidaten: kandidaten.slice(0, HOECHSTENS_KANDIDATEN) };
 }
 
-/** The message for a code that carries no FIN. */
-export function codeOhneFin(inhalt: string): string {
-  return `Code ohne FIN: ${inhalt.slice(0, 30)}`;
+/** What a barcode's content leads to. */
+export function codeAuswerten(inhalt: string): Lesergebnis {
+  const lesung = scanLesen(inhalt);
+  if (!lesung) return { art: 'keine', meldung: `Code ohne FIN: ${inhalt.slice(0, 30)}` };
+  if (lesung.zweifel.length === 0) return { art: 'nehmen', fin: lesung.fin };
+  return { art: 'waehlen', kandidaten: lesung.zweifel.slice(0, HOECHSTENS_KANDIDATEN) };
 }

@@ -1,11 +1,11 @@
 import { useRef, useState, type RefObject } from 'react';
 
-import { finAusScan, type FinKandidat } from '../../core/fin/kandidaten';
+import type { FinKandidat } from '../../core/fin/kandidaten';
 import { fehlerMelden } from '../../core/settings/fehlerlog';
 import { plattform, type KameraHandle } from '../../platform';
 import { useKameraRecht } from '../KameraErlaubnis';
 import { navigieren, useGezeigt } from '../navigation';
-import { codeOhneFin, streifenFuer, zeilenAuswerten } from './regeln';
+import { codeAuswerten, streifenFuer, zeilenAuswerten } from './regeln';
 
 /** State and actions of the FIN scanner. */
 export function useScanner(
@@ -22,6 +22,8 @@ export function useScanner(
   const liestRef = useRef(false);
   const bereit = useRef(false);
   const hoehe = useRef(0);
+  // The code whose candidates are on offer.
+  const angebotenerCode = useRef<string>(undefined);
   // A reading that ends after the scanner was left hands nothing back.
   const sicht = useGezeigt();
 
@@ -35,9 +37,18 @@ export function useScanner(
 
   const beiBarcode = (inhalt: string) => {
     if (genommenRef.current || liestRef.current) return;
-    const fin = finAusScan(inhalt);
-    if (fin) nehmen(fin);
-    else setMeldung(codeOhneFin(String(inhalt ?? '')));
+    const text = String(inhalt ?? '');
+    // The camera reports a code in view frame after frame: its choice is offered once.
+    if (text === angebotenerCode.current) return;
+    const ergebnis = codeAuswerten(text);
+    if (ergebnis.art === 'nehmen') nehmen(ergebnis.fin);
+    else if (ergebnis.art === 'keine') setMeldung(ergebnis.meldung);
+    else {
+      angebotenerCode.current = text;
+      setMeldung(undefined);
+      setKandidaten(ergebnis.kandidaten);
+      plattform().haptik.auswahl();
+    }
   };
 
   const fotoLesen = async () => {
@@ -46,6 +57,7 @@ export function useScanner(
     setLiest(true);
     setMeldung(undefined);
     setKandidaten([]);
+    angebotenerCode.current = undefined;
     let foto: string | undefined;
     try {
       const handle = kamera.current;
