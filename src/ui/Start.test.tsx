@@ -263,23 +263,74 @@ describe('what an inspector trips over', () => {
     expect(pruefenKnopf()).toBeEnabled();
   });
 
-  test('of a recent row and "Akte prüfen" running together, one answer opens the file', async () => {
-    const { nutzer, server } = await appAn('Start', undefined, {
-      vorher: () => zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'pkw' }),
-    });
+  // Each answer comes after what the inspector did next, and would open the FIN given up.
+  test('a check whose FIN was corrected meanwhile opens nothing; the corrected one opens', async () => {
+    const { nutzer, server } = await appAn('Start');
     await screen.findByText(identitaetText);
-    const s = server!.server.stoerungen;
-    s.hinzufuegen({ route: '/api/fahrzeuge/pruefen', verzoegerung_ms: 150, anzahl: 1 });
-    s.hinzufuegen({ route: '/api/fahrzeuge/pruefen', verzoegerung_ms: 600, anzahl: 1 });
-    await nutzer.type(eingabe(), 'WDB2030461A123456');
+    server!.server.stoerungen.hinzufuegen({
+      route: '/api/fahrzeuge/pruefen',
+      verzoegerung_ms: 800,
+      anzahl: 1,
+    });
+    await nutzer.type(eingabe(), 'WDB2030461A123457');
     await nutzer.press(pruefenKnopf());
-    await nutzer.press(screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001'));
+    expect(screen.getByTestId('start.fin.pruefen.laedt')).toBeTruthy();
+    await nutzer.type(eingabe(), '{Backspace}6');
+    // The edit ends the check.
+    expect(screen.queryByTestId('start.fin.pruefen.laedt')).toBeNull();
+    await stille();
+    expect(stapel().map((r) => r.name)).toEqual(['Start']);
+    expect(screen.queryByTestId('start.fin.meldung')).toBeNull();
+
+    await nutzer.press(pruefenKnopf());
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
-    await warten(700);
     await stille();
     expect(stapel().map((r) => [r.name, (r.params as { fin?: string })?.fin])).toEqual([
       ['Start', undefined],
       ['Akte', 'WDB2030461A123456'],
+    ]);
+  });
+
+  test('a check running while the scanner hands back another FIN opens nothing', async () => {
+    const { nutzer, server } = await appAn('Start');
+    await screen.findByText(identitaetText);
+    server!.server.stoerungen.hinzufuegen({
+      route: '/api/fahrzeuge/pruefen',
+      verzoegerung_ms: 1000,
+      anzahl: 1,
+    });
+    await nutzer.type(eingabe(), 'WDB2030461A123457');
+    await nutzer.press(pruefenKnopf());
+    await nutzer.press(screen.getByTestId('start.fin.scannen'));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Scanner');
+    await act(async () => zu('Start', { fin: 'WVWZZZ1JZXW000001' }));
+    expect(eingabe().props.value).toBe('WVWZZZ1JZXW000001');
+    expect(screen.queryByTestId('start.fin.pruefen.laedt')).toBeNull();
+    await stille();
+    expect(stapel()).toEqual([{ name: 'Start', params: { fin: 'WVWZZZ1JZXW000001' } }]);
+    expect(screen.queryByTestId('start.fin.meldung')).toBeNull();
+    expect(pruefenKnopf()).toBeEnabled();
+  });
+
+  test('a recent row tapped while "Akte prüfen" runs is the one that opens', async () => {
+    const { nutzer, server } = await appAn('Start', undefined, {
+      vorher: () => zuletztMerken({ fin: 'WVWZZZ1JZXW000001', fahrzeugklasse: 'pkw' }),
+    });
+    await screen.findByText(identitaetText);
+    // The typed check answers first, after the tap on the row.
+    const s = server!.server.stoerungen;
+    s.hinzufuegen({ route: '/api/fahrzeuge/pruefen', verzoegerung_ms: 1000, anzahl: 1 });
+    s.hinzufuegen({ route: '/api/fahrzeuge/pruefen', verzoegerung_ms: 1500, anzahl: 1 });
+    await nutzer.type(eingabe(), 'WDB2030461A123456');
+    await nutzer.press(pruefenKnopf());
+    await nutzer.press(screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001'));
+    expect(screen.getByTestId('start.zuletzt.WVWZZZ1JZXW000001.laedt')).toBeTruthy();
+    expect(screen.queryByTestId('start.fin.pruefen.laedt')).toBeNull();
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Akte'));
+    await stille();
+    expect(stapel().map((r) => [r.name, (r.params as { fin?: string })?.fin])).toEqual([
+      ['Start', undefined],
+      ['Akte', 'WVWZZZ1JZXW000001'],
     ]);
   });
 

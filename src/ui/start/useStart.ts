@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { finPruefen } from '../../core/fin/fin';
 import { api, type Identitaet, type Pruefung } from '../../net/api';
@@ -27,13 +27,29 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
   const [meldung, setMeldung] = useState<string>();
   const [zuletzt, setZuletzt] = useState<ZuletztZeile[]>([]);
   const [oeffnend, setOeffnend] = useState<string>();
-  // Guards a second tap that arrives before the rows re-render as disabled.
-  const oeffnetGerade = useRef(false);
-  const pruefendRef = useRef(false);
+  // The opening under way, typed or from a row, one for both: a newer one, an edit or a
+  // scan ends it, and only its answer may open a file. Set at once, so a second tap that
+  // arrives before the re-render is guarded too.
+  const oeffnung = useRef<{ art: 'eingabe' | 'zeile' }>(undefined);
+  // The input as last shown, normalised: an answer is compared with it after the await.
+  const gezeigteFin = useRef('');
   // An answer arriving while another screen is shown is dropped.
   const sicht = useGezeigt();
 
   const pruefung = finPruefen(eingabe);
+  const normiert = pruefung.fin;
+
+  const oeffnungBeenden = () => {
+    oeffnung.current = undefined;
+    setPrueft(false);
+    setOeffnend(undefined);
+  };
+
+  useLayoutEffect(() => {
+    gezeigteFin.current = normiert;
+    // The answer under way belongs to an input that is gone.
+    if (oeffnung.current) oeffnungBeenden();
+  }, [normiert]);
 
   // A FIN handed back by the scanner replaces whatever was typed (set during render,
   // so the input shows it in the same pass). The record, not the FIN, tells a new
@@ -86,34 +102,44 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
       }),
     );
 
-  // The server's answer; when no answer comes, the file this phone kept, if it has one.
-  const pruefenOderGemerkt = async (fin: string) => {
+  /**
+   * The server's answer; when no answer comes, the file this phone kept, if it has one.
+   * Either opens only while `gilt` still holds once it is in.
+   */
+  const pruefenOderGemerkt = async (fin: string, gilt: () => boolean) => {
+    let antwort: Pruefung;
     try {
-      oeffnen(await api.finPruefen(fin));
+      antwort = await api.finPruefen(fin);
     } catch (e) {
       const gemerkt = unerreichbar(e) ? await akteGemerkt(fin) : undefined;
       if (!gemerkt) throw e;
-      oeffnen(alsPruefung(gemerkt), gemerkt.abgerufenAm);
+      if (gilt()) oeffnen(alsPruefung(gemerkt), gemerkt.abgerufenAm);
+      return;
     }
+    if (gilt()) oeffnen(antwort);
   };
 
-  const fehlgeschlagen = (e: unknown) => {
-    if (sicht.gezeigt()) setMeldung(fehlerText(e));
+  const oeffnungStarten = async (art: 'eingabe' | 'zeile', fin: string) => {
+    const eigene = { art };
+    oeffnung.current = eigene;
+    setPrueft(art === 'eingabe');
+    setOeffnend(art === 'zeile' ? fin : undefined);
+    setMeldung(undefined);
+    // A typed FIN opens only while the input still holds it.
+    const gilt = () =>
+      oeffnung.current === eigene && (art === 'zeile' || gezeigteFin.current === fin);
+    try {
+      await pruefenOderGemerkt(fin, gilt);
+    } catch (e) {
+      if (gilt() && sicht.gezeigt()) setMeldung(fehlerText(e));
+    } finally {
+      if (oeffnung.current === eigene) oeffnungBeenden();
+    }
   };
 
   const aktePruefen = async () => {
-    if (!pruefung.gueltig || pruefendRef.current) return;
-    pruefendRef.current = true;
-    setPrueft(true);
-    setMeldung(undefined);
-    try {
-      await pruefenOderGemerkt(pruefung.fin);
-    } catch (e) {
-      fehlgeschlagen(e);
-    } finally {
-      pruefendRef.current = false;
-      setPrueft(false);
-    }
+    if (!pruefung.gueltig || oeffnung.current?.art === 'eingabe') return;
+    await oeffnungStarten('eingabe', pruefung.fin);
   };
 
   // The keyboard's submit key does what the button does, when the button is enabled.
@@ -122,18 +148,8 @@ export function useStart(navigation: Navigation, parameter: { fin?: string } | u
   };
 
   const zuletztOeffnen = async (fin: string) => {
-    if ((!identitaet && !ohneVerbindung) || oeffnetGerade.current) return;
-    oeffnetGerade.current = true;
-    setOeffnend(fin);
-    setMeldung(undefined);
-    try {
-      await pruefenOderGemerkt(fin);
-    } catch (e) {
-      fehlgeschlagen(e);
-    } finally {
-      oeffnetGerade.current = false;
-      setOeffnend(undefined);
-    }
+    if ((!identitaet && !ohneVerbindung) || oeffnung.current?.art === 'zeile') return;
+    await oeffnungStarten('zeile', fin);
   };
 
   return {
