@@ -149,15 +149,16 @@ it(
       await page.waitForTimeout(1000);
       const herkunft = new URL(r.server.url).origin;
       const cdp = await r.kontext.newCDPSession(page);
+      await page.getByTestId('rundgang.starten').click();
+      await page.getByTestId('rundgang.zeit').waitFor();
       const belegt = Number(
         await page.evaluate('navigator.storage.estimate().then((e) => e.usage)'),
       );
-      // About two seconds of video still fit.
+      // Filming: about two seconds of video still fit.
       await cdp.send('Storage.overrideQuotaForOrigin', {
         origin: herkunft,
         quotaSize: belegt + 400_000,
       });
-      await page.getByTestId('rundgang.starten').click();
       await page
         .getByTestId('rundgang.auswertung')
         .or(page.getByTestId('rundgang.verworfen'))
