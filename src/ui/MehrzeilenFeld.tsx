@@ -16,9 +16,6 @@ interface Props extends Omit<TextInputProps, 'multiline' | 'onContentSizeChange'
 export function MehrzeilenFeld({ minHoehe, hoechstens, style, ...rest }: Props) {
   const [hoehe, setHoehe] = useState(minHoehe);
   const rahmen = 2 * (StyleSheet.flatten(style)?.borderWidth ?? 0);
-  const laenge = rest.value?.length ?? 0;
-  // Dictation stops silently at the limit: the count says why, before it is reached.
-  const nah = hoechstens !== undefined && laenge >= hoechstens * 0.9;
   return (
     <>
       <TextInput
@@ -31,11 +28,29 @@ export function MehrzeilenFeld({ minHoehe, hoechstens, style, ...rest }: Props) 
           setHoehe(Math.max(minHoehe, Math.ceil(e.nativeEvent.contentSize.height + rahmen)))
         }
       />
-      {nah && (
-        <Text style={[stil.klein, stil.hinweis]} testID={rest.testID && `${rest.testID}.laenge`}>
-          {`${laenge} von ${hoechstens} Zeichen`}
-        </Text>
+      {hoechstens !== undefined && (
+        <Zeichenzahl
+          laenge={rest.value?.length ?? 0}
+          hoechstens={hoechstens}
+          testID={rest.testID && `${rest.testID}.laenge`}
+        />
       )}
     </>
+  );
+}
+
+/**
+ * The characters of a text near or over its limit; nothing while it is far below. Dictation
+ * into a field stops silently at the limit: the count says why, before it is reached.
+ */
+export function Zeichenzahl(p: { laenge: number; hoechstens: number; testID?: string }) {
+  if (p.laenge < p.hoechstens * 0.9) return null;
+  return (
+    <Text
+      style={[stil.klein, p.laenge > p.hoechstens ? stil.fehler : stil.hinweis]}
+      testID={p.testID}
+    >
+      {`${p.laenge} von ${p.hoechstens} Zeichen`}
+    </Text>
   );
 }
