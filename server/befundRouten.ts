@@ -1,4 +1,5 @@
 // Findings: create (idempotent by id), change, delete, list per investigation.
+import { BEMERKUNG_HOECHSTENS } from '../src/core/textGrenzen';
 import { HttpFehler, jsonKoerper, jsonSenden } from './anfrage';
 import {
   type Befund,
@@ -70,7 +71,8 @@ async function felderUebernehmen(d: Dienste, befund: Befund, b: Record<string, u
   ] as const) {
     if (f in b) befund[f] = kurz(b, f);
   }
-  if ('bemerkung' in b) befund.bemerkung = text(b, 'bemerkung', { max: 5000 }) ?? null;
+  if ('bemerkung' in b)
+    befund.bemerkung = text(b, 'bemerkung', { max: BEMERKUNG_HOECHSTENS }) ?? null;
   if ('groesse_mm' in b) befund.groesse_mm = objekt(b, 'groesse_mm') ?? null;
   if ('ausschnitt' in b) befund.ausschnitt = objekt(b, 'ausschnitt') ?? null;
   if ('detailaufnahme_id' in b) {

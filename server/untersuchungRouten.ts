@@ -1,6 +1,7 @@
 // Investigations: creation, their recordings and notes, notices of discarded walk-arounds.
 import { randomUUID } from 'node:crypto';
 
+import { NOTIZ_HOECHSTENS } from '../src/core/textGrenzen';
 import { HttpFehler, jsonKoerper, jsonSenden } from './anfrage';
 import {
   type Notiz,
@@ -132,9 +133,9 @@ export const untersuchungRouten: Route[] = [
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
       const notiz: Notiz = {
         id: kennung(b, 'id'),
-        text: pflichtText(b, 'text', 20_000),
+        text: pflichtText(b, 'text', NOTIZ_HOECHSTENS),
         erstellt_am: zeit(b, 'erstellt_am') ?? jetzt(),
-        text_diktat: text(b, 'text_diktat', { max: 20_000 }) ?? null,
+        text_diktat: text(b, 'text_diktat', { max: NOTIZ_HOECHSTENS }) ?? null,
         zeit_im_video_ms: zahl(b, 'zeit_im_video_ms', { ganz: true, min: 0 }) ?? null,
         seite: seiteOderNull(b, 'seite'),
         bauteil: text(b, 'bauteil', { max: 100 }) ?? null,
@@ -164,7 +165,7 @@ export const untersuchungRouten: Route[] = [
       const notizId = pfadKennung(k.params.notizId, 'Notiz');
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
       nurFelder(b, ['text']);
-      const neuerText = pflichtText(b, 'text', 20_000);
+      const neuerText = pflichtText(b, 'text', NOTIZ_HOECHSTENS);
       let gleich = false;
       const { notiz } = await notizSpeichern(d.speicher, id, notizId, (_u, alt) => {
         if (!alt) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);

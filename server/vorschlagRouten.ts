@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 
+import { BEMERKUNG_HOECHSTENS } from '../src/core/textGrenzen';
 import { HttpFehler, dateiSenden, jsonKoerper, jsonSenden } from './anfrage';
 import {
   type Aufnahme,
@@ -190,7 +191,7 @@ export const vorschlagRouten: Route[] = [
             tiefenklasse: text(befund, 'tiefenklasse', { max: 100 }) ?? null,
             kratzertiefe: text(befund, 'kratzertiefe', { max: 100 }) ?? null,
             groesse_mm: objekt(befund, 'groesse_mm') ?? null,
-            bemerkung: text(befund, 'bemerkung', { max: 5000 }) ?? null,
+            bemerkung: text(befund, 'bemerkung', { max: BEMERKUNG_HOECHSTENS }) ?? null,
             detailaufnahme_id: null,
             erstellt_am: jetzt(),
             einzelbild_id: v.einzelbild_id,

@@ -210,6 +210,54 @@ describe('Warteschlange der Entscheidungen', () => {
     expect(fs.existsSync(datei())).toBe(false);
   });
 
+  test('eine online getroffene Entscheidung überholt die vorgemerkte, auch wenn diese schon unterwegs ist', async () => {
+    const bestaetigt = {
+      entscheidung: 'bestaetigt',
+      befund: {
+        schadenobjekt: { bauteil: 'tuer_vl', seite: 'links', schadenart: 'kratzer' },
+        groesse_mm: { verfahren: 'klasse' },
+      },
+    };
+    const verwerfen = async (v: string) => {
+      await serverUrlSpeichern(totUrl);
+      expect(
+        await vorschlagEntscheiden(FIN, untersuchungId, v, { entscheidung: 'verworfen' }),
+      ).toBe(false);
+      await serverUrlSpeichern(srv.url);
+    };
+    // Rejected offline, then taken over online: the queue forgets the rejection.
+    const [v1, v2] = [await vorschlag(), await vorschlag()];
+    await verwerfen(v1);
+    expect(await vorschlagEntscheiden(FIN, untersuchungId, v1, bestaetigt)).toBe(true);
+    expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
+    expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+
+    // The run has sent the rejection, held on its way, when the take-over reaches the server.
+    await verwerfen(v2);
+    // On this platform only: the HTTP object itself is shared by every test.
+    const echt = p.http;
+    let loslassen = () => {};
+    const gehalten = new Promise<void>((weiter) => {
+      p.http = {
+        ...echt,
+        anfrage: async (url, a) => {
+          if (a.text?.includes('verworfen')) {
+            weiter();
+            await new Promise<void>((los) => (loslassen = los));
+          }
+          return echt.anfrage(url, a);
+        },
+      };
+    });
+    const lauf = alleUebertragen(FIN);
+    await gehalten;
+    expect(await vorschlagEntscheiden(FIN, untersuchungId, v2, bestaetigt)).toBe(true);
+    loslassen();
+    expect(await lauf).toEqual({ uebertragen: 0, fehler: [] });
+    expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
+    expect(await entscheidungen()).toEqual({ [v1]: 'bestaetigt', [v2]: 'bestaetigt' });
+  });
+
   test.each<[string, Antwort]>([
     ['503', { status: 503, text: '{"fehler":"Wartung"}' }],
     ['408', { status: 408, text: '{"fehler":"Zeit abgelaufen"}' }],

@@ -118,11 +118,32 @@ export async function vorschlagEntscheiden(
 ): Promise<boolean> {
   try {
     await api.vorschlagEntscheiden(vorschlagId, koerper);
-    return true;
   } catch (e) {
     const s = status(e);
     if (s !== undefined && s !== 0) throw e;
+    return vormerken(fin, untersuchungId, vorschlagId, koerper);
   }
+  // A decision queued offline for it is overtaken: the next run would send it, be refused
+  // and report a failure although the newer decision stands.
+  try {
+    if ((await offeneEntscheidungenLaden(fin)).some((x) => x.vorschlagId === vorschlagId)) {
+      await akteListeAendern<OffeneEntscheidung>(fin, SCHLANGE, (liste) => ({
+        liste: liste.filter((x) => x.vorschlagId !== vorschlagId),
+        ergebnis: undefined,
+      }));
+    }
+  } catch {
+    // The server holds the decision all the same; the stale one is refused by the next run.
+  }
+  return true;
+}
+
+async function vormerken(
+  fin: string,
+  untersuchungId: string,
+  vorschlagId: string,
+  koerper: object,
+): Promise<false> {
   const eintrag: OffeneEntscheidung = { vorschlagId, untersuchungId, koerper, zeit: jetztIso() };
   await akteListeAendern<OffeneEntscheidung>(fin, SCHLANGE, (liste) => ({
     liste: [...liste.filter((x) => x.vorschlagId !== vorschlagId), eintrag],
@@ -132,14 +153,18 @@ export async function vorschlagEntscheiden(
 }
 
 /**
- * Whether the server's refusal says the suggestion already carries this same decision
- * (409 "… bereits entschieden („{entscheidung}“)").
+ * The decision the suggestion already carries when the server refuses another one for it
+ * (409 "… bereits entschieden („{entscheidung}“)"); none for any other failure.
  */
+export function bereitsEntschieden(f: unknown): string | undefined {
+  if (status(f) !== 409) return undefined;
+  return /bereits entschieden \(„([^“]*)“\)/.exec(nachricht(f))?.[1];
+}
+
+/** Whether the suggestion already carries this same decision. */
 function schonSoEntschieden(f: unknown, e: OffeneEntscheidung): boolean {
-  if (status(f) !== 409) return false;
   const gewollt = (e.koerper as { entscheidung?: unknown }).entscheidung;
-  const erfasst = /bereits entschieden \(„([^“]*)“\)/.exec(nachricht(f))?.[1];
-  return typeof gewollt === 'string' && erfasst === gewollt;
+  return typeof gewollt === 'string' && bereitsEntschieden(f) === gewollt;
 }
 
 /**
@@ -165,7 +190,7 @@ export async function offeneEntscheidungenSenden(fin: string): Promise<string[]>
 async function entscheidungenSenden(fin: string): Promise<{ texte: string[]; halt?: unknown }> {
   const schlange = await offeneEntscheidungenLaden(fin);
   if (schlange.length === 0) return { texte: [] };
-  const texte: string[] = [];
+  const abgelehnt: { e: OffeneEntscheidung; text: string }[] = [];
   let halt: unknown;
   const erledigt = new Set<OffeneEntscheidung>();
   for (const e of schlange) {
@@ -184,7 +209,7 @@ async function entscheidungenSenden(fin: string): Promise<{ texte: string[]; hal
         halt = f;
         break;
       }
-      texte.push(`Vorschlag: ${nachricht(f)}`);
+      abgelehnt.push({ e, text: `Vorschlag: ${nachricht(f)}` });
       // Only the server's own refusal drops the decision; a failure of the moment keeps it.
       if (!voruebergehend(f)) erledigt.add(e);
     }
@@ -192,9 +217,11 @@ async function entscheidungenSenden(fin: string): Promise<{ texte: string[]; hal
   // Only what was settled leaves the queue; a decision queued meanwhile stays.
   const gleich = (a: OffeneEntscheidung, b: OffeneEntscheidung) =>
     a.vorschlagId === b.vorschlagId && a.zeit === b.zeit;
-  await akteListeAendern<OffeneEntscheidung>(fin, SCHLANGE, (liste) => ({
+  const texte = await akteListeAendern<OffeneEntscheidung, string[]>(fin, SCHLANGE, (liste) => ({
     liste: liste.filter((x) => ![...erledigt].some((e) => gleich(e, x))),
-    ergebnis: undefined,
+    // One that left the queue while it was on its way was overtaken by a newer decision
+    // (taken online, or queued in its place): its refusal is no failure of what stands.
+    ergebnis: abgelehnt.filter((a) => liste.some((x) => gleich(a.e, x))).map((a) => a.text),
   }));
   return { texte, halt };
 }

@@ -211,3 +211,50 @@ describe('Notizen', () => {
     expect(neu.aenderungOffen).toBe(false);
   });
 });
+
+describe('texts longer than the server takes', () => {
+  const BEMERKUNG = 'Bemerkung zu lang (höchstens 5000 Zeichen)';
+  const NOTIZ = 'Notiz zu lang (höchstens 20000 Zeichen)';
+  const zeichen = (n: number) => 'x'.repeat(n);
+  // Each case on a vehicle holding one finding and one note, both with short texts.
+  test.each<[string, (b: string, n: string) => Promise<unknown>, string | undefined]>([
+    [
+      'a new remark at the limit',
+      () => befundAnlegen(FIN, { ...delle, bemerkung: zeichen(5000) }),
+      undefined,
+    ],
+    [
+      'a new remark over it',
+      () => befundAnlegen(FIN, { ...delle, bemerkung: zeichen(5001) }),
+      BEMERKUNG,
+    ],
+    [
+      'a changed remark over it',
+      (b) => befundAendern(FIN, b, { bemerkung: zeichen(5001) }),
+      BEMERKUNG,
+    ],
+    [
+      'a note at the limit once trimmed',
+      () => notizAnlegen(FIN, 'u1', ` ${zeichen(20_000)} `),
+      undefined,
+    ],
+    ['a new note over it', () => notizAnlegen(FIN, 'u1', zeichen(20_001)), NOTIZ],
+    [
+      'a dictated note over it',
+      () => notizAnlegen(FIN, 'u1', zeichen(20_001), { aufnahmeId: 'a1', textDiktat: 'roh' }),
+      NOTIZ,
+    ],
+    ['a changed note over it', (_b, n) => notizAendern(FIN, n, zeichen(20_001)), NOTIZ],
+  ])('%s', async (_name, tun, meldung) => {
+    const b = await befundAnlegen(FIN, delle);
+    const n = await notizAnlegen(FIN, 'u1', 'kurz');
+    const vorher = [await befundeLaden(FIN), await notizenLaden(FIN)];
+    if (meldung === undefined) {
+      await tun(b.id, n.id);
+      return;
+    }
+    await expect(tun(b.id, n.id)).rejects.toThrow(new Error(meldung));
+    // Refused before anything is written.
+    expect([await befundeLaden(FIN), await notizenLaden(FIN)]).toEqual(vorher);
+  });
+});

@@ -1,5 +1,6 @@
 // Damages recorded on the phone, per vehicle in "akten/{fin}/befunde.json", with
 // the flags that tell the transfer run what is still to be sent.
+import { bemerkungPruefen } from '../core/textGrenzen';
 import { plattform } from '../platform';
 import { akteListeAendern, fahrzeugDatei, fahrzeugOrdnerAnlegen, jetztIso } from './akte';
 import { listeLesen } from './listenDatei';
@@ -75,6 +76,7 @@ export async function befundeLaden(fin: string): Promise<Befund[]> {
 }
 
 export async function befundAnlegen(fin: string, daten: BefundDaten): Promise<Befund> {
+  bemerkungPruefen(daten.bemerkung);
   await fahrzeugOrdnerAnlegen(fin);
   const g = plattform().grund;
   // The given data keeps its order; the store's own fields follow, whatever was passed for them.
@@ -103,6 +105,7 @@ export async function befundAendern(
   befundId: string,
   aenderungen: BefundAenderung,
 ): Promise<void> {
+  bemerkungPruefen(aenderungen.bemerkung);
   await fahrzeugOrdnerAnlegen(fin);
   const jetzt = jetztIso();
   await aendern(fin, (liste) =>

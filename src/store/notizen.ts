@@ -1,5 +1,6 @@
 // Notes per vehicle in "akten/{fin}/notizen.json", typed or dictated, with the
 // flags that tell the transfer run what is still to be sent.
+import { notizTextPruefen } from '../core/textGrenzen';
 import { plattform } from '../platform';
 import { akteListeAendern, fahrzeugDatei, fahrzeugOrdnerAnlegen, jetztIso } from './akte';
 import { listeLesen } from './listenDatei';
@@ -48,6 +49,7 @@ export async function notizAnlegen(
   text: string,
   extras: NotizExtras = {},
 ): Promise<Notiz> {
+  notizTextPruefen(text.trim());
   await fahrzeugOrdnerAnlegen(fin);
   const notiz: Notiz = {
     id: plattform().grund.uuid(),
@@ -66,6 +68,7 @@ export async function notizAnlegen(
 }
 
 export async function notizAendern(fin: string, notizId: string, text: string): Promise<void> {
+  notizTextPruefen(text.trim());
   await fahrzeugOrdnerAnlegen(fin);
   const jetzt = jetztIso();
   await aendern(fin, notizId, (n) => ({

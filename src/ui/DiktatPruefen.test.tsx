@@ -226,3 +226,36 @@ test('a failed save shows its error and keeps the screen; a stored sentence dele
   expect(stapel().map((r) => r.name)).toEqual(['Start']);
   expect((await notizenLaden(FIN)).map((n) => n.text)).toEqual(['Kratzer', 'Delle']);
 });
+
+test('a sentence longer than a note may be is refused with its reason and kept for editing', async () => {
+  const { nutzer } = await pruefenAn([
+    { t: 1000, text: 'Kratzer', sektor: 0 },
+    { t: 2000, text: 'Delle', sektor: 2 },
+  ]);
+  // Far more than dictation gives: pasted into the sentence.
+  const lang = 'Delle am Radlauf. '.repeat(1200);
+  await nutzer.paste(text(1), lang);
+  expect(screen.getByTestId('diktat.satz.1.laenge')).toHaveTextContent('21599 von 20000 Zeichen');
+  await nutzer.press(speichern());
+  await stille();
+  expect(screen.getByTestId('diktat.fehler')).toHaveTextContent(
+    'Speichern fehlgeschlagen: Notiz zu lang (höchstens 20000 Zeichen)',
+  );
+  expect(navigationRef.getCurrentRoute()?.name).toBe('DiktatPruefen');
+  expect(text(1).props.value).toBe(lang);
+  expect((await notizenLaden(FIN)).map((n) => n.text)).toEqual(['Kratzer']);
+
+  // Shortened, and the rest as a sentence of its own: both are stored, nothing is lost.
+  const teil = lang.slice(0, 10_800);
+  await nutzer.paste(text(1), teil);
+  await nutzer.press(screen.getByText('Satz ergänzen'));
+  await nutzer.paste(text(2), lang.slice(10_800));
+  await nutzer.press(speichern());
+  await stille();
+  expect(stapel().map((r) => r.name)).toEqual(['Start']);
+  expect((await notizenLaden(FIN)).map((n) => n.text)).toEqual([
+    'Kratzer',
+    teil.trim(),
+    lang.slice(10_800).trim(),
+  ]);
+});

@@ -7,7 +7,9 @@ import {
   diktatPruefungErstellen,
   type Satzentwurf,
 } from '../capture/diktatPruefung';
+import { NOTIZ_HOECHSTENS } from '../core/textGrenzen';
 import { Knopf } from './Knopf';
+import { Zeichenzahl } from './MehrzeilenFeld';
 import { useGezeigt } from './navigation';
 import type { SeitenProps } from './routen';
 import { FARBE, GRIFF, stil } from './thema';
@@ -67,6 +69,12 @@ export function DiktatPruefen({ navigation, route }: SeitenProps<'DiktatPruefen'
               onChangeText={(text) => d.textAendern(i, text)}
               placeholder="Text eingeben oder über die Mikrofon-Taste der Tastatur diktieren"
               placeholderTextColor={FARBE.grau}
+            />
+            {/* No limit on the field: a longer sentence stays whole, to be shortened or split. */}
+            <Zeichenzahl
+              laenge={e.text.trim().length}
+              hoechstens={NOTIZ_HOECHSTENS}
+              testID={`diktat.satz.${i}.laenge`}
             />
           </View>
           {e.geloescht && s.gespeichert.includes(i) && (

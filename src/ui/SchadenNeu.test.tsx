@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { alleUebertragen, offeneEntscheidungenLaden } from '../net/abgleich';
+import { alleUebertragen, offeneEntscheidungenLaden, vorschlagEntscheiden } from '../net/abgleich';
 import { api } from '../net/api';
 import { befundAnlegen, befundeLaden } from '../store/befunde';
 import { appAn, NIRGENDWO, stapel, stille, zu } from '../../test/ansicht';
@@ -378,6 +378,107 @@ test('with the server gone the decision is queued, told, and sent by the next ru
   } finally {
     await wieder.stoppen();
   }
+});
+
+test('a rejection queued offline waits on its card; a take-over online overtakes it, and the run reports nothing', async () => {
+  let vorschlagId = '';
+  let basis: Basis | undefined;
+  const { nutzer, server } = await appAn('Akte', async ({ server: s }) => {
+    const u = await testUntersuchungAnlegen(s!, FIN);
+    basis = { fin: FIN, untersuchungId: u.untersuchungId, schemaId: SCHEMA };
+    vorschlagId = (
+      await testVorschlagAnlegen(s!, u.untersuchungId, { schadenart: 'delle', bauteil: 'tuer_v_l' })
+    ).id;
+    return { fin: FIN, pruefung: await api.finPruefen(FIN) };
+  });
+  await stille();
+  const karte = `akte.u.${basis!.untersuchungId}.vorschlaege.${vorschlagId}`;
+  server!.server.stoerungen.hinzufuegen({
+    route: '/api/vorschlaege/*/entscheiden',
+    abbrechen_nach_bytes: 0,
+  });
+  await nutzer.press(id(`${karte}.verwerfen`));
+  await stille();
+  expect(id(`${karte}.wartet`)).toHaveTextContent(
+    'Entscheidung wartet auf Übertragung (verworfen)',
+  );
+  expect(screen.queryByTestId(`${karte}.uebernehmen`)).toBeNull();
+  expect(screen.queryByTestId(`${karte}.verwerfen`)).toBeNull();
+
+  // A take-over opened before the rejection reaches the server and overtakes it.
+  act(() =>
+    zu('SchadenNeu', {
+      ...basis!,
+      vorschlag: { id: vorschlagId, schadenart: 'delle', bauteil: 'tuer_v_l', konfidenz: null },
+    }),
+  );
+  await stille();
+  await nutzer.press(id('schaden.groessenklasse.bis_2cm'));
+  await nutzer.press(id('schaden.schwere.leicht'));
+  await nutzer.press(id('schaden.akte'));
+  await stille();
+  expect(namen()).toEqual(['Start', 'Akte']);
+  expect(screen.queryByTestId('akte.wartend')).toBeNull();
+  expect(await offeneEntscheidungenLaden(FIN)).toEqual([]);
+  expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+  const { json } = await serverAnfrage(
+    server!,
+    'GET',
+    `/api/vorschlaege/untersuchung/${basis!.untersuchungId}`,
+  );
+  expect(json.vorschlaege[0].entscheidung).toBe('bestaetigt');
+});
+
+test('a take-over refused because a stale decision got there first keeps the damage as an own one', async () => {
+  let vorschlagId = '';
+  const { nutzer, server, basis } = await schadenAn(async (b, s) => {
+    vorschlagId = (await testVorschlagAnlegen(s, b.untersuchungId, { schadenart: 'delle' })).id;
+    // Rejected while offline; the queue keeps it for the next run.
+    await serverUrlSpeichern(NIRGENDWO);
+    await vorschlagEntscheiden(FIN, b.untersuchungId, vorschlagId, { entscheidung: 'verworfen' });
+    await serverUrlSpeichern(s.url);
+    return { vorschlag: { id: vorschlagId, schadenart: 'delle', konfidenz: null } };
+  });
+  await nutzer.press(id('schaden.bauteil.tuer_v_l'));
+  await nutzer.press(id('schaden.groessenklasse.bis_5cm'));
+  await nutzer.press(id('schaden.schwere.mittel'));
+  await nutzer.type(id('schaden.laenge'), '38');
+  await nutzer.type(id('schaden.bemerkung'), 'Kante eingedrückt');
+  // A run sends the stale rejection while the form is filled in.
+  await act(async () => {
+    expect(await alleUebertragen(FIN)).toEqual({ uebertragen: 0, fehler: [] });
+  });
+  await nutzer.press(id('schaden.akte'));
+  await stille();
+  expect(id('schaden.fehler')).toHaveTextContent(
+    'Übernehmen fehlgeschlagen: Über diesen Vorschlag ist bereits entschieden („verworfen“)',
+  );
+  expect(namen()).toEqual(['Start', 'Akte', 'SchadenNeu']);
+  expect(await befundeLaden(FIN)).toEqual([]);
+
+  await nutzer.press(id('schaden.eigener'));
+  await stille();
+  expect(namen()).toEqual(['Start', 'Akte']);
+  expect(await befundeLaden(FIN)).toMatchObject([
+    {
+      untersuchungId: basis.untersuchungId,
+      bauteil: 'tuer_v_l',
+      seite: 'links',
+      schadenart: 'delle',
+      groessenklasse: 'bis_5cm',
+      schwere: 'mittel',
+      groesseMm: { laenge: 38, verfahren: 'manuell' },
+      bemerkung: 'Kante eingedrückt',
+      status: 'neu',
+      gemeldet: false,
+    },
+  ]);
+  const { json } = await serverAnfrage(
+    server!,
+    'GET',
+    `/api/vorschlaege/untersuchung/${basis.untersuchungId}`,
+  );
+  expect(json.vorschlaege[0].entscheidung).toBe('verworfen');
 });
 
 test('a phone that never kept a catalogue says the request failed; a schema without parts for a side says so', async () => {

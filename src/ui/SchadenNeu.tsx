@@ -13,6 +13,7 @@ export function SchadenNeu({ navigation, route }: SeitenProps<'SchadenNeu'>) {
   const vorschlag = s.modus === 'vorschlag';
   // While one save is under way every save button is off and the pressed one shows busy.
   const aus = !s.komplett || s.speichert !== undefined;
+  const eigener = s.eigenerAngeboten;
   return (
     <ScrollView
       style={stil.seite}
@@ -37,6 +38,16 @@ export function SchadenNeu({ navigation, route }: SeitenProps<'SchadenNeu'>) {
         <Text style={stil.fehler} testID="schaden.fehler">
           {s.fehler}
         </Text>
+      )}
+      {eigener !== undefined && (
+        <Knopf
+          testID="schaden.eigener"
+          titel="Als eigenen Schaden speichern"
+          zweit
+          aus={aus}
+          laedt={s.speichert !== undefined}
+          beiDruck={() => void s.speichern(eigener, true)}
+        />
       )}
       <Knopf
         testID="schaden.foto"

@@ -1,5 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
+import { NOTIZ_HOECHSTENS } from '../../core/textGrenzen';
 import { Knopf } from '../Knopf';
 import { MehrzeilenFeld } from '../MehrzeilenFeld';
 import { FARBE, stil } from '../thema';
@@ -26,6 +27,7 @@ export function NotizenAbschnitt({ zeilen, untersuchungId, n, testID }: Props) {
               aria-label="Notiz"
               style={stil.eingabeKlein}
               minHoehe={60}
+              hoechstens={NOTIZ_HOECHSTENS}
               autoFocus
               value={n.korrektur.text}
               onChangeText={n.korrekturText}
@@ -82,6 +84,7 @@ export function NeueNotiz({ untersuchungId, n }: { untersuchungId: string; n: No
         aria-label="Notiz"
         style={stil.eingabeKlein}
         minHoehe={70}
+        hoechstens={NOTIZ_HOECHSTENS}
         autoFocus
         placeholder="Notiz eingeben oder über die Mikrofon-Taste der Tastatur diktieren"
         placeholderTextColor={FARBE.platzhalter}

@@ -123,6 +123,7 @@ export function UntersuchungBlock({ u, a, n, name, ziele }: Props) {
           zugang={a.zugang}
           freigegeben={freigegeben}
           entscheidend={a.entscheidend}
+          vorgemerkt={a.vorgemerkt}
           beiUebernehmen={(v) => ziele.uebernehmen(u.id, v)}
           beiVerwerfen={(v) => void a.vorschlagVerwerfen(u.id, v.id)}
         />

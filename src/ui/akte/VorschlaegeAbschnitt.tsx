@@ -1,6 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { bezeichnung, SCHADENARTEN } from '../../core/kataloge';
+import type { OffeneEntscheidung } from '../../net/abgleich';
 import type { Vorschlag } from '../../net/api';
 import { medienAdresse, type Medienzugang } from '../../net/medienzugang';
 import { Knopf } from '../Knopf';
@@ -12,6 +13,7 @@ import {
   vorschlaegeKopf,
   vorschlaegeTeilen,
   vorschlagDetails,
+  vorgemerktText,
   type Bauteilname,
 } from './zeilen';
 
@@ -22,6 +24,8 @@ interface Props {
   freigegeben: boolean;
   /** Suggestions whose rejection is being sent. */
   entscheidend: string[];
+  /** Decisions that wait for the next run. */
+  vorgemerkt: OffeneEntscheidung[];
   testID: string;
   beiUebernehmen: (v: Vorschlag) => void;
   beiVerwerfen: (v: Vorschlag) => void;
@@ -51,6 +55,8 @@ function VorschlagKarte({ v, ...p }: Props & { v: Vorschlag }) {
   // Loaded with the token: only a path on the server itself becomes an address.
   const adresse = p.zugang && v.bild_url ? medienAdresse(p.zugang.basis, v.bild_url) : undefined;
   const sendet = p.entscheidend.includes(v.id);
+  // Decided on this phone, not yet sent: said so, rather than asking for the decision again.
+  const wartet = p.vorgemerkt.find((e) => e.vorschlagId === v.id);
   return (
     <View style={uStil.vorschlag} testID={p.testID}>
       {adresse && p.zugang && (
@@ -65,7 +71,12 @@ function VorschlagKarte({ v, ...p }: Props & { v: Vorschlag }) {
         <Text style={uStil.fett}>{bezeichnung(SCHADENARTEN, v.schadenart)}</Text>
         {vorschlagDetails(v, p.name)}
       </Text>
-      {!p.freigegeben && (
+      {wartet && (
+        <Text style={[stil.klein, stil.hinweis]} testID={`${p.testID}.wartet`}>
+          {vorgemerktText(wartet.koerper)}
+        </Text>
+      )}
+      {!p.freigegeben && !wartet && (
         <View style={uStil.knopfReihe}>
           <View style={uStil.knopfTeil}>
             <Knopf

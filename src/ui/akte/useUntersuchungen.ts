@@ -16,6 +16,7 @@ import {
   laeuftAbgleich,
   offeneEntscheidungenLaden,
   vorschlagEntscheiden,
+  type OffeneEntscheidung,
 } from '../../net/abgleich';
 import {
   api,
@@ -95,7 +96,8 @@ export function useUntersuchungen(
   const [diktate, setDiktate] = useState<OffenesDiktat[]>([]);
   const [diktatSpeichert, setDiktatSpeichert] = useState<string>();
   const speichertDiktat = useRef(false);
-  const [wartend, setWartend] = useState(0);
+  // Decisions queued for the next run: their suggestions show them instead of the buttons.
+  const [vorgemerkt, setVorgemerkt] = useState<OffeneEntscheidung[]>([]);
   const [server, setServer] = useState<Serverstand>(LEER);
   const [zugang, setZugang] = useState<Medienzugang>();
   const [status, setStatus] = useState<string>();
@@ -127,9 +129,7 @@ export function useUntersuchungen(
   }, []);
 
   const wartendLaden = useCallback(async () => {
-    setWartend(
-      (await sicherLesen('vorschlaege.json', () => offeneEntscheidungenLaden(fin))).length,
-    );
+    setVorgemerkt(await sicherLesen('vorschlaege.json', () => offeneEntscheidungenLaden(fin)));
   }, [fin]);
 
   const wartendeLesen = useCallback(
@@ -438,7 +438,8 @@ export function useUntersuchungen(
     verworfene,
     notizen,
     befunde,
-    wartend,
+    wartend: vorgemerkt.length,
+    vorgemerkt,
     server,
     zugang,
     status,

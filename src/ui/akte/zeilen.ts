@@ -283,6 +283,13 @@ export function wartendText(n: number): string {
     : `${n} Entscheidungen warten auf Übertragung`;
 }
 
+/** In place of the buttons of a suggestion whose decision waits in the queue. */
+export function vorgemerktText(koerper: object): string {
+  const e = (koerper as { entscheidung?: unknown }).entscheidung;
+  const was = typeof e === 'string' ? ` (${bezeichnung(ENTSCHEIDUNG_TEXTE, e)})` : '';
+  return `Entscheidung wartet auf Übertragung${was}`;
+}
+
 /**
  * Everything a run would send: local recordings (also those a full disk kept out of the
  * list), unreported notices, open findings and notes, and queued decisions.

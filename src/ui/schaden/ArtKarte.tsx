@@ -7,6 +7,7 @@ import {
   SCHWEREN,
   TIEFENKLASSEN,
 } from '../../core/kataloge';
+import { BEMERKUNG_HOECHSTENS } from '../../core/textGrenzen';
 import { Chips } from '../Chips';
 import { MehrzeilenFeld } from '../MehrzeilenFeld';
 import { FARBE, stil } from '../thema';
@@ -84,6 +85,7 @@ export function ArtKarte({ form, setzen }: Props) {
         aria-label="Bemerkung (optional, Diktat über die Tastatur)"
         style={stil.eingabeKlein}
         minHoehe={56}
+        hoechstens={BEMERKUNG_HOECHSTENS}
         value={form.bemerkung}
         onChangeText={(bemerkung) => setzen({ bemerkung })}
         placeholder="z. B. waagerecht auf Türgriffhöhe"

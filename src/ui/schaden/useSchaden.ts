@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { vorschlagEntscheiden } from '../../net/abgleich';
+import { bemerkungPruefen } from '../../core/textGrenzen';
+import { bereitsEntschieden, vorschlagEntscheiden } from '../../net/abgleich';
 import type { Bauteil, Schemakatalog } from '../../net/api';
 import { plattform } from '../../platform';
 import { befundAendern, befundAnlegen, befundeLaden, type Befund } from '../../store/befunde';
@@ -55,6 +56,9 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
     bemerkung: '',
   }));
   const [fehler, setFehler] = useState<string>();
+  // The suggestion was decided meanwhile (elsewhere, or by a stale decision of this phone):
+  // the damage typed can still be kept as an own one, going where the refused save went.
+  const [eigenerAngeboten, setEigenerAngeboten] = useState<Ziel>();
   // The target being saved, for the busy button; none while nothing is saved.
   const [speichert, setSpeichert] = useState<Ziel>();
   // A second tap while saving would store the damage (or send the decision) twice.
@@ -103,12 +107,14 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
   const seiteWaehlen = (seite: string) =>
     setForm(({ bauteil: _b, position: _p, ...f }) => ({ ...f, seite }));
 
-  const speichern = async (ziel: Ziel) => {
+  /** `eigener`: stores the suggestion's damage as a finding of the phone instead. */
+  const speichern = async (ziel: Ziel, eigener = false) => {
     // Once left (say, while the back step still animates) the screen saves nothing more.
     if (!vollstaendig(form) || speichertGerade.current || !sicht.gezeigt()) return;
     speichertGerade.current = true;
     setSpeichert(ziel);
     setFehler(undefined);
+    if (!eigener) setEigenerAngeboten(undefined);
     const daten = befundDatenBauen(form);
     const basis = { fin, untersuchungId, schemaId };
     // What was stored or decided stays so when the inspector left meanwhile; the vehicle
@@ -126,9 +132,11 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
         } else navigation.goBack();
       });
     try {
-      if (vorschlag) {
+      if (vorschlag && !eigener) {
         let gesendet: boolean;
         try {
+          // The server refuses a longer remark, also when the decision has waited in the queue.
+          bemerkungPruefen(daten.bemerkung);
           gesendet = await vorschlagEntscheiden(
             fin,
             untersuchungId,
@@ -137,6 +145,7 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
           );
         } catch (e) {
           setFehler(`Übernehmen fehlgeschlagen: ${meldung(e)}`);
+          if (bereitsEntschieden(e) !== undefined) setEigenerAngeboten(ziel);
           return;
         }
         if (!gesendet) {
@@ -178,6 +187,7 @@ export function useSchaden(navigation: Navigation, p: Routen['SchadenNeu']) {
     fehler,
     speichert,
     komplett: vollstaendig(form),
+    eigenerAngeboten,
     setzen,
     seiteWaehlen,
     speichern,
