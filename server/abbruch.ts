@@ -25,3 +25,8 @@ export function abbruchPruefen(): void {
     );
   }
 }
+
+/** Runs `arbeit` to its end whether or not the current request's client stays. */
+export function ohneAbbruch<T>(arbeit: () => T): T {
+  return laufend.exit(arbeit);
+}

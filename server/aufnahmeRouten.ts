@@ -22,6 +22,7 @@ import {
   jetzt,
   offenPruefen,
   untersuchungLaden,
+  untersuchungSperren,
   uebertragung,
 } from './daten';
 import { upload } from './drossel';
@@ -86,10 +87,24 @@ async function dateiEntfernen(d: Dienste, id: string, dateiId: string) {
 const gleich = (x: Datei, y: Datei) =>
   x.id === y.id && x.bytes === y.bytes && x.sha256 === y.sha256;
 
+/** A change of one recording, holding its investigation's lock first, as the release does. */
+function aufnahmeSperren<T>(
+  d: Dienste,
+  untersuchungId: string,
+  id: string,
+  arbeit: () => Promise<T>,
+): Promise<T> {
+  return untersuchungSperren(d.speicher, untersuchungId, () =>
+    d.speicher.nacheinander(`aufnahme:${id}`, arbeit),
+  );
+}
+
 async function anmelden(k: Kontext, d: Dienste) {
   const neu = anmeldungLesen(await jsonKoerper(k, d.grenzen.jsonBytes), d.grenzen.dateiBytes);
   const id = neu.aufnahme.id;
-  const { a, erstmals } = await d.speicher.nacheinander(`aufnahme:${id}`, async () => {
+  // The investigation's lock before the recording's: a release cannot commit between the
+  // check below and the write.
+  const { a, erstmals } = await aufnahmeSperren(d, neu.aufnahme.untersuchung_id, id, async () => {
     const alt = await aufnahmeFinden(d.speicher, id);
     const u = await untersuchungLaden(d.speicher, neu.aufnahme.untersuchung_id);
     if (alt && alt.aufnahme.untersuchung_id !== u.id) {
@@ -285,7 +300,9 @@ async function ergebnis(
 async function abschliessen(k: Kontext, d: Dienste) {
   const id = pfadKennung(k.params.id, 'Aufnahme');
   await jsonKoerper(k, d.grenzen.jsonBytes);
-  const { a, erstmals } = await d.speicher.nacheinander(`aufnahme:${id}`, async () => {
+  // A recording never changes its investigation, so the one read here is the one to lock.
+  const { untersuchung_id } = (await aufnahmeLaden(d.speicher, id)).aufnahme;
+  const { a, erstmals } = await aufnahmeSperren(d, untersuchung_id, id, async () => {
     const a = await aufnahmeLaden(d.speicher, id);
     // A file that vanished from disk no longer counts as present.
     for (const e of [...a.segmente, ...a.einzelbilder] as Datei[]) {

@@ -12,6 +12,7 @@ import {
   befundSpeichern,
   jetzt,
   untersuchungLaden,
+  untersuchungSperren,
 } from './daten';
 import {
   kennung,
@@ -117,6 +118,21 @@ async function befundLaden(d: Dienste, id: string): Promise<Befund> {
   return b;
 }
 
+/**
+ * A change of one finding, holding its investigation's lock first: whether it counts as
+ * an addendum is judged against the release, which cannot commit in between.
+ */
+function befundSperren<T>(
+  d: Dienste,
+  untersuchungId: string,
+  id: string,
+  arbeit: () => Promise<T>,
+): Promise<T> {
+  return untersuchungSperren(d.speicher, untersuchungId, () =>
+    d.speicher.nacheinander(`befund:${id}`, arbeit),
+  );
+}
+
 export const befundRouten: Route[] = [
   {
     methode: 'POST',
@@ -125,8 +141,9 @@ export const befundRouten: Route[] = [
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
       nurFelder(b, FELDER, 'Befund');
       const id = kennung(b, 'id');
-      const u = await untersuchungLaden(d.speicher, kennung(b, 'untersuchung_id'));
-      const { befund, neu } = await d.speicher.nacheinander(`befund:${id}`, async () => {
+      const untersuchungId = kennung(b, 'untersuchung_id');
+      const { befund, neu } = await befundSperren(d, untersuchungId, id, async () => {
+        const u = await untersuchungLaden(d.speicher, untersuchungId);
         const alt = await befundFinden(d.speicher, id);
         if (alt && alt.untersuchung_id !== u.id) {
           throw new HttpFehler(409, `Befund ${id} gehört zu einer anderen Untersuchung`);
@@ -168,7 +185,8 @@ export const befundRouten: Route[] = [
         FELDER.filter((f) => f !== 'id' && f !== 'untersuchung_id'),
         'Befund',
       );
-      const befund = await d.speicher.nacheinander(`befund:${id}`, async () => {
+      const { untersuchung_id } = await befundLaden(d, id);
+      const befund = await befundSperren(d, untersuchung_id, id, async () => {
         const befund = await befundLaden(d, id);
         const vorher = structuredClone(befund);
         await felderUebernehmen(d, befund, b);
@@ -184,7 +202,8 @@ export const befundRouten: Route[] = [
     muster: '/api/befunde/:id',
     async behandeln(k, d) {
       const id = pfadKennung(k.params.id, 'Befund');
-      await d.speicher.nacheinander(`befund:${id}`, async () => {
+      const { untersuchung_id } = await befundLaden(d, id);
+      await befundSperren(d, untersuchung_id, id, async () => {
         const befund = await befundLaden(d, id);
         await befundLoeschen(d.speicher, id);
         await nachFreigabe(d, 'geloescht', befund);

@@ -1,5 +1,7 @@
 // The server's records, where they lie in the data folder, and the answer
 // records built from them (keys in the order the client reads them).
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { HttpFehler } from './anfrage';
 import type { Speicher } from './speicher';
 
@@ -56,6 +58,8 @@ export interface Freigabe {
   mandant?: string;
   bemerkung: string | null;
   nachweise: unknown;
+  /** The client's id of the release, when it sent one: its repeat gets this release again. */
+  freigabe_id?: string;
 }
 
 /**
@@ -271,13 +275,35 @@ export async function untersuchungSpeichern(s: Speicher, u: Untersuchung): Promi
   geladeneNachtraege.set(u, u.nachtraege?.length ?? 0);
 }
 
+// The investigations whose lock the current job holds: a step that needs it again runs on.
+const gesperrt = new AsyncLocalStorage<ReadonlySet<string>>();
+
+/**
+ * Runs `arbeit` holding the lock of one investigation, in every process. The release holds
+ * it from its check to its commit, and every write into the investigation takes it before
+ * it reads whether the investigation is released, so none lands between the two. Taken
+ * before the lock of any record inside the investigation, never after one.
+ */
+export function untersuchungSperren<T>(
+  s: Speicher,
+  id: string,
+  arbeit: () => Promise<T>,
+): Promise<T> {
+  const schluessel = `${s.mandant}:untersuchung:${id}`;
+  const schon = gesperrt.getStore();
+  if (schon?.has(schluessel)) return arbeit();
+  return s.nacheinander(`untersuchung:${id}`, () =>
+    gesperrt.run(new Set([...(schon ?? []), schluessel]), arbeit),
+  );
+}
+
 /** Runs a change of one investigation in turn with every other change of it. */
 export function untersuchungAendern<T>(
   s: Speicher,
   id: string,
   aendern: (u: Untersuchung) => Promise<T> | T,
 ): Promise<T> {
-  return s.nacheinander(`untersuchung:${id}`, async () => {
+  return untersuchungSperren(s, id, async () => {
     const u = await untersuchungLaden(s, id);
     const ergebnis = await aendern(u);
     await untersuchungSpeichern(s, u);
@@ -296,7 +322,7 @@ export function notizSpeichern(
   notizId: string,
   aendern: (u: Untersuchung, alt: Notiz | undefined) => Notiz,
 ): Promise<{ notiz: Notiz; neu: boolean }> {
-  return s.nacheinander(`untersuchung:${untersuchungId}`, async () => {
+  return untersuchungSperren(s, untersuchungId, async () => {
     const u = await untersuchungLaden(s, untersuchungId);
     const [z] = await s.db.abfrage<Zeile<Notiz>>(
       'SELECT daten FROM notizen WHERE mandant = $1 AND untersuchung_id = $2 AND id = $3',

@@ -398,6 +398,21 @@ describe('release', () => {
     }
   });
 
+  it("answers a release's repeat by its id with that release, and refuses every other", async () => {
+    const { untersuchungId: u } = await testUntersuchungAnlegen(s, 'WVWZZZ1JZXW000005');
+    const freigeben = (koerper: object) =>
+      serverAnfrage(s, 'POST', `/api/untersuchungen/${u}/freigeben`, { koerper });
+    expect((await freigeben({ freigabe_id: '../x' })).status).toBe(400);
+    const erste = await freigeben({ freigabe_id: 'f-1', bemerkung: 'Ohne Befund' });
+    expect(erste.status).toBe(200);
+    const wieder = await freigeben({ freigabe_id: 'f-1', bemerkung: 'Ohne Befund' });
+    expect([wieder.status, wieder.json]).toEqual([200, erste.json]);
+    for (const koerper of [{ freigabe_id: 'f-2' }, {}]) {
+      const r = await freigeben(koerper);
+      expect([r.status, r.json.fehler]).toEqual([409, 'Die Untersuchung ist bereits freigegeben.']);
+    }
+  });
+
   it('files nothing sent before the release as an addendum', async () => {
     const { untersuchungId: u } = await testUntersuchungAnlegen(s, 'WVWZZZ1JZXW000004');
     const vorschlag = await testVorschlagAnlegen(s, u, { schadenart: 'delle', konfidenz: 0.6 });

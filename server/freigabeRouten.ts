@@ -1,4 +1,5 @@
 // Release of an investigation: evidence check, protocol PDF, status; and the protocol downloads.
+import { ohneAbbruch } from './abbruch';
 import { HttpFehler, dateiSenden, jsonKoerper, jsonSenden } from './anfrage';
 import {
   type Untersuchung,
@@ -13,7 +14,7 @@ import {
   notizenDerUntersuchung,
   untersuchungLaden,
 } from './daten';
-import { nurFelder, pfadKennung, text } from './felder';
+import { kennung, nurFelder, pfadKennung, text } from './felder';
 import { nachweisePruefen } from './nachweispruefung';
 import { protokollSchreiben } from './protokoll';
 import type { Route } from './router';
@@ -33,21 +34,30 @@ export const freigabeRouten: Route[] = [
     async behandeln(k, d) {
       const id = pfadKennung(k.params.id, 'Untersuchung');
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
-      nurFelder(b, ['bemerkung']);
+      nurFelder(b, ['bemerkung', 'freigabe_id']);
       const bemerkung = text(b, 'bemerkung', { max: 5000 }) ?? null;
+      // The client's id of this release: its repeat after an answer that never came gets
+      // the stored release, and the server can tell it from a release by anyone else.
+      const freigabeId = b.freigabe_id === undefined ? undefined : kennung(b, 'freigabe_id');
       const u = await untersuchungAendern(d.speicher, id, async (u) => {
-        if (u.status === 'freigegeben')
+        if (u.status === 'freigegeben') {
+          if (freigabeId !== undefined && u.freigabe?.freigabe_id === freigabeId) return u;
           throw new HttpFehler(409, 'Die Untersuchung ist bereits freigegeben.');
+        }
         const akte = await akteLaden(d.speicher, u.fin);
         if (!akte) throw new HttpFehler(409, 'Zur Untersuchung fehlt die Fahrzeugakte.');
         const aufnahmen = await aufnahmenDerUntersuchung(d.speicher, u.id);
-        const nachweise = await nachweisePruefen(d.speicher, aufnahmen);
+        // A client that can ask again by its id gets a begun check finished, however long
+        // it takes; without one a client gone means nobody waits for the result.
+        const pruefen = () => nachweisePruefen(d.speicher, aufnahmen);
+        const nachweise = await (freigabeId === undefined ? pruefen() : ohneAbbruch(pruefen));
         u.freigabe = {
           freigegeben_am: jetzt(),
           freigegeben_von: k.identitaet!.benutzer.name,
           mandant: k.identitaet!.mandant.name,
           bemerkung,
           nachweise,
+          ...(freigabeId === undefined ? {} : { freigabe_id: freigabeId }),
         };
         u.status = 'freigegeben';
         // The PDF lies in place before the status is written, so a released one always has it.

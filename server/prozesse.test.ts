@@ -5,14 +5,18 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { Client } from 'pg';
+
 import { tempOrdner } from '../test/plattform';
 import {
+  type RohAntwort,
   TEST_POSTGRES,
   serverAnfrage,
   testAnmeldung,
   testDatenbank,
   testDatenbankEntfernen,
   testUntersuchungAnlegen,
+  testVorschlagAnlegen,
 } from '../test/server';
 import { tokenErzeugen } from './zugang';
 
@@ -28,6 +32,10 @@ if (!TEST_POSTGRES) {
   );
 }
 const mitPostgres = TEST_POSTGRES ? describe : describe.skip;
+
+async function bis(bedingung: () => Promise<boolean> | boolean): Promise<void> {
+  while (!(await bedingung())) await new Promise((r) => setTimeout(r, 20));
+}
 
 function prozessStarten(env: Record<string, string>) {
   const kind = spawn(
@@ -55,10 +63,12 @@ mitPostgres('two server processes on one PostgreSQL', () => {
   const kinder: ChildProcess[] = [];
   let a: { url: string; token: string };
   let b: { url: string; token: string };
+  let datenbank: string;
   beforeAll(async () => {
+    datenbank = await testDatenbank(daten);
     const env = {
       TOVILAR_PROZESS_DATEN: daten,
-      TOVILAR_PROZESS_DATENBANK: await testDatenbank(daten),
+      TOVILAR_PROZESS_DATENBANK: datenbank,
       TOVILAR_PROZESS_TOKEN: token,
     };
     // The second one starts while the first applies the migrations.
@@ -189,4 +199,101 @@ mitPostgres('two server processes on one PostgreSQL', () => {
     expect((await senden(a, 3)).json.vorhanden).toBe(true);
     expect(sha((await serverAnfrage(b, 'GET', url)).bytes)).toBe(sha(video));
   }, 60_000);
+  it('a write sent to one process while the other releases waits for the commit and is judged by it', async () => {
+    const befund = (u: string) => ({
+      id: randomUUID(),
+      untersuchung_id: u,
+      schadenobjekt: { bauteil: 'tuer_v_l', seite: 'links', position: {}, schadenart: 'delle' },
+    });
+    // Each write, sent to b while a's release has checked the investigation but not yet
+    // written it; then what the released investigation must show of it.
+    const faelle: {
+      name: string;
+      senden: (u: string) => Promise<{ id: string; antwort: Promise<RohAntwort> }>;
+      pruefen: (id: string, r: RohAntwort, protokoll: any) => void;
+    }[] = [
+      {
+        name: 'registration',
+        senden: async (u) => {
+          const koerper = testAnmeldung({ untersuchungId: u, datei: randomBytes(1000) });
+          const antwort = serverAnfrage(b, 'POST', '/api/aufnahmen', { koerper });
+          return { id: koerper.aufnahme.id, antwort };
+        },
+        pruefen: (_id, r, protokoll) => {
+          expect([r.status, r.json.fehler]).toEqual([
+            409,
+            'Die Untersuchung ist freigegeben; neue oder geänderte Aufnahmen sind nicht mehr möglich.',
+          ]);
+          expect(protokoll.aufnahmen).toEqual([]);
+        },
+      },
+      {
+        name: 'finding',
+        senden: async (u) => {
+          const koerper = befund(u);
+          return { id: koerper.id, antwort: serverAnfrage(b, 'POST', '/api/befunde', { koerper }) };
+        },
+        pruefen: (id, r, protokoll) => {
+          expect(r.status).toBe(201);
+          expect(protokoll.nachtraege).toMatchObject([{ art: 'befund', aktion: 'neu', id }]);
+        },
+      },
+      {
+        name: 'decision',
+        senden: async (u) => {
+          const v = await testVorschlagAnlegen(a, u, { schadenart: 'kratzer' });
+          const antwort = serverAnfrage(b, 'POST', `/api/vorschlaege/${v.id}/entscheiden`, {
+            koerper: { entscheidung: 'verworfen' },
+          });
+          return { id: v.id, antwort };
+        },
+        pruefen: (id, r, protokoll) => {
+          expect(r.status).toBe(200);
+          expect(protokoll.nachtraege).toMatchObject([{ art: 'entscheidung', id }]);
+        },
+      },
+    ];
+    // One connection holds the row lock; the other watches (a transaction sees a snapshot
+    // of the activity views).
+    const db = new Client({ connectionString: datenbank });
+    const blick = new Client({ connectionString: datenbank });
+    await Promise.all([db.connect(), blick.connect()]);
+    const zaehlen = async (sql: string) => (await blick.query<{ n: number }>(sql)).rows[0]!.n;
+    try {
+      for (const fall of faelle) {
+        const { untersuchungId: u } = await testUntersuchungAnlegen(a, 'WVWZZZ1JZXW000044');
+        // The release's write of the investigation's row waits for this row lock.
+        await db.query('BEGIN');
+        await db.query('SELECT 1 FROM untersuchungen WHERE id = $1 FOR UPDATE', [u]);
+        const frei = serverAnfrage(a, 'POST', `/api/untersuchungen/${u}/freigeben`, {
+          koerper: {},
+        });
+        await bis(
+          async () =>
+            (await zaehlen(`SELECT count(*)::int AS n FROM pg_stat_activity
+               WHERE datname = current_database() AND wait_event_type = 'Lock'
+                 AND query LIKE 'INSERT INTO untersuchungen%'`)) === 1,
+        );
+        const { id, antwort } = await fall.senden(u);
+        let beantwortet = false;
+        void antwort.then(() => (beantwortet = true));
+        // Until the write either got through or waits for a lock a's release holds.
+        await bis(
+          async () =>
+            beantwortet ||
+            (await zaehlen(`SELECT count(*)::int AS n FROM pg_locks
+               WHERE locktype = 'advisory' AND NOT granted AND database =
+                 (SELECT oid FROM pg_database WHERE datname = current_database())`)) > 0,
+        );
+        await db.query('COMMIT');
+        expect([fall.name, (await frei).status]).toEqual([fall.name, 200]);
+        const r = await antwort;
+        const protokoll = await serverAnfrage(b, 'GET', `/api/untersuchungen/${u}/protokoll`);
+        fall.pruefen(id, r, protokoll.json);
+      }
+    } finally {
+      await db.query('ROLLBACK').catch(() => undefined);
+      await Promise.all([db.end(), blick.end()]);
+    }
+  }, 120_000);
 });

@@ -16,6 +16,7 @@ import {
   untersuchungAntwort,
   untersuchungLaden,
   untersuchungSpeichern,
+  untersuchungSperren,
   uebertragung,
 } from './daten';
 import { einerVon, kennung, nurFelder, pfadKennung, pflichtText, text, zahl, zeit } from './felder';
@@ -141,19 +142,24 @@ export const untersuchungRouten: Route[] = [
         bauteil: text(b, 'bauteil', { max: 100 }) ?? null,
         aufnahme_id: text(b, 'aufnahme_id', { max: 128 }) ?? null,
       };
-      let gleich = false;
-      const { neu } = await notizSpeichern(d.speicher, id, notiz.id, (_u, alt) => {
-        gleich = alt !== undefined && JSON.stringify(alt) === JSON.stringify(notiz);
-        return notiz;
-      });
-      if (!gleich) {
-        await nachtragEintragen(d.speicher, id, {
-          art: 'notiz',
-          aktion: neu ? 'neu' : 'geaendert',
-          id: notiz.id,
-          inhalt: { text: notiz.text },
+      // Stored and filed as an addendum or not under one lock: a release in between would
+      // list the note and mark it as come after.
+      const { neu } = await untersuchungSperren(d.speicher, id, async () => {
+        let gleich = false;
+        const { neu } = await notizSpeichern(d.speicher, id, notiz.id, (_u, alt) => {
+          gleich = alt !== undefined && JSON.stringify(alt) === JSON.stringify(notiz);
+          return notiz;
         });
-      }
+        if (!gleich) {
+          await nachtragEintragen(d.speicher, id, {
+            art: 'notiz',
+            aktion: neu ? 'neu' : 'geaendert',
+            id: notiz.id,
+            inhalt: { text: notiz.text },
+          });
+        }
+        return { neu };
+      });
       jsonSenden(k, neu ? 201 : 200, { notiz: notizAntwort(notiz) });
     },
   },
@@ -166,20 +172,23 @@ export const untersuchungRouten: Route[] = [
       const b = await jsonKoerper(k, d.grenzen.jsonBytes);
       nurFelder(b, ['text']);
       const neuerText = pflichtText(b, 'text', NOTIZ_HOECHSTENS);
-      let gleich = false;
-      const { notiz } = await notizSpeichern(d.speicher, id, notizId, (_u, alt) => {
-        if (!alt) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);
-        gleich = alt.text === neuerText;
-        return { ...alt, text: neuerText, geaendert_am: jetzt() };
-      });
-      if (!gleich) {
-        await nachtragEintragen(d.speicher, id, {
-          art: 'notiz',
-          aktion: 'geaendert',
-          id: notiz.id,
-          inhalt: { text: notiz.text },
+      const notiz = await untersuchungSperren(d.speicher, id, async () => {
+        let gleich = false;
+        const { notiz } = await notizSpeichern(d.speicher, id, notizId, (_u, alt) => {
+          if (!alt) throw new HttpFehler(404, `Notiz ${notizId} unbekannt`);
+          gleich = alt.text === neuerText;
+          return { ...alt, text: neuerText, geaendert_am: jetzt() };
         });
-      }
+        if (!gleich) {
+          await nachtragEintragen(d.speicher, id, {
+            art: 'notiz',
+            aktion: 'geaendert',
+            id: notiz.id,
+            inhalt: { text: notiz.text },
+          });
+        }
+        return notiz;
+      });
       jsonSenden(k, 200, { notiz: notizAntwort(notiz) });
     },
   },

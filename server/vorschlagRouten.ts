@@ -13,6 +13,7 @@ import {
   aufnahmeLaden,
   jetzt,
   untersuchungLaden,
+  untersuchungSperren,
   befundSpeichern,
   vorschlaegeDerUntersuchung,
   vorschlagAntwort,
@@ -160,52 +161,56 @@ export const vorschlagRouten: Route[] = [
         pflichtText(so, 'schadenart', 100);
         position(so, 'position');
       }
-      const v = await d.speicher.nacheinander(`vorschlag:${id}`, async () => {
-        const v = await vorschlagLaden(d, id);
-        if (v.entscheidung !== 'nicht_bewertet') {
-          throw new HttpFehler(
-            409,
-            `Über diesen Vorschlag ist bereits entschieden („${v.entscheidung}“)`,
-          );
-        }
-        v.entscheidung = entscheidung;
-        v.entschieden_am = jetzt();
-        v.entscheidung_koerper = b;
-        const nachtraege: Omit<Nachtrag, 'zeit'>[] = [
-          {
-            art: 'entscheidung',
-            aktion: 'neu',
-            id: v.id,
-            inhalt: { entscheidung, schadenart: v.schadenart },
-          },
-        ];
-        if (befund && so) {
-          // A taken-over suggestion becomes a finding of the investigation.
-          const f: Befund = {
-            id: randomUUID(),
-            untersuchung_id: v.untersuchung_id,
-            schadenobjekt: so,
-            status: 'neu',
-            groessenklasse: text(befund, 'groessenklasse', { max: 100 }) ?? null,
-            schwere: text(befund, 'schwere', { max: 100 }) ?? null,
-            tiefenklasse: text(befund, 'tiefenklasse', { max: 100 }) ?? null,
-            kratzertiefe: text(befund, 'kratzertiefe', { max: 100 }) ?? null,
-            groesse_mm: objekt(befund, 'groesse_mm') ?? null,
-            bemerkung: text(befund, 'bemerkung', { max: BEMERKUNG_HOECHSTENS }) ?? null,
-            detailaufnahme_id: null,
-            erstellt_am: jetzt(),
-            einzelbild_id: v.einzelbild_id,
-            ausschnitt: v.ausschnitt ?? null,
-            vorschlag_id: v.id,
-          };
-          await befundSpeichern(d.speicher, f);
-          v.befund_id = f.id;
-          nachtraege.push({ art: 'befund', aktion: 'neu', id: f.id, inhalt: befundInhalt(f) });
-        }
-        await vorschlagSpeichern(d.speicher, v);
-        await nachtragEintragen(d.speicher, v.untersuchung_id, ...nachtraege);
-        return v;
-      });
+      const { untersuchung_id } = await vorschlagLaden(d, id);
+      // The investigation's lock first: the addenda are judged against the release.
+      const v = await untersuchungSperren(d.speicher, untersuchung_id, () =>
+        d.speicher.nacheinander(`vorschlag:${id}`, async () => {
+          const v = await vorschlagLaden(d, id);
+          if (v.entscheidung !== 'nicht_bewertet') {
+            throw new HttpFehler(
+              409,
+              `Über diesen Vorschlag ist bereits entschieden („${v.entscheidung}“)`,
+            );
+          }
+          v.entscheidung = entscheidung;
+          v.entschieden_am = jetzt();
+          v.entscheidung_koerper = b;
+          const nachtraege: Omit<Nachtrag, 'zeit'>[] = [
+            {
+              art: 'entscheidung',
+              aktion: 'neu',
+              id: v.id,
+              inhalt: { entscheidung, schadenart: v.schadenart },
+            },
+          ];
+          if (befund && so) {
+            // A taken-over suggestion becomes a finding of the investigation.
+            const f: Befund = {
+              id: randomUUID(),
+              untersuchung_id: v.untersuchung_id,
+              schadenobjekt: so,
+              status: 'neu',
+              groessenklasse: text(befund, 'groessenklasse', { max: 100 }) ?? null,
+              schwere: text(befund, 'schwere', { max: 100 }) ?? null,
+              tiefenklasse: text(befund, 'tiefenklasse', { max: 100 }) ?? null,
+              kratzertiefe: text(befund, 'kratzertiefe', { max: 100 }) ?? null,
+              groesse_mm: objekt(befund, 'groesse_mm') ?? null,
+              bemerkung: text(befund, 'bemerkung', { max: BEMERKUNG_HOECHSTENS }) ?? null,
+              detailaufnahme_id: null,
+              erstellt_am: jetzt(),
+              einzelbild_id: v.einzelbild_id,
+              ausschnitt: v.ausschnitt ?? null,
+              vorschlag_id: v.id,
+            };
+            await befundSpeichern(d.speicher, f);
+            v.befund_id = f.id;
+            nachtraege.push({ art: 'befund', aktion: 'neu', id: f.id, inhalt: befundInhalt(f) });
+          }
+          await vorschlagSpeichern(d.speicher, v);
+          await nachtragEintragen(d.speicher, v.untersuchung_id, ...nachtraege);
+          return v;
+        }),
+      );
       jsonSenden(k, 200, { vorschlag: vorschlagAntwort(v), befund_id: v.befund_id });
     },
   },

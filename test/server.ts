@@ -305,3 +305,60 @@ export async function testAufnahmeSenden(
   }
   return id;
 }
+
+/**
+ * A proxy before a server that passes every request on, but keeps the answer to the first
+ * one of `methode` whose path matches `muster` from its client: the server does the work,
+ * the client hears nothing. `gehalten` gives the server's status once that client has gone.
+ */
+export async function antwortVorenthalten(
+  ziel: string,
+  methode: string,
+  muster: RegExp,
+): Promise<{
+  url: string;
+  /** The held request has reached the server. */
+  angekommen: Promise<void>;
+  gehalten: Promise<number>;
+  stoppen(): Promise<void>;
+}> {
+  let ankommen!: () => void;
+  const angekommen = new Promise<void>((r) => (ankommen = r));
+  let halten!: (status: number) => void;
+  const gehalten = new Promise<number>((r) => (halten = r));
+  let schon = false;
+  const server = http.createServer((req, res) => {
+    const dieser = !schon && req.method === methode && muster.test(req.url ?? '');
+    if (dieser) schon = true;
+    const weiter = http.request(
+      `${ziel}${req.url}`,
+      { method: req.method, headers: req.headers, agent: false },
+      (antwort) => {
+        if (!dieser) {
+          res.writeHead(antwort.statusCode ?? 502, antwort.headers);
+          antwort.pipe(res);
+          return;
+        }
+        antwort.resume();
+        const fertig = new Promise((r) => antwort.on('end', r));
+        const weg = new Promise((r) => (res.destroyed ? r(undefined) : res.on('close', r)));
+        void Promise.all([fertig, weg]).then(() => halten(antwort.statusCode ?? 0));
+      },
+    );
+    weiter.on('error', () => res.destroy());
+    if (dieser) req.on('end', ankommen);
+    req.pipe(weiter);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    angekommen,
+    gehalten,
+    stoppen: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

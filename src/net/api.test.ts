@@ -129,6 +129,12 @@ describe('anfrage über echtes HTTP', () => {
         '/api/untersuchungen/u1/freigeben',
         '{"bemerkung":"gut"}',
       ],
+      [
+        () => api.untersuchungFreigeben('u1', undefined, 'f-1'),
+        'POST',
+        '/api/untersuchungen/u1/freigeben',
+        '{"freigabe_id":"f-1"}',
+      ],
       [() => api.protokoll('u1'), 'GET', '/api/untersuchungen/u1/protokoll', undefined],
       [() => api.untersuchungAufnahmen('u1'), 'GET', '/api/untersuchungen/u1/aufnahmen', undefined],
       [
@@ -248,6 +254,23 @@ describe('anfrage über echtes HTTP', () => {
     const e = await fehlerVon(api.ich());
     expect(e).toBeInstanceOf(ApiFehler);
     expect(e).toMatchObject({ status: 0, message: `Server antwortet nicht (${server.url})` });
+  });
+
+  test('die Freigabe wartet mehrere Leerlaufzeiten auf den Server, der alle Dateien prüft', async () => {
+    plattform().bau.extra.leerlaufMs = 300;
+    const langsam = await mitschnittStarten(async () => {
+      await new Promise((r) => setTimeout(r, 700));
+      return { status: 200, text: '{"untersuchung":{"id":"u1"}}' };
+    });
+    try {
+      await serverUrlSpeichern(langsam.url);
+      await expect(api.untersuchungFreigeben('u1')).resolves.toEqual({
+        untersuchung: { id: 'u1' },
+      });
+      expect(await fehlerVon(api.ich())).toMatchObject({ status: 0 });
+    } finally {
+      await langsam.stoppen();
+    }
   });
 });
 

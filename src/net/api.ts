@@ -9,6 +9,7 @@ import {
   ANTWORT_ZU_GROSS,
   ANTWORTET_NICHT,
   AntwortZuGrossFehler,
+  FRIST_ANFRAGE_MS,
   LEERLAUF_STANDARD_MS,
   NetzFehler,
   UmleitungFehler,
@@ -21,6 +22,15 @@ import {
 export function leerlaufMs(): number {
   const wert = Number(plattform().bau.extra.leerlaufMs);
   return Number.isFinite(wert) && wert > 0 ? wert : LEERLAUF_STANDARD_MS;
+}
+
+/**
+ * How long (ms) the release may stay silent: the server digests every file of the
+ * investigation again and writes the protocol before it answers, so it gets several idle
+ * times, as idle time and as whole deadline.
+ */
+export function freigabeWartenMs(): number {
+  return 5 * leerlaufMs();
 }
 
 const UNVERSTAENDLICH = 'Server antwortet unverständlich';
@@ -280,14 +290,17 @@ export async function anfrage<T = unknown>(
   pfad: string,
   methode: Methode = 'GET',
   koerper?: unknown,
+  /** A request whose server works long before it answers waits longer than the idle time. */
+  wartenMs?: number,
 ): Promise<T> {
   const server = await serverAdresse();
   const token = await zugangstoken(KEIN_TOKEN);
   const optionen: HttpAnfrage = {
     methode,
     kopf: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    leerlaufMs: leerlaufMs(),
+    leerlaufMs: wartenMs ?? leerlaufMs(),
   };
+  if (wartenMs !== undefined) optionen.fristMs = Math.max(wartenMs, FRIST_ANFRAGE_MS);
   if (koerper !== undefined) optionen.text = JSON.stringify(koerper);
   let antwort;
   try {
@@ -359,8 +372,17 @@ export const api = {
     anfrage<Akteninhalt>(`/api/fahrzeuge/${s(fin)}/stammdaten`, 'PATCH', aenderungen),
   untersuchungAnlegen: async (koerper: Untersuchungskoerper) =>
     anfrage<{ untersuchung: Untersuchung }>('/api/untersuchungen', 'POST', koerper),
-  untersuchungFreigeben: async (id: string, bemerkung?: string) =>
-    anfrage<unknown>(`/api/untersuchungen/${s(id)}/freigeben`, 'POST', { bemerkung }),
+  /**
+   * `freigabeId`, drawn by the phone once per intended release: its repeat after an answer
+   * that never came gets this release again, where another one's release gets 409.
+   */
+  untersuchungFreigeben: async (id: string, bemerkung?: string, freigabeId?: string) =>
+    anfrage<unknown>(
+      `/api/untersuchungen/${s(id)}/freigeben`,
+      'POST',
+      { bemerkung, freigabe_id: freigabeId },
+      freigabeWartenMs(),
+    ),
   protokoll: async (id: string) => anfrage<unknown>(`/api/untersuchungen/${s(id)}/protokoll`),
   untersuchungAufnahmen: async (id: string) =>
     anfrage<{ aufnahmen: ServerAufnahme[]; notizen?: ServerNotiz[] }>(

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { serverUrlSpeichern } from '../../core/settings/einstellungen';
 import { alleUebertragen, laeuftAbgleich } from '../../net/abgleich';
 import { api } from '../../net/api';
 import { fehlerLaden } from '../../core/settings/fehlerlog';
@@ -16,6 +17,7 @@ import { aufnahmeErzeugen } from '../../../test/aufnahmeFabrik';
 import { testBefund } from '../../../test/befundFabrik';
 import { mitschnittStarten } from '../../../test/mitschnitt';
 import {
+  antwortVorenthalten,
   serverAnfrage,
   testJpeg,
   testUntersuchungAnlegen,
@@ -347,6 +349,48 @@ test('a run already under way: the status says so until it ends; a release waits
     notizen: [{ text: 'Vor der Freigabe' }, { text: 'Während des Laufs' }],
     nachtraege: [],
   });
+});
+
+test('a release whose answer does not come within its wait says so; asked again, it ends released without an error', async () => {
+  let vermittler: Awaited<ReturnType<typeof antwortVorenthalten>> | undefined;
+  try {
+    const { id, u, p, nutzer } = await akteAn(async ({ server: s }) => {
+      vermittler = await antwortVorenthalten(s!.url, 'POST', /\/freigeben$/);
+      await serverUrlSpeichern(vermittler.url);
+    });
+    await fertig();
+    const bestaetigen = async () => {
+      await nutzer.press(text(id('freigeben')));
+      const frage = p.protokoll.dialoge.at(-1)!;
+      expect(frage.titel).toBe('Untersuchung freigeben?');
+      await act(async () => frage.knoepfe[1]!.beiDruck!());
+    };
+    // The server releases, but its answer outlasts the phone's wait.
+    const leerlauf = p.bau.extra.leerlaufMs;
+    p.bau.extra.leerlaufMs = 1000;
+    await bestaetigen();
+    await act(() => vermittler!.angekommen);
+    p.bau.extra.leerlaufMs = leerlauf;
+    await waitFor(() =>
+      expect(text('akte.fehler.0')).toHaveTextContent(
+        `Freigabe: Server antwortet nicht (${vermittler!.url})`,
+      ),
+    );
+    expect(await act(() => vermittler!.gehalten)).toBe(200);
+    await fertig();
+    expect(text(id('pruefer'))).toHaveTextContent(/· offen$/);
+
+    // Asked again, the server tells it the release it made.
+    await bestaetigen();
+    await waitFor(() => expect(text(id('pruefer'))).toHaveTextContent(/· freigegeben$/));
+    await fertig();
+    fehlt('akte.fehler.0');
+    fehlt(id('freigeben'));
+    expect(text(id('protokoll'))).toBeTruthy();
+    expect((await api.protokoll(u)) as object).toMatchObject({ untersuchung: { id: u } });
+  } finally {
+    await vermittler?.stoppen();
+  }
 });
 
 const stilVon = (id: string) => StyleSheet.flatten(text(id).props.style) as Record<string, number>;

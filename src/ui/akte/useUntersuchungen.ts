@@ -104,6 +104,9 @@ export function useUntersuchungen(
   const [fehler, setFehler] = useState<string[]>([]);
   const [freigabe, setFreigabe] = useState<string>();
   const gibtFrei = useRef(false);
+  // One id per investigation for every attempt to release it: a repeat after an answer
+  // that never came is told of the release it made, not refused as if it were another's.
+  const freigabeIds = useRef(new Map<string, string>());
   // One effect per intent: a second tap while a decision or a protocol is under way is
   // dropped (refs, as both taps may land before the buttons re-render as busy).
   const [entscheidend, setEntscheidend] = useState<string[]>([]);
@@ -298,8 +301,10 @@ export function useUntersuchungen(
         setFehler([...(laufFehler ?? []), `Freigabe: ${bleibt}`]);
         return;
       }
+      const freigabeId = freigabeIds.current.get(untersuchungId) ?? plattform().grund.uuid();
+      freigabeIds.current.set(untersuchungId, freigabeId);
       try {
-        await api.untersuchungFreigeben(untersuchungId);
+        await api.untersuchungFreigeben(untersuchungId, undefined, freigabeId);
       } catch (e) {
         setFehler([
           ...(laufFehler ?? []),
