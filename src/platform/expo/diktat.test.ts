@@ -252,6 +252,25 @@ describe('expoDiktat', () => {
         undefined,
       ]);
     });
+
+    it('goes on over the network when a run on the phone fails', async () => {
+      Object.assign(diktatNachbau, { api: 33, aufGeraet: true, installiert: ['de-DE'] });
+      const h = mithoeren();
+      await expoDiktat.starten();
+      diktatNachbau.fehler(13);
+      await bis('ACTIVE');
+      diktatNachbau.sprechen('Riss Stoßfänger');
+      await ruhe();
+      diktatNachbau.pause();
+      await ruhe();
+      await expoDiktat.stoppen();
+      expect(h.saetze()).toEqual(['Riss Stoßfänger']);
+      expect(diktatNachbau.starts.map((o) => o.requiresOnDeviceRecognition)).toEqual([
+        true,
+        undefined,
+      ]);
+      expect(h.zustaende).not.toContain('aufgegeben');
+    });
   });
 
   describe('stopping', () => {

@@ -132,6 +132,11 @@ function verfolgen() {
     const code = e.code ?? -1;
     if (VON_SELBST_BEENDET.has(code)) return;
     if (neustart && WIEDERHOLBAR.has(code)) return;
+    // A run on the phone that fails goes on over the network rather than end the dictation.
+    if (weiterMit?.requiresOnDeviceRecognition && fehlerCode(e) !== MIKROFON_FEHLT) {
+      weiterMit = optionen(weiterMit.lang ?? 'de-DE', false);
+      return;
+    }
     abgebrochen = true;
   });
   Sprache.addListener('end', () => {
