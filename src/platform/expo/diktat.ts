@@ -9,8 +9,9 @@ import type { Diktat } from '../typen';
 // How long a start may take before the call gives up waiting.
 const START_WARTEN_MS = 10_000;
 // Stopping waits for the last sentence, which a network recogniser in poor signal hands over
-// only seconds later. The evaluation of the video runs meanwhile and takes longer than this,
-// so the wait costs nothing; a recogniser still silent then is cancelled to free the microphone.
+// only seconds later. The video is judged meanwhile, which mostly takes longer, so the wait
+// seldom costs the inspector anything; a recogniser still silent then is cancelled, which
+// frees the microphone.
 const STOPP_WARTEN_MS = 15_000;
 // How long the recogniser may take to tell whether it knows the language on the phone.
 const GERAET_PRUEFEN_MS = 2_000;
@@ -65,9 +66,9 @@ const kennung = (sprache: string) => sprache.replace('_', '-').toLowerCase();
 /**
  * Whether the phone recognises the language itself: then dictation needs no signal and
  * nothing spoken leaves the phone. Known only where the recogniser lists what it has
- * installed (Android 13 on); below, the package could only ask for a preference, which
- * recognisers without the language answer by failing. Asked at every start: a language
- * installed meanwhile counts at once.
+ * installed (Android 13 on); below, the package passes only a preference and nothing
+ * tells whether the language is there. Asked at every start: a language installed
+ * meanwhile counts at once.
  */
 async function aufGeraetMoeglich(sprache: string): Promise<boolean> {
   let uhr: ReturnType<typeof setTimeout> | undefined;
