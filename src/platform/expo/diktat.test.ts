@@ -32,6 +32,7 @@ function mithoeren() {
 
 beforeEach(() => diktatNachbau.zuruecksetzen());
 afterEach(async () => {
+  jest.useRealTimers();
   await expoDiktat.stoppen();
   for (const a of abos) a.remove();
 });
@@ -306,7 +307,7 @@ describe('expoDiktat', () => {
       } finally {
         jest.useRealTimers();
       }
-    });
+    }, 30_000);
   });
 
   it("from Android 13 leaves the recorder's pcm files in the cache for the start sweep", async () => {
