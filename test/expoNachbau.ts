@@ -489,6 +489,7 @@ export const Camera = {
 // expo-speech-recognition (ExpoSpeechService.kt, ExpoSpeechRecognitionModule.kt)
 
 const SPRACHFEHLER: Record<number, [string, string]> = {
+  2: ['network', 'Other network related errors.'],
   3: ['audio-capture', 'Audio recording error.'],
   5: ['client', 'Other client side errors.'],
   6: ['speech-timeout', 'No speech input.'],
@@ -499,6 +500,7 @@ const SPRACHFEHLER: Record<number, [string, string]> = {
     'language-not-supported',
     'Requested language is not available to be used with the current recognizer.',
   ],
+  13: ['language-not-supported', 'Requested language is supported, but not yet downloaded.'],
 };
 
 type Erkennerzustand = 'INACTIVE' | 'STARTING' | 'ACTIVE' | 'STOPPING';
@@ -523,6 +525,17 @@ export const diktatNachbau = {
   startFehler: [] as number[],
   /** What was said since the last final result. */
   gesagt: '',
+  /**
+   * From stopListening to the recogniser's answer (last result, then the end), ms; the
+   * module sets no bound of its own. Infinity: it answers only when `antworten` is called.
+   */
+  stoppMs: 0,
+  /** Whether the phone has an on-device recogniser (isOnDeviceRecognitionAvailable). */
+  aufGeraet: false,
+  /** The languages it has installed (RecognitionSupport.installedOnDeviceLanguages). */
+  installiert: [] as string[],
+  /** Whether the network recogniser reaches its server. */
+  netz: true,
   ereignisse: new Ereignisse(),
   zuruecksetzen() {
     Object.assign(diktatNachbau, {
@@ -535,6 +548,10 @@ export const diktatNachbau = {
       startZeiten: [],
       startFehler: [],
       gesagt: '',
+      stoppMs: 0,
+      aufGeraet: false,
+      installiert: [],
+      netz: true,
     });
   },
   /** The inspector speaks: speech starts, a partial result follows. */
@@ -559,6 +576,10 @@ export const diktatNachbau = {
     }
     if (d.gesagt) ergebnisseUndEnde();
     else d.fehler(7);
+  },
+  /** A stopping recogniser answers now: the last result, then the end. */
+  antworten() {
+    if (diktatNachbau.zustand === 'STOPPING') ergebnisseUndEnde();
   },
   /** onError with an Android SpeechRecognizer code, then the teardown. */
   fehler(code: number) {
@@ -595,6 +616,15 @@ function ergebnisseUndEnde() {
 export const Sprachmodul = {
   addListener: (name: string, h: Hoerer) => diktatNachbau.ereignisse.addListener(name, h),
   isRecognitionAvailable: () => diktatNachbau.dienstDa,
+  supportsOnDeviceRecognition: () => diktatNachbau.api >= 31 && diktatNachbau.aufGeraet,
+  /** Without a service package: the on-device recogniser's support, from Android 13 only. */
+  async getSupportedLocales(_o: { androidRecognitionServicePackage?: string }) {
+    const d = diktatNachbau;
+    await new Promise((weiter) => setTimeout(weiter, 5));
+    if (d.api < 33 || !d.aufGeraet) return { locales: [], installedLocales: [] };
+    const locales = [...new Set([...d.installiert, 'de-DE', 'en-US'])].sort();
+    return { locales, installedLocales: [...d.installiert] };
+  },
   start(o: Record<string, unknown>) {
     const d = diktatNachbau;
     if (!d.mikrofonErlaubt) {
@@ -611,11 +641,22 @@ export const Sprachmodul = {
     d.zustand = 'STARTING';
     d.gesagt = '';
     const fehler = d.startFehler.shift();
+    // createOnDeviceSpeechRecognizer from Android 13; below, only EXTRA_PREFER_OFFLINE,
+    // which the network recogniser here ignores.
+    const aufGeraet = d.api >= 33 && o.requiresOnDeviceRecognition === true;
+    const lang = String(o.lang);
+    // From Android 13 a continuous run feeds the recogniser from the package's own recorder,
+    // whose pcm file in the cache stays behind, empty (ExpoAudioRecorder.createTempPcmFile).
+    if (d.api >= 33 && o.continuous === true && dateiNachbau.wurzel)
+      fs.writeFileSync(path.join(dateiNachbau.wurzel, 'cache', `temp_${randomUUID()}.pcm`), '');
     sprachEreignis('audiostart', { uri: null });
     // onReadyForSpeech
     setTimeout(() => {
       if (d.zustand !== 'STARTING') return;
       if (fehler !== undefined && fehler !== 7) return d.fehler(fehler);
+      if (aufGeraet && !d.aufGeraet) return d.fehler(5);
+      if (aufGeraet && !d.installiert.includes(lang)) return d.fehler(13);
+      if (!aufGeraet && !d.netz) return d.fehler(2);
       d.zustand = 'ACTIVE';
       d.ereignisse.senden('start');
       if (fehler === 7) d.fehler(7);
@@ -625,7 +666,13 @@ export const Sprachmodul = {
     const d = diktatNachbau;
     if (d.zustand === 'INACTIVE') return;
     d.zustand = 'STOPPING';
-    ergebnisseUndEnde();
+    if (d.stoppMs === 0) return ergebnisseUndEnde();
+    // Unless aborted or started anew meanwhile (which cancels the run, with no result).
+    const lauf = d.starts.length;
+    if (Number.isFinite(d.stoppMs))
+      setTimeout(() => {
+        if (d.zustand === 'STOPPING' && d.starts.length === lauf) ergebnisseUndEnde();
+      }, d.stoppMs);
   },
   abort() {
     sprachEreignis('error', { error: 'aborted', message: 'Speech recognition aborted.', code: -1 });

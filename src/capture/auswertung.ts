@@ -149,6 +149,8 @@ async function videoEinsammeln(a: Auswertungsauftrag, quelle?: string): Promise<
 export async function rundgangAuswerten(
   a: Auswertungsauftrag,
   beiSchritt: (schritt: string) => void = () => undefined,
+  /** The sentences once dictation has ended, when it was still stopping at the start. */
+  letzteSaetze?: Promise<Diktatsatz[]>,
 ): Promise<Auswertungsergebnis> {
   const { medien } = plattform();
   const d = plattform().dateien;
@@ -252,7 +254,7 @@ export async function rundgangAuswerten(
       verschluesselt: true,
     };
     await aufnahmeAblegen(aufnahme, (s) => schrittSetzen(SCHRITT[s]));
-    await auftragErledigen(a);
+    await auftragErledigen(letzteSaetze ? { ...a, saetze: await letzteSaetze } : a);
     return { gruende: [], aufnahme };
   } catch (e) {
     throw new AuswertungFehler(schritt, e);

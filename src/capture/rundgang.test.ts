@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { diktatNachbau } from '../../test/expoNachbau';
 import {
   bis,
   filmen,
@@ -15,6 +16,7 @@ import {
 import { videoQualitaetSpeichern } from '../core/settings/einstellungen';
 import { fehlerLaden } from '../core/settings/fehlerlog';
 import { alsPfad } from '../platform/adresse';
+import { expoDiktat } from '../platform/expo/diktat';
 import { SPEICHER_VOLL } from '../platform/speicherVoll';
 import { nodeMedienmodul } from '../platform/node/medien';
 import { SimuliertesDiktat } from '../platform/node/simuliert';
@@ -37,6 +39,12 @@ import { offeneDiktateLaden } from './offeneDiktate';
 import { SCHRITT } from './rundgang';
 
 jest.setTimeout(120000);
+
+// The phone's dictation adapter over the stand-in of its native module, where a test needs
+// the recogniser's own timing.
+jest.mock('expo-speech-recognition', () => ({
+  ExpoSpeechRecognitionModule: jest.requireActual('../../test/expoNachbau').Sprachmodul,
+}));
 
 type Aufbau = Awaited<ReturnType<typeof aufbauen>>;
 
@@ -752,6 +760,28 @@ describe('dictation', () => {
     expect(a.r.stand()).toMatchObject({ satzAnzahl: 1, letzterSatz: 'Spiegel gebrochen' });
     diktat.ergebnis('nach dem Stopp', true); // no subscription left
     expect(a.r.stand().satzAnzahl).toBe(1);
+  });
+
+  test("the phone's recogniser handing over the last sentence 3.5 s after the stop: judged meanwhile, the sentence kept", async () => {
+    diktatNachbau.zuruecksetzen();
+    const a = await aufbauen({ video: 'scharf', spur: { dauerMs: 20000 } });
+    a.p.diktat = expoDiktat;
+    const lauf = a.r.starten();
+    await bis(() => a.r.stand().diktatLaeuft);
+    filmen(a, 20000);
+    diktatNachbau.sprechen('Spiegel gebrochen');
+    await bis(() => a.r.stand().teiltext !== '');
+    diktatNachbau.stoppMs = Infinity;
+    a.r.stoppen();
+    const gestoppt = Date.now();
+    // The recogniser answers once the video is being judged, and not before 3.5 s.
+    await bis(() => a.staende.some((s) => s.schritt === SCHRITT.video));
+    await new Promise((weiter) => setTimeout(weiter, 3500 - (Date.now() - gestoppt)));
+    diktatNachbau.antworten();
+    await lauf;
+    const saetze = [{ t: 20000, text: 'Spiegel gebrochen', sektor: expect.any(Number) }];
+    expect(a.routen).toEqual([['DiktatPruefen', expect.objectContaining({ saetze })]]);
+    expect((await offeneDiktateLaden(FIN)).map((o) => o.saetze)).toEqual([saetze]);
   });
 
   test('switched off: no microphone question, no subscription, no review', async () => {

@@ -92,6 +92,8 @@ export interface Rundgang {
     proben: Sensorprobe[],
     geraetId: string,
     wanduhrStart: string,
+    /** Dictation still stopping: its last sentences are waited for before they are put down. */
+    diktatEnde?: Promise<void>,
   ): Promise<void>;
   diktatBeginnen(): Promise<void>;
   diktatBeenden(): Promise<void>;
@@ -255,11 +257,13 @@ export function rundgangErstellen(o: {
     proben: Sensorprobe[],
     geraetId: string,
     wanduhrStart: string,
+    diktatEnde: Promise<void> = Promise.resolve(),
   ): Promise<void> {
     const { haptik } = plattform();
     aendern({ zustand: 'auswertung' });
     if (!kette) throw new Error('Keine Hash-Kette begonnen');
     const auftrag = auftragFuer(kette, geraetId, wanduhrStart, { proben });
+    const alleSaetze = diktatEnde.then(() => [...saetze]);
     let schritt = '';
     const schrittSetzen = (text: string) => {
       schritt = text;
@@ -275,7 +279,9 @@ export function rundgangErstellen(o: {
         auftrag.saetze!,
         videoVermerkt,
       );
-      const ergebnis = await rundgangAuswerten(auftrag, schrittSetzen);
+      const ergebnis = await rundgangAuswerten(auftrag, schrittSetzen, alleSaetze);
+      // Nothing may start anew while the recogniser still stops.
+      await diktatEnde;
       if (!ergebnis.aufnahme) {
         aendern({ ergebnis: { gruende: ergebnis.gruende }, zustand: 'verworfen' });
         haptik.warnung();
@@ -302,12 +308,13 @@ export function rundgangErstellen(o: {
       const fehler = e instanceof AuswertungFehler ? e : new AuswertungFehler(schritt, e);
       const kurz = await fehlerMelden(`Rundgang-Auswertung: ${fehler.schritt}`, fehler.ursache);
       const text = auswertungFehlerText(fehler.schritt, kurz);
+      const spaeter = { ...auftrag, saetze: await alleSaetze };
       // Handed over, the video lies in its folder: the next start judges what a full disk
       // or a busy phone held up now. Otherwise what cannot be judged leaves its notice and
       // no plain file; a record already put down stays for the store to finish.
-      const ausgang = auftrag.video
-        ? await auswertungGescheitert(auftrag, fehler.ursache, text).catch(() => undefined)
-        : await auswertungAufgeben(auftrag, text).catch(() => undefined);
+      const ausgang = spaeter.video
+        ? await auswertungGescheitert(spaeter, fehler.ursache, text).catch(() => undefined)
+        : await auswertungAufgeben(spaeter, text).catch(() => undefined);
       await zwischendateiLoeschen(video);
       const meldung = ausgang === 'wartet' ? `${satz(text)} ${HINWEIS_WARTET}` : text;
       aendern({ meldung, zustand: 'bereit' });
@@ -394,13 +401,15 @@ export function rundgangErstellen(o: {
         () => undefined,
       );
     }
-    await diktatBeenden();
-    saetzeOffen = false;
+    // The recogniser may hand over the last sentence seconds after the stop: the video is
+    // judged meanwhile, and the sentences are put down once dictation has ended.
+    const diktatEnde = diktatBeenden().then(() => void (saetzeOffen = false));
     // The camera ended the recording by itself and says why (a full disk).
     if (datei?.hinweis) aendern({ meldung: datei.hinweis });
     if (!abgebrochen && datei?.uri) {
-      await auswerten(datei.uri, proben, geraetId, wanduhrStart);
+      await auswerten(datei.uri, proben, geraetId, wanduhrStart, diktatEnde);
     } else {
+      await diktatEnde;
       if (!abgebrochen) await auftragVergessen();
       await zwischendateiLoeschen(datei?.uri);
       aendern({ zustand: 'bereit' });

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { testPlattform } from '../../test/plattform';
 import { resteEntfernen } from './aufraeumen';
 
-test('removes upload copies, parts, update packages and half-written files, and nothing else', async () => {
+test("removes upload copies, parts, update packages, half-written files and the recogniser's pcm files, and nothing else", async () => {
   const p = testPlattform();
   const akte = path.join(p.ordner.dokumente, 'akten', 'WDB2030461A123456');
   // A recording folder where the store puts it: under its investigation.
@@ -15,6 +15,7 @@ test('removes upload copies, parts, update packages and half-written files, and 
     path.join(p.ordner.cache, 'upload-1766451234567-rundgang.mp4'),
     path.join(p.ordner.cache, '.rundgang.mp4.3fa9c1.tmp'),
     path.join(p.ordner.cache, 'tovilar-1.2.0.apk'),
+    path.join(p.ordner.cache, 'temp_3f2a9c1e-7b4d-4e8a-9c0f-1a2b3c4d5e6f.pcm'),
     path.join(p.ordner.dokumente, '.fehler.log.1b2c.tmp'),
     path.join(akte, '.befunde.json.9d8e.tmp'),
     path.join(aufnahme, 'meta.json.5f6a.tmp'),
@@ -26,6 +27,7 @@ test('removes upload copies, parts, update packages and half-written files, and 
   ];
   const bleiben = [
     path.join(p.ordner.cache, 'teilnehmer.txt'),
+    path.join(p.ordner.cache, 'temp_notiz.pcm'),
     path.join(p.ordner.dokumente, 'fehler.log'),
     path.join(akte, 'befunde.json'),
     path.join(aufnahme, 'meta.json'),

@@ -7,7 +7,9 @@ import { plattform } from '../platform';
 import { ANSEHEN } from './ansehen';
 
 // Update packages too: the one handed to the installer is of no use after a new start.
-const CACHE_RESTE = /^(teil-\d+\.bin|upload-\d+-.+|tovilar-.+\.apk|.+\.tmp)$/;
+// From Android 13 each dictation run leaves its recorder's empty pcm file ("temp_{uuid}.pcm").
+const CACHE_RESTE =
+  /^(teil-\d+\.bin|upload-\d+-.+|tovilar-.+\.apk|.+\.tmp|temp_[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}\.pcm)$/;
 // The image manipulator writes every image it saves here (plain frames of a walk-around,
 // FIN photos); one a kill or a failed write left behind is of no use to anyone.
 const BILDBEARBEITUNG = 'ImageManipulator';

@@ -1,5 +1,11 @@
-import { diktatNachbau } from '../../../test/expoNachbau';
-import type { Abo } from '../typen';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { dateiNachbau, diktatNachbau } from '../../../test/expoNachbau';
+import { resteEntfernen } from '../../store/aufraeumen';
+import { plattformSetzen } from '../index';
+import type { Abo, Plattform } from '../typen';
+import { expoDateisystem } from './dateisystem';
 import { expoDiktat } from './diktat';
 
 const ruhe = (ms = 10) => new Promise((weiter) => setTimeout(weiter, ms));
@@ -26,6 +32,7 @@ function mithoeren() {
 
 beforeEach(() => diktatNachbau.zuruecksetzen());
 afterEach(async () => {
+  jest.useRealTimers();
   await expoDiktat.stoppen();
   for (const a of abos) a.remove();
 });
@@ -167,5 +174,155 @@ describe('expoDiktat', () => {
     await ruhe();
     expect(h.fehler).toEqual([9]);
     expect(diktatNachbau.starts).toHaveLength(0);
+  });
+
+  it('a first start refused as busy or client error is tried again later, as a restart is', async () => {
+    diktatNachbau.startFehler = [8, 5];
+    const h = mithoeren();
+    await expoDiktat.starten();
+    const [a, b, c] = diktatNachbau.startZeiten;
+    expect(diktatNachbau.starts).toHaveLength(3);
+    expect(b - a).toBeGreaterThanOrEqual(250);
+    expect(c - b).toBeGreaterThanOrEqual(500);
+    diktatNachbau.sprechen('Delle Tür');
+    await ruhe();
+    await expoDiktat.stoppen();
+    expect(h.saetze()).toEqual(['Delle Tür']);
+  }, 30_000);
+
+  it('a recogniser busy at every try fails the start after as many tries as restarts get', async () => {
+    diktatNachbau.startFehler = new Array<number>(10).fill(8);
+    await expect(expoDiktat.starten()).rejects.toThrow(
+      'Spracherkennung: Spracherkennung ist belegt',
+    );
+    expect(diktatNachbau.starts).toHaveLength(6);
+  }, 30_000);
+
+  describe('on the phone', () => {
+    it('dictates without signal where the recogniser has German installed', async () => {
+      Object.assign(diktatNachbau, {
+        api: 33,
+        aufGeraet: true,
+        installiert: ['de-DE'],
+        netz: false,
+      });
+      const h = mithoeren();
+      await expoDiktat.starten();
+      diktatNachbau.sprechen('Kratzer Kotflügel');
+      await ruhe();
+      diktatNachbau.pause();
+      await ruhe();
+      await expoDiktat.stoppen();
+      expect(h.saetze()).toEqual(['Kratzer Kotflügel']);
+      expect(diktatNachbau.starts).toEqual([
+        {
+          lang: 'de-DE',
+          interimResults: true,
+          continuous: true,
+          requiresOnDeviceRecognition: true,
+        },
+      ]);
+    });
+
+    it.each([
+      ['only other languages installed', { api: 33, aufGeraet: true, installiert: ['en-US'] }],
+      ['no on-device recogniser', { api: 33, aufGeraet: false, installiert: [] }],
+      [
+        'below Android 13, where nothing is listed',
+        { api: 32, aufGeraet: true, installiert: ['de-DE'] },
+      ],
+    ])('asks the network recogniser with %s', async (_, stand) => {
+      Object.assign(diktatNachbau, stand);
+      await expoDiktat.starten();
+      expect(diktatNachbau.starts.map((o) => o.requiresOnDeviceRecognition)).toEqual([undefined]);
+    });
+
+    it('falls back to the network when the phone does not come up with the language', async () => {
+      Object.assign(diktatNachbau, { api: 33, aufGeraet: true, installiert: ['de-DE'] });
+      diktatNachbau.startFehler = [13];
+      const h = mithoeren();
+      await expoDiktat.starten();
+      diktatNachbau.sprechen('Beule Tür');
+      await ruhe();
+      diktatNachbau.pause();
+      await ruhe();
+      await expoDiktat.stoppen();
+      expect(h.saetze()).toEqual(['Beule Tür']);
+      expect(diktatNachbau.starts.map((o) => o.requiresOnDeviceRecognition)).toEqual([
+        true,
+        undefined,
+      ]);
+    });
+
+    it('goes on over the network when a run on the phone fails', async () => {
+      Object.assign(diktatNachbau, { api: 33, aufGeraet: true, installiert: ['de-DE'] });
+      const h = mithoeren();
+      await expoDiktat.starten();
+      diktatNachbau.fehler(13);
+      await bis('ACTIVE');
+      diktatNachbau.sprechen('Riss Stoßfänger');
+      await ruhe();
+      diktatNachbau.pause();
+      await ruhe();
+      await expoDiktat.stoppen();
+      expect(h.saetze()).toEqual(['Riss Stoßfänger']);
+      expect(diktatNachbau.starts.map((o) => o.requiresOnDeviceRecognition)).toEqual([
+        true,
+        undefined,
+      ]);
+      expect(h.zustaende).not.toContain('aufgegeben');
+    });
+  });
+
+  describe('stopping', () => {
+    it('keeps the last sentence of a recogniser that answers the stop seconds later', async () => {
+      const h = mithoeren();
+      await expoDiktat.starten();
+      diktatNachbau.sprechen('Kratzer Heckklappe');
+      await ruhe();
+      diktatNachbau.stoppMs = 3500;
+      const beginn = Date.now();
+      await expoDiktat.stoppen();
+      expect(Date.now() - beginn).toBeGreaterThanOrEqual(3400);
+      expect(h.saetze()).toEqual(['Kratzer Heckklappe']);
+    }, 20_000);
+
+    it('cancels a recogniser that never answers, so it frees the microphone', async () => {
+      await expoDiktat.starten();
+      diktatNachbau.stoppMs = Infinity;
+      jest.useFakeTimers();
+      try {
+        let ausgang: string | undefined;
+        const gestoppt = expoDiktat.stoppen().then(
+          () => void (ausgang = 'gestoppt'),
+          (f: Error) => void (ausgang = f.message),
+        );
+        await jest.advanceTimersByTimeAsync(14_000);
+        expect(ausgang).toBeUndefined();
+        expect(diktatNachbau.zustand).toBe('STOPPING');
+        await jest.advanceTimersByTimeAsync(2_000);
+        await gestoppt;
+        expect(ausgang).toBe('Spracherkennung antwortet nicht');
+        expect(diktatNachbau.zustand).toBe('INACTIVE');
+      } finally {
+        jest.useRealTimers();
+      }
+    }, 30_000);
+  });
+
+  it("from Android 13 leaves the recorder's pcm files in the cache for the start sweep", async () => {
+    dateiNachbau.anlegen();
+    try {
+      plattformSetzen({ dateien: expoDateisystem } as unknown as Plattform);
+      diktatNachbau.api = 33;
+      await expoDiktat.starten();
+      await expoDiktat.stoppen();
+      const cache = path.join(dateiNachbau.wurzel, 'cache');
+      expect(fs.readdirSync(cache)).toEqual([expect.stringMatching(/^temp_.+\.pcm$/)]);
+      await resteEntfernen();
+      expect(fs.readdirSync(cache)).toEqual([]);
+    } finally {
+      dateiNachbau.entfernen();
+    }
   });
 });

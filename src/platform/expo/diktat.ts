@@ -1,24 +1,35 @@
 import { ExpoSpeechRecognitionModule as Sprache } from 'expo-speech-recognition';
-import type { ExpoSpeechRecognitionErrorEvent } from 'expo-speech-recognition';
+import type {
+  ExpoSpeechRecognitionErrorEvent,
+  ExpoSpeechRecognitionOptions,
+} from 'expo-speech-recognition';
 
 import type { Diktat } from '../typen';
 
-// How long starting and stopping may take before the call gives up waiting.
+// How long a start may take before the call gives up waiting.
 const START_WARTEN_MS = 10_000;
-const STOPP_WARTEN_MS = 3_000;
+// Stopping waits for the last sentence, which a network recogniser in poor signal hands over
+// only seconds later. The video is judged meanwhile, which mostly takes longer, so the wait
+// seldom costs the inspector anything; a recogniser still silent then is cancelled, which
+// frees the microphone.
+const STOPP_WARTEN_MS = 15_000;
+// How long the recogniser may take to tell whether it knows the language on the phone.
+const GERAET_PRUEFEN_MS = 2_000;
 
 // Android's codes for a recogniser that ended by itself after a pause: no speech input (6),
 // nothing recognised (7). After these dictation goes on; after any other error it ends.
 const VON_SELBST_BEENDET = new Set([6, 7]);
-// Right after a new start a recogniser may still be busy (8) with the last run or report a
-// client error (5): worth another try, a little later.
-const NACH_NEUSTART_WIEDERHOLBAR = new Set([5, 8]);
+// Right after a start a recogniser may still be busy (8) with the last run or another app, or
+// report a client error (5): worth another try, a little later.
+const WIEDERHOLBAR = new Set([5, 8]);
 // A run shorter than this that brought no sentence counts as a quick end. Each quick end in
 // a row waits longer before the next start, so a recogniser that ends at once does not
 // loop and beep; after so many in a row dictation ends for good.
 const SCHNELL_BEENDET_MS = 1500;
 const WARTEN_NACH_SCHNELLEM_ENDE_MS = [0, 250, 500, 1000, 2000, 4000];
 const SCHNELLE_ENDEN_HOECHSTENS = WARTEN_NACH_SCHNELLEM_ENDE_MS.length;
+// A first start that finds the recogniser busy is tried again as often, as late.
+const WARTEN_VOR_NEUEM_START_MS = WARTEN_NACH_SCHNELLEM_ENDE_MS.slice(1);
 // The app's code for a missing microphone permission (the recogniser's own).
 const MIKROFON_FEHLT = 9;
 
@@ -36,12 +47,44 @@ function fehlerCode(e: ExpoSpeechRecognitionErrorEvent): number {
   return e.error === 'not-allowed' ? MIKROFON_FEHLT : (e.code ?? -1);
 }
 
-function fehlerText(e: ExpoSpeechRecognitionErrorEvent): string {
-  return `Spracherkennung: ${MELDUNGEN[e.error] ?? (e.message || e.error)}`;
+/** A start the recogniser refused, with its message and the app's code for it. */
+class Startfehler extends Error {
+  readonly code: number;
+  constructor(e: ExpoSpeechRecognitionErrorEvent) {
+    super(`Spracherkennung: ${MELDUNGEN[e.error] ?? (e.message || e.error)}`);
+    this.code = fehlerCode(e);
+  }
 }
 
-function optionen(sprache: string) {
-  return { lang: sprache, interimResults: true, continuous: true };
+function optionen(sprache: string, aufGeraet: boolean): ExpoSpeechRecognitionOptions {
+  const o = { lang: sprache, interimResults: true, continuous: true };
+  return aufGeraet ? { ...o, requiresOnDeviceRecognition: true } : o;
+}
+
+const kennung = (sprache: string) => sprache.replace('_', '-').toLowerCase();
+
+/**
+ * Whether the phone recognises the language itself: then dictation needs no signal and
+ * nothing spoken leaves the phone. Known only where the recogniser lists what it has
+ * installed (Android 13 on); below, the package passes only a preference and nothing
+ * tells whether the language is there. Asked at every start: a language installed
+ * meanwhile counts at once.
+ */
+async function aufGeraetMoeglich(sprache: string): Promise<boolean> {
+  let uhr: ReturnType<typeof setTimeout> | undefined;
+  try {
+    if (!Sprache.supportsOnDeviceRecognition()) return false;
+    const frist = new Promise<never>((_, ablehnen) => {
+      uhr = setTimeout(() => ablehnen(new Error('keine Antwort')), GERAET_PRUEFEN_MS);
+    });
+    const { installedLocales } = await Promise.race([Sprache.getSupportedLocales({}), frist]);
+    return installedLocales.some((l) => kennung(l) === kennung(sprache));
+  } catch {
+    // Without an answer the network recogniser serves, as it always could.
+    return false;
+  } finally {
+    clearTimeout(uhr);
+  }
 }
 
 let verfolgt = false;
@@ -49,8 +92,8 @@ let verfolgt = false;
 let laeuft = false;
 /** A run was started again after one ended by itself; its start is not seen yet. */
 let neustart = false;
-/** The language of a dictation that should still go on; null when none should. */
-let weiterIn: string | null = null;
+/** How a dictation that should still go on starts its next run; null when none should. */
+let weiterMit: ExpoSpeechRecognitionOptions | null = null;
 /** The running recognition reported an error that ends the dictation. */
 let abgebrochen = false;
 /** When the current run started, whether it brought a sentence, and quick ends in a row. */
@@ -89,7 +132,12 @@ function verfolgen() {
   Sprache.addListener('error', (e) => {
     const code = e.code ?? -1;
     if (VON_SELBST_BEENDET.has(code)) return;
-    if (neustart && NACH_NEUSTART_WIEDERHOLBAR.has(code)) return;
+    if (neustart && WIEDERHOLBAR.has(code)) return;
+    // A run on the phone that fails goes on over the network rather than end the dictation.
+    if (weiterMit?.requiresOnDeviceRecognition && fehlerCode(e) !== MIKROFON_FEHLT) {
+      weiterMit = optionen(weiterMit.lang ?? 'de-DE', false);
+      return;
+    }
     abgebrochen = true;
   });
   Sprache.addListener('end', () => {
@@ -98,13 +146,13 @@ function verfolgen() {
     schnelleEnden = schnell ? schnelleEnden + 1 : 0;
     laeuft = false;
     neustart = false;
-    const sprache = weiterIn;
-    if (sprache !== null && !abgebrochen && schnelleEnden < SCHNELLE_ENDEN_HOECHSTENS) {
+    const weiter = weiterMit;
+    if (weiter !== null && !abgebrochen && schnelleEnden < SCHNELLE_ENDEN_HOECHSTENS) {
       neustart = true;
       neustartUhr = setTimeout(() => {
         neustartUhr = undefined;
         try {
-          Sprache.start(optionen(sprache));
+          Sprache.start(weiter);
         } catch {
           // The module is gone; the dictation ends here for good.
           neustart = false;
@@ -113,23 +161,24 @@ function verfolgen() {
       }, WARTEN_NACH_SCHNELLEM_ENDE_MS[schnelleEnden]);
       return;
     }
-    beenden(sprache !== null);
+    beenden(weiter !== null);
   });
 }
 
 /** The dictation is over; `vonSelbst` when it should have gone on (not stopped by the app). */
 function beenden(vonSelbst: boolean) {
-  weiterIn = null;
+  weiterMit = null;
   abgebrochen = false;
   schnelleEnden = 0;
   if (vonSelbst) zustandMelden('aufgegeben');
   zustandMelden('beendet');
 }
 
-/** Waits for one of the recogniser's events, or for the time limit. */
+/** Waits for one of the recogniser's events, or for the time limit (then `beiFrist`). */
 function warten(
   ms: number,
   weiter: (fertig: (fehler?: Error) => void) => { remove(): void }[],
+  beiFrist: () => Error = () => new Error('Spracherkennung antwortet nicht'),
 ): Promise<void> {
   return new Promise((erfuellen, ablehnen) => {
     let abos: { remove(): void }[] = [];
@@ -142,10 +191,35 @@ function warten(
       if (fehler) ablehnen(fehler);
       else erfuellen();
     };
-    const uhr = setTimeout(() => fertig(new Error('Spracherkennung antwortet nicht')), ms);
+    const uhr = setTimeout(() => fertig(beiFrist()), ms);
     abos = weiter(fertig);
   });
 }
+
+/**
+ * One start, until recognition runs. A refused start ends with the run's end, which is
+ * waited for: a next try must not take that end for its own.
+ */
+function einmalStarten(o: ExpoSpeechRecognitionOptions): Promise<void> {
+  let fehler: Startfehler | undefined;
+  const gestartet = warten(
+    START_WARTEN_MS,
+    (fertig) => [
+      Sprache.addListener('start', () => fertig()),
+      Sprache.addListener('error', (e) => void (fehler ??= new Startfehler(e))),
+      Sprache.addListener('end', () =>
+        fertig(fehler ?? new Error('Spracherkennung sofort beendet')),
+      ),
+    ],
+    () => fehler ?? new Error('Spracherkennung antwortet nicht'),
+  );
+  // If start() throws, the waiting still ends by its timer; nobody awaits it then.
+  gestartet.catch(() => undefined);
+  Sprache.start(o);
+  return gestartet;
+}
+
+const warteZeit = (ms: number) => new Promise((weiter) => setTimeout(weiter, ms));
 
 export const expoDiktat: Diktat = {
   verfuegbar: () => Sprache.isRecognitionAvailable(),
@@ -153,23 +227,33 @@ export const expoDiktat: Diktat = {
   async starten(sprache = 'de-DE') {
     verfolgen();
     // Until the start is confirmed, an end is a failed start, not a pause.
-    weiterIn = null;
-    abgebrochen = false;
-    const gestartet = warten(START_WARTEN_MS, (fertig) => [
-      Sprache.addListener('start', () => fertig()),
-      Sprache.addListener('error', (e) => fertig(new Error(fehlerText(e)))),
-      Sprache.addListener('end', () => fertig(new Error('Spracherkennung sofort beendet'))),
-    ]);
-    // If start() throws, the waiting still ends by its timer; nobody awaits it then.
-    gestartet.catch(() => undefined);
-    Sprache.start(optionen(sprache));
-    await gestartet;
-    weiterIn = sprache;
+    weiterMit = null;
+    let aufGeraet = await aufGeraetMoeglich(sprache);
+    let o = optionen(sprache, aufGeraet);
+    for (let versuch = 0; ; ) {
+      abgebrochen = false;
+      try {
+        await einmalStarten(o);
+        break;
+      } catch (f) {
+        const code = f instanceof Startfehler ? f.code : undefined;
+        if (aufGeraet && code !== MIKROFON_FEHLT) {
+          // It did not come up on the phone: the network recogniser may.
+          aufGeraet = false;
+          o = optionen(sprache, false);
+          continue;
+        }
+        const warte = WARTEN_VOR_NEUEM_START_MS[versuch++];
+        if (code === undefined || !WIEDERHOLBAR.has(code) || warte === undefined) throw f;
+        await warteZeit(warte);
+      }
+    }
+    weiterMit = o;
     schnelleEnden = 0;
   },
 
   async stoppen() {
-    weiterIn = null;
+    weiterMit = null;
     if (neustartUhr !== undefined) {
       // Between two runs, waiting out the back-off: nothing runs that could be stopped.
       clearTimeout(neustartUhr);
@@ -179,10 +263,20 @@ export const expoDiktat: Diktat = {
       return;
     }
     if (!laeuft && !neustart) return;
+    // Results keep coming to their subscribers until the run has ended; an error ends it
+    // as well (the teardown follows it, with nothing more).
     const beendet = warten(STOPP_WARTEN_MS, (fertig) => [
       Sprache.addListener('end', () => fertig()),
+      Sprache.addListener('error', () => fertig()),
     ]);
-    beendet.catch(() => undefined);
+    beendet.catch(() => {
+      // A recogniser that never answers would keep the microphone.
+      try {
+        Sprache.abort();
+      } catch {
+        // The module is gone, and the microphone with it.
+      }
+    });
     // A running recognition hands over its last sentence before it ends; a run started
     // again has heard nothing yet and is cancelled.
     if (laeuft) Sprache.stop();
