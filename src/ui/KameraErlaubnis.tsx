@@ -32,17 +32,11 @@ export function useKameraRecht() {
     };
   }, []);
   useEffect(() => {
-    if (recht === undefined || recht === 'erteilt') {
-      setHinweis(undefined);
-      return;
-    }
+    if (recht === undefined || recht === 'erteilt') return;
     let aktuell = true;
-    void plattform()
-      .kamera.sperrHinweis?.()
-      .catch(() => undefined)
-      .then((h) => {
-        if (aktuell) setHinweis(h);
-      });
+    void sperrHinweis().then((h) => {
+      if (aktuell) setHinweis(h);
+    });
     return () => {
       aktuell = false;
     };
@@ -51,18 +45,19 @@ export function useKameraRecht() {
     const b = await plattform().kamera.berechtigungAnfragen().catch(alsVerweigert);
     setRecht(b);
     // Refused again: the way to the settings may only now be the one left.
-    if (b !== 'erteilt')
-      setHinweis(
-        await plattform()
-          .kamera.sperrHinweis?.()
-          .catch(() => undefined),
-      );
+    if (b !== 'erteilt') setHinweis(await sperrHinweis());
   };
-  return { recht, anfragen, hinweis };
+  const abgelehnt = recht !== undefined && recht !== 'erteilt';
+  return { recht, anfragen, hinweis: abgelehnt ? hinweis : undefined };
 }
 
 // A phone that cannot say is treated as one that refused: the card can ask again.
 const alsVerweigert = (): Berechtigung => 'verweigert';
+
+const sperrHinweis = async (): Promise<string | undefined> =>
+  plattform()
+    .kamera.sperrHinweis?.()
+    .catch(() => undefined);
 
 /** The card shown while the camera is not allowed. */
 export function KameraErlaubnis({

@@ -80,7 +80,7 @@ function naechstesBild(v: HTMLVideoElement): Promise<void> {
 }
 
 /** How to allow the camera again once the browser no longer asks. */
-export const SPERR_HINWEIS =
+const SPERR_HINWEIS =
   'Der Browser hat die Kamera für diese Seite gesperrt und fragt nicht mehr nach. Zum ' +
   'Erlauben links neben der Adresse auf das Symbol tippen (Schloss oder Regler, in Safari ' +
   '„aA“ › Website-Einstellungen) und bei Kamera „Zulassen“ wählen. Danach öffnet sich die ' +
@@ -89,9 +89,9 @@ export const SPERR_HINWEIS =
 const nichtErlaubt = (e: unknown) => (e as { name?: string } | null)?.name === 'NotAllowedError';
 
 function kameraFehlerText(e: unknown): string {
-  const name = (e as { name?: string } | null)?.name;
   // Asked already when the screen showed: a refusal here no prompt can turn round.
-  if (name === 'NotAllowedError') return `Kamera nicht erlaubt. ${SPERR_HINWEIS}`;
+  if (nichtErlaubt(e)) return `Kamera nicht erlaubt. ${SPERR_HINWEIS}`;
+  const name = (e as { name?: string } | null)?.name;
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'Keine Kamera gefunden';
   if (!navigator.mediaDevices) return 'Kamera nur über https oder localhost';
   return e instanceof Error ? e.message : 'Kamera nicht verfügbar';
