@@ -48,6 +48,13 @@ export const MELDUNG = {
   keinDienst: 'Diktat aus: kein Spracherkennungsdienst auf diesem Gerät.',
   mikrofonFehlt: 'Diktat aus: Mikrofon nicht erlaubt.',
   diktatAufgegeben: 'Diktat aus: Spracherkennung hat aufgehört (Video läuft trotzdem).',
+  bewegungVerweigert:
+    'Bewegungssensor nicht erlaubt, ohne ihn startet der Rundgang nicht. iPhone: Safari ganz ' +
+    'schließen, die Seite neu öffnen und beim Start „Erlauben“ tippen (wo es ihn gibt, in ' +
+    'Einstellungen › Safari den „Bewegungs- & Ausrichtungszugriff“ einschalten). Android: ' +
+    'Website-Einstellungen neben der Adresse › Bewegungssensoren › Zulassen, Seite neu laden.',
+  bewegungNichtGefragt:
+    'Bewegungssensor noch nicht freigegeben, bitte noch einmal auf „Rundgang starten“ tippen.',
 } as const;
 
 export type Rundgangzustand = 'bereit' | 'laeuft' | 'auswertung' | 'verworfen' | 'gespeichert';
@@ -323,6 +330,8 @@ export function rundgangErstellen(o: {
 
   async function starten(): Promise<void> {
     if (stand.zustand !== 'bereit' || startetGerade) return;
+    // Asked before anything is waited for: Safari lets motion be allowed only inside the tap.
+    const bewegung = plattform().bewegung.erlauben?.();
     const handle = kamera;
     if (!handle) return aendern({ meldung: MELDUNG.kameraNichtBereit });
     startetGerade = true;
@@ -343,6 +352,13 @@ export function rundgangErstellen(o: {
     let wanduhrStart = '';
     try {
       try {
+        // Without motion the walk-around would be filmed only to be refused for no coverage.
+        const recht = await bewegung;
+        if (recht && recht !== 'erteilt') {
+          const meldung =
+            recht === 'verweigert' ? MELDUNG.bewegungVerweigert : MELDUNG.bewegungNichtGefragt;
+          return aendern({ meldung });
+        }
         geraetId = await geraetIdLesen();
         startzeit = jetzt();
         wanduhrStart = new Date(startzeit).toISOString();

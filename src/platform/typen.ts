@@ -178,6 +178,13 @@ export interface Kamera {
   berechtigungAnfragen(): Promise<Berechtigung>;
   mikrofonBerechtigung(): Promise<Berechtigung>;
   mikrofonAnfragen(): Promise<Berechtigung>;
+  /**
+   * Where the platform can tell that the camera was refused for good (asking shows no
+   * prompt any more, only its settings can allow it): how to allow it there, in German.
+   */
+  sperrHinweis?(): Promise<string | undefined>;
+  /** Where the platform reports it: every change of the camera permission made outside the app. */
+  berechtigungBeobachten?(hoerer: (b: Berechtigung) => void): Abo;
 }
 
 /** One reading of the device motion sensor, keys missing until each sensor reports. */
@@ -196,6 +203,12 @@ export interface Abo {
 
 export interface Bewegungssensor {
   abonnieren(intervallMs: number, beiMessung: (m: Bewegungsmessung) => void): Abo;
+  /**
+   * Where motion comes only once the person allowed it in a tap (iOS Safari): asks for it.
+   * To be called in the tap's handler before anything is waited for; asked once per run of
+   * the app, later calls get the same answer. 'unbestimmt' when it could not be asked.
+   */
+  erlauben?(): Promise<Berechtigung>;
 }
 
 export interface Haptik {
@@ -207,7 +220,8 @@ export interface Haptik {
 
 /** Keeps the screen on while a screen asks for it; the walk-around is filmed hands-off. */
 export interface Wachhalten {
-  an(): void;
+  /** False when the platform refuses or cannot: the screen may then switch off by itself. */
+  an(): Promise<boolean>;
   aus(): void;
 }
 

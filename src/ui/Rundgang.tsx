@@ -9,7 +9,10 @@ import { stil } from './thema';
 
 /** The walk-around: camera with coverage overlay, evaluation, discarded or saved. */
 export function Rundgang({ navigation, route }: SeitenProps<'Rundgang'>) {
-  const { r, stand, kamera, mikrofon, kameraRef } = useRundgang(navigation, route.params);
+  const { r, stand, kamera, mikrofon, kameraRef, wachFehlt, starten } = useRundgang(
+    navigation,
+    route.params,
+  );
   const zurueck = () => navigation.goBack();
 
   if (kamera.recht === undefined) return <View style={stil.seite} testID="rundgang.leer" />;
@@ -18,6 +21,7 @@ export function Rundgang({ navigation, route }: SeitenProps<'Rundgang'>) {
       <KameraErlaubnis
         testID="rundgang.erlaubnis"
         text="Für den Videorundgang braucht die App Zugriff auf die Kamera. Ton wird nicht aufgezeichnet."
+        hinweis={kamera.hinweis}
         beiErlauben={() => void kamera.anfragen()}
       />
     );
@@ -50,6 +54,8 @@ export function Rundgang({ navigation, route }: SeitenProps<'Rundgang'>) {
       stand={stand}
       mikrofon={mikrofon}
       kameraRef={kameraRef}
+      wachFehlt={wachFehlt}
+      beiStarten={starten}
       beiZurueck={zurueck}
     />
   );

@@ -31,6 +31,7 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
       <KameraErlaubnis
         testID="scanner"
         text="Zum Scannen der FIN braucht die App Zugriff auf die Kamera."
+        hinweis={s.kameraHinweis}
         beiErlauben={() => void s.erlauben()}
       />
     );

@@ -12,6 +12,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type CDPSession,
   type Page,
 } from 'playwright-core';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
@@ -54,10 +55,15 @@ export interface Umgebung {
   browser: Browser;
   /** Another browser whose camera shows the code of `text` (closed with the others). */
   browserMitCode(text: string): Promise<Browser>;
+  /**
+   * Another browser that answers no camera prompt by itself: the camera works only where
+   * the profile's permission allows it, as in a browser whose person said no for good.
+   */
+  browserOhneZusage(): Promise<Browser>;
   schliessen(): Promise<void>;
 }
 
-function browserStarten(y4m: string): Promise<Browser> {
+function browserStarten(y4m: string, zusagen = true): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumFinden(),
     headless: true,
@@ -69,7 +75,7 @@ function browserStarten(y4m: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--use-fake-ui-for-media-stream',
+      ...(zusagen ? ['--use-fake-ui-for-media-stream'] : []),
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${y4m}`,
     ],
@@ -97,6 +103,11 @@ export async function umgebungStarten(): Promise<Umgebung> {
       browser: browser[0]!,
       async browserMitCode(text) {
         const b = await browserStarten(await codeVideo(ordner, text));
+        browser.push(b);
+        return b;
+      },
+      async browserOhneZusage() {
+        const b = await browserStarten(y4m, false);
         browser.push(b);
         return b;
       },
@@ -256,11 +267,16 @@ export async function reiseBeginnen(
       ...kontextOptionen,
     });
     kontext.setDefaultTimeout(SCHRITT_MS);
-    await kontext.grantPermissions(['camera'], { origin: server.url });
+    // What Chrome on a phone allows a site by itself: motion sensors and keeping the
+    // screen on (headless refuses the latter); the camera as once allowed by the person.
+    await kontext.grantPermissions(['camera', 'accelerometer', 'gyroscope', 'magnetometer'], {
+      origin: server.url,
+    });
     await kontext.addInitScript(() => {
       (globalThis as { tovilarPruefstandAn?: boolean }).tovilarPruefstandAn = true;
     });
     const page = await kontext.newPage();
+    await rechtSetzen(page, server.url, 'screen-wake-lock', 'granted');
     const fehler: string[] = [];
     page.on('pageerror', (e) => fehler.push(e.message));
     const fremd: string[] = [];
@@ -314,6 +330,35 @@ export async function reiseBeginnen(
     await server.stoppen();
     throw e;
   }
+}
+
+// One session per browser, open as long as it runs: the browser drops the permissions a
+// session set when it detaches.
+const rechteSitzungen = new WeakMap<Browser, Promise<CDPSession>>();
+
+/**
+ * Sets a permission of the page's profile for the origin, as the person does in the site
+ * settings; the page hears of it as of a change there.
+ */
+export async function rechtSetzen(
+  page: Page,
+  origin: string,
+  name: string,
+  setting: 'granted' | 'denied' | 'prompt',
+): Promise<void> {
+  const seite = await page.context().newCDPSession(page);
+  const { targetInfo } = await seite.send('Target.getTargetInfo');
+  await seite.detach();
+  const browser = page.context().browser()!;
+  if (!rechteSitzungen.has(browser)) rechteSitzungen.set(browser, browser.newBrowserCDPSession());
+  await (
+    await rechteSitzungen.get(browser)!
+  ).send('Browser.setPermission', {
+    permission: { name },
+    setting,
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
 }
 
 /**

@@ -102,6 +102,61 @@ describe('the camera in the browser', () => {
     8 * SCHRITT_MS,
   );
 
+  it.each([
+    ['stored: the screen leaves by itself', true],
+    ['failed: the screen stays and says so, the next press leaves', false],
+  ])(
+    "the browser's back while a photo is stored, as Android's back: %s",
+    async (_fall, gelingt) => {
+      await durchlaufen(reiseBeginnen(u, `detailfoto-zurueck-${String(gelingt)}`), async (r) => {
+        const { page } = r;
+        // The picture of the next photo is held until the test lets it go, or lets it fail.
+        await r.kontext.addInitScript(`(() => {
+          const echt = HTMLCanvasElement.prototype.toBlob;
+          globalThis.fotoHalten = false;
+          HTMLCanvasElement.prototype.toBlob = function (fertig, ...a) {
+            if (!globalThis.fotoHalten) return echt.call(this, fertig, ...a);
+            globalThis.fotoHalten = false;
+            new Promise((los) => (globalThis.fotoLos = los)).then((gut) =>
+              gut ? echt.call(this, fertig, ...a) : fertig(null),
+            );
+          };
+        })()`);
+        await testUntersuchungAnlegen(r.server, FIN);
+        await anmelden(r);
+        await page.getByTestId('start.fin.eingabe').fill(FIN);
+        await page.getByTestId('start.fin.pruefen').click();
+        await mitId(page, 'akte.u.', '.detailfoto').click();
+        await page.getByTestId('detailfoto.seite.links').click();
+        await page.getByTestId('detailfoto.bauteil.tuer_v_l').click();
+        await page.waitForFunction("document.querySelector('video')?.readyState >= 2");
+        await page.evaluate('fotoHalten = true');
+        await page.getByTestId('detailfoto.aufnehmen').click();
+        await page.waitForFunction("typeof fotoLos === 'function'");
+
+        // One press while the photo is under way: the screen waits for it.
+        await page.goBack();
+        await page.getByTestId('detailfoto.fertig.laedt').waitFor();
+        await page.evaluate(`fotoLos(${String(gelingt)})`);
+        if (!gelingt) {
+          await page
+            .getByTestId('detailfoto.meldung')
+            .getByText('Foto fehlgeschlagen: Foto nicht erstellt', { exact: true })
+            .waitFor();
+          await r.foto('fehlgeschlagen');
+          await page.goBack();
+        }
+        await page.getByTestId('detailfoto').waitFor({ state: 'detached' });
+        await mitId(page, 'akte.u.', '.detailfoto').waitFor();
+        expect(await detailfotos(page)).toBe(gelingt ? 1 : 0);
+        // And the way back goes on from there.
+        await page.goBack();
+        await page.getByTestId('start.fin.eingabe').waitFor();
+      });
+    },
+    6 * SCHRITT_MS,
+  );
+
   it(
     'tries the barcode decoder again at the next scanner open after its load failed',
     async () => {

@@ -7,6 +7,10 @@ const TAG = 'tovilar.rundgang';
 
 // Keeping the screen on is a help, not a condition: a failure must not stop filming.
 export const expoWachhalten: Wachhalten = {
-  an: () => void activateKeepAwakeAsync(TAG).catch(() => undefined),
+  an: () =>
+    activateKeepAwakeAsync(TAG).then(
+      () => true,
+      () => false,
+    ),
   aus: () => void deactivateKeepAwake(TAG).catch(() => undefined),
 };

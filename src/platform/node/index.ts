@@ -73,7 +73,10 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     mittel: () => void protokoll.haptik.push('mittel'),
   };
   const wach: Wachhalten = {
-    an: () => void protokoll.wach.push('an'),
+    an: async () => {
+      protokoll.wach.push('an');
+      return true;
+    },
     aus: () => void protokoll.wach.push('aus'),
   };
   const aktivitaeten: Aktivitaeten = {

@@ -5,15 +5,50 @@
 // upright it is the top edge's heading. Orientation arrives in degrees and is handed on in
 // radians; a null value (a sensor the device lacks) leaves its key out.
 import { drehungVerfolgen, type Messlage } from '../drehung';
-import type { Bewegungsmessung, Bewegungssensor } from '../typen';
+import type { Berechtigung, Bewegungsmessung, Bewegungssensor } from '../typen';
 
 const GRAD = Math.PI / 180;
+
+type Freigabe = { requestPermission?: () => Promise<string> };
+
+let freigabe: Promise<Berechtigung> | undefined;
+
+/**
+ * Safari on iOS sends no motion or orientation event before the person allowed them, and
+ * asks only when a tap's handler calls for it: so both are asked at once, before the handler
+ * waits for anything. Browsers without the question (or that grant it by their settings,
+ * as Chrome does) answer at once. A call outside a tap is refused without an answer; the
+ * next tap asks again.
+ */
+function erlauben(): Promise<Berechtigung> {
+  if (freigabe) return freigabe;
+  const fragen: Promise<string>[] = [];
+  for (const art of [globalThis.DeviceMotionEvent, globalThis.DeviceOrientationEvent]) {
+    const frage = (art as Freigabe | undefined)?.requestPermission;
+    if (typeof frage !== 'function') continue;
+    try {
+      fragen.push(frage.call(art));
+    } catch (e) {
+      fragen.push(Promise.reject(e));
+    }
+  }
+  const antwort = Promise.all(fragen).then(
+    (a): Berechtigung => (a.every((x) => x === 'granted') ? 'erteilt' : 'verweigert'),
+    (): Berechtigung => {
+      freigabe = undefined;
+      return 'unbestimmt';
+    },
+  );
+  freigabe = antwort;
+  return antwort;
+}
 
 function zahl(v: number | null | undefined): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
 export const webBewegung: Bewegungssensor = {
+  erlauben,
   abonnieren(intervallMs, beiMessung) {
     const stand: Bewegungsmessung = {};
     const lage: Messlage = {};

@@ -23,7 +23,13 @@ export function useBrowserZurueck(): void {
       // The browser has just taken our entry; the app goes one step back instead.
       oben = false;
       if (ueberlagerungSchliessen()) sichern();
-      else if (stapelZurueck()) navigationRef.goBack();
+      else if (stapelZurueck()) {
+        const vorher = navigationRef.getRootState();
+        navigationRef.goBack();
+        // The screen held the step (a photo still being stored): it stays, and so must the
+        // entry, or the next press would leave the app instead of the screen.
+        if (navigationRef.getRootState() === vorher) sichern();
+      }
     };
     const abos = [navigationRef.addListener('state', sichern), beiUeberlagerung(sichern)];
     window.addEventListener('popstate', zurueck);

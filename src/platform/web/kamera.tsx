@@ -79,9 +79,19 @@ function naechstesBild(v: HTMLVideoElement): Promise<void> {
   });
 }
 
+/** How to allow the camera again once the browser no longer asks. */
+const SPERR_HINWEIS =
+  'Der Browser hat die Kamera für diese Seite gesperrt und fragt nicht mehr nach. Zum ' +
+  'Erlauben links neben der Adresse auf das Symbol tippen (Schloss oder Regler, in Safari ' +
+  '„aA“ › Website-Einstellungen) und bei Kamera „Zulassen“ wählen. Danach öffnet sich die ' +
+  'Kamera von selbst.';
+
+const nichtErlaubt = (e: unknown) => (e as { name?: string } | null)?.name === 'NotAllowedError';
+
 function kameraFehlerText(e: unknown): string {
+  // Asked already when the screen showed: a refusal here no prompt can turn round.
+  if (nichtErlaubt(e)) return `Kamera nicht erlaubt. ${SPERR_HINWEIS}`;
   const name = (e as { name?: string } | null)?.name;
-  if (name === 'NotAllowedError') return 'Kamera nicht erlaubt';
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'Keine Kamera gefunden';
   if (!navigator.mediaDevices) return 'Kamera nur über https oder localhost';
   return e instanceof Error ? e.message : 'Kamera nicht verfügbar';
@@ -132,6 +142,18 @@ function KameraAnsicht({
   });
   // While muted (the phone locked, another app in front) the element shows a stale frame.
   const stumm = useRef(false);
+  // Refused: allowed later in the site settings, the camera opens without another tap.
+  const [gesperrt, setGesperrt] = useState(false);
+  useEffect(() => {
+    if (!gesperrt) return;
+    const abo = berechtigungBeobachten((b) => {
+      if (b !== 'erteilt') return;
+      setGesperrt(false);
+      setFehler(undefined);
+      setOeffnung((n) => n + 1);
+    });
+    return () => abo.remove();
+  }, [gesperrt]);
 
   useEffect(() => {
     let aktuell = true;
@@ -158,6 +180,7 @@ function KameraAnsicht({
           if (!aktuell) return;
           setGetrennt(false);
           setFehler(kameraFehlerText(e));
+          setGesperrt(nichtErlaubt(e));
         },
       );
     return () => {
@@ -292,7 +315,9 @@ function KameraAnsicht({
   return (
     <View style={[styles.rahmen, stil as StyleProp<ViewStyle>]} testID={testID}>
       {fehler ? (
-        <Text style={styles.fehler}>{fehler}</Text>
+        <Text style={styles.fehler} testID={testID ? `${testID}.fehler` : undefined}>
+          {fehler}
+        </Text>
       ) : (
         <video
           ref={video}
@@ -311,25 +336,62 @@ function KameraAnsicht({
   );
 }
 
-async function abfragen(name: 'camera' | 'microphone'): Promise<Berechtigung> {
+const alsBerechtigung = (s: PermissionState): Berechtigung =>
+  s === 'granted' ? 'erteilt' : s === 'denied' ? 'verweigert' : 'unbestimmt';
+
+/** The permission's status object; undefined where the browser cannot tell. */
+async function status(name: 'camera' | 'microphone'): Promise<PermissionStatus | undefined> {
   try {
-    const s = await navigator.permissions.query({ name: name as PermissionName });
-    return s.state === 'granted' ? 'erteilt' : s.state === 'denied' ? 'verweigert' : 'unbestimmt';
+    return await navigator.permissions.query({ name: name as PermissionName });
   } catch {
-    // A browser that cannot tell asks when the stream is opened.
-    return 'unbestimmt';
+    return undefined;
   }
 }
+
+async function abfragen(name: 'camera' | 'microphone'): Promise<Berechtigung> {
+  // A browser that cannot tell asks when the stream is opened.
+  const s = await status(name);
+  return s ? alsBerechtigung(s.state) : 'unbestimmt';
+}
+
+// Where the browser cannot tell its permission, a refusal of the camera is taken as final:
+// such browsers (Safari) keep it for the page and ask no more.
+let kameraAbgelehnt = false;
 
 async function anfragen(art: 'video' | 'audio'): Promise<Berechtigung> {
   if (!navigator.mediaDevices?.getUserMedia) return 'verweigert';
   try {
     const s = await navigator.mediaDevices.getUserMedia({ [art]: true });
     s.getTracks().forEach((t) => t.stop());
+    if (art === 'video') kameraAbgelehnt = false;
     return 'erteilt';
-  } catch {
+  } catch (e) {
+    if (art === 'video' && nichtErlaubt(e)) kameraAbgelehnt = true;
     return 'verweigert';
   }
+}
+
+async function sperrHinweis(): Promise<string | undefined> {
+  const s = await status('camera');
+  const gesperrt = s ? s.state === 'denied' : kameraAbgelehnt;
+  return gesperrt ? SPERR_HINWEIS : undefined;
+}
+
+function berechtigungBeobachten(hoerer: (b: Berechtigung) => void) {
+  let aktuell = true;
+  let weg = () => undefined as void;
+  void status('camera').then((s) => {
+    if (!s || !aktuell) return;
+    const geaendert = () => hoerer(alsBerechtigung(s.state));
+    s.addEventListener('change', geaendert);
+    weg = () => s.removeEventListener('change', geaendert);
+  });
+  return {
+    remove() {
+      aktuell = false;
+      weg();
+    },
+  };
 }
 
 export const webKamera: Kamera = {
@@ -338,6 +400,8 @@ export const webKamera: Kamera = {
   berechtigungAnfragen: () => anfragen('video'),
   mikrofonBerechtigung: () => abfragen('microphone'),
   mikrofonAnfragen: () => anfragen('audio'),
+  sperrHinweis,
+  berechtigungBeobachten,
 };
 
 const styles = StyleSheet.create({

@@ -1,35 +1,45 @@
 import type { Wachhalten } from '../typen';
 
-// The screen lock of the Screen Wake Lock API; a browser without it, or one that refuses
-// (a hidden tab), simply lets the screen dim.
+// The screen lock of the Screen Wake Lock API. A browser without it, or one that refuses
+// (a hidden tab, a battery saver, a permission withheld), lets the screen dim: filming
+// goes on, and the screen tells the inspector.
 let sperre: WakeLockSentinel | undefined;
 let gewuenscht = false;
+// One request at a time: a second one would leave a lock nobody releases.
+let unterwegs: Promise<boolean> | undefined;
 
-async function anfordern() {
+function nehmen(): Promise<boolean> {
+  if (sperre && !sperre.released) return Promise.resolve(true);
+  unterwegs ??= anfordern().finally(() => (unterwegs = undefined));
+  return unterwegs;
+}
+
+async function anfordern(): Promise<boolean> {
   try {
     const s = await navigator.wakeLock?.request('screen');
-    if (!s) return;
+    if (!s) return false;
     if (!gewuenscht) {
       void s.release();
-      return;
+      return false;
     }
     sperre = s;
+    return true;
   } catch {
-    // Not granted: the walk-around goes on, the screen may dim.
+    return false;
   }
 }
 
 // The browser drops the lock when the tab is hidden; it is taken again on return.
 if (typeof document !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
-    if (gewuenscht && document.visibilityState === 'visible') void anfordern();
+    if (gewuenscht && document.visibilityState === 'visible') void nehmen();
   });
 }
 
 export const webWachhalten: Wachhalten = {
   an() {
     gewuenscht = true;
-    if (!sperre || sperre.released) void anfordern();
+    return nehmen();
   },
   aus() {
     gewuenscht = false;

@@ -26,6 +26,11 @@ export function zeitZeile(s: RundgangStand): string {
   );
 }
 
+/** Where the screen cannot be kept on by the app. */
+export const WACH_HINWEIS =
+  'Der Bildschirm kann sich während des Rundgangs abschalten, dann endet die Aufnahme. ' +
+  'Telefon wach halten: automatische Sperre für den Rundgang länger stellen.';
+
 /** The dictation switch where no speech recogniser is there to listen. */
 export const KEIN_DIKTAT = 'Diktat nicht verfügbar: kein Spracherkennungsdienst auf diesem Gerät';
 
@@ -50,12 +55,17 @@ export function KameraSicht({
   stand: s,
   mikrofon,
   kameraRef,
+  wachFehlt,
+  beiStarten,
   beiZurueck,
 }: {
   r: Rundgang;
   stand: RundgangStand;
   mikrofon: Berechtigung | undefined;
   kameraRef: (h: KameraHandle | null) => void;
+  /** The screen may switch off by itself. */
+  wachFehlt: boolean;
+  beiStarten: () => void;
   beiZurueck: () => void;
 }) {
   // Taken once: the view must stay the same component for the preview to stay.
@@ -92,6 +102,11 @@ export function KameraSicht({
         )}
       </View>
       <View style={ueberlagerung.unten}>
+        {wachFehlt && (
+          <Text style={ueberlagerung.text} testID="rundgang.wachHinweis">
+            {WACH_HINWEIS}
+          </Text>
+        )}
         {s.meldung !== undefined && (
           <ScrollView style={{ maxHeight: 140 }}>
             <Text selectable style={ueberlagerung.warnung} testID="rundgang.meldung">
@@ -148,7 +163,7 @@ export function KameraSicht({
             <Knopf
               testID="rundgang.starten"
               titel={`Rundgang starten (${s.videoQualitaet === '2160p' ? '4K' : '1080p'})`}
-              beiDruck={() => void r.starten()}
+              beiDruck={beiStarten}
             />
             <Knopf testID="rundgang.zurueck" titel="Zurück" zweit beiDruck={beiZurueck} />
           </>

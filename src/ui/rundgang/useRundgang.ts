@@ -1,5 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import { rundgangErstellen } from '../../capture/rundgang';
 import { plattform, type Berechtigung, type KameraHandle } from '../../platform';
@@ -70,13 +77,29 @@ export function useRundgang(navigation: Navigation, p: Routen['Rundgang']) {
     };
   }, [aufgenommen]);
 
+  // Refused, the screen may go dark mid walk-around, which ends the recording: the screen
+  // says so. Asked again with each start, where a tap may be what the browser wanted.
+  const [wachFehlt, setWachFehlt] = useState(false);
+  const wachGehalten = useRef(true);
+  const [wachHalten] = useState(() => () => {
+    void plattform()
+      .wach.an()
+      .then((gehalten) => {
+        wachGehalten.current = gehalten;
+        if (sicht.gezeigt()) setWachFehlt(!gehalten);
+      });
+  });
   useFocusEffect(
     useCallback(() => {
-      const { wach } = plattform();
-      wach.an();
-      return () => wach.aus();
-    }, []),
+      wachHalten();
+      return () => plattform().wach.aus();
+    }, [wachHalten]),
   );
+  const starten = () => {
+    // First in the tap: what the browser allows only inside a tap is asked there.
+    void r.starten();
+    if (!wachGehalten.current) wachHalten();
+  };
 
-  return { r, stand, kamera, mikrofon, kameraRef };
+  return { r, stand, kamera, mikrofon, kameraRef, wachFehlt, starten };
 }

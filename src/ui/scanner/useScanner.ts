@@ -12,7 +12,7 @@ export function useScanner(
   navigation: { navigate: object; goBack(): void },
   kamera: RefObject<KameraHandle | null>,
 ) {
-  const { recht: berechtigung, anfragen: erlauben } = useKameraRecht();
+  const { recht: berechtigung, anfragen: erlauben, hinweis: kameraHinweis } = useKameraRecht();
   const [genommen, setGenommen] = useState(false);
   const [liest, setLiest] = useState(false);
   const [meldung, setMeldung] = useState<string>();
@@ -95,6 +95,7 @@ export function useScanner(
     meldung,
     kandidaten,
     erlauben,
+    kameraHinweis,
     beiBarcode,
     fotoLesen,
     nehmen,
