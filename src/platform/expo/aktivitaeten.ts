@@ -1,4 +1,5 @@
 import { startActivityAsync } from 'expo-intent-launcher';
+import { Linking } from 'react-native';
 
 import type { Aktivitaeten } from '../typen';
 
@@ -11,4 +12,6 @@ export const expoAktivitaeten: Aktivitaeten = {
       flags,
     });
   },
+  // The app's details page (ACTION_APPLICATION_DETAILS_SETTINGS).
+  einstellungenOeffnen: () => Linking.openSettings(),
 };
