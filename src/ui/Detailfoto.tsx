@@ -78,6 +78,7 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
         <Ansicht
           ref={kameraRef}
           modus="foto"
+          beiFehler={d.kameraFehler}
           stil={ueberlagerung.vorschau}
           testID="detailfoto.vorschau"
         />

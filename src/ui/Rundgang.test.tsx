@@ -124,6 +124,20 @@ test('"Rundgang starten" before the preview is ready: the notice, and nothing st
   expect(a.handle.aufnahmen).toHaveLength(1);
 });
 
+test('a camera that does not open says why, also at "Rundgang starten", until it opens after all', async () => {
+  const a = await rundgangAn({ handle: { bereitHalten: true } });
+  const text = 'Kamera lässt sich nicht öffnen: keine Antwort nach 10 s';
+  act(() => a.handle.nichtOeffnen(text));
+  expect(await screen.findByTestId('rundgang.meldung')).toHaveTextContent(text);
+  await a.nutzer.press(screen.getByText('Rundgang starten (4K)'));
+  expect(screen.getByTestId('rundgang.meldung')).toHaveTextContent(text);
+  expect(a.handle.aufnahmen).toEqual([]);
+  expect((await fehlerLaden()).map((e) => e.bereich)).toEqual(['Rundgang-Kamera']);
+  act(() => a.handle.bereitMelden());
+  await waitFor(() => expect(screen.queryByTestId('rundgang.meldung')).toBeNull());
+  await aufnahmeStarten(a);
+});
+
 test('a fast turn shows "  ·  LANGSAMER" and the warning until the next slower refresh', async () => {
   const a = await rundgangAn({
     spur: { dauerMs: 20000, schnell: [{ abMs: 4000, dauerMs: 1500, gradProSekunde: 130 }] },

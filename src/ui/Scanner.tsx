@@ -44,6 +44,7 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
         barcodeTypen={s.genommen ? undefined : BARCODE_TYPEN}
         beiBarcode={s.genommen ? undefined : s.beiBarcode}
         beiBereit={s.beiBereit}
+        beiFehler={s.beiFehler}
         stil={StyleSheet.absoluteFill}
         testID="scanner.kamera"
       />

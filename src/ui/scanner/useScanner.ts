@@ -89,6 +89,9 @@ export function useScanner(
     beiBereit: () => {
       bereit.current = true;
     },
+    beiFehler: (text: string) => {
+      if (sicht.gezeigt()) setMeldung(text);
+    },
     beiHoehe: (h: number) => {
       hoehe.current = h;
     },
