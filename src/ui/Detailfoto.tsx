@@ -67,7 +67,11 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
   if (kamera.recht === undefined) return <View style={stil.seite} testID="detailfoto.leer" />;
   if (kamera.recht !== 'erteilt') {
     return (
-      <KameraErlaubnis testID="detailfoto.erlaubnis" beiErlauben={() => void kamera.anfragen()} />
+      <KameraErlaubnis
+        testID="detailfoto.erlaubnis"
+        recht={kamera.recht}
+        beiErlauben={() => void kamera.anfragen()}
+      />
     );
   }
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
+import { AppState, Text, View } from 'react-native';
 
 import { plattform, type Berechtigung } from '../platform';
 import { Knopf } from './Knopf';
@@ -11,6 +11,17 @@ import { stil } from './thema';
  */
 export function useKameraRecht() {
   const [recht, setRecht] = useState<Berechtigung>();
+  // Read when shown, and again on each return to the app while not granted: the
+  // inspector may have allowed the camera in the system's settings meanwhile.
+  const [lesung, setLesung] = useState(0);
+  const erteilt = recht === 'erteilt';
+  useEffect(() => {
+    if (erteilt) return;
+    const abo = AppState.addEventListener('change', (z) => {
+      if (z === 'active') setLesung((n) => n + 1);
+    });
+    return () => abo.remove();
+  }, [erteilt]);
   useEffect(() => {
     let aktuell = true;
     void plattform()
@@ -22,7 +33,7 @@ export function useKameraRecht() {
     return () => {
       aktuell = false;
     };
-  }, []);
+  }, [lesung]);
   const anfragen = async () =>
     setRecht(await plattform().kamera.berechtigungAnfragen().catch(alsVerweigert));
   return { recht, anfragen };
@@ -31,16 +42,26 @@ export function useKameraRecht() {
 // A phone that cannot say is treated as one that refused: the card can ask again.
 const alsVerweigert = (): Berechtigung => 'verweigert';
 
-/** The card shown while the camera is not allowed. */
+export const KAMERA_GESPERRT =
+  'Die Kamera ist für die App gesperrt; Android fragt nicht mehr nach. Erlauben lässt sie ' +
+  'sich in den Einstellungen der App unter „Berechtigungen“ → „Kamera“.';
+
+/**
+ * The card shown while the camera is not allowed. Refused for good, the system shows no
+ * dialog any more: the card says where to allow it and opens the app's settings.
+ */
 export function KameraErlaubnis({
   text,
+  recht,
   beiErlauben,
   testID,
 }: {
   text?: string;
+  recht?: Berechtigung;
   beiErlauben: () => void;
   testID: string;
 }) {
+  const einstellungen = plattform().aktivitaeten.einstellungenOeffnen;
   return (
     <View style={[stil.seite, stil.inhalt]} testID={testID}>
       <View style={stil.karte} testID={`${testID}.berechtigung`}>
@@ -48,7 +69,22 @@ export function KameraErlaubnis({
           Kamera
         </Text>
         {text !== undefined && <Text style={stil.text}>{text}</Text>}
-        <Knopf titel="Kamera erlauben" beiDruck={beiErlauben} testID={`${testID}.erlauben`} />
+        {recht === 'gesperrt' ? (
+          <>
+            <Text style={stil.text} testID={`${testID}.gesperrt`}>
+              {KAMERA_GESPERRT}
+            </Text>
+            {einstellungen && (
+              <Knopf
+                titel="Einstellungen öffnen"
+                beiDruck={() => void einstellungen().catch(() => undefined)}
+                testID={`${testID}.einstellungen`}
+              />
+            )}
+          </>
+        ) : (
+          <Knopf titel="Kamera erlauben" beiDruck={beiErlauben} testID={`${testID}.erlauben`} />
+        )}
       </View>
     </View>
   );

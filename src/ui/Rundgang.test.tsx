@@ -1,6 +1,7 @@
 // The walk-around screen on the Node platform: real test videos through ffmpeg, the
 // simulated camera, motion trace and recogniser, the real pipeline and stores.
 import { act, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { appAn, stapel, stille, zu } from '../../test/ansicht';
 import {
@@ -269,6 +270,24 @@ test('permission states, the dictation switch and the 1080p label', async () => 
     ),
   );
   expect(a.kamera.anfragen).toEqual(['kamera', 'kamera', 'mikrofon']);
+  await stille();
+});
+
+test('a camera refused for good: the card says where to allow it and opens the settings; back, it is read again', async () => {
+  const a = await rundgangAn({ kamera: 'gesperrt' });
+  expect(screen.getByTestId('rundgang.erlaubnis.gesperrt')).toHaveTextContent(
+    'Die Kamera ist für die App gesperrt; Android fragt nicht mehr nach. Erlauben lässt sie sich in den Einstellungen der App unter „Berechtigungen“ → „Kamera“.',
+  );
+  expect(screen.queryByText('Kamera erlauben')).toBeNull();
+  await a.nutzer.press(screen.getByText('Einstellungen öffnen'));
+  expect(a.p.protokoll.einstellungen).toBe(1);
+  expect(a.kamera.anfragen).toEqual([]);
+  // Allowed there; the app comes back to the front.
+  a.kamera.rechte.kamera = 'erteilt';
+  // The preset's AppState is a mock: its listeners hear the return to the front.
+  const hoerer = jest.mocked(AppState.addEventListener).mock.calls.filter(([n]) => n === 'change');
+  act(() => hoerer.forEach(([, h]) => h('active')));
+  expect(await screen.findByText('Rundgang starten (4K)')).toBeTruthy();
   await stille();
 });
 

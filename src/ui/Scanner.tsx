@@ -30,6 +30,7 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
     return (
       <KameraErlaubnis
         testID="scanner"
+        recht={s.berechtigung}
         text="Zum Scannen der FIN braucht die App Zugriff auf die Kamera."
         beiErlauben={() => void s.erlauben()}
       />

@@ -28,6 +28,8 @@ export interface NodeProtokoll {
   /** Keep-awake requests in order; the screen is kept on after an unmatched "an". */
   wach: ('an' | 'aus')[];
   dialoge: { titel: string; nachricht: string; knoepfe: DialogKnopf[] }[];
+  /** How often the app's settings page was opened. */
+  einstellungen: number;
 }
 
 export interface NodeOptionen {
@@ -65,7 +67,13 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     cache: path.join(o.ordner, 'cache'),
     sicher: path.join(o.ordner, 'sicher'),
   };
-  const protokoll: NodeProtokoll = { gestartet: [], haptik: [], wach: [], dialoge: [] };
+  const protokoll: NodeProtokoll = {
+    gestartet: [],
+    haptik: [],
+    wach: [],
+    dialoge: [],
+    einstellungen: 0,
+  };
   const haptik: Haptik = {
     erfolg: () => void protokoll.haptik.push('erfolg'),
     warnung: () => void protokoll.haptik.push('warnung'),
@@ -81,6 +89,7 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
       if (o.startFehler) throw new Error(o.startFehler);
       protokoll.gestartet.push({ inhaltUri, mimeTyp, flags });
     },
+    einstellungenOeffnen: async () => void protokoll.einstellungen++,
   };
   const dialoge: Dialoge = {
     zeigen: (titel, nachricht, knoepfe) =>
