@@ -228,6 +228,8 @@ export interface Aktivitaeten {
   ansehen(inhaltUri: string, mimeTyp: string, flags: number): Promise<void>;
   /** Opens the system's settings page of this app, where permissions are changed. */
   einstellungenOeffnen?(): Promise<void>;
+  /** Calls `h` each time the app comes back to the front (from those settings, say). */
+  imVordergrund?(h: () => void): Abo;
 }
 
 export interface DialogKnopf {

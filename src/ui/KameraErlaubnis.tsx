@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { AppState, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { plattform, type Berechtigung } from '../platform';
 import { Knopf } from './Knopf';
@@ -17,10 +17,8 @@ export function useKameraRecht() {
   const erteilt = recht === 'erteilt';
   useEffect(() => {
     if (erteilt) return;
-    const abo = AppState.addEventListener('change', (z) => {
-      if (z === 'active') setLesung((n) => n + 1);
-    });
-    return () => abo.remove();
+    const abo = plattform().aktivitaeten.imVordergrund?.(() => setLesung((n) => n + 1));
+    return () => abo?.remove();
   }, [erteilt]);
   useEffect(() => {
     let aktuell = true;

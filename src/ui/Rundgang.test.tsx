@@ -1,7 +1,6 @@
 // The walk-around screen on the Node platform: real test videos through ffmpeg, the
 // simulated camera, motion trace and recogniser, the real pipeline and stores.
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { AppState } from 'react-native';
 
 import { appAn, stapel, stille, zu } from '../../test/ansicht';
 import {
@@ -284,9 +283,7 @@ test('a camera refused for good: the card says where to allow it and opens the s
   expect(a.kamera.anfragen).toEqual([]);
   // Allowed there; the app comes back to the front.
   a.kamera.rechte.kamera = 'erteilt';
-  // The preset's AppState is a mock: its listeners hear the return to the front.
-  const hoerer = jest.mocked(AppState.addEventListener).mock.calls.filter(([n]) => n === 'change');
-  act(() => hoerer.forEach(([, h]) => h('active')));
+  act(() => a.p.vordergrundMelden());
   expect(await screen.findByText('Rundgang starten (4K)')).toBeTruthy();
   await stille();
 });

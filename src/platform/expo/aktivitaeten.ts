@@ -1,5 +1,5 @@
 import { startActivityAsync } from 'expo-intent-launcher';
-import { Linking } from 'react-native';
+import { AppState, Linking } from 'react-native';
 
 import type { Aktivitaeten } from '../typen';
 
@@ -14,4 +14,9 @@ export const expoAktivitaeten: Aktivitaeten = {
   },
   // The app's details page (ACTION_APPLICATION_DETAILS_SETTINGS).
   einstellungenOeffnen: () => Linking.openSettings(),
+  imVordergrund(h) {
+    return AppState.addEventListener('change', (z) => {
+      if (z === 'active') h();
+    });
+  },
 };

@@ -59,6 +59,8 @@ export type NodePlattform = Plattform & {
   protokoll: NodeProtokoll;
   sicher: ReturnType<typeof nodeSichererSpeicher>;
   ordner: { dokumente: string; cache: string; sicher: string };
+  /** The app comes back to the front: `aktivitaeten.imVordergrund`'s handlers hear it. */
+  vordergrundMelden(): void;
 };
 
 export function nodePlattform(o: NodeOptionen): NodePlattform {
@@ -84,12 +86,17 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     an: () => void protokoll.wach.push('an'),
     aus: () => void protokoll.wach.push('aus'),
   };
+  const vordergrund = new Set<() => void>();
   const aktivitaeten: Aktivitaeten = {
     async ansehen(inhaltUri, mimeTyp, flags) {
       if (o.startFehler) throw new Error(o.startFehler);
       protokoll.gestartet.push({ inhaltUri, mimeTyp, flags });
     },
     einstellungenOeffnen: async () => void protokoll.einstellungen++,
+    imVordergrund(h) {
+      vordergrund.add(h);
+      return { remove: () => void vordergrund.delete(h) };
+    },
   };
   const dialoge: Dialoge = {
     zeigen: (titel, nachricht, knoepfe) =>
@@ -99,6 +106,7 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     name: 'node',
     ordner,
     protokoll,
+    vordergrundMelden: () => [...vordergrund].forEach((h) => h()),
     dateien: nodeDateisystem(ordner.dokumente, ordner.cache),
     sicher: nodeSichererSpeicher(ordner.sicher),
     bau: { version: '1.0.0', versionCode: 21, extra: {}, ...o.bau },
