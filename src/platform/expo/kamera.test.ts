@@ -323,13 +323,21 @@ describe('a recording the camera ends by itself', () => {
 });
 
 describe('a camera that does not open', () => {
-  it('says so when Android does not bind it, and a recording fails at once', async () => {
+  it('says so when Android does not bind it, at the first open or a rebuild, where a recording fails at once', async () => {
+    const nichtFrei = expect.stringMatching(/^Kamera lässt sich nicht öffnen: .+/);
+    kameraNachbau.bindenScheitert = true;
+    const erst = zeigen({ videoQualitaet: '2160p' });
+    await warten(15_000);
+    // Why, once: not overwritten by the bound of the first open.
+    expect(erst.fehler.mock.calls).toEqual([[nichtFrei]]);
+    erst.weg();
+
+    kameraNachbau.bindenScheitert = false;
     const a = zeigen({ videoQualitaet: '2160p' });
     await warten(400);
     kameraNachbau.bindenScheitert = true;
     a.aendern({ videoQualitaet: '1080p' });
     await warten(10);
-    const nichtFrei = expect.stringMatching(/^Kamera lässt sich nicht öffnen: .+/);
     expect(a.fehler).toHaveBeenCalledWith(nichtFrei);
     const lauf = await starten(a.griff());
     await warten(10);

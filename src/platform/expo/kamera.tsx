@@ -178,8 +178,8 @@ function KameraAnsicht({
   // `key` below): a view rebuilt in place adds one more readiness observer per build, whose
   // signals cannot be told apart, and its first one can fire before the new build is open.
   const bereitFuer = useRef<string | null>(null);
-  // The key of a build that could not be opened, and why.
-  const kaputt = useRef<{ fuer: string; meldung: string } | null>(null);
+  // The key of a build Android could not bind.
+  const kaputtFuer = useRef<string | null>(null);
   const wartende = useRef(new Set<() => void>());
   // The handle is handed out only after the view's own first ready signal, and the screen
   // hears of it only once the handle is there: a shutter before that finds no camera.
@@ -196,7 +196,10 @@ function KameraAnsicht({
   // The camera reports nothing when it does not open: the first open is bounded.
   useEffect(() => {
     if (offen) return;
-    const uhr = setTimeout(() => beiFehlerAktuell.current?.(KEINE_ANTWORT), BEREIT_WARTEN_MS);
+    // One that failed to bind has said why already.
+    const uhr = setTimeout(() => {
+      if (kaputtFuer.current === null) beiFehlerAktuell.current?.(KEINE_ANTWORT);
+    }, BEREIT_WARTEN_MS);
     return () => clearTimeout(uhr);
   }, [offen]);
   const ansichtSetzen = useCallback((k: CameraView | null) => {
@@ -219,7 +222,7 @@ function KameraAnsicht({
   }
 
   function wennKaputt(fuer: string) {
-    kaputt.current = { fuer, meldung: NICHT_FREI };
+    kaputtFuer.current = fuer;
     for (const pruefen of [...wartende.current]) pruefen();
     beiFehler?.(NICHT_FREI);
   }
@@ -232,11 +235,11 @@ function KameraAnsicht({
         ablehnen(new Error('Kamera ist nicht bereit'));
       }, BEREIT_WARTEN_MS);
       const pruefen = () => {
-        const fehler = kaputt.current?.fuer === fuer ? kaputt.current.meldung : undefined;
-        if (bereitFuer.current !== fuer && !fehler) return;
+        const kaputt = kaputtFuer.current === fuer;
+        if (bereitFuer.current !== fuer && !kaputt) return;
         clearTimeout(uhr);
         wartende.current.delete(pruefen);
-        if (fehler) ablehnen(new Error(fehler));
+        if (kaputt) ablehnen(new Error(NICHT_FREI));
         else erfuellen();
       };
       wartende.current.add(pruefen);
