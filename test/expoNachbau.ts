@@ -16,6 +16,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Component } from 'react';
 
+// Only what the adapters take from React Native.
+jest.mock('react-native', () => {
+  const n = jest.requireActual('./expoNachbau');
+  return { AppState: n.AppState, Linking: n.Linking };
+});
 jest.mock('expo-sensors', () => ({
   DeviceMotion: jest.requireActual('./expoNachbau').DeviceMotion,
 }));
@@ -269,7 +274,7 @@ export const DeviceMotion = {
 };
 
 // ---------------------------------------------------------------------------------------
-// expo-camera CameraView (ExpoCameraView.kt, CameraViewModule.kt)
+// expo-camera CameraView (ExpoCameraView.kt, CameraViewModule.kt), CameraX's Recorder
 
 type Kamerazustand = 'CLOSED' | 'OPENING' | 'OPEN';
 
@@ -286,31 +291,62 @@ export interface Videoaufnahme {
   verlangtUm: number;
   begonnenUm?: number;
   beendetUm?: number;
-  /** How it ended: stopped, at the limit, or its camera build went away. */
-  ende?: 'gestoppt' | 'hoechstdauer' | 'quelle-weg';
+  /** The options recordAsync was given. */
+  optionen: { maxDuration?: number; maxFileSize?: number };
+  /** Bytes written so far. */
+  bytes: number;
+  /**
+   * How it ended (the Finalize error): stopped, at a limit, its camera gone (all resolve);
+   * too little storage left or the encoder failed (both reject, leaving the file).
+   */
+  ende?: 'gestoppt' | 'hoechstdauer' | 'dateigrenze' | 'quelle-weg' | 'speicher' | 'kodierer';
 }
+
+// Recorder.java: below this many available bytes a recording is finalised with
+// ERROR_INSUFFICIENT_STORAGE, checked at the start and again as samples are written.
+const KAMERA_MINDESTFREI = 50 * 1024 * 1024;
+// Recorder.java: the file-size limit is applied at 95 % of the one given.
+const DATEIGRENZE_ANTEIL = 0.95;
+// How often the stand-in's recorder writes its samples.
+const SCHREIB_TAKT_MS = 100;
 
 /** One back camera, shared by every view: CameraX keeps one state per camera. */
 export const kameraNachbau = {
   zustand: 'CLOSED' as Kamerazustand,
   oeffnenMs: 300,
   stabilisierungMoeglich: true,
+  /** bindToLifecycle throws (the camera held elsewhere, a device policy): onMountError. */
+  bindenScheitert: false,
+  /** The encoder fails at the next samples. */
+  kodiererDefekt: false,
+  /** A real video whose bytes each recording leaves in place of zeros of its length. */
+  inhalt: undefined as string | undefined,
   /** Observers of the camera state, registered with the activity and never removed. */
   beobachter: [] as (() => void)[],
   bauten: [] as Bau[],
   aufnahmen: [] as Videoaufnahme[],
   naechsteAnsicht: 1,
   oeffnenUhr: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The views shown, for what the activity's lifecycle does to their camera. */
+  ansichten: new Set<{ quelleWeg(): void }>(),
   zuruecksetzen() {
     clearTimeout(kameraNachbau.oeffnenUhr);
     Object.assign(kameraNachbau, {
       zustand: 'CLOSED',
       oeffnenMs: 300,
       stabilisierungMoeglich: true,
+      bindenScheitert: false,
+      kodiererDefekt: false,
+      inhalt: undefined,
       beobachter: [],
       bauten: [],
       aufnahmen: [],
     });
+  },
+  /** Another app takes the camera: CameraX closes it and ends a recording as source inactive. */
+  wegnehmen(): void {
+    for (const v of kameraNachbau.ansichten) v.quelleWeg();
+    kameraLoesen();
   },
 };
 
@@ -334,6 +370,39 @@ function kameraBinden() {
   });
 }
 
+type AppZustand = 'active' | 'background';
+
+/**
+ * The activity: React Native tells JS of the pause first; the camera, bound to the
+ * activity's lifecycle, closes at its stop and opens again when it comes back.
+ */
+export const appNachbau = {
+  zustand: 'active' as AppZustand,
+  ereignisse: new Ereignisse(),
+  setzen(zustand: AppZustand): void {
+    if (zustand === appNachbau.zustand) return;
+    appNachbau.zustand = zustand;
+    senden(() => appNachbau.ereignisse.senden('change', zustand));
+    senden(() => {
+      if (zustand === 'background') kameraNachbau.wegnehmen();
+      else if (kameraNachbau.ansichten.size > 0) kameraBinden();
+    });
+  },
+};
+
+export const AppState = {
+  get currentState() {
+    return appNachbau.zustand;
+  },
+  addEventListener: (name: string, h: Hoerer) => appNachbau.ereignisse.addListener(name, h),
+};
+
+/** React Native's Linking: what was opened. */
+export const linkingNachbau = { einstellungen: 0 };
+export const Linking = {
+  openSettings: async () => void linkingNachbau.einstellungen++,
+};
+
 interface CameraProps {
   mode?: 'picture' | 'video';
   videoQuality?: string;
@@ -342,6 +411,7 @@ interface CameraProps {
   facing?: string;
   mute?: boolean;
   onCameraReady?: () => void;
+  onMountError?: (e: { message: string }) => void;
   onBarcodeScanned?: unknown;
 }
 
@@ -357,6 +427,11 @@ function bauMerkmale(p: CameraProps) {
   };
 }
 
+/** What the disk has left for the recorder: the free space the file module reports. */
+function verfuegbar(): number {
+  return Paths.availableDiskSpace;
+}
+
 export class CameraView extends Component<CameraProps> {
   private nr = kameraNachbau.naechsteAnsicht++;
   private lebt = false;
@@ -366,6 +441,7 @@ export class CameraView extends Component<CameraProps> {
 
   componentDidMount() {
     this.lebt = true;
+    kameraNachbau.ansichten.add(this);
     this.neuBauen();
   }
 
@@ -378,8 +454,13 @@ export class CameraView extends Component<CameraProps> {
 
   componentWillUnmount() {
     this.lebt = false;
+    kameraNachbau.ansichten.delete(this);
     this.laufend?.fertig('quelle-weg');
     kameraLoesen();
+  }
+
+  quelleWeg() {
+    this.laufend?.fertig('quelle-weg');
   }
 
   /** createCamera, launched on the main dispatcher after the props were set. */
@@ -399,6 +480,11 @@ export class CameraView extends Component<CameraProps> {
       this.laufend?.fertig('quelle-weg');
       // unbindAll, bindToLifecycle, then one more observer for this build.
       kameraLoesen();
+      if (kameraNachbau.bindenScheitert) {
+        const message =
+          'Camera component could not be rendered - is there any other instance running?';
+        return senden(() => this.lebt && this.props.onMountError?.({ message }));
+      }
       kameraBinden();
       const beobachter = () => {
         if (this.bau === bau) this.aufnahmeBeginnen();
@@ -419,37 +505,76 @@ export class CameraView extends Component<CameraProps> {
     }
   }
 
-  recordAsync(o: { maxDuration?: number }): Promise<{ uri: string }> {
+  /**
+   * record: the file is cacheDir/Camera/<uuid>.mp4; Finalize resolves on a stop, a limit
+   * and a source gone inactive, and rejects on every other error, the file left as written.
+   */
+  recordAsync(
+    o: { maxDuration?: number; maxFileSize?: number } = {},
+  ): Promise<{ uri: string } | undefined> {
     const bau = this.bau;
     if (!bau) {
       return Promise.reject(
         new Error('Starting video recording failed - could not create video file.'),
       );
     }
+    const uri = kameraDatei('.mp4');
+    const a: Videoaufnahme = { bau, verlangtUm: Date.now(), optionen: o, bytes: 0 };
+    kameraNachbau.aufnahmen.push(a);
     if (bau.stabilisierung && !kameraNachbau.stabilisierungMoeglich) {
       // The recorder has opened its file before it fails, and leaves what it wrote.
-      const teil = kameraDatei('.mp4');
       return new Promise((_, ablehnen) =>
         setTimeout(() => {
-          if (dateiNachbau.wurzel) fs.writeFileSync(pfadAus(teil), Buffer.alloc(4096));
+          a.bytes = 4096;
+          a.ende = 'kodierer';
+          videoSchreiben(uri, a.bytes);
           ablehnen(new Error('Video recording failed: Unknown error'));
         }, 50),
       );
     }
-    const a: Videoaufnahme = { bau, verlangtUm: Date.now() };
-    kameraNachbau.aufnahmen.push(a);
-    return new Promise((erfuellen) => {
-      let grenze: ReturnType<typeof setTimeout> | undefined;
+    const grenze = o.maxFileSize ? Math.round(o.maxFileSize * DATEIGRENZE_ANTEIL) : 0;
+    const bitrate = bau.bitrate ?? (bau.qualitaet === '2160p' ? 40_000_000 : 16_000_000);
+    return new Promise((erfuellen, ablehnen) => {
+      let takt: ReturnType<typeof setInterval> | undefined;
+      let dauer: ReturnType<typeof setTimeout> | undefined;
       const fertig = (ende: Videoaufnahme['ende']) => {
-        clearTimeout(grenze);
+        if (a.ende) return;
+        clearInterval(takt);
+        clearTimeout(dauer);
         this.laufend = null;
         a.ende = ende;
         a.beendetUm = Date.now();
-        erfuellen({ uri: kameraDatei('.mp4') });
+        videoSchreiben(uri, a.bytes);
+        if (ende === 'speicher') {
+          const frei = verfuegbar();
+          return ablehnen(
+            new Error(
+              `Video recording failed: Insufficient storage space. The available storage (${frei} bytes) is below the required threshold of ${KAMERA_MINDESTFREI} bytes.`,
+            ),
+          );
+        }
+        if (ende === 'kodierer') {
+          return ablehnen(
+            new Error(
+              'Video recording failed: android.media.MediaCodec$CodecException: Error 0xffffffc3',
+            ),
+          );
+        }
+        erfuellen({ uri });
       };
       this.laufend = { a, fertig };
       this.aufnahmeBeginnen();
-      if (o.maxDuration) grenze = setTimeout(() => fertig('hoechstdauer'), o.maxDuration * 1000);
+      if (verfuegbar() < KAMERA_MINDESTFREI) return fertig('speicher');
+      takt = setInterval(() => {
+        if (a.begonnenUm === undefined) return;
+        if (kameraNachbau.kodiererDefekt) return fertig('kodierer');
+        const neu = Math.round((bitrate / 8) * (SCHREIB_TAKT_MS / 1000));
+        if (grenze && a.bytes + neu > grenze) return fertig('dateigrenze');
+        a.bytes += neu;
+        dateiNachbau.belegen(neu);
+        if (verfuegbar() < KAMERA_MINDESTFREI) fertig('speicher');
+      }, SCHREIB_TAKT_MS);
+      if (o.maxDuration) dauer = setTimeout(() => fertig('hoechstdauer'), o.maxDuration * 1000);
     });
   }
 
@@ -460,12 +585,28 @@ export class CameraView extends Component<CameraProps> {
   /** Before createCamera built the use case, the native call does nothing and never settles. */
   takePictureAsync(): Promise<{ uri: string; width: number; height: number }> {
     if (!this.bau) return new Promise(() => undefined);
-    return Promise.resolve({ uri: kameraDatei('.jpg'), width: 4000, height: 3000 });
+    // ResolveTakenPicture writes the JPEG into the cache; an IOException on a full disk
+    // rejects with a fixed text, the cause dropped.
+    if (dateiNachbau.frei !== undefined && dateiNachbau.frei < 4 * 1024 * 1024) {
+      return Promise.reject(new Error('An unknown I/O exception has occurred.'));
+    }
+    const uri = kameraDatei('.jpg');
+    if (dateiNachbau.wurzel) fs.writeFileSync(pfadAus(uri), Buffer.alloc(1024));
+    return Promise.resolve({ uri, width: 4000, height: 3000 });
   }
 
   render() {
     return null;
   }
+}
+
+/** The recorder's file: the given real video, or as many bytes as were written (sparse). */
+function videoSchreiben(uri: string, bytes: number) {
+  if (!dateiNachbau.wurzel) return;
+  const pfad = pfadAus(uri);
+  if (kameraNachbau.inhalt) return fs.copyFileSync(kameraNachbau.inhalt, pfad);
+  fs.writeFileSync(pfad, '');
+  fs.truncateSync(pfad, bytes);
 }
 
 /** generateOutputFile(cacheDir, "Camera", …): in the stand-in's cache when there is one. */
@@ -477,10 +618,43 @@ function kameraDatei(endung: string): string {
   return uriAus(path.join(ordner, name));
 }
 
-const erteilt = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
+type Erlaubnis = { granted: boolean; status: string; canAskAgain: boolean; expires: 'never' };
+
+/**
+ * The camera permission as PermissionsService.kt answers: denied once, the system asks
+ * again; denied twice, canAskAgain is false and a request answers at once, asking nothing.
+ */
+export const erlaubnisNachbau = {
+  kamera: 'granted' as 'granted' | 'undetermined' | 'denied' | 'gesperrt',
+  /** What the inspector answers the system's dialog. */
+  antwort: 'granted' as 'granted' | 'denied',
+  anfragen: 0,
+  zuruecksetzen() {
+    Object.assign(erlaubnisNachbau, { kamera: 'granted', antwort: 'granted', anfragen: 0 });
+  },
+};
+
+function erlaubnis(): Erlaubnis {
+  const s = erlaubnisNachbau.kamera;
+  const status = s === 'gesperrt' ? 'denied' : s;
+  return { granted: s === 'granted', status, canAskAgain: s !== 'gesperrt', expires: 'never' };
+}
+
+const erteilt: Erlaubnis = {
+  granted: true,
+  status: 'granted',
+  canAskAgain: true,
+  expires: 'never',
+};
 export const Camera = {
-  getCameraPermissionsAsync: async () => erteilt,
-  requestCameraPermissionsAsync: async () => erteilt,
+  getCameraPermissionsAsync: async () => erlaubnis(),
+  async requestCameraPermissionsAsync() {
+    const e = erlaubnisNachbau;
+    if (e.kamera === 'granted' || e.kamera === 'gesperrt') return erlaubnis();
+    e.anfragen++;
+    e.kamera = e.antwort === 'granted' ? 'granted' : e.kamera === 'denied' ? 'gesperrt' : 'denied';
+    return erlaubnis();
+  },
   getMicrophonePermissionsAsync: async () => erteilt,
   requestMicrophonePermissionsAsync: async () => erteilt,
 };
@@ -687,6 +861,14 @@ export const Sprachmodul = {
 
 export const dateiNachbau = {
   wurzel: '',
+  /**
+   * The free space the module reports (FileSystemModule.kt: the files directory's
+   * freeSpace), made smaller by what the camera writes; undefined: the real disk's.
+   */
+  frei: undefined as number | undefined,
+  belegen(bytes: number) {
+    if (dateiNachbau.frei !== undefined) dateiNachbau.frei = Math.max(0, dateiNachbau.frei - bytes);
+  },
   /** Makes a fresh root with "dokumente" and "cache"; returns it. */
   anlegen(): string {
     dateiNachbau.wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-nachbau-'));
@@ -696,6 +878,7 @@ export const dateiNachbau = {
   entfernen() {
     if (dateiNachbau.wurzel) fs.rmSync(dateiNachbau.wurzel, { recursive: true, force: true });
     dateiNachbau.wurzel = '';
+    dateiNachbau.frei = undefined;
   },
 };
 
@@ -971,6 +1154,11 @@ export const Paths = {
   },
   get cache() {
     return new Directory(uriAus(path.join(dateiNachbau.wurzel, 'cache')));
+  },
+  get availableDiskSpace(): number {
+    if (dateiNachbau.frei !== undefined) return dateiNachbau.frei;
+    const s = fs.statfsSync(dateiNachbau.wurzel || os.tmpdir());
+    return s.bfree * s.bsize;
   },
   /** Joins and escapes, as the constructors do. */
   join(...teile: (string | File | Directory)[]): string {

@@ -44,6 +44,8 @@ export interface Detailfoto {
   seiteWaehlen(seite: string): void;
   bauteilWaehlen(bauteil: { id: string; name: string }): void;
   kameraSetzen(handle: KameraHandle | undefined): void;
+  /** The camera cannot be opened; `meldung` says why. */
+  kameraFehler(meldung: string): void;
   /** Takes and stores one photo of the chosen component. */
   aufnehmen(): Promise<void>;
 }
@@ -69,6 +71,8 @@ export function detailfotoErstellen(o: {
     fotoAnzahl: 0,
   };
   let kamera: KameraHandle | undefined;
+  // Why the camera does not open, for a tap that finds none.
+  let kameraMeldung: string | undefined;
 
   function aendern(teil: Partial<DetailfotoStand>): void {
     stand = { ...stand, ...teil };
@@ -92,6 +96,7 @@ export function detailfotoErstellen(o: {
   async function aufnehmen(): Promise<void> {
     const handle = kamera;
     const bauteil = stand.bauteil;
+    if (!handle && kameraMeldung && !stand.beschaeftigt) return aendern({ meldung: kameraMeldung });
     if (!handle || !bauteil || stand.beschaeftigt) return;
     const seite = stand.seite;
     aendern({ beschaeftigt: true, meldung: undefined });
@@ -211,6 +216,16 @@ export function detailfotoErstellen(o: {
     },
     kameraSetzen(handle) {
       kamera = handle;
+      if (!handle) return;
+      if (kameraMeldung !== undefined && stand.meldung === kameraMeldung) {
+        aendern({ meldung: undefined });
+      }
+      kameraMeldung = undefined;
+    },
+    kameraFehler(meldung) {
+      kameraMeldung = meldung;
+      void fehlerMelden('Detailfoto-Kamera', new Error(meldung));
+      if (!stand.beschaeftigt) aendern({ meldung });
     },
     aufnehmen,
   };

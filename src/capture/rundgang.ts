@@ -91,6 +91,8 @@ export interface Rundgang {
   kameraSetzen(handle: KameraHandle | undefined): void;
   /** The camera preview is ready; starts the next recording when one is wanted. */
   kameraBereit(): void;
+  /** The camera cannot be opened; `meldung` says why, shown until it opens after all. */
+  kameraFehler(meldung: string): void;
   starten(): Promise<void>;
   stoppen(): void;
   abbrechen(): Promise<void>;
@@ -144,6 +146,8 @@ export function rundgangErstellen(o: {
     satzAnzahl: 0,
   };
   let kamera: KameraHandle | undefined;
+  // Why the camera does not open, until it does.
+  let kameraMeldung: string | undefined;
   let kette: Kettenzustand | undefined;
   let aufnahmeId = '';
   let startzeit = 0;
@@ -333,7 +337,7 @@ export function rundgangErstellen(o: {
     // Asked before anything is waited for: Safari lets motion be allowed only inside the tap.
     const bewegung = plattform().bewegung.erlauben?.();
     const handle = kamera;
-    if (!handle) return aendern({ meldung: MELDUNG.kameraNichtBereit });
+    if (!handle) return aendern({ meldung: kameraMeldung ?? MELDUNG.kameraNichtBereit });
     startetGerade = true;
     abgebrochen = false;
     aufnahmeAuftrag = undefined;
@@ -478,10 +482,20 @@ export function rundgangErstellen(o: {
       kamera = handle;
     },
     kameraBereit() {
+      if (kameraMeldung !== undefined && stand.meldung === kameraMeldung) {
+        aendern({ meldung: undefined });
+      }
+      kameraMeldung = undefined;
       if (neustartGewuenscht && stand.zustand === 'bereit') {
         neustartGewuenscht = false;
         void starten();
       }
+    },
+    kameraFehler(meldung) {
+      kameraMeldung = meldung;
+      void fehlerMelden('Rundgang-Kamera', new Error(meldung));
+      // Not over an evaluation's or a result's own message.
+      if (stand.zustand === 'bereit') aendern({ meldung });
     },
     starten,
     stoppen() {

@@ -132,7 +132,8 @@ export interface Grundfunktionen {
   zufall(): number;
 }
 
-export type Berechtigung = 'unbestimmt' | 'erteilt' | 'verweigert';
+/** 'gesperrt': refused for good; the system asks no more, only the app's settings allow it. */
+export type Berechtigung = 'unbestimmt' | 'erteilt' | 'verweigert' | 'gesperrt';
 
 export type BarcodeTyp = 'code39' | 'code128' | 'datamatrix' | 'qr' | 'pdf417';
 
@@ -166,6 +167,8 @@ export interface KameraAnsichtProps {
   barcodeTypen?: BarcodeTyp[];
   beiBarcode?: (inhalt: string) => void;
   beiBereit?: () => void;
+  /** The camera cannot be opened (or gave no answer in time); the text, in German, says so. */
+  beiFehler?: (meldung: string) => void;
   videoQualitaet?: '2160p' | '1080p';
   stil?: unknown;
   testID?: string;
@@ -237,6 +240,10 @@ export interface VideoPlayerProps {
 export interface Aktivitaeten {
   /** Opens a file with the app that views its MIME type (Android: ACTION_VIEW). */
   ansehen(inhaltUri: string, mimeTyp: string, flags: number): Promise<void>;
+  /** Opens the system's settings page of this app, where permissions are changed. */
+  einstellungenOeffnen?(): Promise<void>;
+  /** Calls `h` each time the app comes back to the front (from those settings, say). */
+  imVordergrund?(h: () => void): Abo;
 }
 
 export interface DialogKnopf {

@@ -327,6 +327,21 @@ test('the shutter before the preview is ready does nothing; once it is, a photo 
   expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig (1 Foto)');
 });
 
+test('a camera that does not open says why, also at the shutter, until it opens after all', async () => {
+  const a = await detailfotoAn({ bauteilVorwahl: 'motorhaube' }, { bereitHalten: true });
+  const text = 'Kamera lässt sich nicht öffnen: keine Antwort nach 10 s';
+  act(() => a.handle.nichtOeffnen(text));
+  expect(await screen.findByTestId('detailfoto.meldung')).toHaveTextContent(text);
+  await a.nutzer.press(knopf());
+  await stille();
+  expect(screen.getByTestId('detailfoto.meldung')).toHaveTextContent(text);
+  act(() => a.handle.bereitMelden());
+  await waitFor(() => expect(screen.queryByTestId('detailfoto.meldung')).toBeNull());
+  await a.nutzer.press(knopf());
+  await stille();
+  expect(screen.getByTestId('detailfoto.fertig')).toHaveTextContent('Fertig (1 Foto)');
+});
+
 describe('a full disk loses no photo: it is marked, linked to its damage and stored once there is space', () => {
   const FAELLE: [string, (voll: () => boolean) => Parameters<typeof detailfotoAn>[1]][] = [
     [

@@ -69,6 +69,7 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
     return (
       <KameraErlaubnis
         testID="detailfoto.erlaubnis"
+        recht={kamera.recht}
         hinweis={kamera.hinweis}
         beiErlauben={() => void kamera.anfragen()}
       />
@@ -82,6 +83,7 @@ export function Detailfoto({ navigation, route }: SeitenProps<'Detailfoto'>) {
         <Ansicht
           ref={kameraRef}
           modus="foto"
+          beiFehler={d.kameraFehler}
           stil={ueberlagerung.vorschau}
           testID="detailfoto.vorschau"
         />

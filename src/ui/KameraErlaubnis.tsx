@@ -8,12 +8,22 @@ import { stil } from './thema';
 /**
  * The camera permission as the platform reports it: undefined until the first answer;
  * `anfragen` asks the inspector and takes the new answer. A permission changed outside
- * the app (the browser's site settings) is taken as it changes; `hinweis` says how to
- * allow a camera that was refused for good.
+ * the app (the browser's site settings, the phone's app settings) is taken as it changes
+ * or on the return to the app; `hinweis` says how to allow a camera that was refused for
+ * good where the platform knows the way.
  */
 export function useKameraRecht() {
   const [recht, setRecht] = useState<Berechtigung>();
   const [hinweis, setHinweis] = useState<string>();
+  // Read when shown, and again on each return to the app while not granted: the
+  // inspector may have allowed the camera in the system's settings meanwhile.
+  const [lesung, setLesung] = useState(0);
+  const erteilt = recht === 'erteilt';
+  useEffect(() => {
+    if (erteilt) return;
+    const abo = plattform().aktivitaeten.imVordergrund?.(() => setLesung((n) => n + 1));
+    return () => abo?.remove();
+  }, [erteilt]);
   useEffect(() => {
     let aktuell = true;
     const k = plattform().kamera;
@@ -30,7 +40,7 @@ export function useKameraRecht() {
       aktuell = false;
       abo?.remove();
     };
-  }, []);
+  }, [lesung]);
   useEffect(() => {
     if (recht === undefined || recht === 'erteilt') return;
     let aktuell = true;
@@ -59,19 +69,29 @@ const sperrHinweis = async (): Promise<string | undefined> =>
     .kamera.sperrHinweis?.()
     .catch(() => undefined);
 
-/** The card shown while the camera is not allowed. */
+export const KAMERA_GESPERRT =
+  'Die Kamera ist für die App gesperrt; Android fragt nicht mehr nach. Erlauben lässt sie ' +
+  'sich in den Einstellungen der App unter „Berechtigungen“ → „Kamera“.';
+
+/**
+ * The card shown while the camera is not allowed. Refused for good, the system shows no
+ * dialog any more: the card says where to allow it and opens the app's settings.
+ */
 export function KameraErlaubnis({
   text,
+  recht,
   hinweis,
   beiErlauben,
   testID,
 }: {
   text?: string;
-  /** How to allow a camera refused for good. */
+  recht?: Berechtigung;
+  /** How to allow a camera refused for good, where the platform knows the way. */
   hinweis?: string;
   beiErlauben: () => void;
   testID: string;
 }) {
+  const einstellungen = plattform().aktivitaeten.einstellungenOeffnen;
   return (
     <View style={[stil.seite, stil.inhalt]} testID={testID}>
       <View style={stil.karte} testID={`${testID}.berechtigung`}>
@@ -84,7 +104,22 @@ export function KameraErlaubnis({
             {hinweis}
           </Text>
         )}
-        <Knopf titel="Kamera erlauben" beiDruck={beiErlauben} testID={`${testID}.erlauben`} />
+        {recht === 'gesperrt' ? (
+          <>
+            <Text style={stil.text} testID={`${testID}.gesperrt`}>
+              {KAMERA_GESPERRT}
+            </Text>
+            {einstellungen && (
+              <Knopf
+                titel="Einstellungen öffnen"
+                beiDruck={() => void einstellungen().catch(() => undefined)}
+                testID={`${testID}.einstellungen`}
+              />
+            )}
+          </>
+        ) : (
+          <Knopf titel="Kamera erlauben" beiDruck={beiErlauben} testID={`${testID}.erlauben`} />
+        )}
       </View>
     </View>
   );

@@ -124,6 +124,20 @@ test('"Rundgang starten" before the preview is ready: the notice, and nothing st
   expect(a.handle.aufnahmen).toHaveLength(1);
 });
 
+test('a camera that does not open says why, also at "Rundgang starten", until it opens after all', async () => {
+  const a = await rundgangAn({ handle: { bereitHalten: true } });
+  const text = 'Kamera lässt sich nicht öffnen: keine Antwort nach 10 s';
+  act(() => a.handle.nichtOeffnen(text));
+  expect(await screen.findByTestId('rundgang.meldung')).toHaveTextContent(text);
+  await a.nutzer.press(screen.getByText('Rundgang starten (4K)'));
+  expect(screen.getByTestId('rundgang.meldung')).toHaveTextContent(text);
+  expect(a.handle.aufnahmen).toEqual([]);
+  expect((await fehlerLaden()).map((e) => e.bereich)).toEqual(['Rundgang-Kamera']);
+  act(() => a.handle.bereitMelden());
+  await waitFor(() => expect(screen.queryByTestId('rundgang.meldung')).toBeNull());
+  await aufnahmeStarten(a);
+});
+
 test('a fast turn shows "  ·  LANGSAMER" and the warning until the next slower refresh', async () => {
   const a = await rundgangAn({
     spur: { dauerMs: 20000, schnell: [{ abMs: 4000, dauerMs: 1500, gradProSekunde: 130 }] },
@@ -255,6 +269,22 @@ test('permission states, the dictation switch and the 1080p label', async () => 
     ),
   );
   expect(a.kamera.anfragen).toEqual(['kamera', 'kamera', 'mikrofon']);
+  await stille();
+});
+
+test('a camera refused for good: the card says where to allow it and opens the settings; back, it is read again', async () => {
+  const a = await rundgangAn({ kamera: 'gesperrt' });
+  expect(screen.getByTestId('rundgang.erlaubnis.gesperrt')).toHaveTextContent(
+    'Die Kamera ist für die App gesperrt; Android fragt nicht mehr nach. Erlauben lässt sie sich in den Einstellungen der App unter „Berechtigungen“ → „Kamera“.',
+  );
+  expect(screen.queryByText('Kamera erlauben')).toBeNull();
+  await a.nutzer.press(screen.getByText('Einstellungen öffnen'));
+  expect(a.p.protokoll.einstellungen).toBe(1);
+  expect(a.kamera.anfragen).toEqual([]);
+  // Allowed there; the app comes back to the front.
+  a.kamera.rechte.kamera = 'erteilt';
+  act(() => a.p.vordergrundMelden());
+  expect(await screen.findByText('Rundgang starten (4K)')).toBeTruthy();
   await stille();
 });
 

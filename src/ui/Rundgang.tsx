@@ -20,6 +20,7 @@ export function Rundgang({ navigation, route }: SeitenProps<'Rundgang'>) {
     return (
       <KameraErlaubnis
         testID="rundgang.erlaubnis"
+        recht={kamera.recht}
         text="Für den Videorundgang braucht die App Zugriff auf die Kamera. Ton wird nicht aufgezeichnet."
         hinweis={kamera.hinweis}
         beiErlauben={() => void kamera.anfragen()}

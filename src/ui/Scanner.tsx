@@ -30,6 +30,7 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
     return (
       <KameraErlaubnis
         testID="scanner"
+        recht={s.berechtigung}
         text="Zum Scannen der FIN braucht die App Zugriff auf die Kamera."
         hinweis={s.kameraHinweis}
         beiErlauben={() => void s.erlauben()}
@@ -45,6 +46,7 @@ export function Scanner({ navigation }: SeitenProps<'Scanner'>) {
         barcodeTypen={s.genommen ? undefined : BARCODE_TYPEN}
         beiBarcode={s.genommen ? undefined : s.beiBarcode}
         beiBereit={s.beiBereit}
+        beiFehler={s.beiFehler}
         stil={StyleSheet.absoluteFill}
         testID="scanner.kamera"
       />

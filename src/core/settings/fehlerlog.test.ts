@@ -34,6 +34,14 @@ test('reports store the full text, keep the last 50 entries and 20000 characters
   expect((await fehlerLaden()).at(-1)!.text).toMatch(
     /^NetzFehler: Verbindung unterbrochen \[ECONNRESET\]\n/,
   );
+  // A German message in place of a native one: the native one is logged with it.
+  const nativ = new Error('Video recording failed: Unknown error');
+  expect(await fehlerMelden('Rundgang-Aufnahme', new Error('Kamerafehler', { cause: nativ }))).toBe(
+    'Kamerafehler',
+  );
+  expect((await fehlerLaden()).at(-1)!.text).toMatch(
+    /^Error: Kamerafehler\n[^]*\nUrsache: Error: Video recording failed: Unknown error\n/,
+  );
   await fehlerLoeschen();
 
   for (let i = 1; i <= 50; i++) await fehlerMelden('Aktualisierung', `Nummer ${i}`);

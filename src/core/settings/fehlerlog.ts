@@ -16,12 +16,17 @@ function logDatei(): string {
   return pfadVerbinden(plattform().dateien.dokumentOrdner(), 'fehler.log');
 }
 
-function volltext(fehler: unknown): string {
+function volltext(fehler: unknown, tiefe = 0): string {
   if (fehler instanceof Error) {
     // A system code (ECONNRESET …) never shows on a screen, but helps the diagnosis here.
     const code = (fehler as { code?: unknown }).code;
     const kopf = `${fehler.name}: ${fehler.message}${typeof code === 'string' ? ` [${code}]` : ''}`;
-    return fehler.stack ? `${kopf}\n${fehler.stack}` : kopf;
+    const text = fehler.stack ? `${kopf}\n${fehler.stack}` : kopf;
+    // A German message in place of a native one keeps that one as its cause.
+    const { cause } = fehler;
+    return cause === undefined || tiefe >= 3
+      ? text
+      : `${text}\nUrsache: ${volltext(cause, tiefe + 1)}`;
   }
   return String(fehler);
 }

@@ -1,4 +1,5 @@
 import { startActivityAsync } from 'expo-intent-launcher';
+import { AppState, Linking } from 'react-native';
 
 import type { Aktivitaeten } from '../typen';
 
@@ -9,6 +10,13 @@ export const expoAktivitaeten: Aktivitaeten = {
       data: inhaltUri,
       type: mimeTyp,
       flags,
+    });
+  },
+  // The app's details page (ACTION_APPLICATION_DETAILS_SETTINGS).
+  einstellungenOeffnen: () => Linking.openSettings(),
+  imVordergrund(h) {
+    return AppState.addEventListener('change', (z) => {
+      if (z === 'active') h();
     });
   },
 };

@@ -1,7 +1,15 @@
 import { act, createElement, createRef } from 'react';
 import { create, type ReactTestRenderer } from 'react-test-renderer';
 
-import { kameraNachbau } from '../../../test/expoNachbau';
+import * as fs from 'node:fs';
+
+import {
+  appNachbau,
+  dateiNachbau,
+  erlaubnisNachbau,
+  kameraNachbau,
+} from '../../../test/expoNachbau';
+import { SPEICHER_VOLL } from '../speicherVoll';
 import type { KameraAnsichtProps, KameraHandle } from '../typen';
 import { expoKamera } from './kamera';
 
@@ -14,15 +22,30 @@ Object.assign(globalThis, {
 beforeEach(() => {
   jest.useFakeTimers();
   kameraNachbau.zuruecksetzen();
+  erlaubnisNachbau.zuruecksetzen();
+  appNachbau.zustand = 'active';
+  dateiNachbau.anlegen();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  dateiNachbau.entfernen();
+});
+
+const MIB = 1024 * 1024;
 
 function zeigen(props: Partial<KameraAnsichtProps>) {
   const griff = createRef<KameraHandle>();
   // What the screen would find in its ref when it hears of the ready signal.
   const bereit = jest.fn(() => griff.current);
+  const fehler = jest.fn();
   const element = (p: Partial<KameraAnsichtProps>) =>
-    createElement(expoKamera.Ansicht, { modus: 'video', beiBereit: bereit, ref: griff, ...p });
+    createElement(expoKamera.Ansicht, {
+      modus: 'video',
+      beiBereit: bereit,
+      beiFehler: fehler,
+      ref: griff,
+      ...p,
+    });
   let r: ReactTestRenderer | undefined;
   act(() => {
     r = create(element(props));
@@ -30,6 +53,7 @@ function zeigen(props: Partial<KameraAnsichtProps>) {
   return {
     griff: () => griff.current!,
     bereit,
+    fehler,
     aendern: (p: Partial<KameraAnsichtProps>) => act(() => r!.update(element(p))),
     weg: () => act(() => r!.unmount()),
   };
@@ -168,5 +192,184 @@ describe('expoKamera.Ansicht', () => {
     expect(kameraNachbau.bauten).toHaveLength(1);
     expect(kameraNachbau.aufnahmen[0].ende).toBe('gestoppt');
     a.weg();
+  });
+});
+
+/** Starts a recording; `ende` hands back how it settled once it has. */
+async function starten(k: KameraHandle, hoechstdauerSekunden = 150) {
+  let ergebnis: { uri: string; hinweis?: string } | undefined;
+  let fehler: Error | undefined;
+  let fertig = false;
+  await act(async () => {
+    k.videoAufnehmen({ qualitaet: '2160p', bitrate: 30_000_000, hoechstdauerSekunden }).then(
+      (e) => void ((ergebnis = e), (fertig = true)),
+      (e: Error) => void ((fehler = e), (fertig = true)),
+    );
+  });
+  return { ende: () => ({ fertig, ergebnis, fehler }) };
+}
+
+describe('a recording the camera ends by itself', () => {
+  const voll = `Aufnahme beendet: ${SPEICHER_VOLL}`;
+  // Each: what happens 2 s into a 4K recording on a disk with plenty of room, how the
+  // recorder ends (CameraX's Finalize), and what the adapter hands over.
+  it.each([
+    [
+      'the app goes to the background',
+      (): void => appNachbau.setzen('background'),
+      'quelle-weg',
+      'Aufnahme beendet: App war im Hintergrund',
+    ],
+    [
+      'another app takes the camera',
+      (): void => kameraNachbau.wegnehmen(),
+      'quelle-weg',
+      'Aufnahme beendet: Kamera getrennt',
+    ],
+    // The recorder rejects and leaves the file.
+    [
+      'another app fills the disk',
+      (): void => void (dateiNachbau.frei = 50 * MIB + 1),
+      'speicher',
+      voll,
+    ],
+    [
+      'the encoder breaks down',
+      (): void => void (kameraNachbau.kodiererDefekt = true),
+      'kodierer',
+      'Aufnahme beendet: Kamerafehler',
+    ],
+  ] as const)(
+    '%s: the file is handed over with why it ended',
+    async (_n, geschehen, ende, hinweis) => {
+      dateiNachbau.frei = 10 * 1024 * MIB;
+      const a = zeigen({ videoQualitaet: '2160p' });
+      await warten(400);
+      const lauf = await starten(a.griff());
+      await warten(2000);
+      geschehen();
+      await warten(200);
+      expect(kameraNachbau.aufnahmen[0].ende).toBe(ende);
+      const { ergebnis } = lauf.ende();
+      expect(ergebnis).toEqual({
+        uri: expect.stringMatching(/\/cache\/Camera\/.+\.mp4$/),
+        hinweis,
+      });
+      // What was filmed until then.
+      expect(fs.statSync(new URL(ergebnis!.uri)).size).toBe(kameraNachbau.aufnahmen[0].bytes);
+      expect(kameraNachbau.aufnahmen[0].bytes).toBeGreaterThan(7 * MIB);
+      a.weg();
+    },
+  );
+
+  it('stops at a file-size limit before the disk is full, leaving room for the evaluation', async () => {
+    dateiNachbau.frei = 300 * MIB;
+    const a = zeigen({ videoQualitaet: '2160p' });
+    await warten(400);
+    const lauf = await starten(a.griff());
+    await warten(60_000);
+    expect(kameraNachbau.aufnahmen[0].ende).toBe('dateigrenze');
+    expect(lauf.ende().ergebnis).toEqual({ uri: expect.any(String), hinweis: voll });
+    // Above the recorder's own floor of 50 MiB and the system's reserve of 128 MiB.
+    expect(dateiNachbau.frei).toBeGreaterThan((50 + 128 + 32) * MIB);
+    a.weg();
+  });
+
+  it('ends as wanted at a stop or the limit, with nothing to say', async () => {
+    const a = zeigen({ videoQualitaet: '2160p' });
+    await warten(400);
+    const gestoppt = await starten(a.griff());
+    await warten(2000);
+    a.griff().aufnahmeStoppen();
+    await warten(10);
+    const amLimit = await starten(a.griff(), 3);
+    await warten(3200);
+    for (const lauf of [gestoppt, amLimit]) {
+      expect(lauf.ende()).toMatchObject({ fertig: true, ergebnis: { uri: expect.any(String) } });
+      expect(lauf.ende().ergebnis?.hinweis).toBeUndefined();
+    }
+    expect(kameraNachbau.aufnahmen.map((x) => x.ende)).toEqual(['gestoppt', 'hoechstdauer']);
+    a.weg();
+  });
+
+  it('fails in German where nothing was filmed, and starts none on a full disk', async () => {
+    const a = zeigen({ videoQualitaet: '2160p' });
+    await warten(400);
+    kameraNachbau.kodiererDefekt = true;
+    const kaputt = await starten(a.griff());
+    await warten(200);
+    expect(kaputt.ende().fehler).toEqual(new Error('Kamera hat die Aufnahme abgebrochen'));
+    // The native text stays with it for the error log.
+    expect((kaputt.ende().fehler?.cause as Error).message).toMatch(/^Video recording failed: /);
+    kameraNachbau.kodiererDefekt = false;
+    dateiNachbau.frei = 100 * MIB;
+    const knapp = await starten(a.griff());
+    await warten(10);
+    expect(knapp.ende().fehler).toMatchObject({ message: SPEICHER_VOLL, code: 'ENOSPC' });
+    expect(kameraNachbau.aufnahmen).toHaveLength(1);
+    a.weg();
+  });
+
+  it('a photo on a full disk fails as a full disk, not as an unknown I/O exception', async () => {
+    dateiNachbau.frei = MIB;
+    const a = zeigen({ modus: 'foto' });
+    await warten(400);
+    await expect(a.griff().fotoAufnehmen({ qualitaet: 0.9 })).rejects.toMatchObject({
+      message: SPEICHER_VOLL,
+      code: 'ENOSPC',
+    });
+    a.weg();
+  });
+});
+
+describe('a camera that does not open', () => {
+  it('says so when Android does not bind it, at the first open or a rebuild, where a recording fails at once', async () => {
+    const nichtFrei = expect.stringMatching(/^Kamera lässt sich nicht öffnen: .+/);
+    kameraNachbau.bindenScheitert = true;
+    const erst = zeigen({ videoQualitaet: '2160p' });
+    await warten(15_000);
+    // Why, once: not overwritten by the bound of the first open.
+    expect(erst.fehler.mock.calls).toEqual([[nichtFrei]]);
+    erst.weg();
+
+    kameraNachbau.bindenScheitert = false;
+    const a = zeigen({ videoQualitaet: '2160p' });
+    await warten(400);
+    kameraNachbau.bindenScheitert = true;
+    a.aendern({ videoQualitaet: '1080p' });
+    await warten(10);
+    expect(a.fehler).toHaveBeenCalledWith(nichtFrei);
+    const lauf = await starten(a.griff());
+    await warten(10);
+    expect(lauf.ende().fehler?.message).toEqual(nichtFrei);
+    a.weg();
+  });
+
+  it('says so when the first open gives no answer in 10 s; a late open still serves', async () => {
+    kameraNachbau.oeffnenMs = 12_000;
+    const a = zeigen({ modus: 'foto' });
+    await warten(9900);
+    expect(a.fehler).not.toHaveBeenCalled();
+    await warten(200);
+    expect(a.fehler).toHaveBeenCalledWith(
+      'Kamera lässt sich nicht öffnen: keine Antwort nach 10 s',
+    );
+    await warten(2000);
+    expect(a.bereit).toHaveBeenCalledTimes(1);
+    expect(a.fehler).toHaveBeenCalledTimes(1);
+    a.weg();
+  });
+});
+
+describe('expoKamera.berechtigung', () => {
+  it('a camera refused twice is locked: the system asks no more', async () => {
+    erlaubnisNachbau.kamera = 'undetermined';
+    erlaubnisNachbau.antwort = 'denied';
+    await expect(expoKamera.berechtigung()).resolves.toBe('unbestimmt');
+    await expect(expoKamera.berechtigungAnfragen()).resolves.toBe('verweigert');
+    await expect(expoKamera.berechtigungAnfragen()).resolves.toBe('gesperrt');
+    await expect(expoKamera.berechtigungAnfragen()).resolves.toBe('gesperrt');
+    await expect(expoKamera.berechtigung()).resolves.toBe('gesperrt');
+    expect(erlaubnisNachbau.anfragen).toBe(2);
   });
 });

@@ -28,6 +28,8 @@ export interface NodeProtokoll {
   /** Keep-awake requests in order; the screen is kept on after an unmatched "an". */
   wach: ('an' | 'aus')[];
   dialoge: { titel: string; nachricht: string; knoepfe: DialogKnopf[] }[];
+  /** How often the app's settings page was opened. */
+  einstellungen: number;
 }
 
 export interface NodeOptionen {
@@ -57,6 +59,8 @@ export type NodePlattform = Plattform & {
   protokoll: NodeProtokoll;
   sicher: ReturnType<typeof nodeSichererSpeicher>;
   ordner: { dokumente: string; cache: string; sicher: string };
+  /** The app comes back to the front: `aktivitaeten.imVordergrund`'s handlers hear it. */
+  vordergrundMelden(): void;
 };
 
 export function nodePlattform(o: NodeOptionen): NodePlattform {
@@ -65,7 +69,13 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     cache: path.join(o.ordner, 'cache'),
     sicher: path.join(o.ordner, 'sicher'),
   };
-  const protokoll: NodeProtokoll = { gestartet: [], haptik: [], wach: [], dialoge: [] };
+  const protokoll: NodeProtokoll = {
+    gestartet: [],
+    haptik: [],
+    wach: [],
+    dialoge: [],
+    einstellungen: 0,
+  };
   const haptik: Haptik = {
     erfolg: () => void protokoll.haptik.push('erfolg'),
     warnung: () => void protokoll.haptik.push('warnung'),
@@ -79,10 +89,16 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     },
     aus: () => void protokoll.wach.push('aus'),
   };
+  const vordergrund = new Set<() => void>();
   const aktivitaeten: Aktivitaeten = {
     async ansehen(inhaltUri, mimeTyp, flags) {
       if (o.startFehler) throw new Error(o.startFehler);
       protokoll.gestartet.push({ inhaltUri, mimeTyp, flags });
+    },
+    einstellungenOeffnen: async () => void protokoll.einstellungen++,
+    imVordergrund(h) {
+      vordergrund.add(h);
+      return { remove: () => void vordergrund.delete(h) };
     },
   };
   const dialoge: Dialoge = {
@@ -93,6 +109,7 @@ export function nodePlattform(o: NodeOptionen): NodePlattform {
     name: 'node',
     ordner,
     protokoll,
+    vordergrundMelden: () => [...vordergrund].forEach((h) => h()),
     dateien: nodeDateisystem(ordner.dokumente, ordner.cache),
     sicher: nodeSichererSpeicher(ordner.sicher),
     bau: { version: '1.0.0', versionCode: 21, extra: {}, ...o.bau },

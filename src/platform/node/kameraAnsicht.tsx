@@ -15,6 +15,8 @@ export interface AnsichtMelder {
   leserSetzen?(leser: Barcodeleser | undefined): void;
   /** Called with the view's ready report when shown (undefined when it goes); at once without it. */
   wennBereit?(melden: (() => void) | undefined): void;
+  /** Called with the view's report that the camera cannot be opened (undefined when it goes). */
+  wennFehler?(melden: ((meldung: string) => void) | undefined): void;
 }
 
 /**
@@ -28,17 +30,24 @@ export function kameraAnsichtFuer(handle: KameraHandle & AnsichtMelder) {
     barcodeTypen,
     beiBarcode,
     beiBereit,
+    beiFehler,
     testID,
   }: KameraAnsichtProps) {
     const bereit = useRef(beiBereit);
+    const fehler = useRef(beiFehler);
     const barcode = useRef(beiBarcode);
     const [offen, setOffen] = useState(false);
     // Until then the ref holds nothing, as for a view that is not mounted.
     useImperativeHandle(ref, () => (offen ? handle : (null as unknown as KameraHandle)), [offen]);
     useEffect(() => {
       bereit.current = beiBereit;
+      fehler.current = beiFehler;
       barcode.current = beiBarcode;
     });
+    useEffect(() => {
+      handle.wennFehler?.((meldung) => fehler.current?.(meldung));
+      return () => handle.wennFehler?.(undefined);
+    }, []);
     useEffect(() => {
       if (offen) bereit.current?.();
     }, [offen]);

@@ -180,6 +180,18 @@ export class SimulierteKamera implements KameraHandle {
     this.bereitHoerer?.();
   }
 
+  private fehlerHoerer: ((meldung: string) => void) | undefined;
+
+  /** The shown view's way to hear that its camera cannot be opened. */
+  wennFehler(melden: ((meldung: string) => void) | undefined): void {
+    this.fehlerHoerer = melden;
+  }
+
+  /** The shown view reports that its camera cannot be opened. */
+  nichtOeffnen(meldung: string): void {
+    this.fehlerHoerer?.(meldung);
+  }
+
   get nimmtAuf(): boolean {
     return this.laufend !== undefined;
   }

@@ -81,6 +81,7 @@ export function KameraSicht({
         modus="video"
         videoQualitaet={s.videoQualitaet}
         beiBereit={r.kameraBereit}
+        beiFehler={r.kameraFehler}
         stil={ueberlagerung.vorschau}
         testID="rundgang.vorschau"
       />

@@ -102,6 +102,9 @@ export function useScanner(
     beiBereit: () => {
       bereit.current = true;
     },
+    beiFehler: (text: string) => {
+      if (sicht.gezeigt()) setMeldung(text);
+    },
     beiHoehe: (h: number) => {
       hoehe.current = h;
     },
