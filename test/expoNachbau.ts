@@ -640,8 +640,11 @@ export const Sprachmodul = {
 
 export const dateiNachbau = {
   wurzel: '',
+  /** Bytes the disk still takes; every write uses some up, a deletion gives none back. */
+  platz: Infinity,
   /** Makes a fresh root with "dokumente" and "cache"; returns it. */
   anlegen(): string {
+    dateiNachbau.platz = Infinity;
     dateiNachbau.wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-nachbau-'));
     for (const o of ['dokumente', 'cache']) fs.mkdirSync(path.join(dateiNachbau.wurzel, o));
     return dateiNachbau.wurzel;
@@ -665,6 +668,16 @@ function uriAus(pfad: string): string {
 function nativFehler(funktion: string, text: string): Error {
   return new Error(`Call to function '${funktion}' has been rejected.\n→ Caused by: ${text}`);
 }
+
+/** What of `laenge` bytes still fits on the disk; that much room is taken. */
+function platzNehmen(laenge: number): number {
+  const passt = Math.min(laenge, dateiNachbau.platz);
+  dateiNachbau.platz -= passt;
+  return passt;
+}
+
+/** The IOException libcore raises when write(2) fails for want of room. */
+const VOLL = 'write failed: ENOSPC (No space left on device)';
 
 export const FileMode = {
   ReadWrite: 'rw',
@@ -711,10 +724,13 @@ export class FileHandle {
     this.position += gelesen;
     return puffer;
   }
+  /** Loops until every byte is written; a full disk fails (FileSystemFileHandle.write). */
   writeBytes(daten: Uint8Array): void {
     const fd = this.offen();
     if (this.modus === 'r') throw new Error('Cannot write. File opened in read-only mode.');
-    this.position += fs.writeSync(fd, daten, 0, daten.length, this.position);
+    const passt = platzNehmen(daten.length);
+    this.position += fs.writeSync(fd, daten, 0, passt, this.position);
+    if (passt < daten.length) throw new Error(`Unable to write to a file handle: '${VOLL}'`);
   }
   close(): void {
     if (this.fd !== null) fs.closeSync(this.fd);
@@ -755,8 +771,15 @@ export class File {
     return new Uint8Array(fs.readFileSync(this.pfad));
   }
   write(inhalt: string | Uint8Array, o: { append?: boolean } = {}) {
-    if (o.append) fs.appendFileSync(this.pfad, inhalt);
-    else fs.writeFileSync(this.pfad, inhalt);
+    const bytes = typeof inhalt === 'string' ? Buffer.from(inhalt) : inhalt;
+    const passt = platzNehmen(bytes.length);
+    if (o.append) fs.appendFileSync(this.pfad, bytes.subarray(0, passt));
+    else fs.writeFileSync(this.pfad, bytes.subarray(0, passt));
+    if (passt === bytes.length) return;
+    // A text goes through FileOutputStream.write, which loops and fails. Bytes go through
+    // one FileChannel.write, one write(2): on a nearly full disk it writes what fits, and
+    // the count it returns is dropped.
+    if (typeof inhalt === 'string') throw nativFehler('FileSystemFile.write', VOLL);
   }
   delete() {
     if (!fs.existsSync(this.pfad)) throw new Error(`File '${this.uri}' does not exist`);
