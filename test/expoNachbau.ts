@@ -796,7 +796,10 @@ export class File {
     return new FileHandle(this.pfad, modus);
   }
 
-  /** PUT or POST of the file; resolves on every status, as the native task does. */
+  /**
+   * PUT or POST of the file; resolves on every status, as the native task does. Its OkHttp
+   * client follows redirects, a 301 to 303 as a GET without the body.
+   */
   upload(
     url: string,
     o: {
@@ -810,40 +813,57 @@ export class File {
   ): Promise<{ status: number; body: string; headers: Record<string, string> }> {
     const gesamt = this.size;
     const pfad = this.pfad;
-    return new Promise((erfuellen, ablehnen) => {
-      const anfrage = http.request(url, {
-        method: o.httpMethod ?? 'POST',
-        headers: { 'content-length': String(gesamt), ...o.headers },
-        signal: o.signal,
-      });
-      anfrage.on('error', (e) =>
-        ablehnen(
-          nativFehler('FileSystemUploadTask.start', `Unable to upload a file: ${e.message}`),
-        ),
-      );
-      anfrage.on('response', (antwort) => {
-        const teile: Buffer[] = [];
-        antwort.on('data', (t: Buffer) => teile.push(t));
-        antwort.on('end', () => {
-          const kopf: Record<string, string> = {};
-          for (const [k, v] of Object.entries(antwort.headers)) {
-            kopf[k.toLowerCase()] = Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+    const senden = (
+      ziel: string,
+      methode: string,
+      kopf: Record<string, string>,
+      folgen: number,
+    ): Promise<{ status: number; body: string; headers: Record<string, string> }> =>
+      new Promise((erfuellen, ablehnen) => {
+        const mitKoerper = methode !== 'GET';
+        const anfrage = http.request(ziel, {
+          method: methode,
+          headers: mitKoerper ? { 'content-length': String(gesamt), ...kopf } : kopf,
+          signal: o.signal,
+        });
+        anfrage.on('error', (e) =>
+          ablehnen(
+            nativFehler('FileSystemUploadTask.start', `Unable to upload a file: ${e.message}`),
+          ),
+        );
+        anfrage.on('response', (antwort) => {
+          const weiter = umleitung(ziel, methode, kopf, antwort, folgen);
+          if (weiter) {
+            antwort.resume();
+            return void senden(weiter.url, weiter.methode, weiter.kopf, folgen + 1).then(
+              erfuellen,
+              ablehnen,
+            );
           }
-          erfuellen({
-            status: antwort.statusCode ?? 0,
-            body: Buffer.concat(teile).toString(),
-            headers: kopf,
+          const teile: Buffer[] = [];
+          antwort.on('data', (t: Buffer) => teile.push(t));
+          antwort.on('end', () => {
+            const kopfAus: Record<string, string> = {};
+            for (const [k, v] of Object.entries(antwort.headers)) {
+              kopfAus[k.toLowerCase()] = Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+            }
+            erfuellen({
+              status: antwort.statusCode ?? 0,
+              body: Buffer.concat(teile).toString(),
+              headers: kopfAus,
+            });
           });
         });
+        if (!mitKoerper) return void anfrage.end();
+        let gesendet = 0;
+        const strom = fs.createReadStream(pfad);
+        strom.on('data', (t) => {
+          gesendet += t.length;
+          o.onProgress?.({ bytesSent: gesendet, totalBytes: gesamt });
+        });
+        strom.pipe(anfrage);
       });
-      let gesendet = 0;
-      const strom = fs.createReadStream(pfad);
-      strom.on('data', (t) => {
-        gesendet += t.length;
-        o.onProgress?.({ bytesSent: gesendet, totalBytes: gesamt });
-      });
-      strom.pipe(anfrage);
-    });
+    return senden(url, o.httpMethod ?? 'POST', o.headers ?? {}, 0);
   }
 
   static createDownloadTask(
@@ -856,8 +876,35 @@ export class File {
 }
 
 /**
+ * Where OkHttp's RetryAndFollowUpInterceptor goes next, if anywhere: a 300 to 303 turns
+ * any method but GET into a GET without body or content headers, a 307 or 308 repeats
+ * it; the authorisation is dropped when the host changes.
+ */
+function umleitung(
+  url: string,
+  methode: string,
+  kopf: Record<string, string>,
+  antwort: http.IncomingMessage,
+  folgen: number,
+): { url: string; methode: string; kopf: Record<string, string> } | undefined {
+  const status = antwort.statusCode ?? 0;
+  const ort = antwort.headers.location;
+  if (![300, 301, 302, 303, 307, 308].includes(status) || !ort || folgen >= 20) return;
+  const ziel = new URL(ort, url);
+  const neu: Record<string, string> = {};
+  const zuGet = status < 307 && methode !== 'GET';
+  for (const [k, v] of Object.entries(kopf)) {
+    const name = k.toLowerCase();
+    if (zuGet && ['content-type', 'content-length', 'transfer-encoding'].includes(name)) continue;
+    if (name === 'authorization' && ziel.host !== new URL(url).host) continue;
+    neu[k] = v;
+  }
+  return { url: ziel.toString(), methode: zuGet ? 'GET' : methode, kopf: neu };
+}
+
+/**
  * The download task: an error status fails before the target is touched; a cut body leaves a
- * part. A cancel while the body flows leaves the read loop without resuming or throwing, so
+ * part. Redirects are followed as by the upload. A cancel while the body flows leaves the read loop without resuming or throwing, so
  * the promise never settles and the part stays (the `isCancelling` return of the native task).
  */
 function herunterladen(
@@ -869,7 +916,17 @@ function herunterladen(
     nativFehler('FileSystemDownloadTask.start', `Unable to download a file: ${text}`);
   return new Promise((erfuellen, ablehnen) => {
     let fliesst = false;
-    const anfrage = http.get(url, { headers: o.headers }, (antwort) => {
+    const holen = (ziel: string, kopf: Record<string, string>, folgen: number) =>
+      http.get(ziel, { headers: kopf }, (antwort) => {
+        const weiter = umleitung(ziel, 'GET', kopf, antwort, folgen);
+        if (weiter) {
+          antwort.resume();
+          anfrage = holen(weiter.url, weiter.kopf, folgen + 1);
+          return void anfrage.on('error', beiFehler);
+        }
+        annehmen(antwort);
+      });
+    const annehmen = (antwort: http.IncomingMessage) => {
       fliesst = true;
       const status = antwort.statusCode ?? 0;
       if (status < 200 || status > 299) {
@@ -903,12 +960,14 @@ function herunterladen(
         o.onProgress?.({ bytesWritten: geschrieben, totalBytes: geschrieben });
         erfuellen(ziel);
       });
-    });
+    };
     // Cancelled before the answer: the call fails, and the task rejects as cancelled.
     const abbruch = new Error('The operation was aborted');
     abbruch.name = 'AbortError';
+    const beiFehler = (e: Error) => ablehnen(o.signal?.aborted ? abbruch : fehler(e.message));
+    let anfrage = holen(url, o.headers ?? {}, 0);
     o.signal?.addEventListener('abort', () => fliesst || anfrage.destroy(abbruch));
-    anfrage.on('error', (e) => ablehnen(o.signal?.aborted ? abbruch : fehler(e.message)));
+    anfrage.on('error', beiFehler);
   });
 }
 
