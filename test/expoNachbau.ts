@@ -1029,7 +1029,30 @@ export async function moveAsync(o: { from: string; to: string }) {
 // ---------------------------------------------------------------------------------------
 // expo-secure-store, expo-crypto, react-native-quick-crypto
 
+/** The store's values as SharedPreferences holds them in memory; what every read sees. */
 export const sichererNachbau = new Map<string, string>();
+/**
+ * The preferences file on the disk. Every commit() writes the whole map held in memory, after
+ * memory has taken the change; `commitScheitert` makes that write fail (a full disk), and
+ * `neustart` reads the file back into memory, as the next app start does.
+ */
+export const sicherPlatte = {
+  werte: new Map<string, string>(),
+  commitScheitert: false,
+  commit(): boolean {
+    if (sicherPlatte.commitScheitert) return false;
+    sicherPlatte.werte = new Map(sichererNachbau);
+    return true;
+  },
+  neustart() {
+    sichererNachbau.clear();
+    for (const [k, v] of sicherPlatte.werte) sichererNachbau.set(k, v);
+  },
+  zuruecksetzen() {
+    sicherPlatte.werte.clear();
+    sicherPlatte.commitScheitert = false;
+  },
+};
 /**
  * Entries the store can no longer decrypt, and why (SecureStoreModule.kt, getItemImpl): its
  * keystore key is gone (a reinstall) or no longer fits (BadPaddingException), and the entry
@@ -1058,13 +1081,22 @@ export const SecureStore = {
     if (defekt === 'entwertet') return null;
     return sichererNachbau.get(k) ?? null;
   },
+  // saveEncryptedItem returns commit()'s result, and setItemImpl drops it.
   setItemAsync: async (k: string, v: string) => {
     sicherDefekt.delete(k);
     sichererNachbau.set(k, v);
+    sicherPlatte.commit();
   },
+  // deleteItemImpl commits only for a key held, and fails when that commit fails.
   deleteItemAsync: async (k: string) => {
     sicherDefekt.delete(k);
-    sichererNachbau.delete(k);
+    if (!sichererNachbau.delete(k)) return;
+    if (!sicherPlatte.commit()) {
+      throw nativFehler(
+        'ExpoSecureStore.deleteValueWithKeyAsync',
+        `Could not delete the value for key '${k}' under keychain 'key_v1'. Caused by: Could not delete the item from SecureStore`,
+      );
+    }
   },
 };
 
