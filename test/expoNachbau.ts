@@ -16,6 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Component } from 'react';
 
+jest.mock('react-native', () => ({ AppState: jest.requireActual('./expoNachbau').AppState }));
 jest.mock('expo-sensors', () => ({
   DeviceMotion: jest.requireActual('./expoNachbau').DeviceMotion,
 }));
@@ -99,8 +100,19 @@ export const bewegungNachbau = {
   vorher: null as { lage: Drehmatrix; zeit: number } | null,
   gemessen: null as { rate: [number, number, number]; zeit: number } | null,
   uhr: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The module's isObserving: set by the first listener, never cleared. */
+  beobachtet: false,
+  /** Whether the five sensors are registered with the SensorManager. */
+  sensorenAn: false,
+  /** Updates sent to JS, whether anyone listens or not. */
+  sendungen: 0,
   zuruecksetzen() {
+    clearTimeout(bewegungNachbau.uhr);
     Object.assign(bewegungNachbau, {
+      uhr: undefined,
+      beobachtet: false,
+      sensorenAn: false,
+      sendungen: 0,
       lage: null,
       drehrate: null,
       gyroskop: true,
@@ -241,9 +253,11 @@ function umDieSenkrechte(grad: number): Drehmatrix {
 function bildSchleife(anfang: number, nr: number) {
   const b = bewegungNachbau;
   const jetzt = Date.now();
-  sensorenAbtasten();
+  // Unregistered sensors report nothing; the frames still send what they last had.
+  if (b.sensorenAn) sensorenAbtasten();
   if (jetzt - b.letzteSendung > b.intervall) {
     b.letzteSendung = jetzt;
+    b.sendungen++;
     const m = bewegungsEreignis();
     senden(() => b.ereignisse.senden('deviceMotionDidUpdate', m));
   }
@@ -251,20 +265,81 @@ function bildSchleife(anfang: number, nr: number) {
   b.uhr = setTimeout(() => bildSchleife(anfang, nr + 1), naechstes - jetzt);
 }
 
+/** maybePost: the frame callback goes on once posted, until stopped. */
+function bildPosten() {
+  const b = bewegungNachbau;
+  if (b.uhr === undefined) bildSchleife(Date.now(), 0);
+}
+
+/** The module's lifecycle hooks, as DeviceMotionModule.kt defines them. */
+const bewegungsModul = {
+  beobachtenBeginnen() {
+    const b = bewegungNachbau;
+    b.sensorenAn = true;
+    b.beobachtet = true;
+    bildPosten();
+  },
+  beobachtenBeenden() {
+    const b = bewegungNachbau;
+    if (b.beobachtet) b.sensorenAn = false;
+    clearTimeout(b.uhr);
+    b.uhr = undefined;
+  },
+  imHintergrund() {
+    const b = bewegungNachbau;
+    if (b.beobachtet) b.sensorenAn = false;
+  },
+  imVordergrund() {
+    const b = bewegungNachbau;
+    if (!b.beobachtet) return;
+    b.sensorenAn = true;
+    // The first sensor event posts the frame callback again.
+    bildPosten();
+  },
+};
+
 export const DeviceMotion = {
   setUpdateInterval(ms: number) {
     bewegungNachbau.intervall = ms;
   },
+  /** The first listener starts observing, the last one gone stops it (the module's emitter). */
   addListener(h: Hoerer) {
     const b = bewegungNachbau;
     const abo = b.ereignisse.addListener('deviceMotionDidUpdate', h);
-    if (b.ereignisse.zahl('deviceMotionDidUpdate') === 1) bildSchleife(Date.now(), 0);
+    if (b.ereignisse.zahl('deviceMotionDidUpdate') === 1) bewegungsModul.beobachtenBeginnen();
+    let weg = false;
     return {
       remove() {
+        if (weg) return;
+        weg = true;
         abo.remove();
-        if (b.ereignisse.zahl('deviceMotionDidUpdate') === 0) clearTimeout(b.uhr);
+        if (b.ereignisse.zahl('deviceMotionDidUpdate') === 0) bewegungsModul.beobachtenBeenden();
       },
     };
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// react-native AppState, and the activity's trips to the background and back
+
+export const AppState = {
+  currentState: 'active' as 'active' | 'background',
+  ereignisse: new Ereignisse(),
+  addEventListener(name: 'change', h: Hoerer) {
+    return AppState.ereignisse.addListener(name, h);
+  },
+};
+
+export const appNachbau = {
+  /**
+   * onHostPause / onHostResume: the modules' own hooks run at once on the main thread,
+   * and JS hears of the change in a later turn.
+   */
+  wechseln(zustand: 'active' | 'background') {
+    if (zustand === 'active') bewegungsModul.imVordergrund();
+    else bewegungsModul.imHintergrund();
+    AppState.currentState = zustand;
+    senden(() => AppState.ereignisse.senden('change', zustand));
   },
 };
 
