@@ -104,8 +104,19 @@ export const bewegungNachbau = {
   vorher: null as { lage: Drehmatrix; zeit: number } | null,
   gemessen: null as { rate: [number, number, number]; zeit: number } | null,
   uhr: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The module's isObserving: set by the first listener, never cleared. */
+  beobachtet: false,
+  /** Whether the five sensors are registered with the SensorManager. */
+  sensorenAn: false,
+  /** Updates sent to JS, whether anyone listens or not. */
+  sendungen: 0,
   zuruecksetzen() {
+    clearTimeout(bewegungNachbau.uhr);
     Object.assign(bewegungNachbau, {
+      uhr: undefined,
+      beobachtet: false,
+      sensorenAn: false,
+      sendungen: 0,
       lage: null,
       drehrate: null,
       gyroskop: true,
@@ -246,9 +257,11 @@ function umDieSenkrechte(grad: number): Drehmatrix {
 function bildSchleife(anfang: number, nr: number) {
   const b = bewegungNachbau;
   const jetzt = Date.now();
-  sensorenAbtasten();
+  // Unregistered sensors report nothing; the frames still send what they last had.
+  if (b.sensorenAn) sensorenAbtasten();
   if (jetzt - b.letzteSendung > b.intervall) {
     b.letzteSendung = jetzt;
+    b.sendungen++;
     const m = bewegungsEreignis();
     senden(() => b.ereignisse.senden('deviceMotionDidUpdate', m));
   }
@@ -256,18 +269,55 @@ function bildSchleife(anfang: number, nr: number) {
   b.uhr = setTimeout(() => bildSchleife(anfang, nr + 1), naechstes - jetzt);
 }
 
+/** maybePost: the frame callback goes on once posted, until stopped. */
+function bildPosten() {
+  const b = bewegungNachbau;
+  if (b.uhr === undefined) bildSchleife(Date.now(), 0);
+}
+
+/** The module's lifecycle hooks, as DeviceMotionModule.kt defines them. */
+const bewegungsModul = {
+  beobachtenBeginnen() {
+    const b = bewegungNachbau;
+    b.sensorenAn = true;
+    b.beobachtet = true;
+    bildPosten();
+  },
+  beobachtenBeenden() {
+    const b = bewegungNachbau;
+    if (b.beobachtet) b.sensorenAn = false;
+    clearTimeout(b.uhr);
+    b.uhr = undefined;
+  },
+  imHintergrund() {
+    const b = bewegungNachbau;
+    if (b.beobachtet) b.sensorenAn = false;
+  },
+  imVordergrund() {
+    const b = bewegungNachbau;
+    if (!b.beobachtet) return;
+    b.sensorenAn = true;
+    // The first sensor event posts the frame callback again.
+    bildPosten();
+  },
+};
+
 export const DeviceMotion = {
   setUpdateInterval(ms: number) {
     bewegungNachbau.intervall = ms;
   },
+  /** The first listener starts observing, the last one gone stops it (the module's emitter). */
   addListener(h: Hoerer) {
     const b = bewegungNachbau;
     const abo = b.ereignisse.addListener('deviceMotionDidUpdate', h);
-    if (b.ereignisse.zahl('deviceMotionDidUpdate') === 1) bildSchleife(Date.now(), 0);
+    if (b.ereignisse.zahl('deviceMotionDidUpdate') === 1) bewegungsModul.beobachtenBeginnen();
+    let weg = false;
     return {
       remove() {
+        if (weg) return;
+        weg = true;
         abo.remove();
-        if (b.ereignisse.zahl('deviceMotionDidUpdate') === 0) clearTimeout(b.uhr);
+        if (b.ereignisse.zahl('deviceMotionDidUpdate') === 0) bewegungsModul.beobachtenBeenden();
       },
     };
   },
@@ -381,6 +431,10 @@ export const appNachbau = {
   ereignisse: new Ereignisse(),
   setzen(zustand: AppZustand): void {
     if (zustand === appNachbau.zustand) return;
+    // onHostPause / onHostResume: the modules' own hooks run at once on the main thread,
+    // and JS hears of the change in a later turn.
+    if (zustand === 'active') bewegungsModul.imVordergrund();
+    else bewegungsModul.imHintergrund();
     appNachbau.zustand = zustand;
     senden(() => appNachbau.ereignisse.senden('change', zustand));
     senden(() => {
@@ -863,14 +917,16 @@ export const dateiNachbau = {
   wurzel: '',
   /**
    * The free space the module reports (FileSystemModule.kt: the files directory's
-   * freeSpace), made smaller by what the camera writes; undefined: the real disk's.
+   * freeSpace) and the bytes the disk still takes: every write and what the camera
+   * records use some up, a deletion gives none back; undefined: the real disk's.
    */
   frei: undefined as number | undefined,
   belegen(bytes: number) {
-    if (dateiNachbau.frei !== undefined) dateiNachbau.frei = Math.max(0, dateiNachbau.frei - bytes);
+    platzNehmen(bytes);
   },
   /** Makes a fresh root with "dokumente" and "cache"; returns it. */
   anlegen(): string {
+    dateiNachbau.frei = undefined;
     dateiNachbau.wurzel = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-nachbau-'));
     for (const o of ['dokumente', 'cache']) fs.mkdirSync(path.join(dateiNachbau.wurzel, o));
     return dateiNachbau.wurzel;
@@ -895,6 +951,17 @@ function uriAus(pfad: string): string {
 function nativFehler(funktion: string, text: string): Error {
   return new Error(`Call to function '${funktion}' has been rejected.\n→ Caused by: ${text}`);
 }
+
+/** What of `laenge` bytes still fits on the disk; that much room is taken. */
+function platzNehmen(laenge: number): number {
+  if (dateiNachbau.frei === undefined) return laenge;
+  const passt = Math.min(laenge, dateiNachbau.frei);
+  dateiNachbau.frei -= passt;
+  return passt;
+}
+
+/** The IOException libcore raises when write(2) fails for want of room. */
+const VOLL = 'write failed: ENOSPC (No space left on device)';
 
 export const FileMode = {
   ReadWrite: 'rw',
@@ -941,10 +1008,13 @@ export class FileHandle {
     this.position += gelesen;
     return puffer;
   }
+  /** Loops until every byte is written; a full disk fails (FileSystemFileHandle.write). */
   writeBytes(daten: Uint8Array): void {
     const fd = this.offen();
     if (this.modus === 'r') throw new Error('Cannot write. File opened in read-only mode.');
-    this.position += fs.writeSync(fd, daten, 0, daten.length, this.position);
+    const passt = platzNehmen(daten.length);
+    this.position += fs.writeSync(fd, daten, 0, passt, this.position);
+    if (passt < daten.length) throw new Error(`Unable to write to a file handle: '${VOLL}'`);
   }
   close(): void {
     if (this.fd !== null) fs.closeSync(this.fd);
@@ -985,8 +1055,15 @@ export class File {
     return new Uint8Array(fs.readFileSync(this.pfad));
   }
   write(inhalt: string | Uint8Array, o: { append?: boolean } = {}) {
-    if (o.append) fs.appendFileSync(this.pfad, inhalt);
-    else fs.writeFileSync(this.pfad, inhalt);
+    const bytes = typeof inhalt === 'string' ? Buffer.from(inhalt) : inhalt;
+    const passt = platzNehmen(bytes.length);
+    if (o.append) fs.appendFileSync(this.pfad, bytes.subarray(0, passt));
+    else fs.writeFileSync(this.pfad, bytes.subarray(0, passt));
+    if (passt === bytes.length) return;
+    // A text goes through FileOutputStream.write, which loops and fails. Bytes go through
+    // one FileChannel.write, one write(2): on a nearly full disk it writes what fits, and
+    // the count it returns is dropped.
+    if (typeof inhalt === 'string') throw nativFehler('FileSystemFile.write', VOLL);
   }
   delete() {
     if (!fs.existsSync(this.pfad)) throw new Error(`File '${this.uri}' does not exist`);
@@ -1003,7 +1080,10 @@ export class File {
     return new FileHandle(this.pfad, modus);
   }
 
-  /** PUT or POST of the file; resolves on every status, as the native task does. */
+  /**
+   * PUT or POST of the file; resolves on every status, as the native task does. Its OkHttp
+   * client follows redirects, a 301 to 303 as a GET without the body.
+   */
   upload(
     url: string,
     o: {
@@ -1017,40 +1097,57 @@ export class File {
   ): Promise<{ status: number; body: string; headers: Record<string, string> }> {
     const gesamt = this.size;
     const pfad = this.pfad;
-    return new Promise((erfuellen, ablehnen) => {
-      const anfrage = http.request(url, {
-        method: o.httpMethod ?? 'POST',
-        headers: { 'content-length': String(gesamt), ...o.headers },
-        signal: o.signal,
-      });
-      anfrage.on('error', (e) =>
-        ablehnen(
-          nativFehler('FileSystemUploadTask.start', `Unable to upload a file: ${e.message}`),
-        ),
-      );
-      anfrage.on('response', (antwort) => {
-        const teile: Buffer[] = [];
-        antwort.on('data', (t: Buffer) => teile.push(t));
-        antwort.on('end', () => {
-          const kopf: Record<string, string> = {};
-          for (const [k, v] of Object.entries(antwort.headers)) {
-            kopf[k.toLowerCase()] = Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+    const senden = (
+      ziel: string,
+      methode: string,
+      kopf: Record<string, string>,
+      folgen: number,
+    ): Promise<{ status: number; body: string; headers: Record<string, string> }> =>
+      new Promise((erfuellen, ablehnen) => {
+        const mitKoerper = methode !== 'GET';
+        const anfrage = http.request(ziel, {
+          method: methode,
+          headers: mitKoerper ? { 'content-length': String(gesamt), ...kopf } : kopf,
+          signal: o.signal,
+        });
+        anfrage.on('error', (e) =>
+          ablehnen(
+            nativFehler('FileSystemUploadTask.start', `Unable to upload a file: ${e.message}`),
+          ),
+        );
+        anfrage.on('response', (antwort) => {
+          const weiter = umleitung(ziel, methode, kopf, antwort, folgen);
+          if (weiter) {
+            antwort.resume();
+            return void senden(weiter.url, weiter.methode, weiter.kopf, folgen + 1).then(
+              erfuellen,
+              ablehnen,
+            );
           }
-          erfuellen({
-            status: antwort.statusCode ?? 0,
-            body: Buffer.concat(teile).toString(),
-            headers: kopf,
+          const teile: Buffer[] = [];
+          antwort.on('data', (t: Buffer) => teile.push(t));
+          antwort.on('end', () => {
+            const kopfAus: Record<string, string> = {};
+            for (const [k, v] of Object.entries(antwort.headers)) {
+              kopfAus[k.toLowerCase()] = Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+            }
+            erfuellen({
+              status: antwort.statusCode ?? 0,
+              body: Buffer.concat(teile).toString(),
+              headers: kopfAus,
+            });
           });
         });
+        if (!mitKoerper) return void anfrage.end();
+        let gesendet = 0;
+        const strom = fs.createReadStream(pfad);
+        strom.on('data', (t) => {
+          gesendet += t.length;
+          o.onProgress?.({ bytesSent: gesendet, totalBytes: gesamt });
+        });
+        strom.pipe(anfrage);
       });
-      let gesendet = 0;
-      const strom = fs.createReadStream(pfad);
-      strom.on('data', (t) => {
-        gesendet += t.length;
-        o.onProgress?.({ bytesSent: gesendet, totalBytes: gesamt });
-      });
-      strom.pipe(anfrage);
-    });
+    return senden(url, o.httpMethod ?? 'POST', o.headers ?? {}, 0);
   }
 
   static createDownloadTask(
@@ -1063,8 +1160,35 @@ export class File {
 }
 
 /**
+ * Where OkHttp's RetryAndFollowUpInterceptor goes next, if anywhere: a 300 to 303 turns
+ * any method but GET into a GET without body or content headers, a 307 or 308 repeats
+ * it; the authorisation is dropped when the host changes.
+ */
+function umleitung(
+  url: string,
+  methode: string,
+  kopf: Record<string, string>,
+  antwort: http.IncomingMessage,
+  folgen: number,
+): { url: string; methode: string; kopf: Record<string, string> } | undefined {
+  const status = antwort.statusCode ?? 0;
+  const ort = antwort.headers.location;
+  if (![300, 301, 302, 303, 307, 308].includes(status) || !ort || folgen >= 20) return;
+  const ziel = new URL(ort, url);
+  const neu: Record<string, string> = {};
+  const zuGet = status < 307 && methode !== 'GET';
+  for (const [k, v] of Object.entries(kopf)) {
+    const name = k.toLowerCase();
+    if (zuGet && ['content-type', 'content-length', 'transfer-encoding'].includes(name)) continue;
+    if (name === 'authorization' && ziel.host !== new URL(url).host) continue;
+    neu[k] = v;
+  }
+  return { url: ziel.toString(), methode: zuGet ? 'GET' : methode, kopf: neu };
+}
+
+/**
  * The download task: an error status fails before the target is touched; a cut body leaves a
- * part. A cancel while the body flows leaves the read loop without resuming or throwing, so
+ * part. Redirects are followed as by the upload. A cancel while the body flows leaves the read loop without resuming or throwing, so
  * the promise never settles and the part stays (the `isCancelling` return of the native task).
  */
 function herunterladen(
@@ -1076,7 +1200,17 @@ function herunterladen(
     nativFehler('FileSystemDownloadTask.start', `Unable to download a file: ${text}`);
   return new Promise((erfuellen, ablehnen) => {
     let fliesst = false;
-    const anfrage = http.get(url, { headers: o.headers }, (antwort) => {
+    const holen = (ziel: string, kopf: Record<string, string>, folgen: number) =>
+      http.get(ziel, { headers: kopf }, (antwort) => {
+        const weiter = umleitung(ziel, 'GET', kopf, antwort, folgen);
+        if (weiter) {
+          antwort.resume();
+          anfrage = holen(weiter.url, weiter.kopf, folgen + 1);
+          return void anfrage.on('error', beiFehler);
+        }
+        annehmen(antwort);
+      });
+    const annehmen = (antwort: http.IncomingMessage) => {
       fliesst = true;
       const status = antwort.statusCode ?? 0;
       if (status < 200 || status > 299) {
@@ -1110,12 +1244,14 @@ function herunterladen(
         o.onProgress?.({ bytesWritten: geschrieben, totalBytes: geschrieben });
         erfuellen(ziel);
       });
-    });
+    };
     // Cancelled before the answer: the call fails, and the task rejects as cancelled.
     const abbruch = new Error('The operation was aborted');
     abbruch.name = 'AbortError';
+    const beiFehler = (e: Error) => ablehnen(o.signal?.aborted ? abbruch : fehler(e.message));
+    let anfrage = holen(url, o.headers ?? {}, 0);
     o.signal?.addEventListener('abort', () => fliesst || anfrage.destroy(abbruch));
-    anfrage.on('error', (e) => ablehnen(o.signal?.aborted ? abbruch : fehler(e.message)));
+    anfrage.on('error', beiFehler);
   });
 }
 
@@ -1182,7 +1318,30 @@ export async function moveAsync(o: { from: string; to: string }) {
 // ---------------------------------------------------------------------------------------
 // expo-secure-store, expo-crypto, react-native-quick-crypto
 
+/** The store's values as SharedPreferences holds them in memory; what every read sees. */
 export const sichererNachbau = new Map<string, string>();
+/**
+ * The preferences file on the disk. Every commit() writes the whole map held in memory, after
+ * memory has taken the change; `commitScheitert` makes that write fail (a full disk), and
+ * `neustart` reads the file back into memory, as the next app start does.
+ */
+export const sicherPlatte = {
+  werte: new Map<string, string>(),
+  commitScheitert: false,
+  commit(): boolean {
+    if (sicherPlatte.commitScheitert) return false;
+    sicherPlatte.werte = new Map(sichererNachbau);
+    return true;
+  },
+  neustart() {
+    sichererNachbau.clear();
+    for (const [k, v] of sicherPlatte.werte) sichererNachbau.set(k, v);
+  },
+  zuruecksetzen() {
+    sicherPlatte.werte.clear();
+    sicherPlatte.commitScheitert = false;
+  },
+};
 /**
  * Entries the store can no longer decrypt, and why (SecureStoreModule.kt, getItemImpl): its
  * keystore key is gone (a reinstall) or no longer fits (BadPaddingException), and the entry
@@ -1211,13 +1370,22 @@ export const SecureStore = {
     if (defekt === 'entwertet') return null;
     return sichererNachbau.get(k) ?? null;
   },
+  // saveEncryptedItem returns commit()'s result, and setItemImpl drops it.
   setItemAsync: async (k: string, v: string) => {
     sicherDefekt.delete(k);
     sichererNachbau.set(k, v);
+    sicherPlatte.commit();
   },
+  // deleteItemImpl commits only for a key held, and fails when that commit fails.
   deleteItemAsync: async (k: string) => {
     sicherDefekt.delete(k);
-    sichererNachbau.delete(k);
+    if (!sichererNachbau.delete(k)) return;
+    if (!sicherPlatte.commit()) {
+      throw nativFehler(
+        'ExpoSecureStore.deleteValueWithKeyAsync',
+        `Could not delete the value for key '${k}' under keychain 'key_v1'. Caused by: Could not delete the item from SecureStore`,
+      );
+    }
   },
 };
 

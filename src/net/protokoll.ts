@@ -9,6 +9,11 @@ import { medienzugangLesen } from './medienzugang';
 /** Android's FLAG_ACTIVITY_NEW_TASK | FLAG_GRANT_READ_URI_PERMISSION. */
 export const PROTOKOLL_FLAGS = 268435457;
 
+/** "%PDF", how every PDF file begins. */
+const PDF_KOPF = [0x25, 0x50, 0x44, 0x46];
+export const KEIN_PDF =
+  'Das Protokoll ist keine PDF-Datei: Der Server hat etwas anderes geschickt (Anmeldung im WLAN oder Serveradresse prüfen).';
+
 /**
  * Downloads the protocol over any earlier copy and opens it; returns the cache file.
  * An answer other than 2xx leaves no file and fails with its status.
@@ -41,6 +46,12 @@ export async function protokollOeffnen(untersuchungId: string, kurzname: string)
     throw new Error(`Server antwortet mit ${status}`);
   }
   if (!(await d.existiert(ziel))) throw new Error('Das Protokoll konnte nicht geladen werden.');
+  // The phone's download follows redirects: a login page of the network arrives with 200.
+  const kopf = await d.bytesLesen(ziel, 0, PDF_KOPF.length);
+  if (!PDF_KOPF.every((b, i) => kopf[i] === b)) {
+    await d.loeschen(ziel);
+    throw new Error(KEIN_PDF);
+  }
   await plattform().aktivitaeten.ansehen(
     await d.inhaltUri(ziel),
     'application/pdf',

@@ -16,6 +16,7 @@ import {
   aufnahmeUebertragen,
   dateiHochladen,
   type Fortschrittsmeldung,
+  UPLOAD_UNBESTAETIGT,
 } from './uebertragung';
 
 const MIB = 1024 * 1024;
@@ -121,10 +122,19 @@ describe('dateiHochladen über echtes HTTP', () => {
     ],
     [
       'kein Teil meldet vorhanden',
-      { status: 200, text: 'kein json' },
+      { status: 200, text: '{"vorhanden":false}' },
       [],
       'Server hat die Datei nach allen Teilen nicht als vollständig gemeldet',
     ],
+    // What a login page of the network answers, not a confirmation of the server.
+    ...(['<html>Anmeldung</html>', '', '[]'] as const).map(
+      (text): [string, Antwort, number[], string] => [
+        `Erfolgsstatus mit „${text}“`,
+        { status: 200, text },
+        [],
+        UPLOAD_UNBESTAETIGT,
+      ],
+    ),
     [
       'Fehlerstatus mit fehler',
       { status: 409, text: '{"fehler":"Prüfsumme falsch"}' },
@@ -386,7 +396,7 @@ describe('aufnahmeUebertragen gegen einen Server mit eigenen Antworten', () => {
       if (m.pfad === '/api/aufnahmen') return { status: 201, text: JSON.stringify({ fehlend }) };
       if (m.pfad.endsWith('/abschliessen'))
         return { status: 200, text: '{"aufnahme":{"uebertragung":"unvollstaendig"}}' };
-      return { status: 200, text: '' };
+      return { status: 200, text: '{}' };
     });
     try {
       await serverUrlSpeichern(s.url);

@@ -77,7 +77,14 @@ export function anmeldungBauen(a: Aufnahme) {
   };
 }
 
-/** The answer of a file or part upload; an error status fails without an API status. */
+export const UPLOAD_UNBESTAETIGT =
+  'Server antwortet unverständlich: Die Datei wurde nicht bestätigt (Anmeldung im WLAN oder Serveradresse prüfen)';
+
+/**
+ * The answer of a file or part upload; an error status fails without an API status. The
+ * server confirms every file with a JSON object: the phone's upload follows redirects, so
+ * a login page's 200 after a PUT turned GET would otherwise pass for an accepted file.
+ */
 export function antwortPruefen(ergebnis: {
   status: number;
   text: string;
@@ -89,7 +96,10 @@ export function antwortPruefen(ergebnis: {
     wert = undefined;
   }
   if (ergebnis.status >= 200 && ergebnis.status <= 299) {
-    return wert !== null && typeof wert === 'object' ? (wert as Record<string, unknown>) : {};
+    if (wert === null || typeof wert !== 'object' || Array.isArray(wert)) {
+      throw new Error(UPLOAD_UNBESTAETIGT);
+    }
+    return wert as Record<string, unknown>;
   }
   throw new Error(fehlerText(wert) ?? `Server antwortet mit ${ergebnis.status}`);
 }

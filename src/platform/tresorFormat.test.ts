@@ -91,6 +91,24 @@ describe('datenSchluessel', () => {
     expect(fs.existsSync(marke())).toBe(true);
   });
 
+  it('seals with a new key only once its mark is down', async () => {
+    const s = speicher();
+    const ohneMarke: Dateisystem = {
+      ...dateien,
+      async textSchreiben(uri, text) {
+        if (uri.endsWith(TRESOR_MARKE)) throw new Error('E/A-Fehler');
+        return dateien.textSchreiben(uri, text);
+      },
+    };
+    await expect(datenSchluessel(s, krypto, base64, ohneMarke, true)).rejects.toThrow('E/A-Fehler');
+    expect(fs.existsSync(marke())).toBe(false);
+    // The key made stays; the next use marks it, and seals with it.
+    const gemacht = s.werte.get(TRESOR_SCHLUESSEL);
+    const schluessel = await datenSchluessel(s, krypto, base64, dateien, true);
+    expect(Buffer.from(schluessel).toString('base64')).toBe(gemacht);
+    expect(fs.existsSync(marke())).toBe(true);
+  });
+
   it('makes no key for opening, nor while sealed files exist', async () => {
     const s = speicher();
     await expect(datenSchluessel(s, krypto, base64, dateien)).rejects.toThrow(TRESOR_MELDUNG.fehlt);

@@ -108,22 +108,20 @@ export const TRESOR_MELDUNG = {
   verloren:
     'Der Tresorschlüssel ist verloren: Der sichere Speicher des Geräts hat ihn nicht mehr (etwa nach einer Neuinstallation oder einer geänderten Displaysperre). Versiegelte Aufnahmen dieses Geräts, die noch nicht übertragen sind, lassen sich nicht mehr öffnen. Es wurde kein neuer Schlüssel angelegt; bitte keine Aufnahmen löschen und den Support verständigen.',
   fehlt: 'Der Tresorschlüssel fehlt; die Tresordatei kann nicht geöffnet werden.',
+  nichtGespeichert: (grund: string) =>
+    `Der neue Tresorschlüssel ließ sich nicht dauerhaft speichern (${grund}). Es wurde nichts versiegelt; die Aufnahme wartet auf dem Gerät und wird abgelegt, sobald es gelingt.`,
 } as const;
 
 function markeUri(dateien: Dateisystem): string {
   return `${dateien.dokumentOrdner()}/${TRESOR_MARKE}`;
 }
 
+/** Nothing is sealed before the mark is down: a disk that cannot take it holds no seal. */
 async function markeSetzen(dateien: Dateisystem): Promise<void> {
-  try {
-    await dateien.textSchreiben(
-      markeUri(dateien),
-      JSON.stringify({ schluesselAngelegt: new Date().toISOString() }),
-    );
-  } catch {
-    // Only a hint for naming a later loss: without it a lost key reads as missing, and
-    // sealing goes on as safely (no new key while sealed files exist).
-  }
+  await dateien.textSchreiben(
+    markeUri(dateien),
+    JSON.stringify({ schluesselAngelegt: new Date().toISOString() }),
+  );
 }
 
 /**
@@ -166,7 +164,15 @@ export function datenSchluessel(
           neu = new Uint8Array(base64.dekodieren(da));
           if (neu.length !== SCHLUESSEL_LAENGE) throw new Error('Tresorschlüssel ist ungültig');
         } else {
-          await sicher.schreiben(TRESOR_SCHLUESSEL, base64.kodieren(neu));
+          try {
+            await sicher.schreiben(TRESOR_SCHLUESSEL, base64.kodieren(neu));
+          } catch (e) {
+            // A key the store may not keep seals nothing, and a later read must not find it
+            // in the memory of a store that failed to write it down. Memory lets go of it
+            // before the delete's own write, so that write failing as well changes nothing.
+            await sicher.loeschen(TRESOR_SCHLUESSEL).catch(() => undefined);
+            throw new Error(TRESOR_MELDUNG.nichtGespeichert((e as Error).message), { cause: e });
+          }
         }
         await markeSetzen(dateien);
         return neu;

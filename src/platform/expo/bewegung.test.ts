@@ -1,4 +1,4 @@
-import { bewegungNachbau, type Drehmatrix } from '../../../test/expoNachbau';
+import { appNachbau, bewegungNachbau, type Drehmatrix } from '../../../test/expoNachbau';
 import { SensorAufzeichnung, sensorikZusammenfassen } from '../../capture/bewegung';
 import { plattformSetzen } from '../index';
 import type { Bewegungsmessung, Plattform } from '../typen';
@@ -240,5 +240,34 @@ describe('expoBewegung', () => {
     jest.advanceTimersByTime(500);
     expect(messungen).toHaveLength(bisher);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('after a walk-around, the module turning its sensors on at each return to the app is undone', () => {
+    bewegungNachbau.lage = aufrecht(0);
+    const erste = mitschreiben();
+    jest.advanceTimersByTime(200);
+    erste.abo.remove();
+    for (let mal = 0; mal < 2; mal++) {
+      appNachbau.setzen('background');
+      jest.advanceTimersByTime(60_000);
+      appNachbau.setzen('active');
+      jest.advanceTimersByTime(5000);
+      expect(bewegungNachbau.sensorenAn).toBe(false);
+      const gesendet = bewegungNachbau.sendungen;
+      jest.advanceTimersByTime(5000);
+      expect(bewegungNachbau.sendungen).toBe(gesendet);
+    }
+    expect(jest.getTimerCount()).toBe(0);
+    // A walk-around under way when the app comes back goes on.
+    const zweite = mitschreiben();
+    jest.advanceTimersByTime(200);
+    appNachbau.setzen('background');
+    jest.advanceTimersByTime(1000);
+    appNachbau.setzen('active');
+    const bisher = zweite.messungen.length;
+    jest.advanceTimersByTime(5000);
+    expect(zweite.messungen.length).toBeGreaterThan(bisher + 80);
+    zweite.abo.remove();
+    expect(bewegungNachbau.sensorenAn).toBe(false);
   });
 });

@@ -1,7 +1,12 @@
 import * as fs from 'node:fs';
 
 import { dateiNachbau } from '../../../test/expoNachbau';
+import { platzHalten, PLATZ_DATEI, type Auswertungsauftrag } from '../../capture/auswertung';
+import { aufnahmeOrdner } from '../../store/aufnahmen';
 import { alsPfad, pfadVerbinden } from '../adresse';
+import { plattformSetzen } from '../index';
+import { mitSpeicherFehler, SPEICHER_VOLL } from '../speicherVoll';
+import type { Plattform } from '../typen';
 import { expoDateisystem as d } from './dateisystem';
 
 let doku: string;
@@ -39,5 +44,25 @@ describe('expoDateisystem', () => {
     await d.loeschen(uri('fehlt'));
     expect(fs.existsSync(alsPfad(uri('akten')))).toBe(false);
     await expect(d.groesse(uri('fehlt.bin'))).rejects.toThrow('Datei fehlt');
+  });
+
+  it('fails on a disk with less room than the bytes, where one native write keeps quiet', async () => {
+    const MIB = 1024 * 1024;
+    plattformSetzen({ dateien: mitSpeicherFehler(d) } as unknown as Plattform);
+    const auftrag = { fin: 'WDB1', untersuchungId: 'u1', aufnahmeId: 'a1' } as Auswertungsauftrag;
+    const ordner = aufnahmeOrdner('WDB1', 'u1', 'a1');
+    await d.ordnerAnlegen(ordner);
+    try {
+      dateiNachbau.frei = MIB;
+      await expect(platzHalten(auftrag)).rejects.toThrow(SPEICHER_VOLL);
+      dateiNachbau.frei = 10;
+      const datei = uri('teil.bin');
+      await expect(d.bytesSchreiben(datei, new Uint8Array(16), true)).rejects.toThrow('ENOSPC');
+      dateiNachbau.frei = undefined;
+      await platzHalten(auftrag);
+      expect(fs.statSync(alsPfad(pfadVerbinden(ordner, PLATZ_DATEI))).size).toBe(4 * MIB);
+    } finally {
+      dateiNachbau.frei = undefined;
+    }
   });
 });

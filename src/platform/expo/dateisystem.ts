@@ -79,7 +79,17 @@ export const expoDateisystem: Dateisystem = {
     }
   },
   async bytesSchreiben(uri, bytes, anhaengen) {
-    datei(uri).write(bytes, { append: anhaengen ?? false });
+    // File.write hands bytes to a single write(2), which on a nearly full disk writes what
+    // fits and reports nothing; a handle writes until all are out, or fails with ENOSPC.
+    const h = datei(uri).open(anhaengen ? FileMode.Append : FileMode.Truncate);
+    try {
+      // The native side takes only a plain Uint8Array, not a subclass such as Buffer.
+      if (bytes.length > 0) {
+        h.writeBytes(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      }
+    } finally {
+      h.close();
+    }
   },
   async inhaltUri(uri) {
     return datei(uri).contentUri;

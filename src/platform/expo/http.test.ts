@@ -2,29 +2,46 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
-import { dateiNachbau } from '../../../test/expoNachbau';
+import { dateiNachbau, sichererNachbau } from '../../../test/expoNachbau';
 import { testServerStarten, type TestServer } from '../../../test/server';
 import { updateOrdnerAnlegen, type UpdateOrdner } from '../../../test/update';
+import { serverUrlSpeichern, tokenSpeichern } from '../../core/settings/einstellungen';
+import { protokollOeffnen } from '../../net/protokoll';
+import { dateiHochladen } from '../../net/uebertragung';
 import { alsPfad, pfadVerbinden } from '../adresse';
-import type { Fortschritt } from '../typen';
+import { plattformSetzen } from '../index';
+import type { Fortschritt, Plattform } from '../typen';
 import { expoDateisystem } from './dateisystem';
 import { expoHttp } from './http';
+import { expoSichererSpeicher } from './sicher';
 
 let s: TestServer;
 let u: UpdateOrdner;
+let web: string;
 let ziel: string;
 
 beforeAll(async () => {
   dateiNachbau.anlegen();
   u = updateOrdnerAnlegen({}, 300 * 1024);
-  s = await testServerStarten({ updateOrdner: u.ordner });
+  // The page a login portal of a public network puts in the way.
+  web = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-'));
+  fs.writeFileSync(
+    path.join(web, 'index.html'),
+    '<html><body>Bitte im WLAN anmelden</body></html>',
+  );
+  s = await testServerStarten({ updateOrdner: u.ordner, webOrdner: web });
   ziel = pfadVerbinden(expoDateisystem.cacheOrdner(), 'tovilar-1.1.0.apk');
-});
+  // The server's database starts slowly on a busy machine.
+}, 60_000);
 afterAll(async () => {
   await s?.stoppen();
   fs.rmSync(u.ordner, { recursive: true, force: true });
+  fs.rmSync(web, { recursive: true, force: true });
   dateiNachbau.entfernen();
+  sichererNachbau.clear();
 });
 afterEach(() => s.server.stoerungen.leeren());
 
@@ -87,6 +104,50 @@ describe('expoHttp and redirects', () => {
     expect({ status: antwort.status, ort: antwort.kopf['location'] }).toEqual({
       status: 302,
       ort: '/',
+    });
+  });
+
+  describe('the native transfers follow a redirect to a login page', () => {
+    const gestartet: string[] = [];
+    beforeAll(async () => {
+      plattformSetzen({
+        dateien: expoDateisystem,
+        http: expoHttp,
+        sicher: expoSichererSpeicher,
+        bau: { version: '1.0.0', versionCode: 1, extra: {} },
+        grund: { jetztMs: () => Date.now() },
+        aktivitaeten: { ansehen: async (uri: string) => void gestartet.push(uri) },
+      } as unknown as Plattform);
+      await serverUrlSpeichern(s.url);
+      await tokenSpeichern(s.token);
+    });
+
+    it('an upload that ends as a GET of the page is not taken for an accepted file', async () => {
+      s.server.stoerungen.hinzufuegen({
+        route: '/api/aufnahmen/**',
+        methode: 'PUT',
+        umleiten: '/anmelden',
+      });
+      const datei = pfadVerbinden(expoDateisystem.cacheOrdner(), 'bild.jpg');
+      fs.writeFileSync(alsPfad(datei), Buffer.alloc(4096, 7));
+      await expect(
+        dateiHochladen(`${s.url}/api/aufnahmen/a1/einzelbilder/a1-b1/datei`, datei, s.token),
+      ).rejects.toThrow('Server antwortet unverständlich');
+      expect(s.server.stoerungen.ausgeloest()).toBeGreaterThan(0);
+    });
+
+    it('the protocol: the page reaches no PDF viewer and stays nowhere', async () => {
+      s.server.stoerungen.hinzufuegen({
+        route: '/api/untersuchungen/*/protokoll.pdf',
+        umleiten: '/anmelden',
+      });
+      await expect(protokollOeffnen('u-1', 'kurz')).rejects.toThrow(
+        'Das Protokoll ist keine PDF-Datei',
+      );
+      expect(gestartet).toEqual([]);
+      expect(fs.readdirSync(alsPfad(expoDateisystem.cacheOrdner()))).not.toContain(
+        'schadenprotokoll-kurz.pdf',
+      );
     });
   });
 });

@@ -1,10 +1,23 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { dateiNachbau, sicherDefekt, sichererNachbau } from '../../../test/expoNachbau';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+
+import {
+  dateiNachbau,
+  sicherDefekt,
+  sichererNachbau,
+  sicherPlatte,
+} from '../../../test/expoNachbau';
 import { alsPfad, pfadVerbinden } from '../adresse';
 import { SicherUnlesbarFehler } from '../sicherFehler';
-import { TRESOR_MARKE, TRESOR_MELDUNG, TRESOR_SCHLUESSEL } from '../tresorFormat';
+import {
+  TRESOR_MARKE,
+  TRESOR_MELDUNG,
+  TRESOR_SCHLUESSEL,
+  tresorOeffnen,
+  type TresorKrypto,
+} from '../tresorFormat';
 import { expoDateisystem } from './dateisystem';
 import { expoSichererSpeicher } from './sicher';
 import { verschluesseln } from './tresor';
@@ -14,6 +27,7 @@ afterEach(() => {
   dateiNachbau.entfernen();
   sichererNachbau.clear();
   sicherDefekt.clear();
+  sicherPlatte.zuruecksetzen();
 });
 
 it.each([
@@ -72,4 +86,38 @@ describe('the vault key over the store as Android keeps it', () => {
       expect(sichererNachbau.has(TRESOR_SCHLUESSEL)).toBe(defekt === 'entwertet');
     },
   );
+
+  it('seals nothing with a new key the store did not get onto the disk', async () => {
+    // Android's commit() fails (a full disk) after memory took the value, and setItemAsync
+    // resolves all the same: read back, the key is there until the app restarts.
+    sicherPlatte.commitScheitert = true;
+    await expect(verschluesseln(klar(), `${klar()}.kovo`)).rejects.toThrow(
+      'Tresorschlüssel ließ sich nicht dauerhaft speichern',
+    );
+    expect(fs.existsSync(path.join(akte(), 'neu.jpg.kovo'))).toBe(false);
+    expect(fs.readFileSync(path.join(akte(), 'neu.jpg'), 'utf8')).toBe('klar');
+    // Nor does the next try take the key that only memory held.
+    sicherPlatte.commitScheitert = false;
+    await verschluesseln(klar(), `${klar()}.kovo`);
+    sicherPlatte.neustart();
+    const behalten = sichererNachbau.get(TRESOR_SCHLUESSEL);
+    expect(behalten).toBeDefined();
+    const krypto: TresorKrypto = { createCipheriv, createDecipheriv, createHmac, randomBytes };
+    const versiegelt = fs.readFileSync(path.join(akte(), 'neu.jpg.kovo'));
+    let gelesen = 0;
+    const offen: Buffer[] = [];
+    await tresorOeffnen(
+      krypto,
+      Buffer.from(behalten!, 'base64'),
+      {
+        async lesen(puffer) {
+          const n = versiegelt.copy(puffer, 0, gelesen);
+          gelesen += n;
+          return n;
+        },
+      },
+      { schreiben: async (teile) => void offen.push(...teile.map((t) => Buffer.from(t))) },
+    );
+    expect(Buffer.concat(offen).toString()).toBe('klar');
+  });
 });
