@@ -15,6 +15,7 @@ test('removes upload copies, parts, update packages and half-written files, and 
     path.join(p.ordner.cache, 'upload-1766451234567-rundgang.mp4'),
     path.join(p.ordner.cache, '.rundgang.mp4.3fa9c1.tmp'),
     path.join(p.ordner.cache, 'tovilar-1.2.0.apk'),
+    path.join(p.ordner.cache, 'tovilar-1.2.0.apk.0b6c2e1f-5d3a-4c8e-9f10-2a7b3c4d5e6f.part'),
     path.join(p.ordner.dokumente, '.fehler.log.1b2c.tmp'),
     path.join(akte, '.befunde.json.9d8e.tmp'),
     path.join(aufnahme, 'meta.json.5f6a.tmp'),

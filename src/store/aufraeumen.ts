@@ -6,8 +6,9 @@ import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import { ANSEHEN } from './ansehen';
 
-// Update packages too: the one handed to the installer is of no use after a new start.
-const CACHE_RESTE = /^(teil-\d+\.bin|upload-\d+-.+|tovilar-.+\.apk|.+\.tmp)$/;
+// Update packages and their partial downloads too: the one handed to the installer is of
+// no use after a new start.
+const CACHE_RESTE = /^(teil-\d+\.bin|upload-\d+-.+|tovilar-.+\.(apk|part)|.+\.tmp)$/;
 // The image manipulator writes every image it saves here (plain frames of a walk-around,
 // FIN photos); one a kill or a failed write left behind is of no use to anyone.
 const BILDBEARBEITUNG = 'ImageManipulator';
