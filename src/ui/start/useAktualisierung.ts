@@ -71,6 +71,8 @@ export function useAktualisierung() {
           if (sicht.gezeigt()) setMeldung(INSTALLATION_WARTET);
         }
       } catch (e) {
+        // Not tried again at every focus; a tap tries again, with the package if it was loaded.
+        setGeladen(undefined);
         setMeldung(`Aktualisierung fehlgeschlagen: ${await fehlerMelden('Aktualisierung', e)}`);
       } finally {
         setFortschritt(undefined);
