@@ -35,12 +35,7 @@ export function AktualisierungKarte({ info, fortschritt, meldung, bereit, beiLad
       <Text style={stil.klein}>
         {megabyte(Number(info.bytes) || 0)} MB. Einstellungen und Token bleiben erhalten.
       </Text>
-      <Knopf
-        testID="start.aktualisierung.laden"
-        titel={titel}
-        aus={laeuft}
-        beiDruck={beiLaden}
-      />
+      <Knopf testID="start.aktualisierung.laden" titel={titel} aus={laeuft} beiDruck={beiLaden} />
       {meldung !== undefined && (
         <Text
           testID="start.aktualisierung.meldung"
