@@ -1,7 +1,7 @@
 // Self-update from the app's own server: the throttled check of "version.json",
 // the download into the cache with its digest check, and the hand-over to the installer.
 import { pfadVerbinden } from '../platform/adresse';
-import { plattform } from '../platform';
+import { plattform, type Plattform } from '../platform';
 import { speicherFehler } from '../platform/speicherVoll';
 import { bauwerteLesen, serverUrlLesen } from '../core/settings/einstellungen';
 
@@ -122,11 +122,11 @@ export const paketGleich = (a: Versionsinfo, b: Versionsinfo): boolean =>
 
 /** The verified package in the cache: the one this run loaded, or a new download. */
 async function paketBereit(
+  p: Plattform,
   info: Versionsinfo,
   paket: string,
   beiFortschritt: (anteil: number) => void,
 ): Promise<string> {
-  const p = plattform();
   const name = paketName(String(info.version));
   if (geladen?.paket === paket && (await p.dateien.existiert(geladen.datei))) return geladen.datei;
   const server = await serverUrlLesen();
@@ -162,8 +162,12 @@ async function paketBereit(
   return teil;
 }
 
-async function uebergeben(info: Versionsinfo, paket: string, datei: string): Promise<void> {
-  const p = plattform();
+async function uebergeben(
+  p: Plattform,
+  info: Versionsinfo,
+  paket: string,
+  datei: string,
+): Promise<void> {
   const ziel = pfadVerbinden(p.dateien.cacheOrdner(), paketName(String(info.version)));
   if (datei !== ziel) {
     // Renamed in one step just before the hand-off: an installer still reading an earlier
@@ -195,13 +199,14 @@ export function aktualisierungInstallieren(
   // Another package waits its turn, so no two downloads or hand-offs ever overlap.
   const vorher = lauf?.ende.catch(() => undefined);
   const hoerer = new Set(beiFortschritt ? [beiFortschritt] : []);
+  const p = plattform();
   const ende = (async (): Promise<Ausgang> => {
     await vorher;
-    const datei = await paketBereit(info, paket, (anteil) => {
+    const datei = await paketBereit(p, info, paket, (anteil) => {
       for (const h of hoerer) h(anteil);
     });
     if (!uebergebenErlaubt()) return 'geladen';
-    await uebergeben(info, paket, datei);
+    await uebergeben(p, info, paket, datei);
     return 'geoeffnet';
   })();
   const dieser: Lauf = { paket, ende, hoerer };
