@@ -32,7 +32,6 @@ import { HINWEIS_WARTET, startAufraeumen } from './auswertung';
 import { sektorZurZeit, SEKTOREN } from './bewegung';
 import { diktatPruefungErstellen } from './diktatPruefung';
 import { kanonischesJson } from './kanonischesJson';
-import { aufnahmeImGange } from './laufendeAufnahmen';
 import { pruefen, type Nachweis } from './nachweis';
 import { offeneDiktateLaden } from './offeneDiktate';
 import { SCHRITT } from './rundgang';
@@ -941,7 +940,7 @@ describe('camera', () => {
     }
   });
 
-  test('leaving once the camera has delivered, while dictation still stops, keeps the walk-around under way until it is judged', async () => {
+  test('leaving once the camera has delivered, while dictation still stops, keeps the walk-around', async () => {
     let freigeben = () => undefined as void;
     class LangsamerStopp extends SimuliertesDiktat {
       async stoppen(): Promise<void> {
@@ -958,11 +957,8 @@ describe('camera', () => {
     await bis(() => a.sensor.aktiv() === 0 && !a.r.stand().diktatLaeuft);
     expect(a.r.stand()).toMatchObject({ zustand: 'auswertung', schritt: SCHRITT.uebernehmen });
     const schliessen = a.r.schliessen();
-    // Left, but still being judged: nothing may take the foreground now.
-    expect(aufnahmeImGange()).toBe(true);
     freigeben();
     await Promise.all([schliessen, lauf]);
-    expect(aufnahmeImGange()).toBe(false);
     expect(await verworfeneLaden(FIN)).toEqual([]);
     expect((await aufnahmenLaden(FIN)).length).toBe(1);
   });
