@@ -3,9 +3,11 @@ import * as path from 'node:path';
 
 import { aufnahmeErzeugen } from '../../test/aufnahmeFabrik';
 import { testPlattform } from '../../test/plattform';
-import { aufnahmeAblegen, aufnahmenAbonnieren } from '../store/aufnahmen';
+import { bis, filmen, RUNDGANG_FIN, rundgangAufbauen } from '../../test/rundgang';
+import { SimuliertesDiktat } from '../platform/node/simuliert';
+import { aufnahmeAblegen, aufnahmenAbonnieren, aufnahmenLaden } from '../store/aufnahmen';
 import { AUFTRAG_DATEI } from './auswertung';
-import { aufnahmeBegonnen, laufendeAufnahmen } from './laufendeAufnahmen';
+import { aufnahmeBegonnen, aufnahmeImGange, laufendeAufnahmen } from './laufendeAufnahmen';
 
 const FIN = 'WVWZZZ1KZAW000001';
 
@@ -78,3 +80,33 @@ test('under way: a job without its record, a record being put down, a mark; each
     ab();
   }
 });
+
+test('in this run, a walk-around is under way from filming to its judgement, also once its screen is left', async () => {
+  let freigeben = () => undefined as void;
+  class LangsamerStopp extends SimuliertesDiktat {
+    async stoppen(): Promise<void> {
+      await new Promise<void>((weiter) => (freigeben = weiter));
+      return super.stoppen();
+    }
+  }
+  const a = await rundgangAufbauen({
+    video: 'scharf',
+    spur: { dauerMs: 20000 },
+    diktat: new LangsamerStopp(),
+  });
+  expect(aufnahmeImGange()).toBe(false);
+  const lauf = a.r.starten();
+  await bis(() => a.r.stand().diktatLaeuft);
+  expect(aufnahmeImGange()).toBe(true);
+  filmen(a, 20000);
+  a.r.stoppen();
+  await bis(() => a.r.stand().zustand === 'auswertung');
+  // Left while it is judged: still under way.
+  const schliessen = a.r.schliessen();
+  expect(aufnahmeImGange()).toBe(true);
+  freigeben();
+  await Promise.all([schliessen, lauf]);
+  expect(a.r.stand().zustand).toBe('gespeichert');
+  expect(await aufnahmenLaden(RUNDGANG_FIN)).toHaveLength(1);
+  expect(aufnahmeImGange()).toBe(false);
+}, 120_000);

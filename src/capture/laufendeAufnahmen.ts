@@ -36,6 +36,23 @@ export function aufnahmeBegonnen(
   };
 }
 
+// Walk-arounds of any vehicle being filmed or judged in this run, by their pipeline.
+const rundgaenge = new Set<object>();
+
+/** Counts a walk-around pipeline as under way while `laeuft`, whatever screen is shown. */
+export function rundgangImGange(pipeline: object, laeuft: boolean): void {
+  if (laeuft) rundgaenge.add(pipeline);
+  else rundgaenge.delete(pipeline);
+}
+
+/**
+ * Whether this run is filming, judging or storing a recording of any vehicle: work that
+ * the app's losing the foreground would cut short. Jobs an earlier run left do not count.
+ */
+export function aufnahmeImGange(): boolean {
+  return marken.size > 0 || rundgaenge.size > 0;
+}
+
 /**
  * The vehicle's recordings under way, from the folders and the marks. A recording listed
  * just after this read may show here too: the caller's list, read later, wins.

@@ -35,6 +35,7 @@ import {
   type Diktatsatz,
 } from './auswertung';
 import { abdeckungBerechnen, runden, SensorAufzeichnung, type Sensorprobe } from './bewegung';
+import { rundgangImGange } from './laufendeAufnahmen';
 import { basisAdapter, type Kettenzustand } from './nachweis';
 import { ABGEDECKT_AB_SEKUNDEN } from './qualitaet';
 
@@ -167,9 +168,13 @@ export function rundgangErstellen(o: {
   // camera delivered (naming video and samples) is down.
   let aufnahmeAuftrag: Auswertungsauftrag | undefined;
   let videoVermerkt = false;
+  // This pipeline, as counted among the work under way.
+  const diese = {};
 
   function aendern(teil: Partial<RundgangStand>): void {
     stand = { ...stand, ...teil };
+    // Judging goes on after the screen is left; nothing may take the foreground meanwhile.
+    rundgangImGange(diese, stand.zustand === 'laeuft' || stand.zustand === 'auswertung');
     for (const h of [...hoerer]) h(stand);
   }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -149,6 +150,67 @@ describe('aktualisierungInstallieren', () => {
         flags: 268435457,
       },
     ]);
+    expect(alsPfad(p.protokoll.gestartet[0]!.inhaltUri)).toBe(ziel());
+  });
+
+  const paketLaden = () =>
+    anfragen.filter((z) => z.includes('GET') && z.includes('/tovilar-1.1.0.apk')).length;
+  const digest = (datei: string) =>
+    createHash('sha256').update(fs.readFileSync(datei)).digest('hex');
+
+  test('two calls at once download once and open the installer once', async () => {
+    await starten({}, 1024 * 1024);
+    // A slow line, so the second call comes while the first still downloads.
+    server.server.stoerungen.hinzufuegen({ route: '/tovilar-1.1.0.apk', verzoegerung_ms: 200 });
+    const info = await angekuendigt();
+    const anteile: number[] = [];
+    const [a, b] = await Promise.all([
+      aktualisierungInstallieren(info),
+      aktualisierungInstallieren(info, (x) => anteile.push(x)),
+    ]);
+    expect([a, b]).toEqual(['geoeffnet', 'geoeffnet']);
+    expect(paketLaden()).toBe(1);
+    expect(anteile.at(-1)).toBe(1);
+    expect(p.protokoll.gestartet.map((g) => alsPfad(g.inhaltUri))).toEqual([ziel()]);
+    expect(digest(ziel())).toBe(update.sha256);
+    expect(fs.readdirSync(p.ordner.cache)).toEqual(['tovilar-1.1.0.apk']);
+  });
+
+  test('the handed-over package stays: a later call hands it over again, a failing one leaves it', async () => {
+    await starten({}, 512 * 1024);
+    const info = await angekuendigt();
+    await aktualisierungInstallieren(info);
+    // Tapped again while the installer is open: the same file again, nothing loaded anew.
+    expect(await aktualisierungInstallieren(info)).toBe('geoeffnet');
+    expect(paketLaden()).toBe(1);
+    expect(p.protokoll.gestartet).toHaveLength(2);
+    expect(p.protokoll.gestartet[1]).toEqual(p.protokoll.gestartet[0]);
+
+    // The same version announced anew with a digest its package does not have.
+    await expect(aktualisierungInstallieren({ ...info, sha256: 'ab'.repeat(32) })).rejects.toThrow(
+      'Prüfsumme der heruntergeladenen Datei stimmt nicht',
+    );
+    expect(paketLaden()).toBe(2);
+    expect(digest(ziel())).toBe(update.sha256);
+    expect(fs.readdirSync(p.ordner.cache)).toEqual(['tovilar-1.1.0.apk']);
+    expect(p.protokoll.gestartet).toHaveLength(2);
+  });
+
+  test('a package not to be handed over yet waits verified, and goes over on a later call', async () => {
+    await starten({}, 512 * 1024);
+    const info = await angekuendigt();
+    expect(await aktualisierungInstallieren(info, undefined, () => false)).toBe('geladen');
+    expect(p.protokoll.gestartet).toEqual([]);
+    // Not yet under the name the installer is given.
+    const [wartend, ...mehr] = fs.readdirSync(p.ordner.cache);
+    expect(mehr).toEqual([]);
+    expect(wartend).toMatch(/^tovilar-1\.1\.0\.apk\..+\.part$/);
+    expect(digest(path.join(p.ordner.cache, wartend!))).toBe(update.sha256);
+
+    expect(await aktualisierungInstallieren(info)).toBe('geoeffnet');
+    expect(paketLaden()).toBe(1);
+    expect(fs.readdirSync(p.ordner.cache)).toEqual(['tovilar-1.1.0.apk']);
+    expect(digest(ziel())).toBe(update.sha256);
     expect(alsPfad(p.protokoll.gestartet[0]!.inhaltUri)).toBe(ziel());
   });
 

@@ -16,6 +16,7 @@ test("removes upload copies, parts, update packages, half-written files and the 
     path.join(p.ordner.cache, '.rundgang.mp4.3fa9c1.tmp'),
     path.join(p.ordner.cache, 'tovilar-1.2.0.apk'),
     path.join(p.ordner.cache, 'temp_3f2a9c1e-7b4d-4e8a-9c0f-1a2b3c4d5e6f.pcm'),
+    path.join(p.ordner.cache, 'tovilar-1.2.0.apk.0b6c2e1f-5d3a-4c8e-9f10-2a7b3c4d5e6f.part'),
     path.join(p.ordner.dokumente, '.fehler.log.1b2c.tmp'),
     path.join(akte, '.befunde.json.9d8e.tmp'),
     path.join(aufnahme, 'meta.json.5f6a.tmp'),

@@ -6,10 +6,11 @@ import { pfadVerbinden } from '../platform/adresse';
 import { plattform } from '../platform';
 import { ANSEHEN } from './ansehen';
 
-// Update packages too: the one handed to the installer is of no use after a new start.
-// From Android 13 each dictation run leaves its recorder's empty pcm file ("temp_{uuid}.pcm").
+// Update packages and their partial downloads too: the one handed to the installer is of
+// no use after a new start. From Android 13 each dictation run leaves its recorder's
+// empty pcm file ("temp_{uuid}.pcm").
 const CACHE_RESTE =
-  /^(teil-\d+\.bin|upload-\d+-.+|tovilar-.+\.apk|.+\.tmp|temp_[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}\.pcm)$/;
+  /^(teil-\d+\.bin|upload-\d+-.+|tovilar-.+\.(apk|part)|.+\.tmp|temp_[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}\.pcm)$/;
 // The image manipulator writes every image it saves here (plain frames of a walk-around,
 // FIN photos); one a kill or a failed write left behind is of no use to anyone.
 const BILDBEARBEITUNG = 'ImageManipulator';

@@ -42,7 +42,8 @@ export function Start({ navigation, route }: SeitenProps<'Start'>) {
           info={a.bekannt}
           fortschritt={a.fortschritt}
           meldung={a.meldung}
-          beiLaden={() => void a.aktualisieren()}
+          bereit={a.bereit}
+          beiLaden={() => void a.karteGedrueckt()}
         />
       )}
       <FinKarte

@@ -1,12 +1,15 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { aufnahmeBegonnen } from '../capture/laufendeAufnahmen';
 import { fehlerLaden } from '../core/settings/fehlerlog';
 import type { Http } from '../platform';
 import { appAn, stille, zu } from '../../test/ansicht';
 import { updateOrdnerAnlegen, type UpdateOrdner } from '../../test/update';
+import { INSTALLATION_WARTET, UPDATE_GELADEN } from './start/useAktualisierung';
 import { stil } from './thema';
 
 const APK = { mimeTyp: 'application/vnd.android.package-archive', flags: 268435457 };
@@ -15,6 +18,27 @@ const ERFOLG =
 
 let update: UpdateOrdner;
 let uhr: number;
+// Recordings a test marks as under way; ended also when the test fails.
+const aufnahmen: (() => void)[] = [];
+afterEach(() => aufnahmen.splice(0).forEach((ende) => ende()));
+
+/** The real download, held open at its end until `freigeben`, and counted. */
+function gehalten() {
+  const h = { laeufe: 0, freigeben: () => {} };
+  const halt = new Promise<void>((r) => (h.freigeben = r));
+  const http = (echt: Http): Partial<Http> => ({
+    herunterladen: async (url, ziel, o) => {
+      h.laeufe++;
+      const antwort = await echt.herunterladen(url, ziel, o);
+      await halt;
+      return antwort;
+    },
+  });
+  return { h, http };
+}
+
+const paketPfad = (cache: string) => path.join(cache, 'tovilar-1.1.0.apk');
+const digest = (datei: string) => createHash('sha256').update(fs.readFileSync(datei)).digest('hex');
 
 async function mitUpdate(
   felder: Record<string, unknown> = {},
@@ -180,4 +204,65 @@ test('the update card disappears when a later check finds nothing newer', async 
   await act(async () => zu('Start'));
   await stille();
   expect(screen.queryByTestId('start.aktualisierung')).toBeNull();
+});
+
+test('a package loaded while another screen is shown goes to the installer on the return', async () => {
+  const { h, http } = gehalten();
+  const { p, nutzer } = await mitUpdate({}, http);
+  await nutzer.press(screen.getByTestId('start.aktualisierung.laden'));
+  // The inspector goes on to another screen while the package loads.
+  await act(async () => zu('Einstellungen'));
+  await act(async () => h.freigeben());
+  await stille();
+  expect(p.protokoll.gestartet).toEqual([]);
+  expect(fs.existsSync(paketPfad(p.ordner.cache))).toBe(false);
+
+  await act(async () => zu('Start'));
+  expect(await screen.findByText(ERFOLG)).toBeTruthy();
+  expect(p.protokoll.gestartet).toEqual([
+    { inhaltUri: await p.dateien.inhaltUri(paketPfad(p.ordner.cache)), ...APK },
+  ]);
+  expect(digest(paketPfad(p.ordner.cache))).toBe(update.sha256);
+  expect(h.laeufe).toBe(1);
+  // The prompt stays once per build.
+  expect(p.protokoll.dialoge).toHaveLength(1);
+});
+
+test('over a recording under way the card offers the loaded package; a tap after it hands it over', async () => {
+  const { h, http } = gehalten();
+  h.freigeben();
+  const { p, nutzer } = await mitUpdate({}, http);
+  // A detail photo being stored, say, while the start screen is shown.
+  aufnahmen.push(aufnahmeBegonnen('WDB2030461A123456', 'u1', 'detail'));
+  const knopf = screen.getByTestId('start.aktualisierung.laden');
+  await nutzer.press(knopf);
+  expect(await screen.findByText(INSTALLATION_WARTET)).toHaveStyle(stil.ok);
+  expect(knopf).toHaveTextContent(UPDATE_GELADEN);
+  expect(knopf).toBeEnabled();
+  expect(p.protokoll.gestartet).toEqual([]);
+
+  aufnahmen.pop()!();
+  await nutzer.press(knopf);
+  expect(await screen.findByText(ERFOLG)).toBeTruthy();
+  expect(p.protokoll.gestartet).toHaveLength(1);
+  expect(h.laeufe).toBe(1);
+  expect(knopf).toHaveTextContent('Jetzt laden und installieren');
+});
+
+test('two taps in one frame load once and open the installer once, with the verified package', async () => {
+  const { h, http } = gehalten();
+  h.freigeben();
+  const { p } = await mitUpdate({}, http);
+  const knopf = screen.getByTestId('start.aktualisierung.laden');
+  act(() => {
+    fireEvent.press(knopf);
+    fireEvent.press(knopf);
+  });
+  expect(await screen.findByText(ERFOLG)).toBeTruthy();
+  await stille();
+  expect(h.laeufe).toBe(1);
+  expect(p.protokoll.gestartet).toEqual([
+    { inhaltUri: await p.dateien.inhaltUri(paketPfad(p.ordner.cache)), ...APK },
+  ]);
+  expect(digest(paketPfad(p.ordner.cache))).toBe(update.sha256);
 });

@@ -1,15 +1,20 @@
 import { useCallback, useRef, useState } from 'react';
 
+import { aufnahmeImGange } from '../../capture/laufendeAufnahmen';
 import { fehlerMelden } from '../../core/settings/fehlerlog';
 import {
   aktualisierungInstallieren,
   aktualisierungPruefen,
+  paketGleich,
   type Versionsinfo,
 } from '../../net/aktualisierung';
 import { plattform } from '../../platform';
+import { useGezeigt } from '../navigation';
 
 export const INSTALLER_GEOEFFNET =
   'Installer geöffnet. Nach „Installieren“ startet die neue Version; Einstellungen und Token bleiben erhalten.';
+export const UPDATE_GELADEN = 'Update geladen – jetzt installieren';
+export const INSTALLATION_WARTET = 'Installation wartet: Eine Aufnahme läuft noch.';
 
 function aufforderungText(info: Versionsinfo): string {
   const notizen = info.hinweise
@@ -32,25 +37,66 @@ export function useAktualisierung() {
   const bekanntRef = useRef<Versionsinfo>(undefined);
   // The build whose prompt this screen showed last; the screen lives as long as the app.
   const gezeigtFuer = useRef<unknown>(undefined);
+  // The verified package that waits for its hand-off, and its mirror for the focus step.
+  const [geladen, setGeladenZustand] = useState<Versionsinfo>();
+  const geladenRef = useRef<Versionsinfo>(undefined);
+  // Guards a second tap on the card that arrives before it re-renders as disabled.
+  const kartenStart = useRef(false);
+  const sicht = useGezeigt();
 
-  const aktualisieren = useCallback(async (info?: Versionsinfo) => {
-    const ziel = info ?? bekanntRef.current;
-    if (!ziel) return;
-    setMeldung(undefined);
-    setFortschritt(0);
+  const setGeladen = (info: Versionsinfo | undefined) => {
+    geladenRef.current = info;
+    setGeladenZustand(info);
+  };
+
+  const aktualisieren = useCallback(
+    async (info?: Versionsinfo) => {
+      const ziel = info ?? bekanntRef.current;
+      if (!ziel) return;
+      setMeldung(undefined);
+      setFortschritt(0);
+      try {
+        // The installer takes the foreground: only over this screen, never over a
+        // recording (the camera stops when the app is left).
+        const ausgang = await aktualisierungInstallieren(
+          ziel,
+          setFortschritt,
+          () => sicht.gezeigt() && !aufnahmeImGange(),
+        );
+        if (ausgang === 'geoeffnet') {
+          setGeladen(undefined);
+          setMeldung(INSTALLER_GEOEFFNET);
+        } else {
+          setGeladen(ziel);
+          if (sicht.gezeigt()) setMeldung(INSTALLATION_WARTET);
+        }
+      } catch (e) {
+        // Not tried again at every focus; a tap tries again, with the package if it was loaded.
+        setGeladen(undefined);
+        setMeldung(`Aktualisierung fehlgeschlagen: ${await fehlerMelden('Aktualisierung', e)}`);
+      } finally {
+        setFortschritt(undefined);
+      }
+    },
+    [sicht],
+  );
+
+  /** The card's button: the known update, or the package loaded for it. */
+  const karteGedrueckt = useCallback(async () => {
+    if (kartenStart.current) return;
+    kartenStart.current = true;
     try {
-      await aktualisierungInstallieren(ziel, setFortschritt);
-      setMeldung(INSTALLER_GEOEFFNET);
-    } catch (e) {
-      setMeldung(`Aktualisierung fehlgeschlagen: ${await fehlerMelden('Aktualisierung', e)}`);
+      await aktualisieren();
     } finally {
-      setFortschritt(undefined);
+      kartenStart.current = false;
     }
-  }, []);
+  }, [aktualisieren]);
 
   /** The focus step; `gezeigt` tells whether the start screen is still the one shown. */
   const pruefen = useCallback(
     async (gezeigt: () => boolean = () => true) => {
+      // Loaded while another screen was shown: the installer opens now, as asked.
+      if (geladenRef.current) void aktualisieren(geladenRef.current);
       const info = await aktualisierungPruefen();
       bekanntRef.current = info;
       setBekanntZustand(info);
@@ -66,5 +112,7 @@ export function useAktualisierung() {
     [aktualisieren],
   );
 
-  return { bekannt, fortschritt, meldung, pruefen, aktualisieren };
+  // The card offers the loaded package only while it is still the one on offer.
+  const bereit = !!geladen && !!bekannt && paketGleich(geladen, bekannt);
+  return { bekannt, fortschritt, meldung, bereit, pruefen, aktualisieren, karteGedrueckt };
 }
