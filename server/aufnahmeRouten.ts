@@ -22,7 +22,7 @@ import {
   jetzt,
   offenPruefen,
   untersuchungLaden,
-  untersuchungSperren,
+  eintragSperren,
   uebertragung,
 } from './daten';
 import { upload } from './drossel';
@@ -87,56 +87,49 @@ async function dateiEntfernen(d: Dienste, id: string, dateiId: string) {
 const gleich = (x: Datei, y: Datei) =>
   x.id === y.id && x.bytes === y.bytes && x.sha256 === y.sha256;
 
-/** A change of one recording, holding its investigation's lock first, as the release does. */
-function aufnahmeSperren<T>(
-  d: Dienste,
-  untersuchungId: string,
-  id: string,
-  arbeit: () => Promise<T>,
-): Promise<T> {
-  return untersuchungSperren(d.speicher, untersuchungId, () =>
-    d.speicher.nacheinander(`aufnahme:${id}`, arbeit),
-  );
-}
-
 async function anmelden(k: Kontext, d: Dienste) {
   const neu = anmeldungLesen(await jsonKoerper(k, d.grenzen.jsonBytes), d.grenzen.dateiBytes);
   const id = neu.aufnahme.id;
   // The investigation's lock before the recording's: a release cannot commit between the
   // check below and the write.
-  const { a, erstmals } = await aufnahmeSperren(d, neu.aufnahme.untersuchung_id, id, async () => {
-    const alt = await aufnahmeFinden(d.speicher, id);
-    const u = await untersuchungLaden(d.speicher, neu.aufnahme.untersuchung_id);
-    if (alt && alt.aufnahme.untersuchung_id !== u.id) {
-      throw new HttpFehler(409, `Aufnahme ${id} gehört zu einer anderen Untersuchung`);
-    }
-    const altDateien: Datei[] = alt ? [...alt.segmente, ...alt.einzelbilder] : [];
-    const neuDateien: Datei[] = [...neu.segmente, ...neu.einzelbilder];
-    const unveraendert =
-      alt !== undefined &&
-      altDateien.length === neuDateien.length &&
-      neuDateien.every((n) => altDateien.some((o) => gleich(o, n)));
-    if (!unveraendert) {
-      offenPruefen(u);
-      if (alt?.abgeschlossen_am) {
-        throw new HttpFehler(
-          409,
-          `Aufnahme ${id} ist abgeschlossen und kann nicht mit anderen Dateien angemeldet werden`,
-        );
+  const { a, erstmals } = await eintragSperren(
+    d.speicher,
+    neu.aufnahme.untersuchung_id,
+    `aufnahme:${id}`,
+    async () => {
+      const alt = await aufnahmeFinden(d.speicher, id);
+      const u = await untersuchungLaden(d.speicher, neu.aufnahme.untersuchung_id);
+      if (alt && alt.aufnahme.untersuchung_id !== u.id) {
+        throw new HttpFehler(409, `Aufnahme ${id} gehört zu einer anderen Untersuchung`);
       }
-    }
-    for (const n of neuDateien) n.vorhanden = altDateien.some((o) => gleich(o, n) && o.vorhanden);
-    for (const o of altDateien) {
-      if (!neuDateien.some((n) => gleich(o, n))) await dateiEntfernen(d, id, o.id);
-    }
-    const a: Aufnahme = {
-      ...neu,
-      angemeldet_am: alt?.angemeldet_am ?? jetzt(),
-      abgeschlossen_am: unveraendert ? alt.abgeschlossen_am : null,
-    };
-    await speichern(d, a);
-    return { a, erstmals: !alt };
-  });
+      const altDateien: Datei[] = alt ? [...alt.segmente, ...alt.einzelbilder] : [];
+      const neuDateien: Datei[] = [...neu.segmente, ...neu.einzelbilder];
+      const unveraendert =
+        alt !== undefined &&
+        altDateien.length === neuDateien.length &&
+        neuDateien.every((n) => altDateien.some((o) => gleich(o, n)));
+      if (!unveraendert) {
+        offenPruefen(u);
+        if (alt?.abgeschlossen_am) {
+          throw new HttpFehler(
+            409,
+            `Aufnahme ${id} ist abgeschlossen und kann nicht mit anderen Dateien angemeldet werden`,
+          );
+        }
+      }
+      for (const n of neuDateien) n.vorhanden = altDateien.some((o) => gleich(o, n) && o.vorhanden);
+      for (const o of altDateien) {
+        if (!neuDateien.some((n) => gleich(o, n))) await dateiEntfernen(d, id, o.id);
+      }
+      const a: Aufnahme = {
+        ...neu,
+        angemeldet_am: alt?.angemeldet_am ?? jetzt(),
+        abgeschlossen_am: unveraendert ? alt.abgeschlossen_am : null,
+      };
+      await speichern(d, a);
+      return { a, erstmals: !alt };
+    },
+  );
   jsonSenden(k, erstmals ? 201 : 200, {
     aufnahme: { id, uebertragung: uebertragung(a) },
     fehlend: await fehlend(d, a),
@@ -302,21 +295,26 @@ async function abschliessen(k: Kontext, d: Dienste) {
   await jsonKoerper(k, d.grenzen.jsonBytes);
   // A recording never changes its investigation, so the one read here is the one to lock.
   const { untersuchung_id } = (await aufnahmeLaden(d.speicher, id)).aufnahme;
-  const { a, erstmals } = await aufnahmeSperren(d, untersuchung_id, id, async () => {
-    const a = await aufnahmeLaden(d.speicher, id);
-    // A file that vanished from disk no longer counts as present.
-    for (const e of [...a.segmente, ...a.einzelbilder] as Datei[]) {
-      if (!e.vorhanden) continue;
-      const st = await fs
-        .stat(d.speicher.pfad('aufnahmen', id, 'dateien', e.id))
-        .catch(() => undefined);
-      if (!st || st.size !== e.bytes) e.vorhanden = false;
-    }
-    const erstmals = !a.abgeschlossen_am && alleVorhanden(a);
-    if (erstmals) a.abgeschlossen_am = jetzt();
-    await speichern(d, a);
-    return { a, erstmals };
-  });
+  const { a, erstmals } = await eintragSperren(
+    d.speicher,
+    untersuchung_id,
+    `aufnahme:${id}`,
+    async () => {
+      const a = await aufnahmeLaden(d.speicher, id);
+      // A file that vanished from disk no longer counts as present.
+      for (const e of [...a.segmente, ...a.einzelbilder] as Datei[]) {
+        if (!e.vorhanden) continue;
+        const st = await fs
+          .stat(d.speicher.pfad('aufnahmen', id, 'dateien', e.id))
+          .catch(() => undefined);
+        if (!st || st.size !== e.bytes) e.vorhanden = false;
+      }
+      const erstmals = !a.abgeschlossen_am && alleVorhanden(a);
+      if (erstmals) a.abgeschlossen_am = jetzt();
+      await speichern(d, a);
+      return { a, erstmals };
+    },
+  );
   if (erstmals && d.demoVorschlaege) await demoVorschlagAnlegen(d, a);
   jsonSenden(k, 200, {
     aufnahme: { id, uebertragung: uebertragung(a), fehlend: await fehlend(d, a) },

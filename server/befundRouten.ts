@@ -12,7 +12,7 @@ import {
   befundSpeichern,
   jetzt,
   untersuchungLaden,
-  untersuchungSperren,
+  eintragSperren,
 } from './daten';
 import {
   kennung,
@@ -118,21 +118,6 @@ async function befundLaden(d: Dienste, id: string): Promise<Befund> {
   return b;
 }
 
-/**
- * A change of one finding, holding its investigation's lock first: whether it counts as
- * an addendum is judged against the release, which cannot commit in between.
- */
-function befundSperren<T>(
-  d: Dienste,
-  untersuchungId: string,
-  id: string,
-  arbeit: () => Promise<T>,
-): Promise<T> {
-  return untersuchungSperren(d.speicher, untersuchungId, () =>
-    d.speicher.nacheinander(`befund:${id}`, arbeit),
-  );
-}
-
 export const befundRouten: Route[] = [
   {
     methode: 'POST',
@@ -142,35 +127,40 @@ export const befundRouten: Route[] = [
       nurFelder(b, FELDER, 'Befund');
       const id = kennung(b, 'id');
       const untersuchungId = kennung(b, 'untersuchung_id');
-      const { befund, neu } = await befundSperren(d, untersuchungId, id, async () => {
-        const u = await untersuchungLaden(d.speicher, untersuchungId);
-        const alt = await befundFinden(d.speicher, id);
-        if (alt && alt.untersuchung_id !== u.id) {
-          throw new HttpFehler(409, `Befund ${id} gehört zu einer anderen Untersuchung`);
-        }
-        const befund: Befund = {
-          id,
-          untersuchung_id: u.id,
-          schadenobjekt: {},
-          status: 'neu',
-          groessenklasse: null,
-          schwere: null,
-          tiefenklasse: null,
-          kratzertiefe: null,
-          groesse_mm: null,
-          bemerkung: null,
-          detailaufnahme_id: null,
-          erstellt_am: zeit(b, 'erstellt_am') ?? jetzt(),
-          einzelbild_id: null,
-          ausschnitt: null,
-          vorschlag_id: alt?.vorschlag_id ?? null,
-        };
-        if (!('schadenobjekt' in b)) throw new HttpFehler(400, 'Feld „schadenobjekt“ fehlt');
-        await felderUebernehmen(d, befund, b);
-        await befundSpeichern(d.speicher, befund);
-        await nachFreigabe(d, alt ? 'geaendert' : 'neu', befund, alt);
-        return { befund, neu: !alt };
-      });
+      const { befund, neu } = await eintragSperren(
+        d.speicher,
+        untersuchungId,
+        `befund:${id}`,
+        async () => {
+          const u = await untersuchungLaden(d.speicher, untersuchungId);
+          const alt = await befundFinden(d.speicher, id);
+          if (alt && alt.untersuchung_id !== u.id) {
+            throw new HttpFehler(409, `Befund ${id} gehört zu einer anderen Untersuchung`);
+          }
+          const befund: Befund = {
+            id,
+            untersuchung_id: u.id,
+            schadenobjekt: {},
+            status: 'neu',
+            groessenklasse: null,
+            schwere: null,
+            tiefenklasse: null,
+            kratzertiefe: null,
+            groesse_mm: null,
+            bemerkung: null,
+            detailaufnahme_id: null,
+            erstellt_am: zeit(b, 'erstellt_am') ?? jetzt(),
+            einzelbild_id: null,
+            ausschnitt: null,
+            vorschlag_id: alt?.vorschlag_id ?? null,
+          };
+          if (!('schadenobjekt' in b)) throw new HttpFehler(400, 'Feld „schadenobjekt“ fehlt');
+          await felderUebernehmen(d, befund, b);
+          await befundSpeichern(d.speicher, befund);
+          await nachFreigabe(d, alt ? 'geaendert' : 'neu', befund, alt);
+          return { befund, neu: !alt };
+        },
+      );
       jsonSenden(k, neu ? 201 : 200, { befund: befundAntwort(befund) });
     },
   },
@@ -186,7 +176,7 @@ export const befundRouten: Route[] = [
         'Befund',
       );
       const { untersuchung_id } = await befundLaden(d, id);
-      const befund = await befundSperren(d, untersuchung_id, id, async () => {
+      const befund = await eintragSperren(d.speicher, untersuchung_id, `befund:${id}`, async () => {
         const befund = await befundLaden(d, id);
         const vorher = structuredClone(befund);
         await felderUebernehmen(d, befund, b);
@@ -203,7 +193,7 @@ export const befundRouten: Route[] = [
     async behandeln(k, d) {
       const id = pfadKennung(k.params.id, 'Befund');
       const { untersuchung_id } = await befundLaden(d, id);
-      await befundSperren(d, untersuchung_id, id, async () => {
+      await eintragSperren(d.speicher, untersuchung_id, `befund:${id}`, async () => {
         const befund = await befundLaden(d, id);
         await befundLoeschen(d.speicher, id);
         await nachFreigabe(d, 'geloescht', befund);

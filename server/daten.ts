@@ -297,6 +297,20 @@ export function untersuchungSperren<T>(
   );
 }
 
+/**
+ * A change of one record of an investigation (its key such as `befund:{id}`), holding the
+ * investigation's lock first, as the release does: whether it lands before the release is
+ * decided there, and the release cannot commit in between.
+ */
+export function eintragSperren<T>(
+  s: Speicher,
+  untersuchungId: string,
+  eintrag: string,
+  arbeit: () => Promise<T>,
+): Promise<T> {
+  return untersuchungSperren(s, untersuchungId, () => s.nacheinander(eintrag, arbeit));
+}
+
 /** Runs a change of one investigation in turn with every other change of it. */
 export function untersuchungAendern<T>(
   s: Speicher,
