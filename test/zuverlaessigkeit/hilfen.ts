@@ -89,13 +89,14 @@ export interface Kind {
 
 /** Starts a writer script of this folder; resolves once it has reported "bereit". */
 export async function kindStarten(skript: string, args: string[]): Promise<Kind> {
-  // tsx as a loader, not its CLI: the CLI's own child would survive the kill.
-  const prozess = spawn(process.execPath, [
-    '--import',
-    'tsx',
-    path.join(__dirname, skript),
-    ...args,
-  ]);
+  // tsx as a loader, not its CLI: the CLI's own child would survive the kill. A group of
+  // its own, so the kill takes the ffmpeg it runs with it, as a killed app takes its
+  // decoder: a frame written after the kill would be no kill at all.
+  const prozess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, skript), ...args],
+    { detached: true },
+  );
   const zeilen: string[] = [];
   const zu = new Promise((r) => prozess.once('close', r));
   let rest = '';
@@ -122,6 +123,10 @@ export async function kindStarten(skript: string, args: string[]): Promise<Kind>
 export async function toeten(k: Kind, nachMs: number): Promise<void> {
   await new Promise((r) => setTimeout(r, nachMs));
   // "close", not "exit": only then has every line the child wrote arrived.
-  k.prozess.kill('SIGKILL');
+  try {
+    process.kill(-k.prozess.pid!, 'SIGKILL');
+  } catch {
+    // Ended by itself meanwhile.
+  }
   await k.zu;
 }
