@@ -13,6 +13,7 @@ import {
   SCHRITT_MS,
   umgebungJeDatei,
   zurueck,
+  type Reise,
 } from './browser';
 
 const FIN = 'WDB2030461A123457';
@@ -25,6 +26,18 @@ async function detailfotos(page: Page): Promise<number> {
     .textLesen(tovilarPruefstand.plattform.dateien.dokumentOrdner() + '/akten/${FIN}/aufnahmen.json')
     .catch(() => '[]')`)) as string;
   return (JSON.parse(text) as { art: string }[]).filter((a) => a.art === 'detail').length;
+}
+
+/** Signed in, on the vehicle's detail photo of the front left door. */
+async function zurTuerVornLinks(r: Reise): Promise<void> {
+  const { page } = r;
+  await testUntersuchungAnlegen(r.server, FIN);
+  await anmelden(r);
+  await page.getByTestId('start.fin.eingabe').fill(FIN);
+  await page.getByTestId('start.fin.pruefen').click();
+  await mitId(page, 'akte.u.', '.detailfoto').click();
+  await page.getByTestId('detailfoto.seite.links').click();
+  await page.getByTestId('detailfoto.bauteil.tuer_v_l').click();
 }
 
 /** Waits until the preview shows a picture of the newest stream the page opened. */
@@ -55,13 +68,7 @@ describe('the camera in the browser', () => {
               return s;
             });
         })()`);
-        await testUntersuchungAnlegen(r.server, FIN);
-        await anmelden(r);
-        await page.getByTestId('start.fin.eingabe').fill(FIN);
-        await page.getByTestId('start.fin.pruefen').click();
-        await mitId(page, 'akte.u.', '.detailfoto').click();
-        await page.getByTestId('detailfoto.seite.links').click();
-        await page.getByTestId('detailfoto.bauteil.tuer_v_l').click();
+        await zurTuerVornLinks(r);
         const knopf = page.getByTestId('detailfoto.aufnehmen');
         await knopf.getByText('Foto: Tür vorn links').waitFor();
         await neuerStrom(page, 1);
@@ -122,13 +129,7 @@ describe('the camera in the browser', () => {
             );
           };
         })()`);
-        await testUntersuchungAnlegen(r.server, FIN);
-        await anmelden(r);
-        await page.getByTestId('start.fin.eingabe').fill(FIN);
-        await page.getByTestId('start.fin.pruefen').click();
-        await mitId(page, 'akte.u.', '.detailfoto').click();
-        await page.getByTestId('detailfoto.seite.links').click();
-        await page.getByTestId('detailfoto.bauteil.tuer_v_l').click();
+        await zurTuerVornLinks(r);
         await page.waitForFunction("document.querySelector('video')?.readyState >= 2");
         await page.evaluate('fotoHalten = true');
         await page.getByTestId('detailfoto.aufnehmen').click();
