@@ -6,13 +6,22 @@ import * as path from 'node:path';
 import { bauwerteVergessen } from '../src/core/settings/einstellungen';
 import { plattformSetzen } from '../src/platform';
 import { nodePlattform, type NodeOptionen, type NodePlattform } from '../src/platform/node';
+import { schlangenRuhig } from '../src/store/listenDatei';
 
 const angelegt: string[] = [];
 
 // Every folder a test file made goes when the file ends, also after a failure or a
 // timeout; scripts that borrow these helpers outside Jest clean up for themselves.
 if (typeof afterAll === 'function') {
-  afterAll(() => {
+  afterAll(async () => {
+    // A write still under way (the error log is written without waiting) would make its
+    // folder again once removed; one a test holds for good is not waited for long.
+    let frist: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      schlangenRuhig(),
+      new Promise((weiter) => (frist = setTimeout(weiter, 3000))),
+    ]);
+    clearTimeout(frist);
     for (const ordner of angelegt.splice(0)) {
       fs.rmSync(ordner, { recursive: true, force: true, maxRetries: 3 });
     }

@@ -21,6 +21,11 @@ export function nacheinander<T>(schluessel: string, arbeit: () => Promise<T>): P
   return diese;
 }
 
+/** Settles once no list change is queued or running: what must not end under a write waits. */
+export async function schlangenRuhig(): Promise<void> {
+  while (schlangen.size > 0) await Promise.all([...schlangen.values()]);
+}
+
 type Gelesen<T> = { liste: T[]; kaputt: boolean };
 
 /** The previous generation of a list, kept beside it by every write: "befunde.vorher.json". */
