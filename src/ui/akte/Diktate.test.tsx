@@ -59,6 +59,16 @@ async function akteAn(d: RundgangDoppel, vorher?: (untersuchungId: string) => Pr
   return { ...app, u, ordner };
 }
 
+/** From the file, a walk-around with its two sentences dictated, ended. */
+async function diktiertFilmen(a: Awaited<ReturnType<typeof akteAn>>, d: RundgangDoppel) {
+  await a.nutzer.press(await screen.findByTestId(`akte.u.${a.u}.rundgang`));
+  await a.nutzer.press(await screen.findByText('Rundgang starten (4K)'));
+  await waitFor(() => expect(screen.getByTestId('rundgang.zeit')).toHaveTextContent(/Diktat 0$/));
+  act(() => diktieren(d));
+  await waitFor(() => expect(screen.getByTestId('rundgang.zeit')).toHaveTextContent(/Diktat 2$/));
+  await a.nutzer.press(screen.getByText('Rundgang beenden'));
+}
+
 /** Leaves the file and shows it again. */
 async function zurueck() {
   await act(async () => zu('Einstellungen'));
@@ -81,12 +91,7 @@ describe('the review the walk-around opens', () => {
       diktat: new SimuliertesDiktat(),
     });
     const a = await akteAn(d);
-    await a.nutzer.press(await screen.findByTestId(`akte.u.${a.u}.rundgang`));
-    await a.nutzer.press(await screen.findByText('Rundgang starten (4K)'));
-    await waitFor(() => expect(screen.getByTestId('rundgang.zeit')).toHaveTextContent(/Diktat 0$/));
-    act(() => diktieren(d));
-    await waitFor(() => expect(screen.getByTestId('rundgang.zeit')).toHaveTextContent(/Diktat 2$/));
-    await a.nutzer.press(screen.getByText('Rundgang beenden'));
+    await diktiertFilmen(a, d);
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('DiktatPruefen'));
     const [aufnahme] = await aufnahmenLaden(FIN);
     return { ...a, karte: `akte.diktat.${aufnahme.id}` };
@@ -126,12 +131,7 @@ test('the walk-around screen left during its evaluation: the file offers the sen
     medien: tor.medien,
   });
   const a = await akteAn(d);
-  await a.nutzer.press(await screen.findByTestId(`akte.u.${a.u}.rundgang`));
-  await a.nutzer.press(await screen.findByText('Rundgang starten (4K)'));
-  await waitFor(() => expect(screen.getByTestId('rundgang.zeit')).toHaveTextContent(/Diktat 0$/));
-  act(() => diktieren(d));
-  await waitFor(() => expect(screen.getByTestId('rundgang.zeit')).toHaveTextContent(/Diktat 2$/));
-  await a.nutzer.press(screen.getByText('Rundgang beenden'));
+  await diktiertFilmen(a, d);
   await screen.findByText('Rundgang wird ausgewertet');
   await waitFor(() => expect(tor.angekommen()).toBe(true));
 
