@@ -51,12 +51,26 @@ export async function akteGemerkt(fin: string): Promise<GemerkteAkte | undefined
 
 /** Keeps a server answer as the file's newest state; never fails. */
 export async function akteMerken(inhalt: Akteninhalt): Promise<void> {
-  const eintrag: GemerkteAkte = { fin: inhalt.akte.fin, abgerufenAm: jetztIso(), inhalt };
+  const fin = inhalt.akte.fin;
   try {
-    await listeAendern<GemerkteAkte>(datei(), (liste) => ({
-      liste: [eintrag, ...liste.filter((e) => e.fin !== eintrag.fin)].slice(0, HOECHSTENS),
-      ergebnis: undefined,
-    }));
+    await listeAendern<GemerkteAkte>(datei(), (liste) => {
+      // An answer asked for before an investigation was made here lacks it; the server
+      // never deletes one, so the kept one stays.
+      const alt = liste.find((e) => brauchbar(e, fin));
+      const fehlend = (alt?.inhalt.untersuchungen ?? []).filter(
+        (u) => !inhalt.untersuchungen.some((x) => x.id === u.id),
+      );
+      const untersuchungen = [...inhalt.untersuchungen, ...fehlend];
+      const eintrag: GemerkteAkte = {
+        fin,
+        abgerufenAm: jetztIso(),
+        inhalt: { ...inhalt, untersuchungen },
+      };
+      return {
+        liste: [eintrag, ...liste.filter((e) => e.fin !== fin)].slice(0, HOECHSTENS),
+        ergebnis: undefined,
+      };
+    });
   } catch {
     // The answer is shown all the same; the phone keeps the copy it had.
   }
